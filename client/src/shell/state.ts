@@ -1,0 +1,162 @@
+/** The single app-state record and the shared tables. Pure data: no DOM, no clock. */
+
+export type StatusKey = 'walk' | 'drive' | 'cycle' | 'still' | 'offline';
+
+export interface StatusRow {
+  label: string;
+  verb: string;
+  emoji: string;
+  pos: { x: number; y: number };
+  color: string;
+}
+
+export const STATUS: Record<StatusKey, StatusRow> = {
+  walk: { label: '步行中', verb: '正在走路', emoji: '🚶🏻\u200d♀️', pos: { x: 66, y: 34 }, color: '#FF8FA3' },
+  drive: { label: '驾车中', verb: '正在开车', emoji: '🚗', pos: { x: 73, y: 27 }, color: '#FFB199' },
+  cycle: { label: '骑行中', verb: '正在骑车', emoji: '🚴🏻\u200d♀️', pos: { x: 57, y: 46 }, color: '#FF9E7D' },
+  still: { label: '停留中', verb: '停在一个地方', emoji: '☕', pos: { x: 66, y: 34 }, color: '#FFC3A0' },
+  offline: { label: '离线', verb: '离线中', emoji: '💤', pos: { x: 66, y: 34 }, color: '#C9BBB6' },
+};
+
+export const NETS = ['WiFi', '5G', '4G'] as const;
+
+export function isStatusKey(v: unknown): v is StatusKey {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS, v);
+}
+
+/** The row of a status; an unknown status takes walk. */
+export function statusRow(key: string): StatusRow {
+  return isStatusKey(key) ? STATUS[key] : STATUS.walk;
+}
+
+export interface Perms { loc: boolean; notif: boolean; bg: boolean; cam: boolean; mic: boolean }
+
+export interface Partner {
+  name: string;
+  status: StatusKey;
+  net: string;
+  bat: number;
+  model: string;
+  dist: string;
+  wifi: string;
+  signal: number;
+  speedKmh: number;
+  emoji?: string;
+  photo?: string;
+  id?: string;
+  online?: boolean;
+  lastSeen?: number;
+}
+
+export interface ScreenRecord {
+  on: boolean;
+  since?: number;
+  at?: number;
+  today?: number;
+  week?: number[];
+  [k: string]: unknown;
+}
+
+export interface StayState { active: boolean; left: number; place: string; [k: string]: unknown }
+
+export interface ChatMsg {
+  from: string;
+  type: string;
+  text: string;
+  at: number;
+  id?: string | number;
+  [k: string]: unknown;
+}
+
+export interface AppState {
+  perms: Perms;
+  partner: Partner;
+  geoReal: boolean;
+  partnerGeo: boolean;
+  partnerScreen: ScreenRecord | null;
+  amapKey: string;
+  amapCode: string;
+  bump: number;
+  stay: StayState;
+  hidden: boolean;
+  hidePending: boolean;
+  fwText: string;
+  stickerCfg: { max: number; cd: number; gap: number };
+  autoZoom: boolean;
+  mapSat: boolean;
+  placeKey: string;
+  places: Array<Record<string, unknown>>;
+  unread: number;
+  islandOpen: boolean;
+  msgs: ChatMsg[];
+  annivs: Array<Record<string, unknown>>;
+  centerOn: 'me' | 'partner';
+  trackOn: boolean;
+  track: unknown;
+  myNick: string;
+  myEmoji: string;
+  mySex: string;
+  myBirthday: string;
+  // Added while running.
+  view?: string;
+  banned?: boolean;
+  bannedUntil?: number;
+  realtime?: boolean;
+  paired?: boolean;
+  pairPartner?: string;
+  pairCode?: string;
+  pairEmoji?: string;
+  pairPhoto?: string;
+  partnerPhoto?: string;
+  pairSince?: number;
+  near?: unknown;
+  nearAt?: number;
+  nearErr?: string;
+  trackLoading?: boolean;
+  myPhoto?: string;
+  myPhotoLocal?: string;
+  uploadedPhoto?: string;
+  editPhoto?: string;
+  editEmoji?: string;
+  editSex?: string;
+}
+
+export function newPartner(): Partner {
+  return { name: '', status: 'still', net: '', bat: -1, model: '', dist: '—', wifi: '', signal: -1, speedKmh: 0 };
+}
+
+export function newState(): AppState {
+  return {
+    perms: { loc: false, notif: false, bg: false, cam: false, mic: false },
+    partner: newPartner(),
+    geoReal: false,
+    partnerGeo: false,
+    partnerScreen: null,
+    amapKey: '',
+    amapCode: '',
+    bump: 0,
+    stay: { active: false, left: 0, place: '' },
+    hidden: false,
+    hidePending: false,
+    fwText: '',
+    stickerCfg: { max: 20, cd: 1, gap: 180 },
+    autoZoom: true,
+    mapSat: false,
+    placeKey: '',
+    places: [],
+    unread: 0,
+    islandOpen: false,
+    msgs: [],
+    annivs: [],
+    centerOn: 'me',
+    trackOn: false,
+    track: null,
+    myNick: '',
+    myEmoji: '',
+    mySex: '',
+    myBirthday: '',
+  };
+}
+
+/** The one record of this run, shared by reference. */
+export const state: AppState = newState();

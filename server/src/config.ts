@@ -1,0 +1,104 @@
+import { resolve } from 'node:path';
+
+/** Every server setting, typed, with its default and its environment variable. */
+export interface Config {
+  /** PORT */ port: number;
+  /** HOST */ host: string;
+  /** DATA_DIR: SQLite file, uploaded media, version package */ dataDir: string;
+  /** DATABASE_URL: PostgreSQL when set, SQLite under dataDir otherwise */ databaseUrl: string;
+  /** REDIS_URL: Redis pub/sub event hub when set, in-process otherwise */ redisUrl: string;
+  /** SMS_PROVIDER: "dev" logs the code and answers it as dev_code; "http" posts to SMS_HTTP_URL */
+  smsProvider: string;
+  /** SMS_HTTP_URL, SMS_HTTP_KEY: the real SMS service adapter's endpoint and key */
+  smsHttpUrl: string;
+  smsHttpKey: string;
+  /** SMS_DAILY_BUDGET: sends per day over all phones before the breaker trips */
+  smsDailyBudget: number;
+  /** CLIENT_DIR: the built client served at / */ clientDir: string;
+  /** TLS_CERT, TLS_KEY: file paths; HTTPS is served when both are set */
+  tlsCert: string;
+  tlsKey: string;
+  /** TRUST_PROXY: honour X-Forwarded-For from a TLS proxy in front */ trustProxy: boolean;
+  /** LOG_LEVEL */ logLevel: string;
+  /** AMAP_JS_KEY, AMAP_JS_CODE: map SDK credentials handed to the client */
+  amapJsKey: string;
+  amapJsCode: string;
+  /** REALTIME: real-time presence mode flag handed to the client */ realtime: boolean;
+  /** ANNOUNCE: announcement text shown once per launch */ announce: string;
+  /** VERSION_FILE: JSON {name, code, notes, force, url}; VERSION_* override single fields */
+  versionFile: string;
+  versionName: string;
+  versionCode: number;
+  versionNotes: string;
+  versionForce: boolean;
+  versionUrl: string;
+  /** DL_FILE: package file served at /dl/; DL_REDIRECT: address /dl/ redirects to instead */
+  dlFile: string;
+  dlRedirect: string;
+  /** CLIENT_CONFIG: JSON object injected into the page to override client settings */
+  clientConfig: Record<string, unknown>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, key: string, dflt: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`设置 ${key} 必须是数字：${v}`);
+  return n;
+}
+
+function bool(env: Env, key: string, dflt: boolean): boolean {
+  const v = env[key];
+  if (v === undefined || v === '') return dflt;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`设置 ${key} 必须是 true 或 false：${v}`);
+}
+
+function json(env: Env, key: string): Record<string, unknown> {
+  const v = env[key];
+  if (!v) return {};
+  const parsed: unknown = JSON.parse(v);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`设置 ${key} 必须是 JSON 对象`);
+  return parsed as Record<string, unknown>;
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  const cfg: Config = {
+    port: num(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    redisUrl: env.REDIS_URL || '',
+    smsProvider: env.SMS_PROVIDER || 'dev',
+    smsHttpUrl: env.SMS_HTTP_URL || '',
+    smsHttpKey: env.SMS_HTTP_KEY || '',
+    smsDailyBudget: num(env, 'SMS_DAILY_BUDGET', 5000),
+    clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL || 'info',
+    amapJsKey: env.AMAP_JS_KEY || '',
+    amapJsCode: env.AMAP_JS_CODE || '',
+    realtime: bool(env, 'REALTIME', true),
+    announce: env.ANNOUNCE || '',
+    versionFile: env.VERSION_FILE || '',
+    versionName: env.VERSION_NAME || '',
+    versionCode: num(env, 'VERSION_CODE', 0),
+    versionNotes: env.VERSION_NOTES || '',
+    versionForce: bool(env, 'VERSION_FORCE', false),
+    versionUrl: env.VERSION_URL || '',
+    dlFile: env.DL_FILE || '',
+    dlRedirect: env.DL_REDIRECT || '',
+    clientConfig: json(env, 'CLIENT_CONFIG'),
+    ...overrides,
+  };
+  if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
+  if (!['dev', 'http'].includes(cfg.smsProvider)) throw new Error(`设置 SMS_PROVIDER 只能是 dev 或 http：${cfg.smsProvider}`);
+  if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
+  return cfg;
+}

@@ -1,0 +1,35 @@
+/**
+ * Named hooks through which a module reaches an operation that a later module owns
+ * (the live channel, the pairing refresh). Nothing registered means nothing runs.
+ */
+
+export interface HookMap {
+  /** Stop the live channel (event stream and ticks). */
+  stopLive: [];
+  /** Start the live channel after a login. */
+  startLive: [];
+  /** One presence upload. */
+  pushPresence: [];
+  /** The pairing changed on the other phone or on the server. */
+  pairChanged: [];
+}
+
+type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;
+const table: { [K in keyof HookMap]?: Array<Fn<K>> } = {};
+
+/** Registers fn for a hook; returns the remover. */
+export function onHook<K extends keyof HookMap>(name: K, fn: Fn<K>): () => void {
+  const list = (table[name] ??= []) as Array<Fn<K>>;
+  list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+/** Runs every registered fn; a failure in one never stops the others or reaches the caller. */
+export function runHook<K extends keyof HookMap>(name: K, ...args: HookMap[K]): void {
+  for (const fn of [...((table[name] ?? []) as Array<Fn<K>>)]) {
+    try { fn(...args); } catch { /* each hook guards its own work */ }
+  }
+}

@@ -1,0 +1,7 @@
+/** Every feature module registers its start-up slots, view hooks and actions here, once. */
+import { go } from './shell/nav';
+import { provideAction } from './shell/actions';
+
+export function registerModules(): void {
+  provideAction('openSettings', () => go('v-settings'));
+}

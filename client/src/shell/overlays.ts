@@ -1,0 +1,144 @@
+/** The shared overlays: toast, bottom sheet, centred notice and centred dialog. */
+import { html, render, type TemplateResult } from 'lit-html';
+import { createSheet, createToast, type SheetControl } from './overlay-core';
+import { dragCloses, dragOffset } from './nav-core';
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+function vibrate(ms: number): void {
+  try { navigator.vibrate?.(ms); } catch { /* not allowed here */ }
+}
+
+export const toast = createToast({
+  show(txt, ico) {
+    const el = byId('toast');
+    if (!el) return;
+    (el.querySelector('.toast-ico') as HTMLElement).textContent = ico;
+    (el.querySelector('.toast-txt') as HTMLElement).textContent = txt;
+    el.classList.add('show');
+  },
+  hide() { byId('toast')?.classList.remove('show'); },
+  vibrate,
+});
+
+export type SheetContent = TemplateResult;
+
+const sheet: SheetControl<SheetContent> = createSheet<SheetContent>({
+  setContent(content) {
+    const el = byId('sheet');
+    if (el) render(content, el);
+  },
+  scrollTop() { const el = byId('sheet'); if (el) el.scrollTop = 0; },
+  setShown(on) { byId('sheetMask')?.classList.toggle('show', on); },
+  setHiding(on) { byId('sheetMask')?.classList.toggle('hiding', on); },
+});
+
+export function openSheet(content: SheetContent): void {
+  sheet.open(content);
+}
+
+export function closeSheet(): void {
+  sheet.close();
+}
+
+export function sheetShown(): boolean {
+  return sheet.isShown();
+}
+
+let sheetGesturesBound = false;
+
+export function bindSheetGestures(): void {
+  if (sheetGesturesBound) return;
+  const mask = byId('sheetMask');
+  const el = byId('sheet');
+  if (!mask || !el) return;
+  sheetGesturesBound = true;
+  mask.addEventListener('click', (e) => { if (e.target === mask) closeSheet(); });
+  let startY: number | null = null;
+  let travel = 0;
+  const end = (): void => {
+    if (startY === null) return;
+    startY = null;
+    el.style.transition = '';
+    el.style.transform = '';
+    if (dragCloses(travel)) closeSheet();
+    travel = 0;
+  };
+  el.addEventListener('pointerdown', (e) => {
+    if (!(e.target instanceof Element) || !e.target.closest('.sheet-grab')) return;
+    startY = e.clientY;
+    travel = 0;
+    el.style.transition = 'none';
+    try { el.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
+  });
+  el.addEventListener('pointermove', (e) => {
+    if (startY === null) return;
+    travel = dragOffset(startY, e.clientY);
+    el.style.transform = `translateY(${travel}px)`;
+  });
+  el.addEventListener('pointerup', end);
+  el.addEventListener('pointercancel', end);
+}
+
+let noticeAction: (() => void) | undefined;
+
+export function showCenter(
+  icon: string,
+  title: string,
+  body: TemplateResult | string,
+  btnText = '知道了',
+  onClose?: () => void,
+): void {
+  const el = byId('centerNotice');
+  if (!el) return;
+  noticeAction = onClose;
+  render(html`<div class="cn-box">
+    <div class="cn-ico">${icon}</div>
+    <div class="cn-title">${title}</div>
+    <div class="cn-body">${body}</div>
+    <button class="btn primary block cn-btn" @click=${() => {
+      const act = noticeAction;
+      hideCenter();
+      act?.();
+    }}>${btnText}</button>
+  </div>`, el);
+  el.classList.add('show');
+}
+
+export function hideCenter(): void {
+  noticeAction = undefined;
+  byId('centerNotice')?.classList.remove('show');
+}
+
+export function centerShown(): boolean {
+  return byId('centerNotice')?.classList.contains('show') ?? false;
+}
+
+let dialog: HTMLElement | null = null;
+
+export function centerDialog(content: TemplateResult, onClose?: () => void): HTMLElement {
+  closeCenter();
+  const layer = document.createElement('div');
+  layer.className = 'center-dialog';
+  const panel = document.createElement('div');
+  panel.className = 'cd-panel';
+  layer.appendChild(panel);
+  render(content, panel);
+  layer.addEventListener('click', (e) => {
+    if (e.target !== layer) return;
+    closeCenter();
+    onClose?.();
+  });
+  (byId('dialogs') ?? document.body).appendChild(layer);
+  dialog = layer;
+  return panel;
+}
+
+export function closeCenter(): void {
+  dialog?.remove();
+  dialog = null;
+}
+
+export function dialogExists(): boolean {
+  return dialog !== null && dialog.isConnected;
+}

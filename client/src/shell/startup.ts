@@ -1,0 +1,45 @@
+/**
+ * Start-up slots. Feature modules register what they do at a named moment of start-up or of
+ * the app-wide timer table; the shell decides when each slot runs. An empty slot runs nothing.
+ */
+
+/** The first renders and gesture bindings of start-up, in their fixed order. */
+export const RENDER_ORDER = [
+  'renderPerms', 'applyPairUI', 'renderHome', 'renderChat', 'renderAnniv', 'renderExtras', 'renderMeet',
+  'bindChatPull', 'bindMapGestures', 'bindFireworkSurface', 'bindMsgPress', 'bindSheetGestures',
+  'renderBadge', 'renderAccount', 'renderPair', 'renderBreak',
+] as const;
+
+export type RenderSlot = (typeof RENDER_ORDER)[number];
+
+export type Slot =
+  | RenderSlot
+  // load time
+  | 'loadStored' | 'pushReRegister' | 'mapRedraw' | 'meetTick' | 'chatPoll' | 'breakTick'
+  | 'screenRead' | 'pause' | 'resume' | 'settingsLoaded'
+  // init
+  | 'insets' | 'islandOffset' | 'permsLoad' | 'permsRefresh' | 'showGate'
+  | 'accountSync' | 'presenceOnce' | 'startLive'
+  | 'pairSync' | 'pairPending' | 'profileRefresh' | 'profileRefreshForced' | 'bumpRefresh' | 'presenceTick'
+  | 'screenTick' | 'firstMapDraw' | 'quietFix' | 'versionCheck';
+
+const slots = new Map<Slot, Array<() => void>>();
+
+export function onStartup(slot: Slot, fn: () => void): () => void {
+  const list = slots.get(slot) ?? [];
+  list.push(fn);
+  slots.set(slot, list);
+  return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
+}
+
+/** Runs a slot; a throw reaches the caller (start-up's guard decides what a throw means). */
+export function runStep(slot: Slot): void {
+  for (const fn of [...(slots.get(slot) ?? [])]) fn();
+}
+
+/** Runs a slot from a timer or listener: failures are swallowed, the timer lives on. */
+export function fireSlot(slot: Slot): void {
+  for (const fn of [...(slots.get(slot) ?? [])]) {
+    try { fn(); } catch { /* each periodic job guards itself */ }
+  }
+}

@@ -1,0 +1,57 @@
+/** Playwright fixtures: one real server per worker, and phones (browser contexts) on it. */
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server';
+
+export interface PhoneOptions {
+  /** An init script run before the page loads (the fake native shell, for example). */
+  initScript?: string;
+  geolocation?: { latitude: number; longitude: number };
+  userAgent?: string;
+  /** Local-store entries set before the app loads. */
+  store?: Record<string, string>;
+}
+
+export interface Phone { context: BrowserContext; page: Page }
+
+interface Fixtures {
+  phone: (opts?: PhoneOptions) => Promise<Phone>;
+}
+
+export const test = base.extend<Fixtures, { server: RunningServer }>({
+  server: [async ({}, use) => {
+    const s = await startServer();
+    await use(s);
+    await s.stop();
+  }, { scope: 'worker' }],
+
+  phone: async ({ browser, server }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (opts = {}) => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        baseURL: server.url,
+        ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+        ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+      });
+      opened.push(context);
+      if (opts.initScript) await context.addInitScript(opts.initScript);
+      if (opts.store) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          if (sessionStorage.getItem('__seeded')) return;
+          sessionStorage.setItem('__seeded', '1');
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, opts.store);
+      }
+      const page = await context.newPage();
+      return { context, page };
+    });
+    for (const c of opened) await c.close();
+  },
+});
+
+export { expect } from '@playwright/test';

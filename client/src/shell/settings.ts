@@ -4,7 +4,8 @@ import { apiFetch } from '../net/api';
 import { launchGet, launchSet } from './store';
 import { toast } from './overlays';
 import { fireSlot } from './startup';
-import type { SettingsAnswer } from '../net/contract';
+
+interface SettingsAnswer { amap_js_key: string; amap_js_code: string; realtime: boolean; announce: string }
 
 export async function fetchSettings(): Promise<void> {
   try {

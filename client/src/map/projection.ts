@@ -89,9 +89,11 @@ export interface LayerTransform {
 export function layerTransform(view: MapView, W: number, H: number): LayerTransform {
   const { tz, s } = zoomParts(view.z);
   const c = worldFromLatLng(view.lat, view.lng, tz);
-  const tx = Math.round((W / 2 - c.x * s) * 10) / 10;
-  const ty = Math.round((H / 2 - c.y * s) * 10) / 10;
   const s3 = Math.round(s * 1000) / 1000;
+  // The translation uses the same rounded scale as the layer: tiles sit millions of pixels from
+  // the layer origin, so an unrounded one would shift them by up to thousands of pixels.
+  const tx = Math.round((W / 2 - c.x * s3) * 10) / 10;
+  const ty = Math.round((H / 2 - c.y * s3) * 10) / 10;
   return { tx, ty, s: s3, css: `translate(${tx}px, ${ty}px) scale(${s3})` };
 }
 

@@ -1,3 +1,4 @@
+/// <reference types="node" />
 /**
  * The pure modules must run in plain Node: no window, document, fetch, storage, clock or randomness.
  * Two guards: the source and its imports are read, and every export is run with the browser globals

@@ -1,0 +1,195 @@
+/**
+ * Texts of the partner's live status on every surface (home, island, chat header, map card), and
+ * the island's offset rules. Values in, text out: no DOM, no clock.
+ */
+
+import { STATUS, isStatusKey, type Partner, type StatusKey, type StatusRow } from '../shell/state';
+import { agoText } from '../lib/time';
+
+/** Signal bars as a word; no value or a negative one has none. */
+export function sigLabel(bars: number | null | undefined): string {
+  if (typeof bars !== 'number' || !Number.isFinite(bars) || bars < 0) return '';
+  switch (bars) {
+    case 4: return '满格';
+    case 3: return '强';
+    case 2: return '中';
+    case 1: return '弱';
+    default: return '无信号';
+  }
+}
+
+/** No carrier is reported; this is the word the app shows after 5G and 4G. */
+const CARRIER = '中国移动';
+
+export function netLabel(p: Pick<Partner, 'net' | 'wifi' | 'signal'>): string {
+  const word = typeof p.signal === 'number' && p.signal >= 0 ? ` · ${sigLabel(p.signal)}` : '';
+  const net = p.net ?? '';
+  switch (net) {
+    case 'WiFi': return `WiFi · ${p.wifi || '未读到名称'}${word}`;
+    case '5G':
+    case '4G': return `${net} · ${CARRIER}${word}`;
+    case '3G':
+    case '2G': return `${net}${word}`;
+    case '有线': return '有线网络';
+    case '离线': return '离线';
+    default: return `${net || '移动网络'}${word}`;
+  }
+}
+
+const isLevel = (b: unknown): b is number => typeof b === 'number' && b >= 0;
+
+export function batTxt(b: number | null | undefined): string {
+  return isLevel(b) ? `${b}%` : '电量 —';
+}
+
+/** Below this battery level the partner's phone is treated as saving power, and the bar shows. */
+export const LOW_BATTERY = 25;
+
+/** The battery cell of the device card. */
+export function devBatTxt(b: number | null | undefined): string {
+  if (!isLevel(b)) return '未读取';
+  return `${b}% · ${b < LOW_BATTERY ? '已开省电' : '未充电'}`;
+}
+
+/** The low-battery bar's main line, or null when the bar stays hidden. */
+export function lowBatteryLine(b: number | null | undefined): string | null {
+  return isLevel(b) && b < LOW_BATTERY ? `TA电量只剩 ${b}%` : null;
+}
+
+/** Offline shows the offline entry whatever was reported; an unknown key walks. */
+export function displayStatus(p: Pick<Partner, 'online' | 'status'>): StatusKey {
+  if (!p.online) return 'offline';
+  return isStatusKey(p.status) ? p.status : 'walk';
+}
+
+/** Slower than this counts as not moving. */
+export const MIN_SPEED_KMH = 0.8;
+
+export function speedText(p: Pick<Partner, 'online' | 'speedKmh'>): string {
+  const v = typeof p.speedKmh === 'number' && Number.isFinite(p.speedKmh) ? p.speedKmh : 0;
+  return p.online && v >= MIN_SPEED_KMH ? v.toFixed(1) : '—';
+}
+
+/** A speed that follows a distance. */
+export function speedPart(speed: string): string {
+  return speed === '—' ? '没有移动' : `${speed} km/h`;
+}
+
+export function offlineNote(p: Pick<Partner, 'online' | 'lastSeen'>, now: number): string {
+  return !p.online && typeof p.lastSeen === 'number' && p.lastSeen > 0 ? `最后位置 · ${agoText(p.lastSeen, now)}` : '';
+}
+
+/** The map's speed caption: the status label without its first "中". */
+export function speedCaption(label: string): string {
+  return label.replace('中', '') || '状态';
+}
+
+/** Element ids of the fields `renderHome` writes, and their texts. */
+export type HomeFieldId =
+  | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
+  | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'
+  | 'pinEmoji' | 'pinStatusTxt' | 'mvName' | 'mvSub' | 'mvDist' | 'mapSpeed' | 'mapSpeedU' | 'mapSpeedL';
+
+export interface HomeTexts {
+  /** Only the fields this state writes; the others keep what they show. */
+  text: Partial<Record<HomeFieldId, string>>;
+  /** The on look of the live badge and of the chat header's online badge. */
+  liveOn: boolean;
+  chatOn: boolean;
+  pinVisible: boolean;
+  /** Main line of the low-battery bar, or null when it is hidden. */
+  lowBattery: string | null;
+}
+
+export interface HomeInput {
+  paired: boolean;
+  hidden: boolean;
+  partner: Partner;
+  now: number;
+}
+
+const UNPAIRED: HomeTexts = {
+  text: {
+    sIco: '💛', sLabel: '还未配对', sSub: '在上方输入对方的萤屿码，或把我的萤屿码发给 TA',
+    heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—',
+    mapSpeed: '', devModel: '—', sLive: '—', devNet: '未连接', devBat: '—', chatSub: '配对后才能聊天',
+    mvName: '等待配对', mvSub: '—', mvDist: '—',
+  },
+  liveOn: false,
+  chatOn: false,
+  pinVisible: false,
+  lowBattery: null,
+};
+
+/** Every text the home screen and its mirrors show for one state. */
+export function homeTexts({ paired, hidden, partner: p, now }: HomeInput): HomeTexts {
+  if (!paired) return { ...UNPAIRED, text: { ...UNPAIRED.text } };
+  const st: StatusRow = STATUS[displayStatus(p)];
+  const dist = p.dist || '—';
+  const speed = speedText(p);
+  const note = offlineNote(p, now);
+  const net = netLabel(p);
+  const bat = batTxt(p.bat);
+  let sSub = `距你 ${dist} km · 位置实时同步`;
+  if (!p.online) sSub = 'ta 现在不在线 · 连上后位置会自动刷新';
+  else if (dist === '—') sSub = '位置实时同步 · 正在定位';
+  const text: Partial<Record<HomeFieldId, string>> = {
+    sIco: st.emoji,
+    sLabel: `${p.name}${st.verb}`,
+    sSub,
+    sLive: p.online ? '实时' : '离线',
+    heroDist: hidden ? '—' : dist,
+    devModel: p.model || '未读取',
+    devNet: net,
+    devBat: devBatTxt(p.bat),
+    islandTxt: hidden ? '隐身中 · 位置已隐藏' : `${st.label} · ${dist}km`,
+    ieName: hidden ? `${p.name} · 隐身中` : `${p.name} · ${st.label}`,
+    ieSub: hidden ? '双方已同意 · 仅显示在线状态' : `距你 ${dist} km · ${speedPart(speed)}`,
+    ieNet: `${net} · ${bat}`,
+    chatName: p.name || 'TA',
+    chatOn: p.online ? '在线' : '离线',
+    chatSub: `${net} · ${bat} · 直线 ${dist} km`,
+    pinEmoji: st.emoji,
+    pinStatusTxt: note || st.label,
+    mvName: `${p.name} · ${note ? '离线' : st.label}`,
+    mvSub: note ? `${net} · ${note}` : `${net} · ${bat} · ${speedPart(speed)}`,
+    mvDist: hidden ? '—' : dist,
+    mapSpeed: speed,
+    mapSpeedU: speed === '—' ? '' : 'km/h',
+    mapSpeedL: speedCaption(st.label),
+  };
+  return { text, liveOn: !!p.online, chatOn: !!p.online, pinVisible: true, lowBattery: lowBatteryLine(p.bat) };
+}
+
+// Island offset: its top edge stands at 6 px + offset; stored values stay within these bounds.
+export const ISLAND_TOP_PX = 6;
+export const ISLAND_DY_MIN = -30;
+export const ISLAND_DY_MAX = 60;
+
+/** The top inset to fit to: the stored one, or the platform's measured one while that is 0. */
+export function measuredSat(storedTop: number, platformTop: number): number {
+  return storedTop || platformTop || 0;
+}
+
+/** The automatic island offset for a top inset `t` and the user-agent text. */
+export function islandAutoTarget(t: number, ua: string): number {
+  let target = 4;
+  if (/iPhone|iPad|iPod/.test(ua) && t > 20) target = Math.max(2, Math.round(t - 44));
+  else if (t > 20) target = Math.round(t) + 2;
+  return target - ISLAND_TOP_PX;
+}
+
+export function clampIslandDy(v: number): number {
+  return Math.max(ISLAND_DY_MIN, Math.min(ISLAND_DY_MAX, v));
+}
+
+/** The stored offset text as a whole number; missing or unreadable gives 0. */
+export function parseIslandDy(text: string | null | undefined): number {
+  const v = parseInt(text ?? '', 10);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** An offset as shown: a plus sign only for positive values. */
+export function signedPx(v: number): string {
+  return v > 0 ? `+${v}` : `${v}`;
+}

@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import {
+  batTxt, clampIslandDy, devBatTxt, displayStatus, homeTexts, islandAutoTarget, lowBatteryLine, measuredSat,
+  netLabel, offlineNote, parseIslandDy, sigLabel, signedPx, speedCaption, speedPart, speedText,
+} from '../src/home/labels';
+import { newPartner, type Partner, type StatusKey } from '../src/shell/state';
+
+const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; 23127PN0CC) AppleWebKit/537.36 Chrome/124 Mobile Safari/537.36';
+
+const partner = (over: Partial<Partner> = {}): Partner => ({
+  ...newPartner(),
+  name: '小鹿', status: 'walk', online: true, net: '4G', signal: 3, bat: 76, model: 'iPhone 15', dist: '2.4', speedKmh: 4.25,
+  lastSeen: NOW - 10_000,
+  ...over,
+});
+
+describe('sigLabel', () => {
+  it.each([
+    [4, '满格'], [3, '强'], [2, '中'], [1, '弱'], [0, '无信号'], [7, '无信号'],
+    [-1, ''], [undefined, ''], [null, ''], [NaN, ''],
+  ])('%s → "%s"', (bars, text) => {
+    expect(sigLabel(bars)).toBe(text);
+  });
+});
+
+describe('netLabel', () => {
+  it.each([
+    ['WiFi', '', 3, 'WiFi · 未读到名称 · 强'],
+    ['WiFi', 'Home-5G', -1, 'WiFi · Home-5G'],
+    ['WiFi', '<b>猫</b>', 4, 'WiFi · <b>猫</b> · 满格'],
+    ['5G', 'stale', 4, '5G · 中国移动 · 满格'],
+    ['4G', '', 0, '4G · 中国移动 · 无信号'],
+    ['4G', '', -1, '4G · 中国移动'],
+    ['3G', '', 2, '3G · 中'],
+    ['2G', '', -1, '2G'],
+    ['有线', '', 4, '有线网络'],
+    ['离线', '', 1, '离线'],
+    ['', '', 1, '移动网络 · 弱'],
+    ['网页版', '', -1, '网页版'],
+    ['SLOW-2G', '', 2, 'SLOW-2G · 中'],
+  ])('net "%s", wifi "%s", signal %s → %s', (net, wifi, signal, text) => {
+    expect(netLabel({ net, wifi, signal })).toBe(text);
+  });
+});
+
+describe('battery texts', () => {
+  it.each([
+    [0, '0%', '0% · 已开省电', 'TA电量只剩 0%'],
+    [24, '24%', '24% · 已开省电', 'TA电量只剩 24%'],
+    [25, '25%', '25% · 未充电', null],
+    [100, '100%', '100% · 未充电', null],
+    [-1, '电量 —', '未读取', null],
+    [undefined, '电量 —', '未读取', null],
+    [NaN, '电量 —', '未读取', null],
+  ])('%s → "%s", device card "%s", low bar %s', (b, text, card, bar) => {
+    expect(batTxt(b)).toBe(text);
+    expect(devBatTxt(b)).toBe(card);
+    expect(lowBatteryLine(b)).toBe(bar);
+  });
+});
+
+describe('status and speed', () => {
+  it.each([
+    [true, 'drive', 'drive'],
+    [false, 'drive', 'offline'],
+    [undefined, 'cycle', 'offline'],
+    [true, 'run', 'walk'],
+    [true, 'still', 'still'],
+  ])('online %s, status %s → %s', (online, status, want) => {
+    expect(displayStatus({ online, status: status as StatusKey })).toBe(want);
+  });
+
+  it.each([
+    [true, 0.7, '—', '没有移动'],
+    [true, 0.8, '0.8', '0.8 km/h'],
+    [true, 42.06, '42.1', '42.1 km/h'],
+    [false, 42, '—', '没有移动'],
+    [true, NaN, '—', '没有移动'],
+  ])('online %s at %s km/h → "%s" / "%s"', (online, speedKmh, text, part) => {
+    const t = speedText({ online, speedKmh });
+    expect(t).toBe(text);
+    expect(speedPart(t)).toBe(part);
+  });
+
+  it.each([
+    [false, NOW - 5 * 60_000, '最后位置 · 5 分钟前'],
+    [false, 0, ''],
+    [false, undefined, ''],
+    [true, NOW - 5 * 60_000, ''],
+  ])('offline note: online %s, last seen %s → "%s"', (online, lastSeen, note) => {
+    expect(offlineNote({ online, lastSeen }, NOW)).toBe(note);
+  });
+
+  it.each([
+    ['步行中', '步行'], ['驾车中', '驾车'], ['骑行中', '骑行'], ['停留中', '停留'], ['离线', '离线'], ['中', '状态'],
+  ])('speed caption of %s → %s', (label, caption) => {
+    expect(speedCaption(label)).toBe(caption);
+  });
+});
+
+describe('homeTexts', () => {
+  const paired = (p: Partner, hidden = false) => homeTexts({ paired: true, hidden, partner: p, now: NOW });
+
+  it('writes every surface for an online, moving partner', () => {
+    const r = paired(partner());
+    expect(r.text).toEqual({
+      sIco: '🚶🏻\u200d♀️', sLabel: '小鹿正在走路', sSub: '距你 2.4 km · 位置实时同步', sLive: '实时',
+      heroDist: '2.4', devModel: 'iPhone 15', devNet: '4G · 中国移动 · 强', devBat: '76% · 未充电',
+      islandTxt: '步行中 · 2.4km', ieName: '小鹿 · 步行中', ieSub: '距你 2.4 km · 4.3 km/h', ieNet: '4G · 中国移动 · 强 · 76%',
+      chatName: '小鹿', chatOn: '在线', chatSub: '4G · 中国移动 · 强 · 76% · 直线 2.4 km',
+      pinEmoji: '🚶🏻\u200d♀️', pinStatusTxt: '步行中', mvName: '小鹿 · 步行中', mvSub: '4G · 中国移动 · 强 · 76% · 4.3 km/h',
+      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行',
+    });
+    expect(r).toMatchObject({ liveOn: true, chatOn: true, pinVisible: true, lowBattery: null });
+  });
+
+  it('drives slowly: no speed, the island line ends in 没有移动', () => {
+    const r = paired(partner({ status: 'drive', speedKmh: 0.7 }));
+    expect(r.text.ieSub).toBe('距你 2.4 km · 没有移动');
+    expect(r.text).toMatchObject({ mapSpeed: '—', mapSpeedU: '', mapSpeedL: '驾车', sLabel: '小鹿正在开车' });
+  });
+
+  it('shows the offline entry everywhere for an offline partner, with the last-seen note', () => {
+    const r = paired(partner({ status: 'drive', online: false, lastSeen: NOW - 5 * 60_000 }));
+    expect(r.text).toMatchObject({
+      sIco: '💤', sLabel: '小鹿离线中', sSub: 'ta 现在不在线 · 连上后位置会自动刷新', sLive: '离线', chatOn: '离线',
+      islandTxt: '离线 · 2.4km', pinEmoji: '💤', pinStatusTxt: '最后位置 · 5 分钟前', mvName: '小鹿 · 离线',
+      mvSub: '4G · 中国移动 · 强 · 最后位置 · 5 分钟前', mapSpeed: '—', mapSpeedL: '离线',
+    });
+    expect(r.liveOn).toBe(false);
+  });
+
+  it('says it is still locating while the distance is missing', () => {
+    const r = paired(partner({ dist: '—' }));
+    expect(r.text).toMatchObject({ sSub: '位置实时同步 · 正在定位', islandTxt: '步行中 · —km', heroDist: '—' });
+  });
+
+  it('hides the distance on the stealth surfaces but keeps the status card', () => {
+    const r = paired(partner(), true);
+    expect(r.text).toMatchObject({
+      islandTxt: '隐身中 · 位置已隐藏', ieName: '小鹿 · 隐身中', ieSub: '双方已同意 · 仅显示在线状态',
+      heroDist: '—', mvDist: '—', sSub: '距你 2.4 km · 位置实时同步',
+    });
+  });
+
+  it.each([
+    [-1, '未读取', null],
+    [24, '24% · 已开省电', 'TA电量只剩 24%'],
+    [25, '25% · 未充电', null],
+  ])('battery %s: device card "%s", bar %s', (bat, card, bar) => {
+    const r = paired(partner({ bat }));
+    expect(r.text.devBat).toBe(card);
+    expect(r.lowBattery).toBe(bar);
+  });
+
+  it('falls back for an empty name and model', () => {
+    const r = paired(partner({ name: '', model: '' }));
+    expect(r.text).toMatchObject({ chatName: 'TA', devModel: '未读取' });
+  });
+
+  it('writes only the unpaired texts while not paired', () => {
+    const r = homeTexts({ paired: false, hidden: false, partner: partner(), now: NOW });
+    expect(r.text).toEqual({
+      sIco: '💛', sLabel: '还未配对', sSub: '在上方输入对方的萤屿码，或把我的萤屿码发给 TA',
+      heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—',
+      mapSpeed: '', devModel: '—', sLive: '—', devNet: '未连接', devBat: '—', chatSub: '配对后才能聊天',
+      mvName: '等待配对', mvSub: '—', mvDist: '—',
+    });
+    expect(r).toMatchObject({ liveOn: false, pinVisible: false, lowBattery: null });
+  });
+});
+
+describe('island offset', () => {
+  it.each([
+    ['iPhone, 59 px', 59, IPHONE, 9],
+    ['iPhone, 47 px', 47, IPHONE, -3],
+    ['iPhone, no inset', 0, IPHONE, -2],
+    ['iPhone, 20 px (no cut-out)', 20, IPHONE, -2],
+    ['iPhone, 24 px', 24, IPHONE, -4],
+    ['iPhone, 59.4 px', 59.4, IPHONE, 9],
+    ['lower-case iphone is not matched', 59, IPHONE.toLowerCase(), 55],
+    ['other device, 30 px', 30, ANDROID, 26],
+    ['other device, no inset', 0, ANDROID, -2],
+  ])('%s → %s', (_name, t, ua, dy) => {
+    expect(islandAutoTarget(t, ua)).toBe(dy);
+  });
+
+  it.each([
+    [0, 47, 47],
+    [59, 47, 59],
+    [0, 0, 0],
+  ])('measuredSat(stored %s, platform %s) = %s', (stored, platform, t) => {
+    expect(measuredSat(stored, platform)).toBe(t);
+  });
+
+  it.each([
+    [58 + 4, 60],
+    [-28 - 4, -30],
+    [200, 60],
+    [9, 9],
+  ])('clamps %s to %s', (v, want) => {
+    expect(clampIslandDy(v)).toBe(want);
+  });
+
+  it.each([
+    ['-3', -3], ['12', 12], ['0', 0], ['abc', 0], ['', 0], [null, 0], [undefined, 0],
+  ])('stored text %s reads as %s', (text, v) => {
+    expect(parseIslandDy(text)).toBe(v);
+  });
+
+  it.each([
+    [9, '+9'], [0, '0'], [-3, '-3'],
+  ])('%s shows as %s', (v, text) => {
+    expect(signedPx(v)).toBe(text);
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * Calendar days in China Standard Time (UTC+8, no daylight saving), independent of the
+ * server's own time zone. A day key is the ISO date "YYYY-MM-DD".
+ */
+
+export const UTC8_OFFSET_MS = 8 * 3_600_000;
+export const DAY_MS = 86_400_000;
+
+/** The UTC+8 calendar date of a time stamp (ms since the epoch). */
+export function dayKeyUtc8(ts: number): string {
+  return new Date(ts + UTC8_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The first millisecond of a UTC+8 day. */
+export function dayStartUtc8(key: string): number {
+  return Date.parse(`${key}T00:00:00.000Z`) - UTC8_OFFSET_MS;
+}
+
+/** The day key `n` days after (negative: before) `key`. */
+export function addDays(key: string, n: number): string {
+  return new Date(Date.parse(`${key}T00:00:00.000Z`) + n * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The `count` day keys ending with `lastKey`, oldest first. */
+export function dayKeysEnding(lastKey: string, count: number): string[] {
+  const out: string[] = [];
+  for (let i = count - 1; i >= 0; i--) out.push(addDays(lastKey, -i));
+  return out;
+}
+
+/** Whether `key` is a real calendar date in the ISO form. */
+export function isDayKey(key: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(key) && !Number.isNaN(Date.parse(`${key}T00:00:00Z`)) && addDays(key, 0) === key;
+}

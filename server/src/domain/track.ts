@@ -1,0 +1,320 @@
+/**
+ * Footprints: which position points are kept, how a day's points become moving segments,
+ * the day record and the daily summaries the footprints view reads, and how long each is kept.
+ *
+ * Kept points: a fix is stored when it lies at least TRACK_MIN_MOVE_M from the last stored
+ * point or TRACK_MAX_GAP_MS have passed since it. Raw points live RAW_KEEP_MS (26 h, so the
+ * whole of today in UTC+8 is always there); daily summaries SUMMARY_DAYS (30) day keys.
+ *
+ * Segments: every point is classified with the live movement rule (movement.ts) from the
+ * points before it, so a phone lying still with GPS jitter is "still" and adds no distance,
+ * and footprints agree with what the partner saw live. The way between two stops is cut where
+ * the live mode changes; each piece is then named by its own average speed:
+ *
+ *     walk    below WALK_MAX_KMH (7 km/h)
+ *     ride    WALK_MAX_KMH … RIDE_MAX_KMH (7 … 22 km/h: bicycle, e-bike, bus in town traffic)
+ *     drive   RIDE_MAX_KMH (22 km/h) and above
+ *
+ * Touching pieces of one mode join; a piece shorter than MIN_SEG_MS joins the piece it
+ * touches; one that still covers less than MIN_SEG_M is dropped. A stop shorter than
+ * STILL_MIN_MS does not cut. Distance runs along the points smoothed by a 5-point median and
+ * thinned to steps of PATH_STEP_M, so the zigzag of the error is not counted as walking.
+ */
+import { addDays, dayKeyUtc8, dayKeysEnding } from './days.js';
+import { haversineM, isValidLatLng, roundTo, type LatLng } from './geo.js';
+import { decideFromUsable, GATE_MIN_M, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, type Fix, type MoveMode } from './movement.js';
+import { median } from './robust.js';
+
+export const TRACK_MIN_MOVE_M = 3;
+export const TRACK_MAX_GAP_MS = 60_000;
+export const RAW_KEEP_MS = 26 * 3_600_000;
+export const SUMMARY_DAYS = 30;
+export const MIN_SEG_MS = 60_000;
+export const STILL_MIN_MS = 30_000;
+export const WALK_MAX_KMH = 7;
+export const RIDE_MAX_KMH = 22;
+export const MIN_SEG_M = 20;
+export const PATH_STEP_M = 15;
+/** Longest line sent for one day; longer ones are thinned evenly. */
+export const LINE_MAX_POINTS = 2_000;
+
+export type TrackMode = 'walk' | 'ride' | 'drive';
+export const TRACK_MODES: readonly TrackMode[] = ['walk', 'ride', 'drive'];
+export interface Segment {
+  mode: TrackMode;
+  /** start and end, ms since the epoch */
+  st: number;
+  et: number;
+  /** km, two decimals */
+  dist: number;
+  /** minutes, whole */
+  dur: number;
+  /** km/h, one decimal */
+  speed: number;
+}
+
+export interface DayRecord {
+  /** points recorded that day */
+  count: number;
+  /** km, two decimals */
+  dist: number;
+  /** minutes, whole */
+  movingMin: number;
+  /** km/h, one decimal */
+  avgSpeed: number;
+  segs: Segment[];
+  /** [lat, lng] pairs, six decimals */
+  line: [number, number][];
+}
+
+export interface DaySummary {
+  day: string;
+  count: number;
+  dist: number;
+  movingMin: number;
+  modes: Record<TrackMode, number>;
+}
+
+/** Whether a new fix is stored after the last stored point (none yet: stored). */
+export function keepTrackPoint(last: Fix | undefined, next: Fix): boolean {
+  if (!isValidLatLng(next) || !Number.isFinite(next.at)) return false;
+  if (!last) return true;
+  if (next.at <= last.at) return false; // late or repeated upload: the series stays in time order
+  return next.at - last.at >= TRACK_MAX_GAP_MS || haversineM(last, next) >= TRACK_MIN_MOVE_M;
+}
+
+/** Raw points with a time stamp before this are purged. */
+export function rawCutoff(now: number): number {
+  return now - RAW_KEEP_MS;
+}
+
+/** Summaries of days before this day key are purged (today and the 29 days before stay). */
+export function summaryCutoffDay(now: number): string {
+  return addDays(dayKeyUtc8(now), -(SUMMARY_DAYS - 1));
+}
+
+function cleanPoints(points: readonly Fix[]): Fix[] {
+  const byTime = new Map<number, Fix>();
+  for (const p of points) {
+    if (!isValidLatLng(p) || !Number.isFinite(p.at)) continue;
+    if (p.acc !== undefined && !(p.acc <= MAX_FIX_ACC_M)) continue;
+    byTime.set(p.at, p);
+  }
+  return [...byTime.values()].sort((a, b) => a.at - b.at);
+}
+
+/** The live mode at every point, each decided from the points before it. */
+function classify(points: readonly Fix[]): MoveMode[] {
+  const modes: MoveMode[] = [];
+  let prev: MoveMode = 'still';
+  let lo = 0;
+  for (let i = 0; i < points.length; i++) {
+    const now = points[i].at;
+    while (points[lo].at <= now - MOVE_LOOKBACK_MS) lo++;
+    prev = decideFromUsable(points.slice(lo, i + 1), now, prev).mode;
+    modes.push(prev);
+  }
+  return modes;
+}
+
+function smoothed(points: readonly Fix[]): LatLng[] {
+  return points.map((_, i) => {
+    const near = points.slice(Math.max(0, i - 2), i + 3);
+    return { lat: median(near.map((p) => p.lat)), lng: median(near.map((p) => p.lng)) };
+  });
+}
+
+/** Vertices of the path through the smoothed points, at least PATH_STEP_M apart (ends kept). */
+function pathVertices(points: readonly Fix[]): LatLng[] {
+  const s = smoothed(points);
+  if (s.length === 0) return [];
+  const out = [s[0]];
+  for (let i = 1; i < s.length; i++) {
+    if (haversineM(out[out.length - 1], s[i]) >= PATH_STEP_M) out.push(s[i]);
+  }
+  const last = s[s.length - 1];
+  if (out[out.length - 1] !== last) out.push(last);
+  return out;
+}
+
+function pathMetres(v: readonly LatLng[]): number {
+  let m = 0;
+  for (let i = 1; i < v.length; i++) m += haversineM(v[i - 1], v[i]);
+  return m;
+}
+
+interface Run {
+  mode: MoveMode;
+  /** index range into the day's points, inclusive */
+  a: number;
+  b: number;
+}
+
+interface RawSeg {
+  mode: TrackMode;
+  pts: Fix[];
+}
+
+function segMetres(s: RawSeg): number {
+  return pathMetres(pathVertices(s.pts));
+}
+
+function segMs(s: RawSeg): number {
+  return s.pts[s.pts.length - 1].at - s.pts[0].at;
+}
+
+/** The mode of a piece of way by its own average speed (bands above). */
+function segmentMode(pts: readonly Fix[]): TrackMode {
+  const ms = pts[pts.length - 1].at - pts[0].at;
+  const v = ms > 0 ? pathMetres(pathVertices(pts)) / 1000 / (ms / 3_600_000) : 0;
+  return v >= RIDE_MAX_KMH ? 'drive' : v >= WALK_MAX_KMH ? 'ride' : 'walk';
+}
+
+/** Runs of equal live mode; a still run shorter than STILL_MIN_MS between moving runs is a flicker. */
+function toRuns(modes: readonly MoveMode[], pts: readonly Fix[]): Run[] {
+  const runs: Run[] = [];
+  modes.forEach((mode, i) => {
+    const r = runs[runs.length - 1];
+    if (r && r.mode === mode) r.b = i;
+    else runs.push({ mode, a: i, b: i });
+  });
+  const out: Run[] = [];
+  runs.forEach((r, k) => {
+    const prev = out[out.length - 1];
+    const next = runs[k + 1];
+    const flicker =
+      r.mode === 'still' && prev && next && pts[next.a].at - pts[Math.max(0, r.a - 1)].at < STILL_MIN_MS;
+    if (flicker || (prev && prev.mode === r.mode)) prev.b = r.b;
+    else out.push({ ...r });
+  });
+  return out;
+}
+
+/** Touching segments of one mode join, short ones join a segment they touch; tiny ones go. */
+function mergeShort(segs: RawSeg[]): RawSeg[] {
+  const out: RawSeg[] = [];
+  for (const s of segs) {
+    const prev = out[out.length - 1];
+    const touches = prev && prev.pts[prev.pts.length - 1] === s.pts[0];
+    if (touches && (prev.mode === s.mode || segMs(s) < MIN_SEG_MS || segMs(prev) < MIN_SEG_MS)) {
+      const mode = segMs(s) > segMs(prev) ? s.mode : prev.mode;
+      out[out.length - 1] = { mode, pts: [...prev.pts, ...s.pts.slice(1)] };
+    } else {
+      out.push(s);
+    }
+  }
+  return out.filter((s) => segMetres(s) >= MIN_SEG_M);
+}
+
+function thinLine(line: [number, number][]): [number, number][] {
+  if (line.length <= LINE_MAX_POINTS) return line;
+  const out: [number, number][] = [];
+  for (let i = 0; i < LINE_MAX_POINTS; i++) {
+    out.push(line[Math.round((i * (line.length - 1)) / (LINE_MAX_POINTS - 1))]);
+  }
+  return out;
+}
+
+/**
+ * The day record of one UTC+8 day from a user's stored points (any order; points before the
+ * day give the movement rule its history and are not counted).
+ */
+export function dayRecord(points: readonly Fix[], dayKey: string): DayRecord {
+  const all = cleanPoints(points);
+  const modes = classify(all);
+  const first = all.findIndex((p) => dayKeyUtc8(p.at) === dayKey);
+  if (first < 0) return { count: 0, dist: 0, movingMin: 0, avgSpeed: 0, segs: [], line: [] };
+  let end = first;
+  while (end + 1 < all.length && dayKeyUtc8(all[end + 1].at) === dayKey) end++;
+  const day = all.slice(first, end + 1);
+  const dayModes = modes.slice(first, end + 1);
+
+  const runs = toRuns(dayModes, day);
+
+  // A mode decided at a point covers the way from the point before it. The rule sees a start
+  // and a stop only once the phone is clearly away from (or settled at) the place, so a
+  // segment is widened back to where it left the place before it and cut where it reached
+  // the place after it.
+  const centreOf = (r: Run | undefined): LatLng | undefined =>
+    r && r.mode === 'still'
+      ? { lat: median(day.slice(r.a, r.b + 1).map((p) => p.lat)), lng: median(day.slice(r.a, r.b + 1).map((p) => p.lng)) }
+      : undefined;
+  const raw: RawSeg[] = [];
+  runs.forEach((r, k) => {
+    if (r.mode === 'still') return;
+    let a = Math.max(0, r.a - 1);
+    let b = r.b;
+    const before = centreOf(runs[k - 1]);
+    if (before) while (a > runs[k - 1].a && haversineM(day[a - 1], before) > GATE_MIN_M) a--;
+    const after = centreOf(runs[k + 1]);
+    if (after) {
+      const floor = Math.max(a + 1, r.a);
+      while (b > floor && haversineM(day[b - 1], after) <= GATE_MIN_M) b--;
+    }
+    const pts = day.slice(a, b + 1);
+    if (pts.length >= 2) raw.push({ mode: segmentMode(pts), pts });
+  });
+  const segsRaw = mergeShort(raw);
+
+  let metres = 0;
+  let ms = 0;
+  const segs: Segment[] = segsRaw.map((s) => {
+    const m = segMetres(s);
+    const d = segMs(s);
+    metres += m;
+    ms += d;
+    return {
+      mode: s.mode,
+      st: s.pts[0].at,
+      et: s.pts[s.pts.length - 1].at,
+      dist: roundTo(m / 1000, 2),
+      dur: Math.round(d / 60_000),
+      speed: d > 0 ? roundTo(m / 1000 / (d / 3_600_000), 1) : 0,
+    };
+  });
+
+  // Still stretches draw as one point where the phone lay, moving ones along the smoothed path.
+  const line: [number, number][] = [];
+  const push = (p: LatLng) => {
+    const q: [number, number] = [roundTo(p.lat, 6), roundTo(p.lng, 6)];
+    const last = line[line.length - 1];
+    if (!last || last[0] !== q[0] || last[1] !== q[1]) line.push(q);
+  };
+  for (const r of runs) {
+    const pts = day.slice(r.mode === 'still' ? r.a : Math.max(0, r.a - 1), r.b + 1);
+    if (r.mode === 'still') push({ lat: median(pts.map((p) => p.lat)), lng: median(pts.map((p) => p.lng)) });
+    else pathVertices(pts).forEach(push);
+  }
+
+  return {
+    count: day.length,
+    dist: roundTo(metres / 1000, 2),
+    movingMin: Math.round(ms / 60_000),
+    avgSpeed: ms > 0 ? roundTo(metres / 1000 / (ms / 3_600_000), 1) : 0,
+    segs,
+    line: thinLine(line),
+  };
+}
+
+/** The daily summary kept for `series` once the raw points are gone. */
+export function summarizeDay(day: string, rec: DayRecord): DaySummary {
+  const modes: Record<TrackMode, number> = { walk: 0, ride: 0, drive: 0 };
+  for (const s of rec.segs) modes[s.mode] += s.dist;
+  for (const m of TRACK_MODES) modes[m] = roundTo(modes[m], 2);
+  return { day, count: rec.count, dist: rec.dist, movingMin: rec.movingMin, modes };
+}
+
+/**
+ * One summary per calendar day, oldest first, ending with `todayKey`: the view sums "the last
+ * 7 entries" as the last 7 days, so days without points are present with zeros.
+ */
+export function buildSeries(
+  summaries: readonly DaySummary[],
+  todayKey: string,
+  days = SUMMARY_DAYS,
+): DaySummary[] {
+  const byDay = new Map(summaries.map((s) => [s.day, s]));
+  return dayKeysEnding(todayKey, days).map(
+    (day) => byDay.get(day) ?? { day, count: 0, dist: 0, movingMin: 0, modes: { walk: 0, ride: 0, drive: 0 } },
+  );
+}

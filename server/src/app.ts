@@ -1,12 +1,35 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Config } from './config.js';
+import './context.js';
 import { registerClient } from './client.js';
+import { openDb, type Db } from './db/index.js';
+import type { RandomBytes } from './domain/random.js';
+import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
+import { createMemoryHub, type Hub } from './realtime/hub.js';
+import { authRoutes } from './routes/auth.js';
+import { meRoutes } from './routes/me.js';
+import { pairRoutes } from './routes/pair.js';
+import { systemRoutes } from './routes/system.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
   logStream?: NodeJS.WritableStream;
+  /** Clock in epoch milliseconds (tests move it forward). */
+  now?: () => number;
+  /** Random source (crypto.randomBytes by default). */
+  rand?: RandomBytes;
+  /** PostgreSQL schema to use; tests give each file its own. */
+  dbSchema?: string;
+  /** Replaces the SMS provider chosen by the settings. */
+  sms?: SmsProvider;
+  /** Where the dev SMS provider shows codes; the terminal by default, never the request log. */
+  devSmsNotice?: (line: string) => void;
+  hub?: Hub;
 }
+
+export const BODY_LIMIT = 1024 * 1024;
 
 /** The whole service as one Fastify instance; main.ts only listens, tests use app.inject. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -19,7 +42,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     trustProxy: cfg.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // A number where text is expected (or the reverse) is a wrong request, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
   };
   if (cfg.tlsCert && cfg.tlsKey) {
     serverOpts.https = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };
@@ -34,10 +59,52 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') error = '内容太大了';
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') error = '请求格式不支持';
     else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || status === 400) error = '请求格式不正确';
+    else if (status === 404) error = '没有这个接口';
+    else if (status === 405) error = '不支持这种请求方式';
+    else if (status === 413) error = '内容太大了';
+    else if (status === 415) error = '请求格式不支持';
+    else if (status < 500) error = '请求无法处理';
     return reply.code(status).send({ ok: false, error });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: '没有这个接口' }));
 
+  // Posts without a body (logout, a plain unpair) arrive with or without a JSON content type;
+  // both mean an empty record.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return jsonParser(req, body as string, done);
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined) req.body = {};
+  });
+
+  const store: Db = await openDb(cfg, { schema: opts.dbSchema });
+  const hub = opts.hub ?? createMemoryHub((err) => app.log.warn({ err: (err as Error).message }, 'event listener failed'));
+  const sms =
+    opts.sms ??
+    (cfg.smsProvider === 'http'
+      ? createHttpSms({ url: cfg.smsHttpUrl, key: cfg.smsHttpKey })
+      : createDevSms(opts.devSmsNotice ?? ((line) => process.stderr.write(line + '\n'))));
+
+  app.decorate('cfg', cfg);
+  app.decorate('store', store);
+  app.decorate('db', store.db);
+  app.decorate('hub', hub);
+  app.decorate('sms', sms);
+  app.decorate('now', opts.now ?? Date.now);
+  app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+  app.addHook('onClose', async () => {
+    await hub.close();
+    await store.close();
+  });
+
+  await app.register(authRoutes);
+  await app.register(meRoutes);
+  await app.register(pairRoutes);
+  await app.register(systemRoutes);
   await registerClient(app, cfg);
   return app;
 }

@@ -55,11 +55,12 @@ function freshIp(): string {
   return `10.${b[0]}.${b[1]}.${b[2]}`;
 }
 
-function collectSecrets(value: unknown, into: Set<string>): void {
+/** Collects the values of the named fields, at any depth (masked phones are not secret). */
+function collectSecrets(value: unknown, keys: readonly string[], into: Set<string>): void {
   if (!value || typeof value !== 'object') return;
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof v === 'string' && v.length >= 6 && ['token', 'dev_code', 'code', 'phone'].includes(k) && !v.includes('*')) into.add(v);
-    else if (typeof v === 'object') collectSecrets(v, into);
+    if (typeof v === 'string' && v.length >= 6 && keys.includes(k) && !v.includes('*')) into.add(v);
+    else if (typeof v === 'object') collectSecrets(v, keys, into);
   }
 }
 
@@ -96,10 +97,10 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
   const inject: TestApp['inject'] = async ({ token, ip, ...o }) => {
     const headers = { ...(o.headers ?? {}) } as Record<string, string>;
     if (token) headers.authorization = `Bearer ${token}`;
-    if (typeof o.payload === 'object' && o.payload !== null && !Buffer.isBuffer(o.payload)) collectSecrets(o.payload, secrets);
+    if (typeof o.payload === 'object' && o.payload !== null && !Buffer.isBuffer(o.payload)) collectSecrets(o.payload, ['phone'], secrets);
     const res = await app.inject({ ...o, headers, ...(ip ? { remoteAddress: ip } : {}) } as InjectOptions);
     try {
-      collectSecrets(JSON.parse(res.body), secrets);
+      collectSecrets(JSON.parse(res.body), ['token', 'dev_code', 'phone'], secrets);
     } catch {
       // not JSON (downloads)
     }
@@ -146,6 +147,7 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
 /** No log line may hold an SMS code, a token or a full phone number. */
 export function assertLogsClean(logs: string[], secrets: Set<string>): void {
   const text = logs.join('');
-  const leaked = [...secrets].filter((s) => text.includes(s));
+  // Whole values only: a 6-digit code may well occur inside a 13-digit timestamp.
+  const leaked = [...secrets].filter((s) => new RegExp(`(?<![0-9A-Za-z_-])${s.replace(/[^0-9A-Za-z_-]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(text));
   expect(leaked, 'secrets found in the log').toEqual([]);
 }

@@ -8,6 +8,7 @@ import { openDb, type Db } from './db/index.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
+import { maskPhone } from './domain/phone.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { pairRoutes } from './routes/pair.js';
@@ -109,7 +110,12 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   return app;
 }
 
-/** Removes secrets carried in query strings (the event stream's token) from what is logged. */
+/**
+ * Removes secrets carried in query strings (the event stream's token) from what is logged, and
+ * masks anything in the address that looks like a full phone number.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|code)=)[^&#]*/gi, '$1[redacted]');
+  return url
+    .replace(/([?&](?:token|code|dev_code|phone)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
 }

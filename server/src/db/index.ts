@@ -10,6 +10,8 @@ export type { Database } from './schema.js';
 
 export interface Db {
   kind: 'sqlite' | 'pg';
+  /** PostgreSQL: the schema the tables live in. */
+  schema?: string;
   db: Kysely<Database>;
   /** SQLite only: a consistent copy through the online backup API (never copy the live file). */
   backup(toFile: string): Promise<void>;
@@ -27,7 +29,7 @@ export const SQLITE_FILE = 'yingyu.sqlite';
 export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts: DbOptions = {}): Promise<Db> {
   const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, opts.schema) : openSqlite(cfg.dataDir);
   try {
-    await migrate(handle.db);
+    await migrate(handle);
   } catch (err) {
     await handle.close();
     throw err;
@@ -79,8 +81,16 @@ async function openPg(url: string, schema?: string): Promise<Db> {
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let current: string;
+  try {
+    current = (await pool.query<{ s: string }>('select current_schema() as s')).rows[0].s;
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return {
     kind: 'pg',
+    schema: current,
     db,
     async backup() {
       throw new Error('PostgreSQL 请用 pg_dump 备份');
@@ -91,8 +101,13 @@ async function openPg(url: string, schema?: string): Promise<Db> {
   };
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+async function migrate(handle: Db): Promise<void> {
+  // Named explicitly: the migrator otherwise finds its tables in any schema of the database.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: migrationProvider,
+    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

@@ -136,7 +136,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof AuthBody> }>('/api/login', authSchema, (req, reply) => signIn(app, 'login', req.body, reply, req.log));
   app.post<{ Body: Static<typeof AuthBody> }>('/api/register', authSchema, (req, reply) => signIn(app, 'register', req.body, reply, req.log));
 
-  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }) }, async (req) => {
+  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: Type.Object({}) } }, async (req) => {
     me(req);
     if (req.tokenHash) await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
     return { ok: true };

@@ -71,7 +71,12 @@ async function download(cfg: Config, req: FastifyRequest, reply: FastifyReply) {
     .header('x-content-type-options', 'nosniff');
   const range = parseRange(req.headers.range, info.size);
   if (range === 'bad') {
-    return reply.code(416).header('content-range', `bytes */${info.size}`).send({ ok: false, error: '下载范围不正确，请重新下载' });
+    return reply
+      .code(416)
+      .removeHeader('content-disposition')
+      .type('application/json; charset=utf-8')
+      .header('content-range', `bytes */${info.size}`)
+      .send({ ok: false, error: '下载范围不正确，请重新下载' });
   }
   if (range === 'none') {
     reply.header('content-length', String(info.size));

@@ -29,7 +29,9 @@ export async function limitWait(db: Q, bucket: string, key: string, rules: reado
   return Math.max(0, ...rules.map((r) => retryAfter(times, r, now)));
 }
 
-/** Drops events older than any window in use (two days). */
+/** Drops limit events older than any window in use, and codes and login counts long idle. */
 export async function pruneHits(db: Q, now: number): Promise<void> {
   await db.deleteFrom('hits').where('at', '<', now - 2 * DAY).execute();
+  await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
+  await db.deleteFrom('login_guard').where('locked_until', '<', now - 2 * DAY).execute();
 }

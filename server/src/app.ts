@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Config } from './config.js';
@@ -46,6 +46,10 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     bodyLimit: BODY_LIMIT,
     // A number where text is expected (or the reverse) is a wrong request, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
+    // Addresses the router cannot even decode (bad percent escapes) get the same JSON answer.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ ok: false, error: '请求地址不正确' });
+    },
   };
   if (cfg.tlsCert && cfg.tlsKey) {
     serverOpts.https = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };

@@ -49,6 +49,7 @@ function casesFor(r: Route): Case[] {
   // Paths and methods that do not exist.
   for (const method of ['PUT', 'DELETE', 'PATCH'] as const) out.push({ name: `${method} ${r.url}`, opts: { method, url: r.url } });
   out.push({ name: `${r.url}/nope`, opts: { method: r.method, url: `${r.url.replace(/\/$/, '')}/nope` } });
+  out.push({ name: `${r.url} with a broken escape`, opts: { method: r.method, url: `${r.url.replace(/\/$/, '')}/%zz` } });
   if (r.method === 'GET') return out;
 
   const valid: Record<string, string> = {};

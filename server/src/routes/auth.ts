@@ -11,6 +11,7 @@ import { limitWait, pruneHits } from '../db/hits.js';
 import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js';
 import type { Database } from '../db/schema.js';
 import type { Kysely, Transaction } from 'kysely';
+import { EmptyBody } from './schemas.js';
 import type { AuthAnswer, Fail, SmsAnswer } from '../../../client/src/net/contract.js';
 
 export const CODE_TTL = 3 * MINUTE;
@@ -136,7 +137,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof AuthBody> }>('/api/login', authSchema, (req, reply) => signIn(app, 'login', req.body, reply, req.log));
   app.post<{ Body: Static<typeof AuthBody> }>('/api/register', authSchema, (req, reply) => signIn(app, 'register', req.body, reply, req.log));
 
-  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: Type.Object({}) } }, async (req) => {
+  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody } }, async (req) => {
     me(req);
     if (req.tokenHash) await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
     return { ok: true };

@@ -8,6 +8,7 @@ import { endPairing, dropRequestsOf } from '../db/pairs.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, waitText } from '../domain/time.js';
 import type { UsersTable } from '../db/schema.js';
+import { EmptyBody, NoQuery } from './schemas.js';
 import type { DeleteAnswer, Fail, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../client/src/net/contract.js';
 
 export const FEEDBACK_MAX = 2000;
@@ -28,7 +29,6 @@ const MeBody = Type.Object({
   birthday: Type.Optional(Type.String({ maxLength: 32 })),
   photo: Type.Optional(Type.String({ maxLength: 2048 })),
 });
-const EmptyBody = Type.Object({});
 const FeedbackBody = Type.Object({
   text: Type.String({ maxLength: FEEDBACK_MAX * 4 }),
   ver: Type.Optional(Type.String({ maxLength: 64 })),
@@ -40,7 +40,7 @@ function fail(reply: FastifyReply, status: number, error: string): Fail {
 }
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }) }, async (req): Promise<MeAnswer> => {
+  app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }), schema: { querystring: NoQuery } }, async (req): Promise<MeAnswer> => {
     return { ok: true, user: publicUser(me(req), app.now()) };
   });
 
@@ -101,6 +101,8 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
       return { partnerId, others };
     });
+    // The leaver's other phones and the former partner both hear of it.
+    app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
     if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
     for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
     req.log.info({ user: user.id }, 'account deleted');

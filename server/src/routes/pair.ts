@@ -9,6 +9,7 @@ import { maskPhone } from '../domain/phone.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import type { UserRow } from '../context.js';
+import { NoQuery } from './schemas.js';
 import type {
   Fail,
   PairAcceptAnswer,
@@ -62,7 +63,7 @@ class PairConflict extends Error {
 export async function pairRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app) };
 
-  app.get('/api/pair', auth, async (req): Promise<PairAnswer> => {
+  app.get('/api/pair', { ...auth, schema: { querystring: NoQuery } }, async (req): Promise<PairAnswer> => {
     const user = me(req);
     const p = await pairingOf(app.db, user.id);
     const partner = p ? await userById(app.db, p.partnerId) : undefined;
@@ -70,7 +71,7 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, paired: true, partner: partnerOf(partner), since: p.since };
   });
 
-  app.get('/api/pair/pending', auth, async (req): Promise<PairPendingAnswer> => {
+  app.get('/api/pair/pending', { ...auth, schema: { querystring: NoQuery } }, async (req): Promise<PairPendingAnswer> => {
     const user = me(req);
     const incoming = await app.db
       .selectFrom('pair_requests')

@@ -4,6 +4,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { parseRange } from '../domain/range.js';
+import { NoQuery } from './schemas.js';
 import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
 
 export const SYSTEM_TEXT = {
@@ -92,7 +93,7 @@ async function download(cfg: Config, req: FastifyRequest, reply: FastifyReply) {
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const cfg = app.cfg;
 
-  app.get('/api/settings', async (): Promise<SettingsAnswer> => ({
+  app.get('/api/settings', { schema: { querystring: NoQuery } }, async (): Promise<SettingsAnswer> => ({
     ok: true,
     amap_js_key: cfg.amapJsKey,
     amap_js_code: cfg.amapJsCode,
@@ -100,7 +101,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     announce: cfg.announce,
   }));
 
-  app.get('/api/version', async (req, reply): Promise<VersionAnswer> => {
+  app.get('/api/version', { schema: { querystring: NoQuery } }, async (req, reply): Promise<VersionAnswer> => {
     let v: VersionRecord;
     try {
       v = await readVersion(cfg);
@@ -114,6 +115,6 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   });
 
   for (const path of ['/dl/', '/dl']) {
-    app.get(path, (req, reply) => download(cfg, req, reply));
+    app.get(path, { schema: { querystring: NoQuery } }, (req, reply) => download(cfg, req, reply));
   }
 }

@@ -56,9 +56,10 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   }
   const app = Fastify(serverOpts);
 
-  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'unhandled error');
+    // Only message, code and stack: database errors carry the offending values in other fields.
+    if (status === 500) req.log.error({ err: { message: maskPhones(err.message), code: err.code, stack: maskPhones(err.stack ?? '') } }, 'unhandled error');
     let error = '服务器出了点问题，请稍后再试';
     if (err.validation) error = '请求参数不正确';
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') error = '内容太大了';
@@ -122,4 +123,8 @@ export function redactUrl(url: string): string {
   return url
     .replace(/([?&](?:token|code|dev_code|phone)=)[^&#]*/gi, '$1[redacted]')
     .replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
+}
+
+function maskPhones(text: string): string {
+  return text.replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
 }

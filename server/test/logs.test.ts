@@ -40,6 +40,24 @@ describe.each(DBS)('logs on %s', (kind) => {
   });
 });
 
+describe('unexpected errors', () => {
+  it('answer a generic 500 and log neither the values a database error carries nor a stack to the client', async () => {
+    const t = await makeApp('sqlite');
+    try {
+      t.app.get('/boom', async () => {
+        throw Object.assign(new Error('duplicate key for 13812345678'), { detail: 'Key (phone)=(13812345678) already exists.', code: '23505' });
+      });
+      t.secrets.add('13812345678');
+      const res = await t.get('/boom');
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ ok: false, error: '服务器出了点问题，请稍后再试' });
+      expect(t.logs.join('')).toContain('138****5678');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the log check itself', () => {
   it('finds a whole secret and ignores digits inside longer numbers', () => {
     const secrets = new Set(['123456', 'tok_abc-DEF']);

@@ -11,8 +11,8 @@ import { limitWait, pruneHits } from '../db/hits.js';
 import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js';
 import type { Database } from '../db/schema.js';
 import type { Kysely, Transaction } from 'kysely';
-import { EmptyBody } from './schemas.js';
-import type { AuthAnswer, Fail, SmsAnswer } from '../../../client/src/net/contract.js';
+import { EmptyBody, fail } from './common.js';
+import type { AuthAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
 
 export const CODE_TTL = 3 * MINUTE;
 export const CODE_MAX_TRIES = 5;
@@ -57,11 +57,6 @@ class Refusal extends Error {
   constructor(readonly status: number, readonly text: string) {
     super(text);
   }
-}
-
-function fail(reply: FastifyReply, status: number, error: string): Fail {
-  reply.code(status);
-  return { ok: false, error };
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {

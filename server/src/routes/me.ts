@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { me, requireUser, userFromRequest } from '../auth.js';
 import { publicUser, userById } from '../db/users.js';
 import { birthdayError, emojiError, mediaIdOfPhoto, nickError, sexError } from '../domain/profile.js';
@@ -8,8 +8,8 @@ import { endPairing, dropRequestsOf } from '../db/pairs.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, waitText } from '../domain/time.js';
 import type { UsersTable } from '../db/schema.js';
-import { EmptyBody, NoQuery } from './schemas.js';
-import type { DeleteAnswer, Fail, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../client/src/net/contract.js';
+import { EmptyBody, NoQuery, fail } from './common.js';
+import type { DeleteAnswer, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../client/src/net/contract.js';
 
 export const FEEDBACK_MAX = 2000;
 const FEEDBACK_RULE = { max: 10, windowMs: HOUR };
@@ -33,11 +33,6 @@ const FeedbackBody = Type.Object({
   text: Type.String({ maxLength: FEEDBACK_MAX * 4 }),
   ver: Type.Optional(Type.String({ maxLength: 64 })),
 });
-
-function fail(reply: FastifyReply, status: number, error: string): Fail {
-  reply.code(status);
-  return { ok: false, error };
-}
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }), schema: { querystring: NoQuery } }, async (req): Promise<MeAnswer> => {

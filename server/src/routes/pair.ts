@@ -1,17 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { me, requireUser } from '../auth.js';
 import { isUniqueViolation } from '../db/index.js';
-import { limitWait, recordHit } from '../db/hits.js';
+import { limitWait } from '../db/hits.js';
 import { dropRequestsOf, endPairing, pairingOf } from '../db/pairs.js';
 import { userById } from '../db/users.js';
 import { maskPhone } from '../domain/phone.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import type { UserRow } from '../context.js';
-import { NoQuery } from './schemas.js';
+import { NoQuery, fail } from './common.js';
 import type {
-  Fail,
   PairAcceptAnswer,
   PairAnswer,
   PairPartner,
@@ -44,11 +43,6 @@ const IdBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) })
 const UnpairBody = Type.Object({
   reason: Type.Optional(Type.Union([Type.Literal('force'), Type.Literal('cooled'), Type.Literal('break')])),
 });
-
-function fail(reply: FastifyReply, status: number, error: string): Fail {
-  reply.code(status);
-  return { ok: false, error };
-}
 
 function partnerOf(u: UserRow): PairPartner {
   return { id: u.id, nick: u.nick, emoji: u.emoji, photo: u.photo };

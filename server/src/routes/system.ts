@@ -4,7 +4,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { parseRange } from '../domain/range.js';
-import { NoQuery } from './schemas.js';
+import { NoQuery } from './common.js';
 import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
 
 export const SYSTEM_TEXT = {

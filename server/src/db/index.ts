@@ -2,16 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import { runMigrations } from './migrations.js';
 
 export type { Database } from './schema.js';
 
 export interface Db {
   kind: 'sqlite' | 'pg';
-  /** PostgreSQL: the schema the tables live in. */
-  schema?: string;
   db: Kysely<Database>;
   /** SQLite only: a consistent copy through the online backup API (never copy the live file). */
   backup(toFile: string): Promise<void>;
@@ -81,16 +79,8 @@ async function openPg(url: string, schema?: string): Promise<Db> {
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  let current: string;
-  try {
-    current = (await pool.query<{ s: string }>('select current_schema() as s')).rows[0].s;
-  } catch (err) {
-    await db.destroy();
-    throw err;
-  }
   return {
     kind: 'pg',
-    schema: current,
     db,
     async backup() {
       throw new Error('PostgreSQL 请用 pg_dump 备份');
@@ -102,14 +92,7 @@ async function openPg(url: string, schema?: string): Promise<Db> {
 }
 
 async function migrate(handle: Db): Promise<void> {
-  // Named explicitly: the migrator otherwise finds its tables in any schema of the database.
-  const migrator = new Migrator({
-    db: handle.db,
-    provider: migrationProvider,
-    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  await runMigrations(handle.db, handle.kind);
 }
 
 /** A unique or primary-key violation on either database. */

@@ -1,12 +1,16 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+
+interface Migration {
+  // Migrations run against the schema as it was then, not the current types.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>): Promise<void>;
+}
 
 // Portable DDL only: text, integer and bigint columns, plain indexes and foreign keys, so the
 // same steps run on SQLite and PostgreSQL. Never edit a step that has shipped; add a new one.
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_pairing': {
-    // Migrations run against the schema as it was then, not the current types.
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -95,8 +99,20 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+/**
+ * Applies the steps not yet recorded, each in its own transaction together with its record.
+ * Several processes starting at once on PostgreSQL wait for each other on an advisory lock.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function runMigrations(db: Kysely<any>, kind: 'sqlite' | 'pg'): Promise<void> {
+  await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(db);
+  for (const name of Object.keys(migrations).sort()) {
+    await db.transaction().execute(async (trx) => {
+      if (kind === 'pg') await sql`select pg_advisory_xact_lock(hashtext('yingyu_migrations'))`.execute(trx);
+      const done = await trx.selectFrom('schema_migrations').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      await migrations[name].up(trx);
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+    });
+  }
+}

@@ -5,6 +5,20 @@ import { fakeShellScript } from './fake-shell';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
+// A logged-in user without a partner: the login gate stays away, and the app is unpaired for real.
+let token = '';
+test.beforeAll(async ({ server, playwright }) => {
+  const api = await playwright.request.newContext({ baseURL: server.url });
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const sms = (await (await api.post('/api/sms', { data: { phone } })).json()) as { dev_code?: string };
+  const reg = (await (await api.post('/api/register', { data: { phone, code: sms.dev_code, nick: '阿屿' } })).json()) as { token?: string };
+  await api.dispose();
+  if (!reg.token) throw new Error('could not register the test user');
+  token = reg.token;
+});
+
+const loggedIn = (): Record<string, string> => ({ lumora_token_v1: token });
+
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
@@ -19,7 +33,7 @@ async function box(page: Page, sel: string): Promise<{ top: number; bottom: numb
 
 test.describe('home view, unpaired', () => {
   test('shows the pairing hint and no trace of a partner', async ({ phone }) => {
-    const { page } = await phone({ userAgent: ANDROID_UA });
+    const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
     await openHome(page);
     const home = page.locator('#v-home');
     // What shows, not what the markup holds for the paired state.
@@ -51,7 +65,7 @@ test.describe('home view, unpaired', () => {
   });
 
   test('reads down to the hint button without scrolling at 390×844', async ({ phone }) => {
-    const { page } = await phone({ userAgent: ANDROID_UA });
+    const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
     await openHome(page);
     const btn = await box(page, '#homeHint .btn');
     const tabbar = await box(page, '#tabbar');
@@ -62,7 +76,7 @@ test.describe('home view, unpaired', () => {
   });
 
   test('the hint button goes to the pairing view', async ({ phone }) => {
-    const { page } = await phone({ userAgent: ANDROID_UA });
+    const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
     await openHome(page);
     await page.locator('#homeHint .btn').click();
     await expect(page.locator('#v-pair')).toHaveClass(/active/);
@@ -74,6 +88,7 @@ test.describe('status island', () => {
     const { page } = await phone({
       userAgent: IPHONE_UA,
       initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
+      store: loggedIn(),
     });
     await openHome(page);
     const island = page.locator('#island');
@@ -103,7 +118,7 @@ test.describe('status island', () => {
     const { page } = await phone({
       userAgent: IPHONE_UA,
       initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
-      store: { lumora_island_dy: '-3' },
+      store: { ...loggedIn(), lumora_island_dy: '-3' },
     });
     await openHome(page);
     await expect(page.locator('#island')).toBeVisible();
@@ -114,6 +129,7 @@ test.describe('status island', () => {
     const { page } = await phone({
       userAgent: ANDROID_UA,
       initScript: fakeShellScript({ insets: { top: 32, bottom: 24 } }),
+      store: loggedIn(),
     });
     await openHome(page);
     await expect(page.locator('#v-home')).toHaveCSS('padding-top', '32px');

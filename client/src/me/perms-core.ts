@@ -34,8 +34,8 @@ export function labelOf(key: unknown): string {
 }
 
 /** The settings page shows the title up to " · " ("位置" for location). */
-export function shortTitle(key: PermKey): string {
-  return PERM_DEF[key].title.split(' · ')[0] ?? '';
+export function shortTitle(key: unknown): string {
+  return isPermKey(key) ? PERM_DEF[key].title.split(' · ')[0] ?? '' : '';
 }
 
 /**

@@ -197,10 +197,8 @@ function startTpl(): TemplateResult {
   return html`<div class="perm-start">
     <div class="ps-badge">🔒 只用于萤屿，不上传通讯录</div>
     <div class="ps-hero">
-      <div class="ps-words">
-        <h2 class="ps-head">先给「萤屿」<br><em>开几扇窗</em></h2>
-        <p class="ps-text">位置、通知、后台活动、相机麦克风。<br>开完这几项，你才看得见 ta 在哪儿、在做什么。</p>
-      </div>
+      <h2 class="ps-head">先给「萤屿」<br><em>开几扇窗</em></h2>
+      <p class="ps-text">位置、通知、后台活动、相机麦克风。<br>开完这几项，你才看得见 ta 在哪儿、在做什么。</p>
       <div class="ps-orbit" aria-hidden="true"><i class="o1"></i><i class="o2"></i><i class="o3"></i><span>💞</span></div>
     </div>
     <div class="perm-list" id="permList">

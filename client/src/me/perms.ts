@@ -156,6 +156,8 @@ export async function grantAll(): Promise<void> {
     renderPerm();
     updatePermDiag();
     if (hasPermPlugin()) void syncPermStatus();
+  } catch {
+    // Requests never fail; a failing redraw still ends the flow with its toast.
   } finally {
     f.done = true;
     drawFlow();

@@ -4,10 +4,12 @@ import { provideAction } from './shell/actions';
 import { registerHome } from './home/home';
 import { registerIsland } from './home/island';
 import { registerScreen } from './home/screen';
+import { registerPerms } from './me/perms';
 
 export function registerModules(): void {
   provideAction('openSettings', () => go('v-settings'));
   registerIsland();
   registerHome();
   registerScreen();
+  registerPerms();
 }

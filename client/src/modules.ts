@@ -1,7 +1,8 @@
 /** Every feature module registers its start-up slots, view hooks and actions here, once. */
-import { go } from './shell/nav';
-import { provideAction } from './shell/actions';
+import { registerAccount } from './account/register';
+import { registerMePages } from './me/page';
 
 export function registerModules(): void {
-  provideAction('openSettings', () => go('v-settings'));
+  registerAccount();
+  registerMePages();
 }

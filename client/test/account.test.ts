@@ -49,7 +49,7 @@ describe('the photo the account sync keeps', () => {
     ['', 'data:image/png;base64,x', '/media/old.jpg', 'data:image/png;base64,x', "this run's photo next"],
     [undefined, '', '/media/old.jpg', '/media/old.jpg', 'then the stored record'],
     [null, undefined, undefined, '', 'else none'],
-  ])('%j, %j, %j → %j (%s)', (server, run, stored, kept) => {
+  ])('%j, %j, %j → %j (%s)', (server, run, stored, kept, _why) => {
     expect(keptPhoto(server, run, stored)).toBe(kept);
   });
 

@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { fakeShellScript, pressBack } from './fake-shell';
+import { randomPhone } from './accounts';
 
 /** The server lets one phone number have one code a minute. */
 const RESEND_GAP_MS = 61_000;
-
-function randomPhone(): string {
-  return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-}
 
 /** Waits for the running transitions (sheet rise, view fade) so a screenshot shows the resting screen. */
 async function settled(page: Page): Promise<void> {

@@ -12,7 +12,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).map((f) => `lib/${f}`);
 const PURE = [...new Set([
-  ...libFiles, 'map/projection.ts', 'home/labels.ts', 'shell/state.ts', 'account/account-core.ts', 'me/avatar-core.ts',
+  ...libFiles, 'map/projection.ts', 'home/labels.ts', 'home/screen-rules.ts', 'home/caption.ts', 'shell/state.ts',
+  'account/account-core.ts', 'me/avatar-core.ts',
 ])];
 
 // Trapped while the modules load (the test runner itself needs timers then).

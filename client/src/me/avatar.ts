@@ -2,8 +2,9 @@
  * Avatars and display names: what each of the two people shows as, the photo element with its
  * fallback to the emoji, and the refresh of every avatar slot.
  *
- * Avatar slots: `#meAv` on the me page, and any element marked `data-av="me"` or `data-av="ta"`
- * (the home card, the chat head). The own map pin's bubble is marked `data-av-pin`.
+ * Avatar slots: `#meAv` on the me page, `#heroAvMe` and `#heroAvTa` on the home card, `#chatAv`
+ * in the chat head, and any element marked `data-av="me"` or `data-av="ta"`. The own map pin's
+ * bubble is marked `data-av-pin`.
  */
 import { html, render } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
@@ -122,6 +123,9 @@ export function setAv(slot: string | HTMLElement | null, who: Who): void {
 
 export function renderMeProfile(): void {
   setAv('meAv', 'me');
+  setAv('heroAvMe', 'me');
+  setAv('heroAvTa', 'ta');
+  setAv('chatAv', 'ta');
   document.querySelectorAll<HTMLElement>('[data-av]').forEach((el) => setAv(el, el.dataset.av === 'me' ? 'me' : 'ta'));
   const photo = myPhoto();
   document.querySelectorAll<HTMLElement>('[data-av-pin]').forEach((el) => {

@@ -5,11 +5,11 @@ export function provideAction(name: string, fn: () => void): void {
   actions.set(name, fn);
 }
 
-export function runAction(name: string): void {
-  try { actions.get(name)?.(); } catch { /* the action guards its own failure */ }
-}
-
-/** Whether a module provides the action, so a control for a missing feature is never shown. */
+/** Whether a feature module has provided the action, so callers show only buttons that work. */
 export function hasAction(name: string): boolean {
   return actions.has(name);
+}
+
+export function runAction(name: string): void {
+  try { actions.get(name)?.(); } catch { /* the action guards its own failure */ }
 }

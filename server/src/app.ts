@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { readFileSync } from 'node:fs';
 import type { Config } from './config.js';
 import { registerClient } from './client.js';
+import { registerTiles } from './routes/tiles.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -38,6 +39,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: '没有这个接口' }));
 
+  await registerTiles(app);
   await registerClient(app, cfg);
   return app;
 }

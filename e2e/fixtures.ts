@@ -1,6 +1,7 @@
 /** Playwright fixtures: one real server per worker, and phones (browser contexts) on it. */
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
+import { registerAccount, type TestAccount } from './accounts';
 
 export interface PhoneOptions {
   /** An init script run before the page loads (the fake native shell, for example). */
@@ -9,9 +10,11 @@ export interface PhoneOptions {
   userAgent?: string;
   /** Local-store entries set before the app loads. */
   store?: Record<string, string>;
+  /** Start logged in: a fresh account registered through the API, its token in the store. */
+  loggedIn?: boolean;
 }
 
-export interface Phone { context: BrowserContext; page: Page }
+export interface Phone { context: BrowserContext; page: Page; account?: TestAccount }
 
 interface Fixtures {
   phone: (opts?: PhoneOptions) => Promise<Phone>;
@@ -40,18 +43,23 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
       });
       opened.push(context);
       if (opts.initScript) await context.addInitScript(opts.initScript);
-      if (opts.store) {
-        await context.addInitScript((entries: Record<string, string>) => {
-          if (sessionStorage.getItem('__seeded')) return;
-          sessionStorage.setItem('__seeded', '1');
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        }, opts.store);
-      }
+      const account = opts.loggedIn ? await registerAccount(server.url) : undefined;
+      const store = { ...(opts.store ?? {}), ...(account ? { lumora_token_v1: account.token } : {}) };
+      if (Object.keys(store).length) await seedStore(context, store);
       const page = await context.newPage();
-      return { context, page };
+      return { context, page, account };
     });
     for (const c of opened) await c.close();
   },
 });
+
+/** Local-store entries written once per tab before the app's first load (not again on reload). */
+export async function seedStore(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((e: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
 
 export { expect } from '@playwright/test';

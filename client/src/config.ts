@@ -5,9 +5,9 @@
  */
 
 export interface TileHosts {
-  /** Road tile address template ({x}, {y}, {z}, {s} placeholders). */
+  /** Road tiles: scheme and host with "{n}" for the host number 1–4; empty is this server's offline tiles. */
   road: string;
-  /** Satellite tile address template. */
+  /** Satellite tiles, the same form. */
   sat: string;
 }
 

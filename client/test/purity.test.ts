@@ -15,7 +15,7 @@ const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).
 const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTypes: true }).flatMap((e) =>
   e.isDirectory() ? walk(`${dir}/${e.name}`) : [`${dir}/${e.name}`]).map((f) => f.replace(/^\.\//, ''));
 const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
-const PURE = [...new Set([...libFiles, ...byName, 'map/projection.ts', 'home/labels.ts', 'home/caption.ts', 'shell/state.ts'])];
+const PURE = [...new Set([...libFiles, ...byName, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'shell/state.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [
@@ -103,6 +103,10 @@ describe('running every export in plain Node', () => {
     [59, 'iPhone'],
     ['{"lat":31.2,"lng":121.4,"age":5}'],
     [{ scanShown: false, sheetShown: false, dialogExists: false, gateShown: false, stack: ['v-map'], current: 'v-home', viewExists: () => true, canExit: true }],
+    [[], { tz: 15, x0: 1, x1: 2, y0: 3, y1: 4 }],
+    [{ pointers: new Map(), mode: null, moved: 0, pinchDist: 1, pinchZ: 0, pending: false, lastTap: null }, 1, 0, 0, 15],
+    [{ view, W: 390, H: 844, paired: true, geoReal: true, partnerGeo: true, hidden: false,
+      me: { lat: 34.26, lng: 108.95 }, partner: { lat: 34.27, lng: 108.96 }, dist: '1.2' }],
   ];
 
   it.each(PURE)('%s', async (file) => {

@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { pairRoutes } from './routes/pair.js';
 import { systemRoutes } from './routes/system.js';
+import { registerTiles } from './routes/tiles.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -111,6 +112,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(meRoutes);
   await app.register(pairRoutes);
   await app.register(systemRoutes);
+  await registerTiles(app);
   await registerClient(app, cfg);
   return app;
 }

@@ -1,0 +1,127 @@
+/**
+ * Tile surfaces: a container with one tile layer under one transform and a pool of tile images
+ * keyed by "{tz}/{x}/{y}", rebuilt only when the visible range changes.
+ */
+import { clientConfig } from '../config';
+import { apiBase } from '../net/api';
+import { rangeKey, tileUrl as tileAddress, visibleRange, type MapView } from './projection';
+import { diffPool, originFor, tilePlace, transformFrom, type LayerOrigin } from './layer';
+
+export interface TileSurface {
+  el: HTMLElement;
+  layer: HTMLElement;
+  pool: Map<string, HTMLImageElement>;
+  /** The key of the last drawn range; empty forces a rebuild. */
+  key: string;
+  origin: LayerOrigin | null;
+  css: string;
+  /** Size of the container as last observed; null until the first measurement. */
+  size: { W: number; H: number } | null;
+}
+
+/** Counters the benchmark reads; cheap enough to keep always. */
+export const tileStats = { created: 0, dropped: 0 };
+
+function ownSource(): { road: string; sat: string } {
+  const base = apiBase();
+  return { road: base, sat: base };
+}
+
+/** The address of one tile from the host-template settings; an empty template is this server's offline source. */
+export function tileUrlFor(x: number, y: number, z: number, sat: boolean, own = ownSource()): string {
+  const hosts = clientConfig().tileHosts;
+  return tileAddress(x, y, z, sat, { road: hosts.road || own.road, sat: hosts.sat || own.sat });
+}
+
+export function offlineTileUrl(x: number, y: number, z: number, sat: boolean, own = ownSource()): string {
+  return tileAddress(x, y, z, sat, own);
+}
+
+export function makeSurface(el: HTMLElement, layer: HTMLElement, onResize: () => void): TileSurface {
+  const s: TileSurface = { el, layer, pool: new Map(), key: '', origin: null, css: '', size: null };
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => {
+      s.size = { W: el.clientWidth, H: el.clientHeight };
+      onResize();
+    }).observe(el);
+  }
+  return s;
+}
+
+export function surfaceSize(s: TileSurface): { W: number; H: number } {
+  if (!s.size) s.size = { W: s.el.clientWidth, H: s.el.clientHeight };
+  return s.size;
+}
+
+function dropTile(img: HTMLImageElement): void {
+  // A tile dropped before it loaded is discarded, never sent to the fallback.
+  img.onerror = null;
+  img.remove();
+  tileStats.dropped++;
+}
+
+export function clearSurface(s: TileSurface): void {
+  for (const img of s.pool.values()) dropTile(img);
+  s.pool.clear();
+  s.key = '';
+}
+
+function placeAll(s: TileSurface, origin: LayerOrigin): void {
+  for (const [key, img] of s.pool) {
+    const [, x, y] = key.split('/').map(Number) as [number, number, number];
+    const p = tilePlace(origin, x, y);
+    img.style.left = `${p.left}px`;
+    img.style.top = `${p.top}px`;
+  }
+}
+
+/** Places the layer for the view and brings the pool to the visible range. False when not shown. */
+export function drawTiles(s: TileSurface, view: MapView, sat: boolean): boolean {
+  const { W, H } = surfaceSize(s);
+  if (W === 0 || H === 0) return false;
+  const range = visibleRange(view, W, H);
+  const key = rangeKey(range, sat);
+  if (key !== s.key) {
+    s.key = key;
+    const origin = originFor(s.origin, range);
+    if (origin !== s.origin) {
+      s.origin = origin;
+      placeAll(s, origin);
+    }
+    const diff = diffPool(s.pool.keys(), range);
+    const frag = document.createDocumentFragment();
+    const own = diff.add.length > 0 ? ownSource() : null;
+    for (const t of diff.add) {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.decoding = 'async';
+      img.draggable = false;
+      img.className = 'map-tile';
+      const p = tilePlace(origin, t.x, t.y);
+      img.style.left = `${p.left}px`;
+      img.style.top = `${p.top}px`;
+      const fallback = offlineTileUrl(t.x, t.y, range.tz, sat, own ?? undefined);
+      img.onerror = () => {
+        img.onerror = null;
+        const fb = new URL(fallback, document.baseURI).href;
+        if (img.src !== fb) img.src = fb;
+      };
+      img.src = tileUrlFor(t.x, t.y, range.tz, sat, own ?? undefined);
+      s.pool.set(t.key, img);
+      frag.appendChild(img);
+      tileStats.created++;
+    }
+    for (const k of diff.drop) {
+      const img = s.pool.get(k);
+      if (img) dropTile(img);
+      s.pool.delete(k);
+    }
+    s.layer.appendChild(frag);
+  }
+  const t = transformFrom(s.origin as LayerOrigin, view, W, H);
+  if (t.css !== s.css) {
+    s.css = t.css;
+    s.layer.style.transform = t.css;
+  }
+  return true;
+}

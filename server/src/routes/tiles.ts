@@ -1,0 +1,66 @@
+/**
+ * The offline tile source at the tile services' own path and query keys, so the client's tile
+ * addresses work against this server unchanged and a tile that fails elsewhere can fall back here.
+ */
+import type { FastifyInstance } from 'fastify';
+import { PNG } from 'pngjs';
+import { TILE_Z_MAX, drawTile, tileInGrid, type TileStyle } from '../providers/offline-tiles.js';
+
+/** Road and satellite styles of the tile addresses. */
+const STYLES: Record<number, TileStyle> = { 8: 'road', 6: 'sat' };
+/** Encoded tiles kept in memory; a phone screen needs about 35, a busy server a few thousand. */
+const CACHE_MAX = 4000;
+/** The drawing never changes for an address: bump this when it does, so caches refetch. */
+const DRAW_VERSION = 1;
+
+// Query values stay text (the app validates without type coercion) and are read as numbers here.
+interface TileQuery { x: string; y: string; z: string; style: string; scale: string; size?: string; lang?: string }
+const WHOLE = '^[0-9]{1,10}$';
+
+export function encodePng(t: Parameters<typeof drawTile>[0]): Buffer {
+  const r = drawTile(t);
+  const png = new PNG({ width: r.width, height: r.height });
+  Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength).copy(png.data);
+  return PNG.sync.write(png, { colorType: 2 });
+}
+
+export async function registerTiles(app: FastifyInstance): Promise<void> {
+  const cache = new Map<string, Buffer>();
+
+  app.get<{ Querystring: TileQuery }>('/appmaptile', {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['x', 'y', 'z'],
+        properties: {
+          x: { type: 'string', pattern: WHOLE },
+          y: { type: 'string', pattern: WHOLE },
+          z: { type: 'string', pattern: WHOLE },
+          style: { type: 'string', enum: ['6', '8'], default: '8' },
+          scale: { type: 'string', enum: ['1', '2'], default: '1' },
+          size: { type: 'string', enum: ['1', '2'] },
+          lang: { type: 'string', maxLength: 16 },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const [x, y, z] = [Number(req.query.x), Number(req.query.y), Number(req.query.z)];
+    const style = Number(req.query.style);
+    const scale = Number(req.query.scale);
+    if (z > TILE_Z_MAX || !tileInGrid(x, y, z)) return reply.code(400).send({ ok: false, error: '瓦片坐标超出范围' });
+    const addr = { x, y, z, style: STYLES[style] ?? 'road', scale: scale === 2 ? 2 : 1 } as const;
+    const key = `${addr.style}/${scale}/${z}/${x}/${y}`;
+    const etag = `"t${DRAW_VERSION}-${key.replace(/\//g, '-')}"`;
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    let png = cache.get(key);
+    if (png) {
+      cache.delete(key);
+    } else {
+      png = encodePng(addr);
+      if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(key, png);
+    return reply.type('image/png').send(png);
+  });
+}

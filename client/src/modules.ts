@@ -6,6 +6,7 @@ import { registerIsland } from './home/island';
 import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
+import { registerMapSdk } from './map/sdk';
 
 export function registerModules(): void {
   registerAccount();
@@ -15,4 +16,5 @@ export function registerModules(): void {
   registerScreen();
   registerPerms();
   registerMap();
+  registerMapSdk();
 }

@@ -176,14 +176,13 @@ function drawModeLabel(d: MapDom): void {
 }
 
 /** Paired in the sense of the unpaired mode: the flag and a partner name. */
-function isPaired(): boolean {
+export function isPaired(): boolean {
   return state.paired === true && partnerName() !== '';
 }
 
 /** Redraws tiles, pins, line, chip, mode label and track lines; with the SDK ready, hands over. */
 export function renderMap(): void {
   try {
-    if (sdkReady()) { sdk!.sync(); return; }
     const d = mapDom();
     if (d) {
       const paired = isPaired();
@@ -192,6 +191,10 @@ export function renderMap(): void {
         d.hint?.classList.toggle('off', paired);
         d.area.closest('.map-body')?.classList.toggle('unpaired', !paired);
       }
+    }
+    if (sdkReady()) {
+      sdk!.sync();
+    } else if (d) {
       drawModeLabel(d);
       if (drawTiles(d.main, MAP, state.mapSat)) {
         const { W, H } = surfaceSize(d.main);
@@ -332,15 +335,17 @@ export function toggleSat(): void {
   state.mapSat = !state.mapSat;
   byId('mapArea')?.classList.toggle('sat', state.mapSat);
   byId('mapSatBtn')?.classList.toggle('on', state.mapSat);
+  // The home card keeps the built-in tiles, with the SDK as well.
+  const h = homeSurface();
+  if (h) clearSurface(h);
   if (sdkReady()) {
-    try { sdk!.setSat(state.mapSat); sdk!.sync(); } catch { /* ignored: the next sync tries again */ }
+    try { sdk!.setSat(state.mapSat); } catch { /* ignored: the next switch tries again */ }
   } else {
     const d = mapDom();
     if (d) clearSurface(d.main);
-    const h = homeSurface();
-    if (h) clearSurface(h);
-    renderMap();
   }
+  // With the SDK this is its synchronisation, and the home card's tiles.
+  renderMap();
   toast(state.mapSat ? '已切换卫星地图 · 高清影像' : '已切换标准地图', '🛰');
 }
 
@@ -398,7 +403,10 @@ export function bindMapGestures(): void {
   if (!area) return;
   bound = true;
   area.addEventListener('pointerdown', (e) => {
-    try { area.setPointerCapture(e.pointerId); } catch { /* synthetic pointers cannot be captured */ }
+    // The SDK map drags itself from the events on its own container: capturing them here would starve it.
+    if (!sdkReady()) {
+      try { area.setPointerCapture(e.pointerId); } catch { /* synthetic pointers cannot be captured */ }
+    }
     run(pointerDown(gesture, e.pointerId, e.clientX, e.clientY, MAP.z));
   });
   area.addEventListener('pointermove', (e) => run(pointerMove(gesture, e.pointerId, e.clientX, e.clientY)));

@@ -1,7 +1,16 @@
 /** Every feature module registers its start-up slots, view hooks and actions here, once. */
-import { go } from './shell/nav';
-import { provideAction } from './shell/actions';
+import { registerAccount } from './account/register';
+import { registerMePages } from './me/page';
+import { registerHome } from './home/home';
+import { registerIsland } from './home/island';
+import { registerScreen } from './home/screen';
+import { registerPerms } from './me/perms';
 
 export function registerModules(): void {
-  provideAction('openSettings', () => go('v-settings'));
+  registerAccount();
+  registerMePages();
+  registerIsland();
+  registerHome();
+  registerScreen();
+  registerPerms();
 }

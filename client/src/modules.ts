@@ -5,6 +5,7 @@ import { registerHome } from './home/home';
 import { registerIsland } from './home/island';
 import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
+import { registerNearby } from './map/nearby';
 
 export function registerModules(): void {
   registerAccount();
@@ -13,4 +14,5 @@ export function registerModules(): void {
   registerHome();
   registerScreen();
   registerPerms();
+  registerNearby();
 }

@@ -6,6 +6,7 @@ import { registerIsland } from './home/island';
 import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
+import { registerNearby } from './map/nearby';
 
 export function registerModules(): void {
   registerAccount();
@@ -14,5 +15,7 @@ export function registerModules(): void {
   registerHome();
   registerScreen();
   registerPerms();
+  // nearby provides the map chip's action, so it registers before the map view is drawn
+  registerNearby();
   registerMap();
 }

@@ -7,6 +7,7 @@ import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
 import { registerMapSdk } from './map/sdk';
+import { registerNearby } from './map/nearby';
 
 export function registerModules(): void {
   registerAccount();
@@ -15,6 +16,8 @@ export function registerModules(): void {
   registerHome();
   registerScreen();
   registerPerms();
+  // nearby provides the map chip's action, so it registers before the map view is drawn
+  registerNearby();
   registerMap();
   registerMapSdk();
 }

@@ -11,6 +11,7 @@ import { createMemoryHub, type Hub } from './realtime/hub.js';
 import { maskPhone } from './domain/phone.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
+import { nearbyRoutes } from './routes/nearby.js';
 import { pairRoutes } from './routes/pair.js';
 import { systemRoutes } from './routes/system.js';
 import { registerTiles } from './routes/tiles.js';
@@ -113,17 +114,18 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(pairRoutes);
   await app.register(systemRoutes);
   await registerTiles(app);
+  await app.register(nearbyRoutes);
   await registerClient(app, cfg);
   return app;
 }
 
 /**
- * Removes secrets carried in query strings (the event stream's token) from what is logged, and
- * masks anything in the address that looks like a full phone number.
+ * Removes secrets carried in query strings (the event stream's token) and exact positions (the
+ * nearby lookup) from what is logged, and masks anything that looks like a full phone number.
  */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&](?:token|code|dev_code|phone)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/([?&](?:token|code|dev_code|phone|lat|lng)=)[^&#]*/gi, '$1[redacted]')
     .replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
 }
 

@@ -41,6 +41,13 @@ export interface Config {
   dlRedirect: string;
   /** CLIENT_CONFIG: JSON object injected into the page to override client settings */
   clientConfig: Record<string, unknown>;
+  /** GEOCODE_PROVIDER: "none" answers a plain refusal, "fixture" reads GEOCODE_FIXTURE, "http" asks GEOCODE_URL */
+  geocodeProvider: string;
+  /** GEOCODE_URL, GEOCODE_KEY: the reverse-geocoding web service and its key */
+  geocodeUrl: string;
+  geocodeKey: string;
+  /** GEOCODE_FIXTURE: JSON file of nearby records for the fixture provider */
+  geocodeFixture: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,6 +108,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dlFile: env.DL_FILE || '',
     dlRedirect: env.DL_REDIRECT || '',
     clientConfig: json(env, 'CLIENT_CONFIG'),
+    geocodeProvider: env.GEOCODE_PROVIDER || 'none',
+    geocodeUrl: env.GEOCODE_URL || 'https://restapi.amap.com/v3/geocode/regeo',
+    geocodeKey: env.GEOCODE_KEY || '',
+    geocodeFixture: env.GEOCODE_FIXTURE || '',
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -109,6 +120,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   for (const [key, v] of [['SMS_DAILY_BUDGET', cfg.smsDailyBudget], ['SMS_PHONE_DAILY', cfg.smsPhoneDaily], ['SMS_IP_HOURLY', cfg.smsIpHourly]] as const) {
     if (!Number.isInteger(v) || v < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数：${v}`);
   }
+  if (!['none', 'fixture', 'http'].includes(cfg.geocodeProvider)) throw new Error(`设置 GEOCODE_PROVIDER 只能是 none、fixture 或 http：${cfg.geocodeProvider}`);
+  if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
+  if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

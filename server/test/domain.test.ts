@@ -124,5 +124,6 @@ describe('log address redaction', () => {
     ['/x?phone=13812345678', '/x?phone=[redacted]'],
     ['/x/13812345678/y', '/x/138****5678/y'],
     ['/x?t=1766441041000', '/x?t=1766441041000'],
+    ['/api/nearby?lat=33.344012&lng=120.156&t=1', '/api/nearby?lat=[redacted]&lng=[redacted]&t=1'],
   ])('%s', (url, want) => expect(redactUrl(url)).toBe(want));
 });

@@ -1,0 +1,74 @@
+import { join } from 'node:path';
+import { test as base, expect } from './fixtures';
+import { startServer, type RunningServer } from './server';
+import { registerAccount } from './accounts';
+import type { Page } from '@playwright/test';
+
+const PLACES = join(process.cwd(), 'server/test/fixtures/nearby-places.json');
+// The fixture's first record stands here (GCJ-02); the phone reports the WGS-84 point that maps onto it.
+const SPOT = { latitude: 33.3463, longitude: 120.1506 };
+
+// This file's server answers nearby lookups from the fixture file.
+const test = base.extend<{ token: string }, { server: RunningServer }>({
+  server: [async ({}, use) => {
+    const s = await startServer({ GEOCODE_PROVIDER: 'fixture', GEOCODE_FIXTURE: PLACES });
+    await use(s);
+    await s.stop();
+  }, { scope: 'worker' }],
+  token: async ({ server }, use) => {
+    await use((await registerAccount(server.url, '阿屿')).token);
+  },
+});
+
+async function openMap(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+  await page.locator('#tabbar .tab', { hasText: '地图' }).click();
+  await expect(page.locator('#v-map')).toHaveClass(/active/);
+}
+
+test.describe('nearby places', () => {
+  test('before the first own fix the chip waits and the sheet says there is no position yet', async ({ phone, token }) => {
+    const { page } = await phone({ store: { lumora_token_v1: token } });
+    await openMap(page);
+    await expect(page.locator('#nearT1')).toHaveText('正在定位…');
+    await expect(page.locator('#nearT2')).toHaveText('拿到定位后自动读取周边 ›');
+    await page.locator('#mapNear').click();
+    const sheet = page.locator('#sheet');
+    await expect(sheet).toContainText('还没拿到你的定位');
+    await expect(sheet).not.toContainText('你当前的坐标是');
+    await expect(sheet).not.toContainText('33.34400');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'e2e/.shots/nearby-no-fix.png' });
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator('#sheetMask')).not.toHaveClass(/show/);
+  });
+
+  // Needs the start-up fix of own positioning, which arrives with the live channel's module.
+  test.fixme('with a fix the chip names the spot and the sheet lists the fixture places', async ({ phone, token }) => {
+    const { page } = await phone({ store: { lumora_token_v1: token }, geolocation: SPOT });
+    await openMap(page);
+    // The start-up fix arrives 1.5 s after start; the chip fills on the next entry.
+    await expect(async () => {
+      await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
+      await page.locator('#tabbar .tab', { hasText: '地图' }).click();
+      await expect(page.locator('#nearT1')).toHaveText('你在 · 盐城市亭湖区鹿鸣路18号华邦国际东厦', { timeout: 1000 });
+    }).toPass();
+    await expect(page.locator('#nearT2')).toHaveText('📍 附近：华邦国际东厦、瑞幸咖啡(华邦国际店)、老盐城鱼汤面、中国工商银行(鹿鸣路支行)、中国石化加油站');
+    await page.locator('#mapNear').click();
+    const sheet = page.locator('#sheet');
+    await expect(sheet.locator('h3')).toHaveText('你在的具体位置');
+    await expect(sheet.locator('.near-head')).toContainText('门牌 18号');
+    await expect(sheet).toContainText('身边的街道');
+    await expect(sheet).toContainText('鹿鸣路 与 文港南路');
+    const rows = sheet.locator('.near-sec:has-text("周围的店") + .near-list .near-row');
+    await expect(rows).toHaveCount(7);
+    await expect(rows.nth(4)).toHaveText(/🏪\s*中国石化加油站\s*加油站\s*999m/);
+    await expect(rows.nth(5)).toHaveText(/鹿鸣广场\s*景点\s*1\.0km/);
+    await expect(rows.nth(6)).toHaveText(/酒吧一条街\s*店铺\s*1\.5km/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'e2e/.shots/nearby-sheet.png' });
+    await sheet.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await page.screenshot({ path: 'e2e/.shots/nearby-sheet-end.png' });
+  });
+});

@@ -1,0 +1,212 @@
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import { test as base, expect, seedStore } from './fixtures';
+import { registerAccount } from './accounts';
+import { startServer, type RunningServer } from './server';
+import { serveFakeAmap, type FakeAmapLog, type LoaderAnswer } from './fake-amap';
+
+const LOADER = 'https://maps.fake-amap.test';
+// An ampersand, so the key must arrive URL-encoded.
+const KEY = 'yy-key&42';
+const CODE = 'yy-security-code';
+const CONFIG = JSON.stringify({ amapLoader: LOADER });
+const WITH_SDK = { AMAP_JS_KEY: KEY, AMAP_JS_CODE: CODE, CLIENT_CONFIG: CONFIG };
+
+// This file's server hands out SDK credentials; the groups without them start their own.
+const test = base.extend<object, { server: RunningServer }>({
+  server: [async ({}, use) => {
+    const s = await startServer(WITH_SDK);
+    await use(s);
+    await s.stop();
+  }, { scope: 'worker' }],
+});
+
+/** A logged-in phone on another server, like the `phone` fixture's. */
+async function phoneAt(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: url,
+  });
+  const account = await registerAccount(url);
+  await seedStore(context, { lumora_token_v1: account.token });
+  return { context, page: await context.newPage() };
+}
+
+/** The settings arrive 2.5 s after start; the boot state shows on the map area once they were read. */
+const SETTLED_MS = 10_000;
+
+async function openMap(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+  await page.locator('#tabbar .tab', { hasText: '地图' }).click();
+  await expect(page.locator('#v-map')).toHaveClass(/active/);
+}
+
+function fake(page: Page): Promise<FakeAmapLog> {
+  return page.evaluate(() => window.__fakeAmap!);
+}
+
+/** Any request for an SDK loader script, wherever it points. */
+function loaderRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => { if (/\/maps\?v=2\.0/.test(r.url())) seen.push(r); });
+  return seen;
+}
+
+async function builtInDraws(page: Page): Promise<void> {
+  await expect(page.locator('#mapSdk')).toHaveCount(0);
+  await expect(page.locator('#mapArea')).not.toHaveClass(/sdk-on/);
+  await expect(page.locator('#mapTiles img.map-tile').first()).toBeVisible();
+  await expect(page.locator('#pinMe')).toBeVisible();
+  // and it keeps drawing: the zoom button brings level-16 tiles
+  await page.locator('#mapZoomIn').click();
+  await expect(page.locator('#mapMode')).toHaveText('标准地图 · 街区 Z16.0');
+  await expect(page.locator('#mapTiles img.map-tile').first()).toHaveAttribute('src', /&z=16$/);
+}
+
+test.describe('with SDK credentials', () => {
+  test('loads the SDK from the configured loader with the key and security code and takes over drawing', async ({ phone }) => {
+    const { page, context } = await phone({ loggedIn: true });
+    const seen = await serveFakeAmap(context, LOADER);
+    await openMap(page);
+    await expect(page.locator('#mapArea')).toHaveAttribute('data-sdk', 'on', { timeout: SETTLED_MS });
+
+    expect(seen.map((r) => r.url())).toEqual([`${LOADER}/maps?v=2.0&key=yy-key%2642`]);
+    const log = await fake(page);
+    expect(log.securityAtLoad).toEqual({ securityJsCode: CODE });
+    expect(log.maps).toHaveLength(1);
+    expect(log.maps[0]).toEqual({
+      options: { zoom: 15, center: [120.1603, 33.3476], resizeEnable: true, zooms: [3, 19], viewMode: '2D', mapStyle: 'amap://styles/normal' },
+      inMapArea: true,
+      destroyed: false,
+    });
+    expect(log.markers).toEqual([
+      // before the first fix the own marker stands at the built-in start; the partner has none
+      { text: '我', anchor: 'bottom-center', zIndex: 130, position: [120.156, 33.344], visible: true },
+      { text: '🤍', anchor: 'bottom-center', zIndex: 120, position: null, visible: false },
+    ]);
+    expect(log.polylines.map((l) => ({ ...l.options, visible: l.visible }))).toEqual([
+      { strokeColor: expect.any(String), strokeWeight: 2.5, strokeStyle: 'dashed', strokeDasharray: [8, 8], zIndex: 110, visible: false },
+      { strokeColor: '#6FA8DC', strokeWeight: 4.5, zIndex: 100, showDir: false, lineJoin: 'round', lineCap: 'round', visible: false },
+      { strokeColor: '#FF8FA3', strokeWeight: 4.5, zIndex: 100, showDir: false, lineJoin: 'round', lineCap: 'round', visible: false },
+    ]);
+
+    // the SDK map sits under the marks; the built-in tiles and pins are gone, the controls stay
+    await expect(page.locator('#mapArea > :first-child')).toHaveId('mapSdk');
+    await expect(page.locator('#mapArea')).toHaveClass(/sdk-on/);
+    await expect(page.locator('#mapTiles')).toBeHidden();
+    await expect(page.locator('#pinMe')).toBeHidden();
+    await expect(page.locator('#mapSdk .amap-bubble.me')).toBeVisible();
+    await expect(page.locator('#mapSdk .amap-bubble.me')).toHaveText('我');
+    await expect(page.locator('#mapSdk .amap-bubble.ta')).toBeHidden();
+    await expect(page.locator('#mapMode')).toHaveText('标准地图 · 街道 Z15.0 自动');
+    await expect(page.locator('#mapZoomIn')).toBeVisible();
+    expect(await page.evaluate(() => typeof (window as unknown as { AMap?: { Map?: unknown } }).AMap?.Map)).toBe('function');
+    await page.screenshot({ path: 'e2e/.shots/sdk-on.png' });
+  });
+
+  test('the SDK pans and zooms its own map; the view follows it and the controls drive it', async ({ phone }) => {
+    const { page, context } = await phone({ loggedIn: true });
+    await serveFakeAmap(context, LOADER);
+    await openMap(page);
+    await expect(page.locator('#mapArea')).toHaveAttribute('data-sdk', 'on', { timeout: SETTLED_MS });
+    const box = (await page.locator('#mapArea').boundingBox())!;
+    const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // a drag on the SDK map moves it and leaves automatic mode
+    const before = (await fake(page)).center;
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await page.mouse.move(c.x - 120, c.y - 60, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('#mapAuto')).not.toHaveClass(/\bon\b/);
+    const moved = (await fake(page)).center;
+    expect(moved[0]).toBeGreaterThan(before[0]);
+    expect(moved[1]).toBeLessThan(before[1]);
+
+    // the SDK's own zoom comes back into the view record and its label
+    await page.mouse.wheel(0, -100);
+    await expect(page.locator('#mapMode')).toHaveText('标准地图 · 街区 Z16.0');
+
+    // the zoom button sets the SDK's zoom from there
+    await page.locator('#mapZoomIn').click();
+    await expect.poll(async () => (await fake(page)).calls.at(-1)).toBe('setZoom 17');
+    await expect(page.locator('#mapMode')).toHaveText('标准地图 · 街区 Z17.0');
+
+    // satellite: the SDK's satellite layer comes and goes
+    await page.locator('#mapSatBtn').click();
+    await expect.poll(async () => (await fake(page)).layers).toEqual(['satellite']);
+    await expect(page.locator('#mapMode')).toHaveText('卫星地图 · 街区 Z17.0');
+    await page.locator('#mapSatBtn').click();
+    await expect.poll(async () => (await fake(page)).layers).toEqual([]);
+
+    // a flight sets zoom and centre together on every frame and ends on the target
+    await page.locator('#mapChina').click();
+    await expect(page.locator('#mapMode')).toHaveText('标准地图 · 全国 Z3.0');
+    const log = await fake(page);
+    const flight = log.calls.filter((s) => s.startsWith('setZoomAndCenter'));
+    expect(flight.length).toBeGreaterThan(2);
+    expect(flight.at(-1)).toBe('setZoomAndCenter 3 104.5,35.2');
+    expect(log.zoom).toBe(3);
+    await page.screenshot({ path: 'e2e/.shots/sdk-china.png' });
+  });
+
+  for (const [what, answer] of [
+    ['the loader answers with an error', 'fail'],
+    ['the loader cannot be reached', 'abort'],
+    ['the loader defines no SDK', 'empty'],
+  ] as Array<[string, LoaderAnswer]>) {
+    test(`the built-in engine stays in charge when ${what}`, async ({ phone }) => {
+      const { page, context } = await phone({ loggedIn: true });
+      const seen = await serveFakeAmap(context, LOADER, answer);
+      await openMap(page);
+      await expect(page.locator('#mapArea')).toHaveAttribute('data-sdk', 'error', { timeout: SETTLED_MS });
+      expect(seen).toHaveLength(1);
+      await builtInDraws(page);
+    });
+  }
+
+  test('without accelerated drawing no loader is requested', async ({ phone }) => {
+    const { page, context } = await phone({
+      loggedIn: true,
+      initScript: `(() => {
+        const get = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+          return /webgl/.test(String(kind)) ? null : get.call(this, kind, ...rest);
+        };
+      })();`,
+    });
+    const seen = await serveFakeAmap(context, LOADER);
+    const any = loaderRequests(page);
+    await openMap(page);
+    await expect(page.locator('#mapArea')).toHaveAttribute('data-sdk', 'no-drawing', { timeout: SETTLED_MS });
+    expect([seen.length, any.length]).toEqual([0, 0]);
+    await builtInDraws(page);
+  });
+});
+
+for (const [what, env, shot] of [
+  ['without SDK credentials', { CLIENT_CONFIG: CONFIG }, 'sdk-off-no-key'],
+  ['with a key but an empty security code', { AMAP_JS_KEY: KEY, CLIENT_CONFIG: CONFIG }, 'sdk-off-no-code'],
+] as Array<[string, Record<string, string>, string]>) {
+  test.describe(what, () => {
+    let other: RunningServer;
+    test.beforeAll(async () => { other = await startServer(env); });
+    test.afterAll(async () => { await other.stop(); });
+
+    test('the built-in engine stays in charge and no loader is requested', async ({ browser }) => {
+      const { page, context } = await phoneAt(browser, other.url);
+      try {
+        const seen = await serveFakeAmap(context, LOADER);
+        const any = loaderRequests(page);
+        await openMap(page);
+        await expect(page.locator('#mapArea')).toHaveAttribute('data-sdk', 'off', { timeout: SETTLED_MS });
+        expect([seen.length, any.length]).toEqual([0, 0]);
+        expect(await page.evaluate(() => { const w = window as unknown as Record<string, unknown>; return [typeof w.AMap, typeof w._AMapSecurityConfig]; })).toEqual(['undefined', 'undefined']);
+        await builtInDraws(page);
+        await page.screenshot({ path: `e2e/.shots/${shot}.png` });
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}

@@ -1,12 +1,36 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Config } from './config.js';
+import './context.js';
 import { registerClient } from './client.js';
+import { openDb, type Db } from './db/index.js';
+import type { RandomBytes } from './domain/random.js';
+import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
+import { createMemoryHub, type Hub } from './realtime/hub.js';
+import { maskPhone } from './domain/phone.js';
+import { authRoutes } from './routes/auth.js';
+import { meRoutes } from './routes/me.js';
+import { pairRoutes } from './routes/pair.js';
+import { systemRoutes } from './routes/system.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
   logStream?: NodeJS.WritableStream;
+  /** Clock in epoch milliseconds (tests move it forward). */
+  now?: () => number;
+  /** Random source (crypto.randomBytes by default). */
+  rand?: RandomBytes;
+  /** PostgreSQL schema to use; tests give each file its own. */
+  dbSchema?: string;
+  /** Replaces the SMS provider chosen by the settings. */
+  sms?: SmsProvider;
+  /** Where the dev SMS provider shows codes; the terminal by default, never the request log. */
+  devSmsNotice?: (line: string) => void;
+  hub?: Hub;
 }
+
+export const BODY_LIMIT = 1024 * 1024;
 
 /** The whole service as one Fastify instance; main.ts only listens, tests use app.inject. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -19,30 +43,88 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     trustProxy: cfg.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // A number where text is expected (or the reverse) is a wrong request, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Addresses the router cannot even decode (bad percent escapes) get the same JSON answer.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ ok: false, error: '请求地址不正确' });
+    },
   };
   if (cfg.tlsCert && cfg.tlsKey) {
     serverOpts.https = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };
   }
   const app = Fastify(serverOpts);
 
-  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'unhandled error');
+    // Only message, code and stack: database errors carry the offending values in other fields.
+    if (status === 500) req.log.error({ err: { message: maskPhones(err.message), code: err.code, stack: maskPhones(err.stack ?? '') } }, 'unhandled error');
     let error = '服务器出了点问题，请稍后再试';
     if (err.validation) error = '请求参数不正确';
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') error = '内容太大了';
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') error = '请求格式不支持';
     else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || status === 400) error = '请求格式不正确';
+    else if (status === 404) error = '没有这个接口';
+    else if (status === 405) error = '不支持这种请求方式';
+    else if (status === 413) error = '内容太大了';
+    else if (status === 415) error = '请求格式不支持';
+    else if (status < 500) error = '请求无法处理';
     return reply.code(status).send({ ok: false, error });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: '没有这个接口' }));
 
+  // Posts without a body (logout, a plain unpair) arrive with or without a JSON content type;
+  // both mean an empty record.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return jsonParser(req, body as string, done);
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined) req.body = {};
+  });
+
+  const store: Db = await openDb(cfg, { schema: opts.dbSchema });
+  const hub = opts.hub ?? createMemoryHub((err) => app.log.warn({ err: (err as Error).message }, 'event listener failed'));
+  const sms =
+    opts.sms ??
+    (cfg.smsProvider === 'http'
+      ? createHttpSms({ url: cfg.smsHttpUrl, key: cfg.smsHttpKey })
+      : createDevSms(opts.devSmsNotice ?? ((line) => process.stderr.write(line + '\n'))));
+
+  app.decorate('cfg', cfg);
+  app.decorate('store', store);
+  app.decorate('db', store.db);
+  app.decorate('hub', hub);
+  app.decorate('sms', sms);
+  app.decorate('now', opts.now ?? Date.now);
+  app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+  app.addHook('onClose', async () => {
+    await hub.close();
+    await store.close();
+  });
+
+  await app.register(authRoutes);
+  await app.register(meRoutes);
+  await app.register(pairRoutes);
+  await app.register(systemRoutes);
   await registerClient(app, cfg);
   return app;
 }
 
-/** Removes secrets carried in query strings (the event stream's token) from what is logged. */
+/**
+ * Removes secrets carried in query strings (the event stream's token) from what is logged, and
+ * masks anything in the address that looks like a full phone number.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|code)=)[^&#]*/gi, '$1[redacted]');
+  return url
+    .replace(/([?&](?:token|code|dev_code|phone)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
+}
+
+function maskPhones(text: string): string {
+  return text.replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
 }

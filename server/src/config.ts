@@ -14,6 +14,10 @@ export interface Config {
   smsHttpKey: string;
   /** SMS_DAILY_BUDGET: sends per day over all phones before the breaker trips */
   smsDailyBudget: number;
+  /** SMS_PHONE_DAILY: sends per phone number per day (UTC+8) */
+  smsPhoneDaily: number;
+  /** SMS_IP_HOURLY: sends per client address per hour */
+  smsIpHourly: number;
   /** CLIENT_DIR: the built client served at / */ clientDir: string;
   /** TLS_CERT, TLS_KEY: file paths; HTTPS is served when both are set */
   tlsCert: string;
@@ -77,6 +81,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsHttpUrl: env.SMS_HTTP_URL || '',
     smsHttpKey: env.SMS_HTTP_KEY || '',
     smsDailyBudget: num(env, 'SMS_DAILY_BUDGET', 5000),
+    smsPhoneDaily: num(env, 'SMS_PHONE_DAILY', 10),
+    smsIpHourly: num(env, 'SMS_IP_HOURLY', 20),
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
@@ -99,6 +105,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
   if (!['dev', 'http'].includes(cfg.smsProvider)) throw new Error(`设置 SMS_PROVIDER 只能是 dev 或 http：${cfg.smsProvider}`);
+  if (cfg.smsProvider === 'http' && (!cfg.smsHttpUrl || !cfg.smsHttpKey)) throw new Error('SMS_PROVIDER=http 需要同时设置 SMS_HTTP_URL 和 SMS_HTTP_KEY');
+  for (const [key, v] of [['SMS_DAILY_BUDGET', cfg.smsDailyBudget], ['SMS_PHONE_DAILY', cfg.smsPhoneDaily], ['SMS_IP_HOURLY', cfg.smsIpHourly]] as const) {
+    if (!Number.isInteger(v) || v < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数：${v}`);
+  }
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

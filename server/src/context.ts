@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database, Db } from './db/index.js';
+import type { UsersTable } from './db/schema.js';
+import type { RandomBytes } from './domain/random.js';
+import type { Hub } from './realtime/hub.js';
+import type { SmsProvider } from './providers/sms.js';
+
+export type UserRow = UsersTable;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cfg: Config;
+    store: Db;
+    db: Kysely<Database>;
+    hub: Hub;
+    sms: SmsProvider;
+    /** Epoch milliseconds; tests pass their own clock. */
+    now: () => number;
+    rand: RandomBytes;
+  }
+  interface FastifyRequest {
+    /** Set by the authentication hook on routes that require a login. */
+    user: UserRow | null;
+    tokenHash: string | null;
+  }
+}

@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { retryAfter, type WindowRule } from '../domain/limits.js';
+import { DAY } from '../domain/time.js';
+
+type Q = Kysely<Database>;
+
+export async function recordHit(db: Q, bucket: string, key: string, at: number): Promise<void> {
+  await db.insertInto('hits').values({ bucket, key, at }).execute();
+}
+
+/** Times of the events in a bucket since a moment, oldest first. */
+export async function hitTimes(db: Q, bucket: string, key: string, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('hits')
+    .select('at')
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .orderBy('at')
+    .execute();
+  return rows.map((r) => Number(r.at));
+}
+
+/** Wait in ms before one more event fits every rule (0 = allowed now). */
+export async function limitWait(db: Q, bucket: string, key: string, rules: readonly WindowRule[], now: number): Promise<number> {
+  const longest = Math.max(...rules.map((r) => r.windowMs));
+  const times = await hitTimes(db, bucket, key, now - longest);
+  return Math.max(0, ...rules.map((r) => retryAfter(times, r, now)));
+}
+
+/** Drops limit events older than any window in use, and codes and login counts long idle. */
+export async function pruneHits(db: Q, now: number): Promise<void> {
+  await db.deleteFrom('hits').where('at', '<', now - 2 * DAY).execute();
+  await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
+  await db.deleteFrom('login_guard').where('locked_until', '<', now - 2 * DAY).execute();
+}

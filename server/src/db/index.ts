@@ -1,0 +1,102 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.js';
+import { runMigrations } from './migrations.js';
+
+export type { Database } from './schema.js';
+
+export interface Db {
+  kind: 'sqlite' | 'pg';
+  db: Kysely<Database>;
+  /** SQLite only: a consistent copy through the online backup API (never copy the live file). */
+  backup(toFile: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** PostgreSQL schema to work in (tests use one per file); created when missing. */
+  schema?: string;
+}
+
+export const SQLITE_FILE = 'yingyu.sqlite';
+
+/** PostgreSQL when a URL is given, otherwise one SQLite file under dataDir; migrations run here. */
+export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts: DbOptions = {}): Promise<Db> {
+  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, opts.schema) : openSqlite(cfg.dataDir);
+  try {
+    await migrate(handle);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+function openSqlite(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SQLITE_FILE);
+  const raw = new SqliteDatabase(file);
+  raw.pragma('journal_mode = WAL');
+  // Account and chat data must survive a power cut, not only a crash.
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  return {
+    kind: 'sqlite',
+    db,
+    async backup(toFile) {
+      await raw.backup(toFile);
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+async function openPg(url: string, schema?: string): Promise<Db> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`无效的数据库 schema 名：${schema}`);
+  if (schema) {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await admin.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // int8 columns hold epoch milliseconds and counts, all well inside Number's safe range.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    kind: 'pg',
+    db,
+    async backup() {
+      throw new Error('PostgreSQL 请用 pg_dump 备份');
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+async function migrate(handle: Db): Promise<void> {
+  await runMigrations(handle.db, handle.kind);
+}
+
+/** A unique or primary-key violation on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,118 @@
+import { sql, type Kysely } from 'kysely';
+
+interface Migration {
+  // Migrations run against the schema as it was then, not the current types.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>): Promise<void>;
+}
+
+// Portable DDL only: text, integer and bigint columns, plain indexes and foreign keys, so the
+// same steps run on SQLite and PostgreSQL. Never edit a step that has shipped; add a new one.
+const migrations: Record<string, Migration> = {
+  '0001_accounts_and_pairing': {
+    async up(db) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('nick', 'text', (c) => c.notNull())
+        .addColumn('emoji', 'text', (c) => c.notNull())
+        .addColumn('pair_code', 'text', (c) => c.notNull().unique())
+        .addColumn('photo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('banned_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('login_guard')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('hits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('hits_bucket_key_at').on('hits').columns(['bucket', 'key', 'at']).execute();
+
+      await db.schema
+        .createTable('pair_members')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('partner_id', 'text', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('since', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('pair_requests')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('from_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('pair_requests_from_to', ['from_id', 'to_id'])
+        .execute();
+      await db.schema.createIndex('pair_requests_to').on('pair_requests').column('to_id').execute();
+
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('ver', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('media')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('media_owner').on('media').column('owner_id').execute();
+    },
+  },
+};
+
+/**
+ * Applies the steps not yet recorded, each in its own transaction together with its record.
+ * Several processes starting at once on PostgreSQL wait for each other on an advisory lock.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function runMigrations(db: Kysely<any>, kind: 'sqlite' | 'pg'): Promise<void> {
+  await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(db);
+  for (const name of Object.keys(migrations).sort()) {
+    await db.transaction().execute(async (trx) => {
+      if (kind === 'pg') await sql`select pg_advisory_xact_lock(hashtext('yingyu_migrations'))`.execute(trx);
+      const done = await trx.selectFrom('schema_migrations').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      await migrations[name].up(trx);
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+    });
+  }
+}

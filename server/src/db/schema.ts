@@ -1,0 +1,89 @@
+/** Times are epoch milliseconds (bigint columns); flags are 0/1 integers on both databases. */
+export interface UsersTable {
+  id: string;
+  phone: string;
+  nick: string;
+  emoji: string;
+  pair_code: string;
+  photo: string;
+  sex: string;
+  birthday: string;
+  created_at: number;
+  /** 1 while a ban is set; it is over by itself once banned_until (non-zero) has passed. */
+  banned: number;
+  /** 0 = permanent */
+  banned_until: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  sent_at: number;
+}
+
+export interface LoginGuardTable {
+  phone: string;
+  failures: number;
+  locked_until: number;
+}
+
+/** Events counted by the sliding-window limits (SMS sends, pairing attempts, feedback). */
+export interface HitsTable {
+  bucket: string;
+  key: string;
+  at: number;
+}
+
+/** One row per paired person; the primary key is what keeps a person to one partner. */
+export interface PairMembersTable {
+  user_id: string;
+  partner_id: string;
+  pair_id: string;
+  since: number;
+}
+
+export interface PairRequestsTable {
+  id: string;
+  from_id: string;
+  to_id: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: string;
+  user_id: string | null;
+  text: string;
+  ver: string;
+  created_at: number;
+}
+
+/** Stored uploads; the upload routes fill it, profile photos must point at a row owned by the user. */
+export interface MediaTable {
+  id: string;
+  owner_id: string;
+  kind: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  login_guard: LoginGuardTable;
+  hits: HitsTable;
+  pair_members: PairMembersTable;
+  pair_requests: PairRequestsTable;
+  feedback: FeedbackTable;
+  media: MediaTable;
+}

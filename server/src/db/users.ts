@@ -1,0 +1,64 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import type { UserRow } from '../context.js';
+import type { User, Sex } from '../../../client/src/net/contract.js';
+import { banActive } from '../auth.js';
+import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
+import { DEFAULT_EMOJI } from '../domain/profile.js';
+import { isUniqueViolation } from './index.js';
+
+type Q = Kysely<Database>;
+
+/** The user record as the account's owner sees it. */
+export function publicUser(row: UserRow, now: number): User {
+  const banned = banActive(row, now);
+  return {
+    id: row.id,
+    nick: row.nick,
+    phone: row.phone,
+    emoji: row.emoji,
+    pair_code: row.pair_code,
+    photo: row.photo,
+    sex: row.sex as Sex,
+    birthday: row.birthday,
+    banned,
+    banned_until: banned ? Number(row.banned_until) : 0,
+  };
+}
+
+export async function userByPhone(db: Q, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function userById(db: Q, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export class PhoneTaken extends Error {}
+
+/** A new account with a fresh unique 8-digit pairing code (drawn again on the rare collision). */
+export async function createUser(db: Q, phone: string, nick: string, now: number, rand: RandomBytes): Promise<UserRow> {
+  for (let attempt = 0; ; attempt++) {
+    const row: UserRow = {
+      id: randomId(rand),
+      phone,
+      nick,
+      emoji: DEFAULT_EMOJI,
+      pair_code: randomDigits(8, rand),
+      photo: '',
+      sex: '',
+      birthday: '',
+      created_at: now,
+      banned: 0,
+      banned_until: 0,
+    };
+    try {
+      await db.insertInto('users').values(row).execute();
+      return row;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      if (await userByPhone(db, phone)) throw new PhoneTaken();
+      if (attempt >= 20) throw err;
+    }
+  }
+}

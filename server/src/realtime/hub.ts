@@ -1,0 +1,46 @@
+/** A record pushed to one user's phones; told apart by `type`. */
+export interface HubEvent {
+  type: string;
+  [key: string]: unknown;
+}
+
+export type HubListener = (event: HubEvent) => void;
+
+/** Fan-out of events to a user's open streams; in-process here, Redis when several processes run. */
+export interface Hub {
+  publish(userId: string, event: HubEvent): void;
+  subscribe(userId: string, fn: HubListener): () => void;
+  close(): Promise<void>;
+}
+
+export function createMemoryHub(onListenerError: (err: unknown) => void = () => {}): Hub {
+  const listeners = new Map<string, Set<HubListener>>();
+  return {
+    publish(userId, event) {
+      const set = listeners.get(userId);
+      if (!set) return;
+      for (const fn of [...set]) {
+        // One broken stream must not keep the event from the user's other phones.
+        try {
+          fn(event);
+        } catch (err) {
+          onListenerError(err);
+        }
+      }
+    },
+    subscribe(userId, fn) {
+      let set = listeners.get(userId);
+      if (!set) listeners.set(userId, (set = new Set()));
+      set.add(fn);
+      return () => {
+        const s = listeners.get(userId);
+        if (!s) return;
+        s.delete(fn);
+        if (s.size === 0) listeners.delete(userId);
+      };
+    },
+    async close() {
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,237 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashToken, requireUser, me } from '../auth.js';
+import { isPhone, maskPhone } from '../domain/phone.js';
+import { randomDigits } from '../domain/random.js';
+import { registrationNick } from '../domain/profile.js';
+import { loginLockMs } from '../domain/limits.js';
+import { dayStartUtc8, waitText, MINUTE, HOUR, SECOND } from '../domain/time.js';
+import { limitWait, pruneHits } from '../db/hits.js';
+import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js';
+import type { Database } from '../db/schema.js';
+import type { Kysely, Transaction } from 'kysely';
+import { EmptyBody, fail } from './common.js';
+import type { AuthAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
+
+export const CODE_TTL = 3 * MINUTE;
+export const CODE_MAX_TRIES = 5;
+const RESEND_GAP = 60 * SECOND;
+const PHONE_BURST = { max: 3, windowMs: 10 * MINUTE };
+
+export const TEXT = {
+  badPhone: '请填写 1 开头的 11 位手机号',
+  badCode: '验证码是 6 位数字',
+  noCode: '验证码已失效，请重新获取',
+  wrongCode: '验证码不对，请检查后重试',
+  burnt: '验证码错误次数太多，请重新获取',
+  registered: '该手机号已注册，直接登录就行',
+  notRegistered: '这个手机号还没注册，先注册一个吧',
+  sendFailed: '短信发送失败，请稍后再试',
+  phoneDaily: '这个手机号今天的验证码次数用完了，请明天再试',
+  budget: '今天的短信发送量已达上限，请明天再试',
+  resend: (ms: number) => `验证码发送太频繁，请 ${waitText(ms)}后再试`,
+  ipHourly: (ms: number) => `这个网络发送验证码太多了，请 ${waitText(ms)}后再试`,
+  locked: (ms: number) => `验证码错误次数太多，请 ${waitText(ms)}后再试`,
+};
+
+const Phone = Type.String({ maxLength: 32 });
+const SmsBody = Type.Object({ phone: Phone });
+const AuthBody = Type.Object({
+  phone: Phone,
+  code: Type.String({ maxLength: 32 }),
+  nick: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+function codeHash(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+class Refusal extends Error {
+  constructor(readonly status: number, readonly text: string) {
+    super(text);
+  }
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  let lastPrune = 0;
+
+  app.post<{ Body: Static<typeof SmsBody> }>('/api/sms', { schema: { body: SmsBody } }, async (req, reply): Promise<SmsAnswer> => {
+    const phone = req.body.phone.trim();
+    if (!isPhone(phone)) return fail(reply, 400, TEXT.badPhone);
+    const now = app.now();
+    const code = randomDigits(6, app.rand);
+    const hash = codeHash(phone, code);
+    const ip = req.ip;
+    try {
+      await app.db.transaction().execute(async (trx) => {
+        // Claiming the row first serialises sends for one phone on both databases.
+        const claimed = await trx
+          .insertInto('sms_codes')
+          .values({ phone, code_hash: hash, expires_at: now + CODE_TTL, tries: 0, sent_at: now })
+          .onConflict((oc) =>
+            oc
+              .column('phone')
+              .doUpdateSet({ code_hash: hash, expires_at: now + CODE_TTL, tries: 0, sent_at: now })
+              .where('sms_codes.sent_at', '<=', now - RESEND_GAP),
+          )
+          .returning('phone')
+          .executeTakeFirst();
+        if (!claimed) {
+          const row = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+          throw new Refusal(429, TEXT.resend(row ? Number(row.sent_at) + RESEND_GAP - now : RESEND_GAP));
+        }
+        const today = dayStartUtc8(now);
+        const burst = await limitWait(trx, 'sms_phone', phone, [PHONE_BURST], now);
+        if (burst > 0) throw new Refusal(429, TEXT.resend(burst));
+        if ((await countSince(trx, 'sms_phone', phone, today)) >= app.cfg.smsPhoneDaily) throw new Refusal(429, TEXT.phoneDaily);
+        const ipWait = await limitWait(trx, 'sms_ip', ip, [{ max: app.cfg.smsIpHourly, windowMs: HOUR }], now);
+        if (ipWait > 0) throw new Refusal(429, TEXT.ipHourly(ipWait));
+        if ((await countSince(trx, 'sms_all', '*', today)) >= app.cfg.smsDailyBudget) {
+          req.log.warn('SMS daily budget reached; sending stops until tomorrow');
+          throw new Refusal(503, TEXT.budget);
+        }
+        await trx
+          .insertInto('hits')
+          .values([
+            { bucket: 'sms_phone', key: phone, at: now },
+            { bucket: 'sms_ip', key: ip, at: now },
+            { bucket: 'sms_all', key: '*', at: now },
+          ])
+          .execute();
+      });
+    } catch (err) {
+      if (err instanceof Refusal) return fail(reply, err.status, err.text);
+      throw err;
+    }
+    if (now - lastPrune > HOUR) {
+      lastPrune = now;
+      await pruneHits(app.db, now);
+    }
+
+    let devCode: string | undefined;
+    try {
+      devCode = (await app.sms.send(phone, code)).devCode;
+    } catch (err) {
+      req.log.warn({ phone: maskPhone(phone), err: (err as Error).message }, 'SMS send failed');
+      // An unsent code must not be usable, and the user may ask again at once.
+      await app.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', hash).execute();
+      return fail(reply, 502, TEXT.sendFailed);
+    }
+    req.log.info({ phone: maskPhone(phone), provider: app.sms.name }, 'SMS code sent');
+    return app.sms.name === 'dev' && devCode ? { ok: true, dev_code: devCode } : { ok: true };
+  });
+
+  const authSchema = { schema: { body: AuthBody } };
+  app.post<{ Body: Static<typeof AuthBody> }>('/api/login', authSchema, (req, reply) => signIn(app, 'login', req.body, reply, req.log));
+  app.post<{ Body: Static<typeof AuthBody> }>('/api/register', authSchema, (req, reply) => signIn(app, 'register', req.body, reply, req.log));
+
+  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody } }, async (req) => {
+    me(req);
+    if (req.tokenHash) await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
+    return { ok: true };
+  });
+}
+
+async function countSince(db: Kysely<Database> | Transaction<Database>, bucket: string, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('hits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+async function signIn(
+  app: FastifyInstance,
+  mode: 'login' | 'register',
+  body: Static<typeof AuthBody>,
+  reply: FastifyReply,
+  log: FastifyInstance['log'],
+): Promise<AuthAnswer> {
+  const phone = body.phone.trim();
+  const code = body.code.trim();
+  if (!isPhone(phone)) return fail(reply, 400, TEXT.badPhone);
+  if (!/^\d{6}$/.test(code)) return fail(reply, 400, TEXT.badCode);
+  let nick = '';
+  if (mode === 'register') {
+    const n = registrationNick(body.nick);
+    if ('error' in n) return fail(reply, 400, n.error);
+    nick = n.nick;
+  }
+  const now = app.now();
+  const db = app.db;
+
+  const guard = await db.selectFrom('login_guard').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (guard && Number(guard.locked_until) > now) return fail(reply, 429, TEXT.locked(Number(guard.locked_until) - now));
+
+  // One atomic step per guess: however many arrive at once, at most CODE_MAX_TRIES are compared.
+  const attempt = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .where('expires_at', '>', now)
+    .returning(['code_hash', 'tries'])
+    .executeTakeFirst();
+  if (!attempt) {
+    const row = await db.selectFrom('sms_codes').select(['tries', 'expires_at']).where('phone', '=', phone).executeTakeFirst();
+    const burnt = row && row.tries >= CODE_MAX_TRIES && Number(row.expires_at) > now;
+    return fail(reply, 400, burnt ? TEXT.burnt : TEXT.noCode);
+  }
+  const hash = codeHash(phone, code);
+  if (!sameHash(attempt.code_hash, hash)) {
+    await noteFailure(db, phone, now);
+    log.info({ phone: maskPhone(phone), tries: attempt.tries }, 'wrong SMS code');
+    return fail(reply, 400, attempt.tries >= CODE_MAX_TRIES ? TEXT.burnt : TEXT.wrongCode);
+  }
+
+  // Whether the number has an account is told only to someone who holds its code.
+  const existing = await userByPhone(db, phone);
+  if (mode === 'register' && existing) return fail(reply, 409, TEXT.registered);
+  if (mode === 'login' && !existing) return fail(reply, 404, TEXT.notRegistered);
+
+  const consumed = await db
+    .deleteFrom('sms_codes')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', hash)
+    .returning('phone')
+    .executeTakeFirst();
+  if (!consumed) return fail(reply, 400, TEXT.noCode);
+  await db.deleteFrom('login_guard').where('phone', '=', phone).execute();
+
+  let user = existing;
+  if (!user) {
+    try {
+      user = await createUser(db, phone, nick, now, app.rand);
+    } catch (err) {
+      if (err instanceof PhoneTaken) return fail(reply, 409, TEXT.registered);
+      throw err;
+    }
+    log.info({ user: user.id, phone: maskPhone(phone) }, 'account registered');
+  }
+  const token = Buffer.from(app.rand(32)).toString('base64url');
+  await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: now }).execute();
+  log.info({ user: user.id }, mode === 'register' ? 'registered and logged in' : 'logged in');
+  return { ok: true, token, user: publicUser(user, now) };
+}
+
+async function noteFailure(db: Kysely<Database>, phone: string, now: number): Promise<void> {
+  const row = await db
+    .insertInto('login_guard')
+    .values({ phone, failures: 1, locked_until: 0 })
+    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ failures: eb('login_guard.failures', '+', 1) })))
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  const lock = loginLockMs(row.failures);
+  if (lock > 0) await db.updateTable('login_guard').set({ locked_until: now + lock }).where('phone', '=', phone).execute();
+}
+

@@ -1,0 +1,127 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { me, requireUser, userFromRequest } from '../auth.js';
+import { publicUser, userById } from '../db/users.js';
+import { birthdayError, emojiError, mediaIdOfPhoto, nickError, sexError } from '../domain/profile.js';
+import { limitWait, recordHit } from '../db/hits.js';
+import { endPairing, dropRequestsOf } from '../db/pairs.js';
+import { randomId } from '../domain/random.js';
+import { HOUR, waitText } from '../domain/time.js';
+import type { UsersTable } from '../db/schema.js';
+import { EmptyBody, NoQuery, fail } from './common.js';
+import type { DeleteAnswer, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../client/src/net/contract.js';
+
+export const FEEDBACK_MAX = 2000;
+const FEEDBACK_RULE = { max: 10, windowMs: HOUR };
+
+export const ME_TEXT = {
+  photo: '头像地址无效，请重新上传',
+  feedbackEmpty: '写一句再提交吧',
+  feedbackLong: `反馈最多 ${FEEDBACK_MAX} 字，精简一下再提交`,
+  feedbackRate: (ms: number) => `反馈提交太频繁了，请 ${waitText(ms)}后再试`,
+};
+
+// Unknown fields are let through and ignored, so older and newer clients both work.
+const MeBody = Type.Object({
+  nick: Type.Optional(Type.String({ maxLength: 200 })),
+  emoji: Type.Optional(Type.String({ maxLength: 64 })),
+  sex: Type.Optional(Type.String({ maxLength: 16 })),
+  birthday: Type.Optional(Type.String({ maxLength: 32 })),
+  photo: Type.Optional(Type.String({ maxLength: 2048 })),
+});
+const FeedbackBody = Type.Object({
+  text: Type.String({ maxLength: FEEDBACK_MAX * 4 }),
+  ver: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+export async function meRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }), schema: { querystring: NoQuery } }, async (req): Promise<MeAnswer> => {
+    return { ok: true, user: publicUser(me(req), app.now()) };
+  });
+
+  app.post<{ Body: Static<typeof MeBody> }>(
+    '/api/me',
+    { onRequest: requireUser(app), schema: { body: MeBody } },
+    async (req, reply): Promise<MeUpdateAnswer> => {
+      const user = me(req);
+      const b = req.body;
+      const set: Partial<UsersTable> = {};
+      if (b.nick !== undefined) {
+        const nick = b.nick.trim();
+        const err = nickError(nick);
+        if (err) return fail(reply, 400, err);
+        set.nick = nick;
+      }
+      if (b.emoji !== undefined) {
+        const err = emojiError(b.emoji);
+        if (err) return fail(reply, 400, err);
+        set.emoji = b.emoji;
+      }
+      if (b.sex !== undefined) {
+        const err = sexError(b.sex);
+        if (err) return fail(reply, 400, err);
+        set.sex = b.sex;
+      }
+      if (b.birthday !== undefined) {
+        const err = birthdayError(b.birthday);
+        if (err) return fail(reply, 400, err);
+        set.birthday = b.birthday;
+      }
+      if (b.photo !== undefined && b.photo !== user.photo) {
+        if (b.photo !== '') {
+          const id = mediaIdOfPhoto(b.photo);
+          const own = id
+            ? await app.db.selectFrom('media').select('id').where('id', '=', id).where('owner_id', '=', user.id).executeTakeFirst()
+            : undefined;
+          if (!own) return fail(reply, 400, ME_TEXT.photo);
+        }
+        set.photo = b.photo;
+      }
+      if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('id', '=', user.id).execute();
+      const fresh = (await userById(app.db, user.id)) ?? { ...user, ...set };
+      return { ok: true, user: publicUser(fresh, app.now()) };
+    },
+  );
+
+  app.post('/api/me/delete', { onRequest: requireUser(app), schema: { body: EmptyBody } }, async (req): Promise<DeleteAnswer> => {
+    const user = me(req);
+    const { partnerId, others } = await app.db.transaction().execute(async (trx) => {
+      const partnerId = await endPairing(trx, user.id);
+      const others = await dropRequestsOf(trx, [user.id]);
+      await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('media').where('owner_id', '=', user.id).execute();
+      await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('login_guard').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+      return { partnerId, others };
+    });
+    // The leaver's other phones and the former partner both hear of it.
+    app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
+    if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
+    for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
+    req.log.info({ user: user.id }, 'account deleted');
+    return { ok: true };
+  });
+
+  app.post<{ Body: Static<typeof FeedbackBody> }>(
+    '/api/feedback',
+    { schema: { body: FeedbackBody } },
+    async (req, reply): Promise<FeedbackAnswer> => {
+      const text = req.body.text.trim();
+      if (text === '') return fail(reply, 400, ME_TEXT.feedbackEmpty);
+      if (Array.from(text).length > FEEDBACK_MAX) return fail(reply, 400, ME_TEXT.feedbackLong);
+      const now = app.now();
+      const wait = await limitWait(app.db, 'feedback_ip', req.ip, [FEEDBACK_RULE], now);
+      if (wait > 0) return fail(reply, 429, ME_TEXT.feedbackRate(wait));
+      await recordHit(app.db, 'feedback_ip', req.ip, now);
+      // A token is optional here; a bad one only means the feedback is anonymous.
+      const user = await userFromRequest(app, req);
+      await app.db
+        .insertInto('feedback')
+        .values({ id: randomId(app.rand), user_id: user?.id ?? null, text, ver: (req.body.ver ?? '').trim(), created_at: now })
+        .execute();
+      return { ok: true };
+    },
+  );
+}

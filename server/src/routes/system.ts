@@ -1,0 +1,120 @@
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { parseRange } from '../domain/range.js';
+import { NoQuery } from './common.js';
+import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
+
+export const SYSTEM_TEXT = {
+  noVersion: '版本信息暂时读不到，请稍后再试',
+  noPackage: '暂时没有可下载的安装包',
+};
+
+interface VersionRecord {
+  name: string;
+  code: number;
+  notes: string;
+  force: boolean;
+  url: string;
+}
+
+/** The version file (when set) with the single VERSION_* settings laid over it. */
+export async function readVersion(cfg: Config): Promise<VersionRecord> {
+  const v: VersionRecord = { name: '', code: 0, notes: '', force: false, url: '' };
+  if (cfg.versionFile) {
+    const parsed: unknown = JSON.parse(await readFile(cfg.versionFile, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('version file is not a JSON object');
+    const f = parsed as Record<string, unknown>;
+    const pick = <K extends keyof VersionRecord>(key: K, ok: (x: unknown) => boolean) => {
+      if (f[key] === undefined) return;
+      if (!ok(f[key])) throw new Error(`version file field ${key} has the wrong type`);
+      v[key] = f[key] as VersionRecord[K];
+    };
+    pick('name', (x) => typeof x === 'string');
+    pick('code', (x) => Number.isInteger(x) && (x as number) >= 0);
+    pick('notes', (x) => typeof x === 'string');
+    pick('force', (x) => typeof x === 'boolean');
+    pick('url', (x) => typeof x === 'string');
+  }
+  if (cfg.versionName) v.name = cfg.versionName;
+  if (cfg.versionCode > 0) v.code = cfg.versionCode;
+  if (cfg.versionNotes) v.notes = cfg.versionNotes;
+  if (cfg.versionForce) v.force = true;
+  if (cfg.versionUrl) v.url = cfg.versionUrl;
+  return v;
+}
+
+function packagePath(cfg: Config): string {
+  return isAbsolute(cfg.dlFile) ? cfg.dlFile : join(cfg.dataDir, cfg.dlFile);
+}
+
+async function download(cfg: Config, req: FastifyRequest, reply: FastifyReply) {
+  if (!cfg.dlFile) {
+    if (cfg.dlRedirect) return reply.code(302).header('cache-control', 'no-cache').redirect(cfg.dlRedirect);
+    return reply.code(404).send({ ok: false, error: SYSTEM_TEXT.noPackage });
+  }
+  const file = packagePath(cfg);
+  const info = await stat(file).catch(() => null);
+  if (!info || !info.isFile()) {
+    req.log.warn('DL_FILE is set but the package file is missing');
+    return reply.code(404).send({ ok: false, error: SYSTEM_TEXT.noPackage });
+  }
+  const name = basename(file);
+  const type = /\.apk$/i.test(name) ? 'application/vnd.android.package-archive' : 'application/octet-stream';
+  reply
+    .header('content-type', type)
+    .header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', 'no-cache')
+    .header('last-modified', info.mtime.toUTCString())
+    .header('x-content-type-options', 'nosniff');
+  const range = parseRange(req.headers.range, info.size);
+  if (range === 'bad') {
+    return reply
+      .code(416)
+      .removeHeader('content-disposition')
+      .type('application/json; charset=utf-8')
+      .header('content-range', `bytes */${info.size}`)
+      .send({ ok: false, error: '下载范围不正确，请重新下载' });
+  }
+  if (range === 'none') {
+    reply.header('content-length', String(info.size));
+    return reply.send(createReadStream(file));
+  }
+  reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
+    .header('content-length', String(range.end - range.start + 1));
+  return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+}
+
+export async function systemRoutes(app: FastifyInstance): Promise<void> {
+  const cfg = app.cfg;
+
+  app.get('/api/settings', { schema: { querystring: NoQuery } }, async (): Promise<SettingsAnswer> => ({
+    ok: true,
+    amap_js_key: cfg.amapJsKey,
+    amap_js_code: cfg.amapJsCode,
+    realtime: cfg.realtime,
+    announce: cfg.announce,
+  }));
+
+  app.get('/api/version', { schema: { querystring: NoQuery } }, async (req, reply): Promise<VersionAnswer> => {
+    let v: VersionRecord;
+    try {
+      v = await readVersion(cfg);
+    } catch (err) {
+      req.log.error({ err: (err as Error).message }, 'version file unreadable');
+      reply.code(503);
+      return { ok: false, error: SYSTEM_TEXT.noVersion };
+    }
+    const { url, ...rest } = v;
+    return { ok: true, ...rest, ...(url ? { url } : {}) };
+  });
+
+  for (const path of ['/dl/', '/dl']) {
+    app.get(path, { schema: { querystring: NoQuery } }, (req, reply) => download(cfg, req, reply));
+  }
+}

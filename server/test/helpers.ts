@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { expect } from 'vitest';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { User } from '../../client/src/net/contract.js';
+
+export type DbKind = 'sqlite' | 'pg';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL is set (CI starts one). */
+export const DBS: DbKind[] = process.env.DATABASE_URL ? ['sqlite', 'pg'] : ['sqlite'];
+
+export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
+
+export interface TestUser {
+  token: string;
+  user: User;
+  phone: string;
+  ip: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  kind: DbKind;
+  clock: { now: number };
+  /** Everything the server logged, line by line. */
+  logs: string[];
+  /** What the dev SMS provider showed on its notice sink (never the log). */
+  notices: string[];
+  /** Every code, token and phone number seen in requests and answers; none may reach the log. */
+  secrets: Set<string>;
+  inject(opts: InjectOptions & { token?: string; ip?: string }): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, who?: { token?: string; ip?: string }): Promise<LightMyRequestResponse>;
+  get(url: string, who?: { token?: string; ip?: string }): Promise<LightMyRequestResponse>;
+  /** Sends an SMS and registers; each user gets a client address of its own. */
+  register(phone?: string, nick?: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+let phoneSeq = 0;
+/** A phone number unlikely to repeat across parallel test files. */
+export function freshPhone(): string {
+  phoneSeq += 1;
+  const n = (process.pid * 7919 + phoneSeq * 104729 + Math.floor(Math.random() * 1e6)) % 1e10;
+  return '1' + String(n).padStart(10, '0');
+}
+
+function freshIp(): string {
+  const b = randomBytes(3);
+  return `10.${b[0]}.${b[1]}.${b[2]}`;
+}
+
+/** Collects the values of the named fields, at any depth (masked phones are not secret). */
+function collectSecrets(value: unknown, keys: readonly string[], into: Set<string>): void {
+  if (!value || typeof value !== 'object') return;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'string' && v.length >= 6 && keys.includes(k) && !v.includes('*')) into.add(v);
+    else if (typeof v === 'object') collectSecrets(v, keys, into);
+  }
+}
+
+export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, opts: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yy-test-'));
+  const schema = kind === 'pg' ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;
+  const cfg = loadConfig(
+    { DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    {
+      databaseUrl: kind === 'pg' ? (process.env.DATABASE_URL ?? '') : '',
+      clientDir: join(dataDir, 'no-client'),
+      smsIpHourly: 100000,
+      ...cfgOverrides,
+    },
+  );
+  const logs: string[] = [];
+  const notices: string[] = [];
+  const secrets = new Set<string>();
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const clock = { now: T0 };
+  const app = await buildApp(cfg, {
+    logStream,
+    now: () => clock.now,
+    dbSchema: schema,
+    devSmsNotice: (line) => notices.push(line),
+    ...opts,
+  });
+
+  const inject: TestApp['inject'] = async ({ token, ip, ...o }) => {
+    const headers = { ...(o.headers ?? {}) } as Record<string, string>;
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (typeof o.payload === 'object' && o.payload !== null && !Buffer.isBuffer(o.payload)) collectSecrets(o.payload, ['phone'], secrets);
+    const res = await app.inject({ ...o, headers, ...(ip ? { remoteAddress: ip } : {}) } as InjectOptions);
+    try {
+      collectSecrets(JSON.parse(res.body), ['token', 'dev_code', 'phone'], secrets);
+    } catch {
+      // not JSON (downloads)
+    }
+    return res;
+  };
+  const post: TestApp['post'] = (url, body, who = {}) => inject({ method: 'POST', url, payload: body as InjectOptions['payload'], ...who });
+  const get: TestApp['get'] = (url, who = {}) => inject({ method: 'GET', url, ...who });
+
+  const t: TestApp = {
+    app,
+    kind,
+    clock,
+    logs,
+    notices,
+    secrets,
+    inject,
+    post,
+    get,
+    async register(phone = freshPhone(), nick = '') {
+      const ip = freshIp();
+      const sms = await post('/api/sms', { phone }, { ip });
+      expect(sms.statusCode, sms.body).toBe(200);
+      const code = sms.json().dev_code as string;
+      const res = await post('/api/register', { phone, code, nick }, { ip });
+      expect(res.statusCode, res.body).toBe(200);
+      const { token, user } = res.json();
+      return { token, user, phone, ip };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (schema) {
+        const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+        await c.connect();
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await c.end();
+      }
+      assertLogsClean(logs, secrets);
+    },
+  };
+  return t;
+}
+
+/** No log line may hold an SMS code, a token or a full phone number. */
+export function assertLogsClean(logs: string[], secrets: Set<string>): void {
+  const text = logs.join('');
+  // Whole values only: a 6-digit code may well occur inside a 13-digit timestamp.
+  const leaked = [...secrets].filter((s) => new RegExp(`(?<![0-9A-Za-z_-])${s.replace(/[^0-9A-Za-z_-]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(text));
+  expect(leaked, 'secrets found in the log').toEqual([]);
+}

@@ -1,7 +1,9 @@
 /** Every feature module registers its start-up slots, view hooks and actions here, once. */
 import { go } from './shell/nav';
 import { provideAction } from './shell/actions';
+import { registerPair } from './account/pair';
 
 export function registerModules(): void {
   provideAction('openSettings', () => go('v-settings'));
+  registerPair();
 }

@@ -85,7 +85,7 @@ export function qrLayout(side: number, size: number): QrLayout {
 }
 
 /** The picture, side × side RGBA: paper, dark modules, and the empty centre square. */
-export function paintQr(side: number, matrix: QrMatrix): { pixels: Uint8ClampedArray; layout: QrLayout } {
+export function paintQr(side: number, matrix: QrMatrix): { pixels: Uint8ClampedArray<ArrayBuffer>; layout: QrLayout } {
   const px = new Uint8ClampedArray(side * side * 4);
   const L = qrLayout(side, matrix.size);
   for (let y = 0; y < side; y++) {

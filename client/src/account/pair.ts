@@ -26,7 +26,7 @@ import { registerScan } from './scan';
 
 /** Elements of other views whose pair texts are written here; their views give them these ids. */
 export const PAIR_UI_IDS = {
-  relation: 'relState',
+  relation: 'setRel',
   heroLabel: 'heroLabel',
   heroTaAv: 'heroTaAv',
   pairLine1: 'pairLine1',

@@ -43,16 +43,20 @@ async function ready(page: Page, path = '/'): Promise<void> {
 /** From the home tab's pairing hint. */
 async function openPair(page: Page): Promise<void> {
   await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
-  await page.locator('#v-home .pair-hint').getByRole('button', { name: '去配对 · 输入萤屿码' }).click();
+  await page.locator('#v-home .hint-card.pair-hint').getByRole('button', { name: '去配对 · 输入萤屿码' }).click();
   await expect(page.locator('#v-pair')).toHaveClass(/active/);
   await expect(page.locator('#v-pair')).not.toHaveClass(/slide-in/);
 }
 
-/** Every pairing hint of every view is shown (or hidden), and every pair-only element the reverse. */
+/**
+ * Whether each pairing hint and each pair-only element of every view shows. A pair-only element
+ * that its own module keeps hidden (a stay bar without a stay) is left out.
+ */
 async function pairMode(page: Page): Promise<{ hints: string[]; pairOnly: string[] }> {
   return page.evaluate(() => {
     const shown = (sel: string): string[] => Array.from(document.querySelectorAll<HTMLElement>(sel))
-      .map((el) => `${el.closest('.view')?.id ?? '?'}:${getComputedStyle(el).display !== 'none'}`);
+      .filter((el) => el.closest('[hidden]') === null || el.classList.contains('pair-hint'))
+      .map((el) => `${el.closest('.view')?.id ?? '?'}${el.id ? `#${el.id}` : `.${el.className.split(' ')[0]}`}:${getComputedStyle(el).display !== 'none'}`);
     return { hints: shown('.pair-hint'), pairOnly: shown('.pair-only') };
   });
 }
@@ -61,17 +65,24 @@ const HINT_VIEWS = ['v-home', 'v-map', 'v-chat', 'v-anniv', 'v-foot', 'v-widget'
 
 async function expectUnpaired(page: Page, timeout = 5000): Promise<void> {
   await expect.poll(() => pairMode(page), { timeout }).toEqual({
-    hints: expect.arrayContaining(HINT_VIEWS.map((v) => `${v}:true`)),
+    hints: expect.arrayContaining(HINT_VIEWS.map((v) => expect.stringMatching(new RegExp(`^${v}[.#].*:true$`)))),
     pairOnly: expect.not.arrayContaining([expect.stringMatching(/:true$/)]),
   });
-  await expect(page.locator('#v-home .pair-hint')).toContainText('配对之后，这里才会显示 ta 的位置、状态、电量和网络，不会用任何示例数据凑数');
+  await expect(page.locator('#v-home .hint-card.pair-hint')).toContainText('配对之后，这里才会显示 ta 的位置、状态、电量和网络，不会用任何示例数据凑数');
 }
+
+/** Pair-only parts that show whenever the app is paired (others wait for their own data too). */
+const PAIRED_PARTS = ['#statusCard', '#devCard', '#heroAvTa', '#chatHead', '#v-anniv .tb-act.pair-only'];
 
 async function expectPaired(page: Page, timeout = 5000): Promise<void> {
   await expect.poll(async () => {
     const m = await pairMode(page);
-    return { hints: m.hints.filter((h) => h.endsWith(':true')), pairOnly: m.pairOnly.filter((h) => h.endsWith(':false')), some: m.pairOnly.length > 0 };
-  }, { timeout }).toEqual({ hints: [], pairOnly: [], some: true });
+    const parts = await page.evaluate((sels) => sels.map((sel) => {
+      const el = document.querySelector<HTMLElement>(sel);
+      return `${sel}:${el !== null && getComputedStyle(el).display !== 'none'}`;
+    }), PAIRED_PARTS);
+    return { hints: m.hints.filter((h) => h.endsWith(':true')), parts };
+  }, { timeout }).toEqual({ hints: [], parts: PAIRED_PARTS.map((sel) => `${sel}:true`) });
 }
 
 test.describe('pairing two phones', () => {

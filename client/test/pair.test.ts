@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkPairCode, clearPair, isUnpaired, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
-  takePairAnswer, takeProfileAnswer, relationText, heroTexts, breakCooling,
+  takePairAnswer, takeProfileAnswer, relationText, breakCooling,
 } from '../src/account/pair-core';
 import { sigLabel } from '../src/home/labels';
 import { newState } from '../src/shell/state';
@@ -128,11 +128,9 @@ describe('pending requests', () => {
 });
 
 describe('texts that follow the pair state', () => {
-  it('writes the relation row and the home card for both modes', () => {
+  it('writes the relation row in both modes, but not while a break-up cools', () => {
     expect(relationText(true, 'A', 'B')).toBe('还没有配对');
     expect(relationText(false, '', 'B')).toBe('已配对 · B');
-    expect(heroTexts(true, '1.2')).toEqual({ label: '等待配对', line1: '只有我', line2: '还没有配对 · 配对后显示直线距离', tail: '配对之后，这里开始记录你们在一起的时间' });
-    expect(heroTexts(false, '1.2')).toEqual({ label: '和TA在一起', line1: '我 & TA', line2: '直线 1.2 km · 双向可见', tail: null });
     expect(breakCooling({ stage: 'cooling', coolEnd: 5 })).toBe(true);
     expect(breakCooling({ stage: 'none' })).toBe(false);
     expect(breakCooling(null)).toBe(false);

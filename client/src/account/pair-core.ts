@@ -167,21 +167,6 @@ export const PAIR_HINTS: Record<string, HintText> = {
 /** Views where everything but the top bar and the hint is hidden while unpaired. */
 export const HINT_ONLY_VIEWS = ['v-anniv', 'v-widget', 'v-foot'] as const;
 
-export interface HeroTexts {
-  label: string;
-  line1: string;
-  line2: string;
-  /** The days block's tail; null leaves it as it is. */
-  tail: string | null;
-}
-
-/** The home top card's pair texts; the paired distance line is rewritten by the home view. */
-export function heroTexts(unpaired: boolean, dist: string): HeroTexts {
-  return unpaired
-    ? { label: '等待配对', line1: '只有我', line2: '还没有配对 · 配对后显示直线距离', tail: '配对之后，这里开始记录你们在一起的时间' }
-    : { label: '和TA在一起', line1: '我 & TA', line2: `直线 ${dist} km · 双向可见`, tail: null };
-}
-
 /** The settings row "关系状态". */
 export function relationText(unpaired: boolean, pairPartner: string, partnerName: string): string {
   return unpaired ? '还没有配对' : `已配对 · ${pairPartner || partnerName}`;

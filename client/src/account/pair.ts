@@ -15,7 +15,7 @@ import { after, now } from '../shell/timers';
 import { deviceInfo, nativeOpenUrl } from '../shell/native';
 import { sigLabel } from '../home/labels';
 import {
-  HINT_ONLY_VIEWS, PAIR_HINTS, breakCooling, checkPairCode, clearPair, heroTexts, isUnpaired, lockLine,
+  HINT_ONLY_VIEWS, PAIR_HINTS, breakCooling, checkPairCode, clearPair, isUnpaired, lockLine,
   metaLine, nameLine, ownCode, pairDays as daysFrom, pairSinceText as sinceTextFrom, pendingView, relationText,
   selfDevLine, sentText, shareText, takePairAnswer, takeProfileAnswer, type DeviceFacts, type IncomingRow,
 } from './pair-core';
@@ -24,16 +24,12 @@ import { codeFromQuery, inviteUrl } from './qr-core';
 import { askLogin, hasAccount, myAvatar, myName, storedPairCode } from './session';
 import { registerScan } from './scan';
 
-/** Elements of other views whose pair texts are written here; their views give them these ids. */
+/**
+ * Elements of other views whose pair texts are written here; their views give them these ids.
+ * The home card's pair texts follow the same rule but are written by the home view itself.
+ */
 export const PAIR_UI_IDS = {
   relation: 'setRel',
-  heroLabel: 'heroLabel',
-  heroTaAv: 'heroTaAv',
-  pairLine1: 'pairLine1',
-  pairLine2: 'pairLine2',
-  daysBadge: 'daysBadge',
-  daysBlock: 'daysBlock',
-  daysTail: 'daysTail',
   lockLine: 'lockPairLine',
   selfDev: 'selfDev',
 } as const;
@@ -123,6 +119,11 @@ function placeHints(): void {
     const body = byId(`${viewId}-body`);
     if (!body) continue;
     let el = body.querySelector<HTMLElement>(`.pair-hint[data-hint-for="${viewId}"]`);
+    // A view that renders its own hint card keeps it; one card per view.
+    if (body.querySelector('.hint-card.pair-hint:not([data-hint-for])')) {
+      el?.remove();
+      continue;
+    }
     if (!el) {
       el = document.createElement('div');
       el.className = 'card hint-card pair-hint';
@@ -140,11 +141,6 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-function setShown(id: string, on: boolean): void {
-  const el = byId(id);
-  if (el) el.hidden = !on;
-}
-
 export function applyPairUI(): void {
   const unpaired = isUnpaired(state);
   const frame = byId('frame');
@@ -155,16 +151,6 @@ export function applyPairUI(): void {
   if (!breakCooling(storeGetJson(KEYS.breakUp))) {
     setText(PAIR_UI_IDS.relation, relationText(unpaired, state.pairPartner ?? '', state.partner.name));
   }
-  const hero = heroTexts(unpaired, state.partner.dist);
-  setShown(PAIR_UI_IDS.heroTaAv, !unpaired);
-  setText(PAIR_UI_IDS.heroLabel, hero.label);
-  setText(PAIR_UI_IDS.pairLine1, hero.line1);
-  setText(PAIR_UI_IDS.pairLine2, hero.line2);
-  if (unpaired) {
-    setShown(PAIR_UI_IDS.daysBadge, false);
-    setShown(PAIR_UI_IDS.daysBlock, false);
-  }
-  if (hero.tail !== null) setText(PAIR_UI_IDS.daysTail, hero.tail);
   renderSelfDev();
 }
 
@@ -431,6 +417,8 @@ export async function doUnpair(): Promise<void> {
   closeSheet();
   renderPair();
   fireSlot('renderAccount');
+  // The home view shows or hides its own pair-only parts when it renders.
+  fireSlot('renderHome');
   toast('已解除绑定', '💔');
 }
 

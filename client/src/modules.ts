@@ -1,6 +1,6 @@
 /** Every feature module registers its start-up slots, view hooks and actions here, once. */
-import { go } from './shell/nav';
-import { provideAction } from './shell/actions';
+import { registerAccount } from './account/register';
+import { registerMePages } from './me/page';
 import { registerHome } from './home/home';
 import { registerIsland } from './home/island';
 import { registerScreen } from './home/screen';
@@ -8,7 +8,8 @@ import { registerPerms } from './me/perms';
 import { registerPair } from './account/pair';
 
 export function registerModules(): void {
-  provideAction('openSettings', () => go('v-settings'));
+  registerAccount();
+  registerMePages();
   registerIsland();
   registerHome();
   registerScreen();

@@ -5,19 +5,15 @@ import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { test, expect } from './fixtures';
-import { inviteUrl, paintQr, qrMatrix } from '../client/src/account/qr-core';
+import { randomPhone } from './accounts';
+import { inviteUrl, paintQr } from '../client/src/account/qr-core';
+import { qrMatrix } from '../client/src/account/qr-symbol';
 
 interface Account { token: string; nick: string; phone: string; code: string; id: string; emoji: string }
 
-let phoneNo = 0;
-function newPhone(): string {
-  phoneNo += 1;
-  return `13${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10_000).padStart(4, '0')}${String(phoneNo).padStart(2, '0')}`.slice(0, 11);
-}
-
 /** Registers through the API (SMS code from the dev provider). */
 async function register(request: APIRequestContext, base: string, nick: string): Promise<Account> {
-  const phone = newPhone();
+  const phone = randomPhone();
   const sms = await (await request.post(`${base}/api/sms`, { data: { phone } })).json() as { dev_code?: string };
   expect(sms.dev_code, 'the dev SMS provider hands out the code').toBeTruthy();
   const reg = await (await request.post(`${base}/api/register`, { data: { phone, code: sms.dev_code, nick } })).json() as {
@@ -33,6 +29,22 @@ function loggedIn(a: Account): Record<string, string> {
     lumora_token_v1: a.token,
     lumora_account_v1: JSON.stringify({ name: a.nick, phone: a.phone, emoji: a.emoji, id: a.id, pairCode: a.code }),
   };
+}
+
+/** Registers on the gate's 注册 tab; the dev SMS provider's code fills the field. */
+async function registerOnGate(page: Page, nick: string): Promise<string> {
+  const number = randomPhone();
+  await page.goto('/');
+  await expect(page.locator('#gate-layer')).toHaveClass(/show/, { timeout: 8000 });
+  await page.locator('.gate-tab', { hasText: '注册' }).click();
+  await page.locator('#gNick').fill(nick);
+  await page.locator('#gPhone').fill(number);
+  await page.locator('#gSend').click();
+  await expect(page.locator('#gCode')).toHaveValue(/^\d{6}$/);
+  await page.locator('#gMain').click();
+  await expect(page.locator('#toast')).toContainText(`注册成功 · 欢迎来到萤屿，${nick}`);
+  await expect(page.locator('#v-home')).toHaveClass(/active/);
+  return number;
 }
 
 async function ready(page: Page, path = '/'): Promise<void> {
@@ -86,24 +98,29 @@ async function expectPaired(page: Page, timeout = 5000): Promise<void> {
 }
 
 test.describe('pairing two phones', () => {
-  test('B asks with A\'s code, A accepts, both leave the unpaired form; B unpairs and both return', async ({ phone, server, request }) => {
-    test.setTimeout(120_000);
-    const a = await register(request, server.url, 'A酱');
-    const b = await register(request, server.url, 'B君');
-    const A = await phone({ store: loggedIn(a) });
-    const B = await phone({ store: loggedIn(b) });
+  test('B asks with A\'s code, A accepts, both leave the unpaired form; B unpairs and both return', async ({ phone }) => {
+    test.setTimeout(150_000);
+    const A = await phone();
+    const B = await phone();
+    await registerOnGate(A.page, 'A酱');
+    const bPhone = await registerOnGate(B.page, 'B君');
+    await expectUnpaired(A.page);
+    await expectUnpaired(B.page);
+    // The 15-s pair sync runs in an app started with a login, as on the next launch.
     await ready(A.page);
     await ready(B.page);
+    await expect(A.page.locator('#gate-layer')).not.toHaveClass(/show/);
     await expectUnpaired(A.page);
     await expectUnpaired(B.page);
 
     await openPair(A.page);
-    await expect(A.page.locator('#pairMyCode')).toHaveText(a.code);
+    const aCode = (await A.page.locator('#pairMyCode').textContent()) ?? '';
+    expect(aCode).toMatch(/^\d{8}$/);
     await A.page.screenshot({ path: 'e2e/.shots/pair-unpaired.png' });
 
     await openPair(B.page);
     // a dash between the digits is dropped before sending
-    await B.page.locator('#pairCodeInput').fill(`${a.code.slice(0, 4)}-${a.code.slice(4)}`);
+    await B.page.locator('#pairCodeInput').fill(`${aCode.slice(0, 4)}-${aCode.slice(4)}`);
     await B.page.getByRole('button', { name: '发出配对申请' }).click();
     await expect(B.page.locator('#pairReqCard')).toBeVisible();
     await expect(B.page.locator('#pairReqText')).toHaveText('已发给 A酱，等 ta 同意后才能配对');
@@ -112,7 +129,7 @@ test.describe('pairing two phones', () => {
     // A's pending list reloads with its 15-s pair sync
     const row = A.page.locator('.pair-in-row', { hasText: 'B君 想和你配对' });
     await expect(row).toBeVisible({ timeout: 20_000 });
-    await expect(row).toContainText(`${b.phone.slice(0, 3)}****${b.phone.slice(7)}`);
+    await expect(row).toContainText(`${bPhone.slice(0, 3)}****${bPhone.slice(7)}`);
     await A.page.screenshot({ path: 'e2e/.shots/pair-incoming.png' });
     await row.getByRole('button', { name: '同意' }).click();
     await expect(A.page.locator('#toast')).toContainText('配对成功 · 你们已关联');
@@ -132,7 +149,7 @@ test.describe('pairing two phones', () => {
     await B.page.getByRole('button', { name: '确认解除' }).click();
     await expect(B.page.locator('#toast')).toContainText('已解除绑定');
     await expectUnpaired(B.page);
-    await expect(B.page.locator('#pairMyCode')).toHaveText(b.code);
+    await expect(B.page.locator('#pairMyCode')).toHaveText(/^\d{8}$/);
     await expectUnpaired(A.page, 20_000);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import { codeFromQuery, codeFromScan, inviteUrl, paintQr, qrMatrix } from '../src/account/qr-core';
+import { codeFromQuery, codeFromScan, inviteUrl, paintQr } from '../src/account/qr-core';
+import { qrMatrix } from '../src/account/qr-symbol';
 
 /** The heart drawn on the centre square, painted as solid ink: the worst the decoder can meet. */
 function paintHeart(px: Uint8ClampedArray, side: number, centre: number, radius: number): void {

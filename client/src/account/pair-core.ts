@@ -60,7 +60,8 @@ export function isUnpaired(st: Pick<AppState, 'paired' | 'partner'>): boolean {
 }
 
 /** Takes a GET /api/pair answer that came back ok into the state (the pair sync). */
-export function takePairAnswer(st: PairFields, ans: Record<string, unknown>): void {
+export function takePairAnswer(st: PairFields, answer: unknown): void {
+  const ans = isRecord(answer) ? answer : {};
   if (ans.paired === true) {
     const p: PartnerRec | null = isRecord(ans.partner) ? ans.partner : null;
     st.paired = true;
@@ -92,7 +93,8 @@ export interface ProfileChange {
 }
 
 /** Takes a GET /api/pair answer into the state the way the profile refresh does. */
-export function takeProfileAnswer(st: PairFields, ans: Record<string, unknown>): ProfileChange {
+export function takeProfileAnswer(st: PairFields, answer: unknown): ProfileChange {
+  const ans = isRecord(answer) ? answer : {};
   const oldName = st.pairPartner ?? '';
   if (ans.paired !== true) {
     st.paired = false;
@@ -132,7 +134,8 @@ export interface PendingView {
   outgoing: string | null;
 }
 
-export function pendingView(ans: Record<string, unknown>): PendingView {
+export function pendingView(answer: unknown): PendingView {
+  const ans = isRecord(answer) ? answer : {};
   const inc = Array.isArray(ans.incoming) ? ans.incoming : [];
   const out = Array.isArray(ans.outgoing) ? ans.outgoing : [];
   const incoming = inc.filter(isRecord).map((r) => {
@@ -145,7 +148,8 @@ export function pendingView(ans: Record<string, unknown>): PendingView {
 }
 
 /** The request card after a request reached the server. */
-export function sentText(ans: Record<string, unknown>): string {
+export function sentText(answer: unknown): string {
+  const ans = isRecord(answer) ? answer : {};
   const nick = isRecord(ans.target) ? str(ans.target.nick) : '';
   return `已发给 ${nick || '对方'}，等 ta 同意后才能配对`;
 }

@@ -21,7 +21,9 @@ import {
 } from './pair-core';
 import { drawQR, QR_SIDE } from './qr';
 import { codeFromQuery, inviteUrl } from './qr-core';
-import { askLogin, hasAccount, myAvatar, myName, storedPairCode } from './session';
+import { askLogin, hasAccount, storedPairCode } from './session';
+import { setPairDays, setPairSync } from './account';
+import { avHtml, myNick, myPhoto } from '../me/avatar';
 import { registerScan } from './scan';
 
 /**
@@ -78,7 +80,7 @@ export async function syncPairFromServer(silent: boolean): Promise<void> {
   if (!apiToken()) return;
   const r = await apiFetch<PairAnswer>('/api/pair');
   if (r.ok !== true) return;
-  takePairAnswer(state, r as Record<string, unknown>);
+  takePairAnswer(state, r);
   // Pairing consumes every open request, so the card would only describe the past.
   if (state.paired) req.shown = false;
   renderAfterPairChange();
@@ -97,7 +99,7 @@ export async function refreshPartnerProfile(force: boolean): Promise<void> {
   profileAt = t;
   const r = await apiFetch<PairAnswer>('/api/pair');
   if (r.ok !== true) return;
-  const ch = takeProfileAnswer(state, r as Record<string, unknown>);
+  const ch = takeProfileAnswer(state, r);
   if (!ch.paired || !ch.changed) return;
   for (const slot of ['renderAccount', 'renderChat', 'renderHome'] as const) fireSlot(slot);
   renderPair();
@@ -194,7 +196,7 @@ function linkedBlock(): TemplateResult {
   return html`<div class="pair-linked">
     <div class="card pair-hero">
       <div class="pair-avs">
-        <span class="pair-av">${myAvatar()}</span>
+        <span class="pair-av av ${myPhoto() ? 'has-photo' : ''}">${avHtml('me')}</span>
         <span class="pair-heart">💞</span>
         <span class="pair-av">${state.pairEmoji || '🦊'}</span>
       </div>
@@ -291,7 +293,7 @@ export async function applyPair(): Promise<void> {
       toast(r.error || '配对申请失败', '⚠️');
       return;
     }
-    req.text = sentText(r as Record<string, unknown>);
+    req.text = sentText(r);
     toast('申请已送达 · 等对方同意', '📨');
     after(PAIR_TIMING.pendingAfterSendMs, () => { void loadPairPending(); });
   } finally {
@@ -304,7 +306,7 @@ export async function loadPairPending(): Promise<void> {
   if (!apiToken()) return;
   const r = await apiFetch<PairPendingAnswer>('/api/pair/pending');
   if (r.ok !== true) return;
-  const v = pendingView(r as Record<string, unknown>);
+  const v = pendingView(r);
   incoming = v.incoming;
   if (v.outgoing !== null) {
     req.shown = true;
@@ -364,7 +366,7 @@ export function wechatInvite(): void {
       <div class="invite-head">💞 萤屿 · 一起看彼此</div>
       <canvas id="inviteQR" class="invite-qr" width=${QR_SIDE} height=${QR_SIDE}
         aria-label=${`萤屿码 ${code} 的二维码`}></canvas>
-      <div class="invite-who">${myName()} 想和你关联</div>
+      <div class="invite-who">${myNick()} 想和你关联</div>
       <div class="invite-code num">萤屿码 ${code}</div>
       <div class="invite-tip">扫码或点开卡片，7 天内有效</div>
     </div>
@@ -483,6 +485,8 @@ export function registerPair(): void {
   // A login that happens after the invitation link opened the app.
   onViewShown('v-home', fillInvite);
   onHook('pairChanged', () => { void syncPairFromServer(true).then(loadPairPending); });
+  setPairSync(() => syncPairFromServer(true));
+  setPairDays(pairDays);
   scanOpener = registerScan({ fillPairCode, applyPair });
 }
 

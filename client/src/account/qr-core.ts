@@ -1,10 +1,8 @@
 /**
- * The pairing QR code as pixels: the invitation address, its standard QR symbol (level H, so the
- * white centre mark costs well under what the error correction repairs), and the RGBA picture.
- * Values in, values out: the canvas side only copies the picture and draws the heart on top.
+ * The pairing QR code as pixels: the invitation address, what a scanned text carries, and the
+ * RGBA picture of a QR symbol with the white centre mark. Values in, values out: the canvas side
+ * only copies the picture and draws the heart on top.
  */
-
-import QRCode from 'qrcode';
 
 /** QR ink and paper. */
 export const QR_INK = [0x2c, 0x1d, 0x1b] as const;
@@ -53,14 +51,10 @@ export function codeFromQuery(search: string): string | null {
   }
 }
 
+/** A QR symbol's modules (see qr-symbol.ts). */
 export interface QrMatrix {
   size: number;
   dark(row: number, col: number): boolean;
-}
-
-export function qrMatrix(text: string): QrMatrix {
-  const m = QRCode.create(text, { errorCorrectionLevel: 'H' }).modules;
-  return { size: m.size, dark: (r, c) => m.get(r, c) === 1 };
 }
 
 export interface QrLayout {

@@ -1,5 +1,6 @@
 /** Draws the pairing QR code of the invitation card on a canvas. */
-import { inviteUrl, paintQr, qrMatrix } from './qr-core';
+import { inviteUrl, paintQr } from './qr-core';
+import { qrMatrix } from './qr-symbol';
 
 /** The picture's side on the card, in CSS pixels. */
 export const QR_SIDE = 150;

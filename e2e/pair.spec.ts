@@ -6,6 +6,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { test, expect } from './fixtures';
 import { randomPhone } from './accounts';
+import { fakeShellScript, shellCalls } from './fake-shell';
 import { inviteUrl, paintQr } from '../client/src/account/qr-core';
 import { qrMatrix } from '../client/src/account/qr-symbol';
 
@@ -205,22 +206,33 @@ test.describe('pairing two phones', () => {
     expect(new URL(B.page.url()).search).toBe('');
   });
 
-  test('without a camera the scan layer says so and offers typing the code', async ({ phone, server, request }) => {
-    const a = await register(request, server.url, 'A酱');
-    const A = await phone({
-      store: loggedIn(a),
-      initScript: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', 'NotAllowedError'));`,
+  const COUNT_CAMERA = `window.__camAsked = 0; const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (c) => { window.__camAsked += 1; return gum(c); };`;
+  for (const c of [
+    {
+      name: 'the browser refuses the camera',
+      script: `${COUNT_CAMERA} navigator.mediaDevices.getUserMedia = () => { window.__camAsked += 1; return Promise.reject(new DOMException('no', 'NotAllowedError')); };`,
+      asked: 1,
+    },
+    // the shell's own permission comes first; refused there, the camera is never opened
+    { name: 'the native shell refuses the camera', script: `${fakeShellScript({ grant: { cam: false } })}\n${COUNT_CAMERA}`, asked: 0 },
+  ]) {
+    test(`when ${c.name} the scan layer says so and offers typing the code`, async ({ phone, server, request }) => {
+      const a = await register(request, server.url, 'A酱');
+      const A = await phone({ store: loggedIn(a), initScript: c.script });
+      await ready(A.page);
+      await openPair(A.page);
+      await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
+      await expect(A.page.locator('#scan-layer')).toBeVisible();
+      await expect(A.page.locator('#scanState')).toHaveText('没有相机权限 · 可以在系统设置里允许萤屿使用相机，或者手动输入萤屿码');
+      expect(await A.page.evaluate(() => (window as unknown as { __camAsked: number }).__camAsked)).toBe(c.asked);
+      if (c.asked === 0) expect(await shellCalls(A.page)).toContainEqual({ name: 'Perm.request', args: [{ name: 'cam' }] });
+      await A.page.screenshot({ path: `e2e/.shots/scan-refused-${c.asked ? 'browser' : 'shell'}.png` });
+      await A.page.getByRole('button', { name: '手动输入萤屿码' }).click();
+      await expect(A.page.locator('#scan-layer')).toBeHidden();
+      await expect(A.page.locator('#pairCodeInput')).toBeFocused();
     });
-    await ready(A.page);
-    await openPair(A.page);
-    await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
-    await expect(A.page.locator('#scan-layer')).toBeVisible();
-    await expect(A.page.locator('#scanState')).toHaveText('没有相机权限 · 可以在系统设置里允许萤屿使用相机，或者手动输入萤屿码');
-    await A.page.screenshot({ path: 'e2e/.shots/scan-denied.png' });
-    await A.page.getByRole('button', { name: '手动输入萤屿码' }).click();
-    await expect(A.page.locator('#scan-layer')).toBeHidden();
-    await expect(A.page.locator('#pairCodeInput')).toBeFocused();
-  });
+  }
 });
 
 // ---- A camera that films A's QR code ---------------------------------------------------------

@@ -10,6 +10,7 @@ import { state } from '../shell/state';
 import { after, every } from '../shell/timers';
 import { codeFromScan } from './qr-core';
 import { askLogin, hasAccount } from './session';
+import { nativePerm } from '../me/perm-native';
 
 export const SCAN_TIMING = {
   /** How often a frame is decoded. */
@@ -111,6 +112,12 @@ function showTrouble(t: Exclude<CameraTrouble, 'none'>): void {
 }
 
 async function startCamera(no: number): Promise<void> {
+  // Inside the native shell the app's own camera permission comes first; a web page has none to ask.
+  if ((await nativePerm('cam')) === false) {
+    if (no === openNo) showTrouble('denied');
+    return;
+  }
+  if (no !== openNo) return;
   const media = navigator.mediaDevices;
   if (!media || typeof media.getUserMedia !== 'function') { showTrouble('missing'); return; }
   let s: MediaStream;
@@ -203,5 +210,9 @@ export function closeScan(): void {
 export function registerScan(pair: PairOps): () => void {
   ops = pair;
   registerBackLayer('scan', { shown: scanShown, close: closeScan });
+  // The camera never runs behind the user's back.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && scanShown()) closeScan();
+  });
   return openScan;
 }

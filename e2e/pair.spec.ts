@@ -6,7 +6,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { test, expect } from './fixtures';
 import { randomPhone } from './accounts';
-import { fakeShellScript, shellCalls } from './fake-shell';
+import { fakeShellScript, pressBack, shellCalls } from './fake-shell';
 import { inviteUrl, paintQr } from '../client/src/account/qr-core';
 import { qrMatrix } from '../client/src/account/qr-symbol';
 
@@ -228,6 +228,13 @@ test.describe('pairing two phones', () => {
       expect(await A.page.evaluate(() => (window as unknown as { __camAsked: number }).__camAsked)).toBe(c.asked);
       if (c.asked === 0) expect(await shellCalls(A.page)).toContainEqual({ name: 'Perm.request', args: [{ name: 'cam' }] });
       await A.page.screenshot({ path: `e2e/.shots/scan-refused-${c.asked ? 'browser' : 'shell'}.png` });
+      if (c.asked === 0) {
+        // the back key closes the layer and nothing else
+        expect(await pressBack(A.page)).toBe(true);
+        await expect(A.page.locator('#scan-layer')).toBeHidden();
+        await expect(A.page.locator('#v-pair')).toHaveClass(/active/);
+        return;
+      }
       await A.page.getByRole('button', { name: '手动输入萤屿码' }).click();
       await expect(A.page.locator('#scan-layer')).toBeHidden();
       await expect(A.page.locator('#pairCodeInput')).toBeFocused();

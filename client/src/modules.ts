@@ -7,6 +7,7 @@ import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
 import { registerNearby } from './map/nearby';
+import { registerPair } from './account/pair';
 
 export function registerModules(): void {
   registerAccount();
@@ -18,4 +19,5 @@ export function registerModules(): void {
   // nearby provides the map chip's action, so it registers before the map view is drawn
   registerNearby();
   registerMap();
+  registerPair();
 }

@@ -67,6 +67,7 @@ describe('the log check itself', () => {
   it('finds a whole secret and ignores digits inside longer numbers', () => {
     const secrets = new Set(['123456', 'tok_abc-DEF']);
     expect(() => assertLogsClean(['{"time":17123456789}'], secrets)).not.toThrow();
+    expect(() => assertLogsClean(['{"responseTime":12.123456}'], secrets)).not.toThrow();
     expect(() => assertLogsClean(['{"msg":"code 123456"}'], secrets)).toThrow();
     expect(() => assertLogsClean(['{"url":"/x?token=tok_abc-DEF"}'], secrets)).toThrow();
   });

@@ -1,18 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import * as F from './fixtures/moves.js';
+import { pairUp } from './pairing.js';
 import type { Fix } from '../src/domain/movement.js';
 import { median } from '../src/domain/robust.js';
 import { PRESENCE_TEXT } from '../src/routes/presence.js';
 import type { PartnerPresence } from '../../client/src/net/contract.js';
 import { wgs2gcj } from '../../client/src/lib/geo.js';
 
-export async function pairUp(t: TestApp, a: TestUser, b: TestUser): Promise<void> {
-  expect((await t.post('/api/pair/request', { code: b.user.pair_code }, a)).statusCode).toBe(200);
-  const [req] = (await t.get('/api/pair/pending', b)).json().incoming as { id: string }[];
-  const res = await t.post('/api/pair/accept', { id: req.id }, b);
-  expect(res.statusCode, res.body).toBe(200);
-}
 
 async function partnerOf(t: TestApp, u: TestUser): Promise<PartnerPresence & { ok: boolean }> {
   const res = await t.get('/api/presence/partner', u);

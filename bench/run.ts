@@ -1,10 +1,10 @@
 /** `npm run bench -- NAME` runs bench/NAME.ts; without a name it lists what there is. */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const names = readdirSync(here).filter((f) => f.endsWith('.ts') && f !== 'run.ts').map((f) => f.slice(0, -3));
+const names = readdirSync(here).filter((f) => f.endsWith('.ts') && /export async function main\b/.test(readFileSync(`${here}/${f}`, 'utf8'))).map((f) => f.slice(0, -3));
 const name = process.argv[2];
 if (!name || !names.includes(name)) {
   console.log(`用法：npm run bench -- <${names.join(' | ')}>`);

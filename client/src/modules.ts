@@ -8,6 +8,7 @@ import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
 import { registerMapSdk } from './map/sdk';
 import { registerNearby } from './map/nearby';
+import { registerPair } from './account/pair';
 
 export function registerModules(): void {
   registerAccount();
@@ -20,4 +21,5 @@ export function registerModules(): void {
   registerNearby();
   registerMap();
   registerMapSdk();
+  registerPair();
 }

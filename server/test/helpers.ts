@@ -147,7 +147,8 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
 /** No log line may hold an SMS code, a token or a full phone number. */
 export function assertLogsClean(logs: string[], secrets: Set<string>): void {
   const text = logs.join('');
-  // Whole values only: a 6-digit code may well occur inside a 13-digit timestamp.
-  const leaked = [...secrets].filter((s) => new RegExp(`(?<![0-9A-Za-z_-])${s.replace(/[^0-9A-Za-z_-]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(text));
+  // Whole values only: a 6-digit code may well occur inside a 13-digit timestamp or as the
+  // decimals of a response time ("responseTime":12.437801).
+  const leaked = [...secrets].filter((s) => new RegExp(`(?<![0-9A-Za-z_-])(?<!\\d\\.)${s.replace(/[^0-9A-Za-z_-]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(text));
   expect(leaked, 'secrets found in the log').toEqual([]);
 }

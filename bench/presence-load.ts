@@ -1,0 +1,158 @@
+// One load-generating process of the presence benchmark: holds event streams for its phones and
+// posts for each of them every period. Both phones of a pair live in the same process, so send
+// and receive times come from one clock.
+import http from 'node:http';
+
+export type Target = 'ours' | 'relay' | 'nchan';
+
+export interface Phone {
+  id: string;
+  token: string;
+}
+
+export type LoadCommand =
+  | { cmd: 'open'; target: Target; port: number; phones: Phone[] }
+  | { cmd: 'post'; periodMs: number }
+  | { cmd: 'mark' }
+  | { cmd: 'stop' }
+  | { cmd: 'close' };
+
+export interface LoadReport {
+  lat: number[];
+  posts: number;
+  errors: number;
+  events: number;
+}
+
+let target: Target = 'ours';
+let port = 0;
+let phones: Phone[] = [];
+const streams: http.ClientRequest[] = [];
+const pending: Map<number, number>[] = [];
+const seqs: number[] = [];
+let lat: number[] = [];
+let posts = 0;
+let errors = 0;
+let events = 0;
+const timers: NodeJS.Timeout[] = [];
+const agent = new http.Agent({ keepAlive: true, maxSockets: 48 });
+// The relays carry a record of about the size of ours.
+const PAD = 'x'.repeat(420);
+
+const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+function streamPath(i: number): { path: string; headers: Record<string, string> } {
+  const p = phones[i];
+  if (target === 'ours') return { path: `/api/presence/stream?token=${encodeURIComponent(p.token)}`, headers: {} };
+  return { path: `/sub/${p.id}`, headers: { Accept: 'text/event-stream' } };
+}
+
+function openStream(i: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const { path, headers } = streamPath(i);
+    const req = http.get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      if (res.statusCode !== 200) {
+        resolve(false);
+        res.resume();
+        return;
+      }
+      resolve(true);
+      res.setEncoding('utf8');
+      let buf = '';
+      const from = partnerOf(i);
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let cut: number;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          const frame = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          const m = /"model":"s(\d+)"/.exec(frame);
+          if (!m) continue;
+          events++;
+          const seq = Number(m[1]);
+          const sent = pending[from].get(seq);
+          if (sent !== undefined) {
+            pending[from].delete(seq);
+            lat.push(nowMs() - sent);
+          }
+        }
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', () => resolve(false));
+    streams.push(req);
+  });
+}
+
+function postOnce(i: number): void {
+  const seq = ++seqs[i];
+  const p = phones[i];
+  const model = `s${seq}`;
+  let path: string;
+  let body: string;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (target === 'ours') {
+    path = '/api/presence';
+    headers.Authorization = `Bearer ${p.token}`;
+    body = JSON.stringify({ coord: 'gcj', screenOn: true, screenSince: 1, lat: 31.23 + i * 1e-5, lng: 121.47 + seq * 1e-5, battery: 80, net: 'WiFi', wifi: 'home', signal: 3, model });
+  } else {
+    path = `/pub/${phones[partnerOf(i)].id}`;
+    body = JSON.stringify({ type: 'presence', id: p.id, model, pad: PAD });
+  }
+  // Old sequence numbers that never arrived are not kept forever.
+  if (pending[i].size > 20) pending[i].clear();
+  pending[i].set(seq, nowMs());
+  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent }, (res) => {
+    if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 202) posts++;
+    else errors++;
+    res.resume();
+  });
+  req.on('error', () => errors++);
+  req.end(body);
+}
+
+process.on('message', async (msg: LoadCommand) => {
+  if (msg.cmd === 'open') {
+    target = msg.target;
+    port = msg.port;
+    phones = msg.phones;
+    phones.forEach((_, i) => {
+      pending[i] = new Map();
+      seqs[i] = 0;
+    });
+    let ok = 0;
+    // In small batches, so the server's accept queue is not flooded.
+    for (let i = 0; i < phones.length; i += 100) {
+      const batch = await Promise.all(phones.slice(i, i + 100).map((_, k) => openStream(i + k)));
+      ok += batch.filter(Boolean).length;
+    }
+    process.send!({ opened: ok });
+  } else if (msg.cmd === 'post') {
+    phones.forEach((_, i) => {
+      const start = setTimeout(() => {
+        postOnce(i);
+        timers.push(setInterval(() => postOnce(i), msg.periodMs));
+      }, Math.random() * msg.periodMs);
+      timers.push(start);
+    });
+    process.send!({ posting: true });
+  } else if (msg.cmd === 'mark') {
+    lat = [];
+    posts = 0;
+    errors = 0;
+    events = 0;
+    process.send!({ marked: true });
+  } else if (msg.cmd === 'stop') {
+    for (const t of timers.splice(0)) {
+      clearTimeout(t);
+      clearInterval(t);
+    }
+    const report: LoadReport = { lat, posts, errors, events };
+    process.send!(report);
+  } else if (msg.cmd === 'close') {
+    for (const s of streams) s.destroy();
+    agent.destroy();
+    process.exit(0);
+  }
+});

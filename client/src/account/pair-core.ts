@@ -1,0 +1,220 @@
+/**
+ * Pairing rules as values in, values out: the code rule, day counts, the pair answers mapped onto
+ * the state record, the pending lists, and the texts that depend on the pair state. No DOM, no clock.
+ */
+
+import type { AppState } from '../shell/state';
+
+const DAY_MS = 86_400_000;
+
+// ---- The typed code ------------------------------------------------------------------------
+
+export type CodeCheck =
+  | { ok: true; code: string; digits: string }
+  | { ok: false; reason: 'empty' | 'format' };
+
+export const CODE_MIN_DIGITS = 6;
+export const CODE_MAX_DIGITS = 10;
+
+/** The code as typed (trimmed, upper-cased) and the digits that are sent. */
+export function checkPairCode(raw: string | null | undefined): CodeCheck {
+  const code = String(raw ?? '').trim().toUpperCase();
+  if (code === '') return { ok: false, reason: 'empty' };
+  const digits = code.replace(/\D+/g, '');
+  if (digits.length < CODE_MIN_DIGITS || digits.length > CODE_MAX_DIGITS) return { ok: false, reason: 'format' };
+  return { ok: true, code, digits };
+}
+
+// ---- Days together -------------------------------------------------------------------------
+
+/** Whole days since the pairing began, counted from 1; 0 without a start. */
+export function pairDays(since: number | null | undefined, now: number): number {
+  if (typeof since !== 'number' || !Number.isFinite(since) || since <= 0) return 0;
+  return Math.floor(Math.max(0, now - since) / DAY_MS) + 1;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The local date of the start as 2024.03.09, or "——" without one. */
+export function pairSinceText(since: number | null | undefined): string {
+  if (typeof since !== 'number' || !Number.isFinite(since) || since <= 0) return '——';
+  const d = new Date(since);
+  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}`;
+}
+
+// ---- Answers mapped onto the state ---------------------------------------------------------
+
+type PairFields = Pick<AppState, 'paired' | 'pairPartner' | 'pairEmoji' | 'pairPhoto' | 'partnerPhoto' | 'pairSince' | 'partner'>;
+
+interface PartnerRec { nick?: unknown; emoji?: unknown; photo?: unknown; id?: unknown }
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The app shows a partner only when the server says paired and a name is known. */
+export function isUnpaired(st: Pick<AppState, 'paired' | 'partner'>): boolean {
+  return !(st.paired === true && str(st.partner?.name) !== '');
+}
+
+/** Takes a GET /api/pair answer that came back ok into the state (the pair sync). */
+export function takePairAnswer(st: PairFields, answer: unknown): void {
+  const ans = isRecord(answer) ? answer : {};
+  if (ans.paired === true) {
+    const p: PartnerRec | null = isRecord(ans.partner) ? ans.partner : null;
+    st.paired = true;
+    st.pairPartner = p ? str(p.nick) : '对方';
+    st.pairEmoji = p ? str(p.emoji) : '🦊';
+    st.pairPhoto = p ? str(p.photo) : '';
+    st.partnerPhoto = st.pairPhoto;
+    const since = Number(ans.since);
+    if (Number.isFinite(since) && since !== 0) st.pairSince = since;
+    st.partner.name = st.pairPartner;
+    st.partner.emoji = st.pairEmoji;
+    if (p && typeof p.id === 'string') st.partner.id = p.id;
+  } else {
+    st.paired = false;
+    st.partner.name = '';
+  }
+}
+
+/** The partner's photo as shown: the first non-empty of the three sources. */
+export function shownPartnerPhoto(st: Pick<AppState, 'partnerPhoto' | 'pairPhoto' | 'partner'>): string {
+  return st.partnerPhoto || st.pairPhoto || str(st.partner?.photo);
+}
+
+export interface ProfileChange {
+  /** false when the answer says not paired: the caller re-renders nothing. */
+  paired: boolean;
+  changed: boolean;
+  oldName: string;
+}
+
+/** Takes a GET /api/pair answer into the state the way the profile refresh does. */
+export function takeProfileAnswer(st: PairFields, answer: unknown): ProfileChange {
+  const ans = isRecord(answer) ? answer : {};
+  const oldName = st.pairPartner ?? '';
+  if (ans.paired !== true) {
+    st.paired = false;
+    return { paired: false, changed: false, oldName };
+  }
+  const oldEmoji = st.pairEmoji ?? '';
+  const oldPhoto = shownPartnerPhoto(st);
+  const p: PartnerRec = isRecord(ans.partner) ? ans.partner : {};
+  if (str(p.nick)) st.pairPartner = str(p.nick);
+  if (str(p.emoji)) st.pairEmoji = str(p.emoji);
+  st.pairPhoto = str(p.photo);
+  st.partner.name = st.pairPartner ?? '';
+  st.partner.emoji = st.pairEmoji ?? '';
+  st.partner.photo = st.pairPhoto;
+  st.paired = true;
+  const changed = st.pairPartner !== oldName || st.pairEmoji !== oldEmoji || shownPartnerPhoto(st) !== oldPhoto;
+  return { paired: true, changed, oldName };
+}
+
+/** The local pair state after a plain unpair; the start date and the rest of the partner stay. */
+export function clearPair(st: PairFields): void {
+  st.paired = false;
+  st.partner.name = '';
+  st.partnerPhoto = '';
+  st.pairPhoto = '';
+  st.pairPartner = '';
+  st.pairEmoji = '🦊';
+}
+
+// ---- Pending requests ----------------------------------------------------------------------
+
+export interface IncomingRow { id: string; who: string; phone: string }
+
+export interface PendingView {
+  incoming: IncomingRow[];
+  /** The request card's text, or null when there is no outgoing request (the card keeps its state). */
+  outgoing: string | null;
+}
+
+export function pendingView(answer: unknown): PendingView {
+  const ans = isRecord(answer) ? answer : {};
+  const inc = Array.isArray(ans.incoming) ? ans.incoming : [];
+  const out = Array.isArray(ans.outgoing) ? ans.outgoing : [];
+  const incoming = inc.filter(isRecord).map((r) => {
+    const from = isRecord(r.from) ? r.from : {};
+    return { id: String(r.id ?? ''), who: `${str(from.nick) || '对方'} 想和你配对`, phone: str(from.phone) };
+  });
+  const first = out.find(isRecord);
+  const to = first && isRecord(first.to) ? first.to : {};
+  return { incoming, outgoing: first ? `已发给 ${str(to.nick) || '对方'}，等 ta 同意后才能配对` : null };
+}
+
+/** The request card after a request reached the server. */
+export function sentText(answer: unknown): string {
+  const ans = isRecord(answer) ? answer : {};
+  const nick = isRecord(ans.target) ? str(ans.target.nick) : '';
+  return `已发给 ${nick || '对方'}，等 ta 同意后才能配对`;
+}
+
+// ---- Texts that follow the pair state ------------------------------------------------------
+
+export interface HintText { title: string; lines: string[]; button: string }
+
+/** The pairing hint of each view that has one. */
+export const PAIR_HINTS: Record<string, HintText> = {
+  'v-home': { title: '您还没有配对', lines: ['配对之后，这里才会显示 ta 的位置、状态、电量和网络，不会用任何示例数据凑数'], button: '去配对 · 输入萤屿码' },
+  'v-chat': { title: '您还没有配对', lines: ['配对之后才能聊天、发烟花、贴贴和通话'], button: '去配对 · 输入萤屿码' },
+  'v-anniv': { title: '您还没有配对', lines: ['在一起多少天、纪念日、异地倒计时都从配对那天开始算'], button: '去配对 · 输入萤屿码' },
+  'v-foot': { title: '您还没有配对', lines: ['配对之后，这里才会记录你们两个人真实的走动、坐车和开车'], button: '去配对 · 输入萤屿码' },
+  'v-widget': { title: '您还没有配对', lines: ['小组件展示的是 ta 的位置与电量，配对后才有内容'], button: '去配对 · 输入萤屿码' },
+  'v-map': { title: '您还没有配对', lines: ['地图上只显示你自己的位置', '配对之后才会出现 ta'], button: '去配对 · 找到 ta' },
+};
+
+/** Views where everything but the top bar and the hint is hidden while unpaired. */
+export const HINT_ONLY_VIEWS = ['v-anniv', 'v-widget', 'v-foot'] as const;
+
+/** The settings row "关系状态". */
+export function relationText(unpaired: boolean, pairPartner: string, partnerName: string): string {
+  return unpaired ? '还没有配对' : `已配对 · ${pairPartner || partnerName}`;
+}
+
+/** A stored break-up record that is in its cooling period (its row is then written elsewhere). */
+export function breakCooling(stored: unknown): boolean {
+  return isRecord(stored) && stored.stage === 'cooling';
+}
+
+export function lockLine(paired: boolean, days: number): string {
+  return paired ? `你们在一起第 ${days} 天。点一下，给 ta 发个抱抱。` : '配对后，这里会出现你们在一起的天数。';
+}
+
+export function metaLine(days: number, sinceText: string): string {
+  return `已关联 ${days} 天 · ${sinceText} 在一起`;
+}
+
+export function nameLine(pairPartner: string): string {
+  return `我和「${pairPartner || 'TA'}」已经配对`;
+}
+
+// ---- Own device line -----------------------------------------------------------------------
+
+export interface DeviceFacts { model?: unknown; net?: unknown; signal?: unknown; battery?: unknown }
+
+export function selfDevLine(dev: DeviceFacts, sigWord: (bars: number) => string): string {
+  const model = str(dev.model) || '未知机型';
+  const net = str(dev.net);
+  const word = typeof dev.signal === 'number' ? sigWord(dev.signal) : '';
+  const netPart = [net, word].filter((s) => s !== '').join(' ') || '网络未知';
+  const bat = typeof dev.battery === 'number' && Number.isFinite(dev.battery) && dev.battery >= 0 ? `${dev.battery}% 电量` : '';
+  return [model, netPart, bat].filter((s) => s !== '').join(' · ');
+}
+
+// ---- Sharing -------------------------------------------------------------------------------
+
+/** The text shared with the partner; a code of "暂无" is no code. */
+export function shareText(code: string): string {
+  return `我在「萤屿」等你：配对码 ${code}，装上 App 填这个码就能连上我。`;
+}
+
+/** The own code as it can be shared: empty when there is none yet. */
+export function ownCode(pairCode: string | null | undefined): string {
+  const c = String(pairCode ?? '').trim();
+  return c === '暂无' ? '' : c;
+}

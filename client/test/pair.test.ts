@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkPairCode, clearPair, isUnpaired, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
+  takePairAnswer, takeProfileAnswer, relationText, breakCooling,
+} from '../src/account/pair-core';
+import { sigLabel } from '../src/home/labels';
+import { newState } from '../src/shell/state';
+
+describe('the code rule of a pairing request', () => {
+  it.each([
+    ['12345678', { ok: true, code: '12345678', digits: '12345678' }],
+    ['  1234-5678 ', { ok: true, code: '1234-5678', digits: '12345678' }],
+    ['123 456', { ok: true, code: '123 456', digits: '123456' }],
+    ['1234567890', { ok: true, code: '1234567890', digits: '1234567890' }],
+    ['yy12345678', { ok: true, code: 'YY12345678', digits: '12345678' }],
+    ['', { ok: false, reason: 'empty' }],
+    ['   ', { ok: false, reason: 'empty' }],
+    ['12345', { ok: false, reason: 'format' }],
+    ['12-345', { ok: false, reason: 'format' }],
+    ['abcdefgh', { ok: false, reason: 'format' }],
+    ['12345678901', { ok: false, reason: 'format' }],
+  ])('%j', (raw, want) => {
+    expect(checkPairCode(raw)).toEqual(want);
+  });
+});
+
+describe('days together', () => {
+  const since = new Date(2024, 2, 9, 22, 30).getTime();
+  it.each([
+    [0, since, 0],
+    [since, since, 1],
+    [since, since + 86_399_999, 1],
+    [since, since + 86_400_000, 2],
+    [since, since + 99 * 86_400_000 + 5, 100],
+    // a clock behind the start still counts the first day
+    [since, since - 5000, 1],
+  ])('pairDays(%d, %d) = %d', (s, now, days) => {
+    expect(pairDays(s, now)).toBe(days);
+  });
+
+  it('gives the local date with two-digit month and day, or a dash without a start', () => {
+    expect(pairSinceText(since)).toBe('2024.03.09');
+    expect(pairSinceText(new Date(2023, 11, 31, 23, 59).getTime())).toBe('2023.12.31');
+    expect(pairSinceText(0)).toBe('——');
+  });
+});
+
+describe('the pair answer in the state', () => {
+  it('takes the partner, keeps the start when the answer has none, and copies into the partner record', () => {
+    const st = newState();
+    st.pairSince = 111;
+    takePairAnswer(st, { ok: true, paired: true, partner: { nick: '小鱼', emoji: '🐳', photo: '/m/a', id: 'u2' }, since: 0 });
+    expect(st).toMatchObject({ paired: true, pairPartner: '小鱼', pairEmoji: '🐳', pairPhoto: '/m/a', partnerPhoto: '/m/a', pairSince: 111 });
+    expect(st.partner).toMatchObject({ name: '小鱼', emoji: '🐳', id: 'u2' });
+    expect(isUnpaired(st)).toBe(false);
+  });
+
+  it('shows a paired answer without a partner as 对方 with 🦊', () => {
+    const st = newState();
+    takePairAnswer(st, { ok: true, paired: true, since: 5 });
+    expect(st).toMatchObject({ pairPartner: '对方', pairEmoji: '🦊', pairSince: 5 });
+    expect(st.partner.name).toBe('对方');
+  });
+
+  it('stays unpaired while paired but the name is empty, and after a not-paired answer', () => {
+    const st = newState();
+    takePairAnswer(st, { ok: true, paired: true, partner: { nick: '', emoji: '', photo: '', id: 'u2' }, since: 5 });
+    expect(isUnpaired(st)).toBe(true);
+    takePairAnswer(st, { ok: true, paired: true, partner: { nick: 'A', emoji: '', photo: '', id: 'u2' }, since: 5 });
+    takePairAnswer(st, { ok: true, paired: false, since: 0 });
+    expect(st.paired).toBe(false);
+    expect(st.partner.name).toBe('');
+    expect(isUnpaired(st)).toBe(true);
+  });
+
+  it('reports a profile change only when the name, emoji or shown photo changed', () => {
+    const st = newState();
+    takePairAnswer(st, { ok: true, paired: true, partner: { nick: 'A', emoji: '🐱', photo: '', id: 'u2' }, since: 5 });
+    const same = { ok: true, paired: true, partner: { nick: 'A', emoji: '🐱', photo: '' }, since: 5 };
+    expect(takeProfileAnswer(st, same)).toEqual({ paired: true, changed: false, oldName: 'A' });
+    expect(takeProfileAnswer(st, { ...same, partner: { nick: '', emoji: '', photo: '' } }).changed).toBe(false);
+    expect(st.pairPartner).toBe('A');
+    expect(takeProfileAnswer(st, { ...same, partner: { nick: 'B', emoji: '', photo: '' } })).toEqual({ paired: true, changed: true, oldName: 'A' });
+    expect(st.partner.name).toBe('B');
+    // pairPhoto changes, but the shown photo is still the stored partnerPhoto
+    st.partnerPhoto = '/m/fixed';
+    expect(takeProfileAnswer(st, { ...same, partner: { nick: 'B', emoji: '🐱', photo: '/m/new' } }).changed).toBe(false);
+    expect(takeProfileAnswer(st, { ok: true, paired: false, since: 0 })).toEqual({ paired: false, changed: false, oldName: 'B' });
+    expect(st.paired).toBe(false);
+  });
+
+  it('clears the pair but keeps the start date and the rest of the partner on unpair', () => {
+    const st = newState();
+    takePairAnswer(st, { ok: true, paired: true, partner: { nick: 'A', emoji: '🐱', photo: '/p', id: 'u2' }, since: 77 });
+    st.partner.bat = 40;
+    clearPair(st);
+    expect(st).toMatchObject({ paired: false, pairPartner: '', pairEmoji: '🦊', pairPhoto: '', partnerPhoto: '', pairSince: 77 });
+    expect(st.partner).toMatchObject({ name: '', bat: 40, id: 'u2' });
+  });
+});
+
+describe('pending requests', () => {
+  it('lists every incoming request and describes only the first outgoing one', () => {
+    const v = pendingView({
+      ok: true,
+      incoming: [
+        { id: 'r1', from: { nick: '小鱼', phone: '138****0000' } },
+        { id: 'r2', from: { nick: '', phone: '139****1111' } },
+      ],
+      outgoing: [{ id: 'o1', to: { nick: '阿白' } }, { id: 'o2', to: { nick: '别人' } }],
+    });
+    expect(v.incoming).toEqual([
+      { id: 'r1', who: '小鱼 想和你配对', phone: '138****0000' },
+      { id: 'r2', who: '对方 想和你配对', phone: '139****1111' },
+    ]);
+    expect(v.outgoing).toBe('已发给 阿白，等 ta 同意后才能配对');
+  });
+
+  it('leaves the request card alone when nothing is outgoing', () => {
+    expect(pendingView({ ok: true, incoming: [], outgoing: [] })).toEqual({ incoming: [], outgoing: null });
+    expect(pendingView({ ok: true })).toEqual({ incoming: [], outgoing: null });
+  });
+
+  it('names the target of a sent request, or 对方', () => {
+    expect(sentText({ ok: true, target: { nick: '阿白' } })).toBe('已发给 阿白，等 ta 同意后才能配对');
+    expect(sentText({ ok: true })).toBe('已发给 对方，等 ta 同意后才能配对');
+  });
+});
+
+describe('texts that follow the pair state', () => {
+  it('writes the relation row in both modes, but not while a break-up cools', () => {
+    expect(relationText(true, 'A', 'B')).toBe('还没有配对');
+    expect(relationText(false, '', 'B')).toBe('已配对 · B');
+    expect(breakCooling({ stage: 'cooling', coolEnd: 5 })).toBe(true);
+    expect(breakCooling({ stage: 'none' })).toBe(false);
+    expect(breakCooling(null)).toBe(false);
+  });
+
+  it.each([
+    [{ model: 'Mi 14', net: '5G', signal: 3, battery: 81 }, 'Mi 14 · 5G 强 · 81% 电量'],
+    [{ model: '', net: 'WiFi', signal: -1, battery: -1 }, '未知机型 · WiFi'],
+    [{ model: 'P70', net: '', signal: 0, battery: 0 }, 'P70 · 无信号 · 0% 电量'],
+    [{ model: 'P70', net: '', signal: -1, battery: 50 }, 'P70 · 网络未知 · 50% 电量'],
+    [{}, '未知机型 · 网络未知'],
+  ])('own device line %j', (dev, line) => {
+    expect(selfDevLine(dev, sigLabel)).toBe(line);
+  });
+
+  it('shares the own code, and no code while there is none', () => {
+    expect(shareText(ownCode('20241209'))).toBe('我在「萤屿」等你：配对码 20241209，装上 App 填这个码就能连上我。');
+    expect(shareText(ownCode('暂无'))).toBe('我在「萤屿」等你：配对码 ，装上 App 填这个码就能连上我。');
+  });
+});

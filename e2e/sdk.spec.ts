@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { test as base, expect, seedStore } from './fixtures';
-import { registerAccount } from './accounts';
+import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { serveFakeAmap, type FakeAmapLog, type LoaderAnswer } from './fake-amap';
 
@@ -29,6 +29,21 @@ async function phoneAt(browser: Browser, url: string): Promise<{ context: Browse
   const account = await registerAccount(url);
   await seedStore(context, { lumora_token_v1: account.token });
   return { context, page: await context.newPage() };
+}
+
+/** Pairs two accounts through the API: b asks with a's pairing code, a accepts. */
+async function pairUp(base: string, a: TestAccount, b: TestAccount): Promise<void> {
+  const call = async (token: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  expect((await call(b.token, '/api/pair/request', { code: String(a.user.pair_code) })).ok).toBe(true);
+  const pending = (await call(a.token, '/api/pair/pending')) as { incoming?: Array<{ id: string }> };
+  expect((await call(a.token, '/api/pair/accept', { id: pending.incoming![0]!.id })).ok).toBe(true);
 }
 
 /** The settings arrive 2.5 s after start; the boot state shows on the map area once they were read. */
@@ -148,6 +163,27 @@ test.describe('with SDK credentials', () => {
     expect(flight.at(-1)).toBe('setZoomAndCenter 3 104.5,35.2');
     expect(log.zoom).toBe(3);
     await page.screenshot({ path: 'e2e/.shots/sdk-china.png' });
+  });
+
+  test('paired: the partner marker, line and chip wait for a partner position; the home card keeps its tiles', async ({ phone, server }) => {
+    const { page, context, account } = await phone({ loggedIn: true });
+    await pairUp(server.url, account!, await registerAccount(server.url, '小屿'));
+    await serveFakeAmap(context, LOADER);
+    await openMap(page);
+    await expect(page.locator('#mapArea')).toHaveAttribute('data-sdk', 'on', { timeout: SETTLED_MS });
+    await expect(page.locator('#mapUnpaired')).toBeHidden();
+    await expect(page.locator('.map-partner')).toBeVisible();
+    const log = await fake(page);
+    expect(log.markers.map((m) => [m.text, m.visible])).toEqual([['我', true], ['🤍', false]]);
+    expect(log.polylines.map((l) => l.visible)).toEqual([false, false, false]);
+    await expect(page.locator('#mapChip')).toBeHidden();
+    await page.screenshot({ path: 'e2e/.shots/sdk-paired.png' });
+
+    // the home card is not the SDK's: its tiles follow the satellite switch
+    await page.locator('#mapSatBtn').click();
+    await expect.poll(async () => (await fake(page)).layers).toEqual(['satellite']);
+    await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
+    await expect(page.locator('#homeMap img.map-tile').first()).toHaveAttribute('src', /style=6&/);
   });
 
   for (const [what, answer] of [

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).map((f) => `lib/${f}`);
-const PURE = [...new Set([...libFiles, 'map/projection.ts', 'home/labels.ts', 'shell/state.ts'])];
+const PURE = [...new Set([...libFiles, 'map/projection.ts', 'home/labels.ts', 'shell/state.ts', 'net/live-rules.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [

@@ -23,6 +23,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMS_PROVIDER: 'dev',
+      // Every phone of a test run sends from 127.0.0.1.
+      SMS_IP_HOURLY: '1000',
       LOG_LEVEL: 'info',
       ...env,
     },

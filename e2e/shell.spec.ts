@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import { fakeShellScript, pressBack, shellCallNames } from './fake-shell';
+import { registerAccount } from './accounts';
 
 test.describe('app shell', () => {
   test('boots on the permission view with the tab bar showing and 地图 marked', async ({ phone }) => {
@@ -14,8 +15,10 @@ test.describe('app shell', () => {
     await page.screenshot({ path: 'e2e/.shots/boot.png' });
   });
 
-  test('tabs slide backward between depth-0 views and forward into deeper ones', async ({ phone }) => {
-    const { page } = await phone();
+  // Logged in, so the login gate does not cover the app after the splash.
+  test('tabs slide backward between depth-0 views and forward into deeper ones', async ({ phone, server }) => {
+    const { token } = await registerAccount(server.url);
+    const { page } = await phone({ store: { lumora_token_v1: token } });
     await page.goto('/');
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
     await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
@@ -36,8 +39,9 @@ test.describe('app shell', () => {
     await expect(page.locator('#v-me')).toHaveClass(/slide-in-back/);
   });
 
-  test('the back key walks the stack, then asks the shell to exit on home', async ({ phone }) => {
-    const { page } = await phone({ initScript: fakeShellScript() });
+  test('the back key walks the stack, then asks the shell to exit on home', async ({ phone, server }) => {
+    const { token } = await registerAccount(server.url);
+    const { page } = await phone({ initScript: fakeShellScript(), store: { lumora_token_v1: token } });
     await page.goto('/');
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
     await page.locator('#tabbar .tab', { hasText: '同屏' }).click();

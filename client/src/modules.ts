@@ -1,11 +1,20 @@
 /** Every feature module registers its start-up slots, view hooks and actions here, once. */
-import { go } from './shell/nav';
-import { provideAction } from './shell/actions';
-import { registerLive } from './net/live';
+import { registerAccount } from './account/register';
+import { registerMePages } from './me/page';
+import { registerHome } from './home/home';
+import { registerIsland } from './home/island';
+import { registerScreen } from './home/screen';
+import { registerPerms } from './me/perms';
 import { registerPosition } from './map/position';
+import { registerLive } from './net/live';
 
 export function registerModules(): void {
-  provideAction('openSettings', () => go('v-settings'));
+  registerAccount();
+  registerMePages();
+  registerIsland();
+  registerHome();
+  registerScreen();
+  registerPerms();
   registerPosition();
   registerLive();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { backAction, dragCloses, dragOffset, pushView, slideKind, tabFor, viewDepth, type BackContext } from '../src/shell/nav-core';
-import { createSheet, createToast, SHEET_CLOSE_MS, TOAST_MS } from '../src/shell/overlay-core';
+import { createSheet, createToast, SHEET_CLOSE_MS, TOAST_MS } from '../src/shell/overlay-timing';
 
 describe('navigation stack', () => {
   it('never holds more than 20 entries nor the same view twice in a row', () => {

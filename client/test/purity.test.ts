@@ -11,7 +11,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).map((f) => `lib/${f}`);
-const PURE = [...new Set([...libFiles, 'map/projection.ts', 'home/labels.ts', 'shell/state.ts', 'net/live-rules.ts'])];
+// Pure modules: everything in lib/, every *-core.ts and *-rules.ts, and a few named ones.
+const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTypes: true }).flatMap((e) =>
+  e.isDirectory() ? walk(`${dir}/${e.name}`) : [`${dir}/${e.name}`]).map((f) => f.replace(/^\.\//, ''));
+const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
+const PURE = [...new Set([...libFiles, ...byName, 'map/projection.ts', 'home/labels.ts', 'home/caption.ts', 'shell/state.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [
@@ -98,6 +102,7 @@ describe('running every export in plain Node', () => {
     [{ paired: true, hidden: false, partner, now: 1_700_000_000_000 }],
     [59, 'iPhone'],
     ['{"lat":31.2,"lng":121.4,"age":5}'],
+    [{ scanShown: false, sheetShown: false, dialogExists: false, gateShown: false, stack: ['v-map'], current: 'v-home', viewExists: () => true, canExit: true }],
   ];
 
   it.each(PURE)('%s', async (file) => {

@@ -196,6 +196,11 @@ export function nativeScreenState(): NativeScreen | null {
 
 // ---- Own plugins ------------------------------------------------------------------------
 
+/** The own permission plugin with its `request`. */
+export function hasPermPlugin(): boolean {
+  return typeof plugin('Perm')?.request === 'function';
+}
+
 export async function permStatus(): Promise<PermStatus | null> {
   const p = plugin('Perm');
   if (typeof p?.status !== 'function') return null;

@@ -1,6 +1,6 @@
 /** The shared overlays: toast, bottom sheet, centred notice and centred dialog. */
 import { html, render, type TemplateResult } from 'lit-html';
-import { createSheet, createToast, type SheetControl } from './overlay-core';
+import { createSheet, createToast, type SheetControl } from './overlay-timing';
 import { dragCloses, dragOffset } from './nav-core';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);

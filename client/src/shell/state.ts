@@ -48,12 +48,19 @@ export interface Partner {
   lastSeen?: number;
 }
 
+/** One day of the partner's screen time: an ISO date in UTC+8 and its viewing minutes. */
+export interface ScreenDay {
+  day: string;
+  mins: number;
+}
+
 export interface ScreenRecord {
   on: boolean;
   since?: number;
   at?: number;
   today?: number;
-  week?: number[];
+  /** Oldest first, as the presence record delivers it. */
+  week?: ScreenDay[] | null;
   [k: string]: unknown;
 }
 

@@ -1,0 +1,12 @@
+/** The account module's start-up slots and back-key layer. */
+import { onStartup } from '../shell/startup';
+import { loadStored, renderAccount, syncFromServer } from './account';
+import { gateAfterSplash, registerGate } from './gate';
+
+export function registerAccount(): void {
+  onStartup('loadStored', loadStored);
+  onStartup('renderAccount', renderAccount);
+  onStartup('showGate', gateAfterSplash);
+  onStartup('accountSync', () => { void syncFromServer(); });
+  registerGate();
+}

@@ -1,0 +1,141 @@
+/**
+ * Screen state: whether this phone's screen is picked up (for the presence upload), and the
+ * partner's screen line, seven-day chart and day sheet.
+ */
+import { html, render } from 'lit-html';
+import { state } from '../shell/state';
+import { now } from '../shell/timers';
+import { onStartup } from '../shell/startup';
+import { runHook } from '../shell/hooks';
+import { nativeScreenState, onShell } from '../shell/native';
+import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { viewBody } from '../shell/frame';
+import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
+import { pairedUi } from './home';
+
+let myScreenOn = true;
+let myScreenSince = now();
+
+/** What every presence upload carries about this phone's screen. */
+export function myScreen(): { screenOn: boolean; screenSince: number } {
+  return { screenOn: myScreenOn, screenSince: myScreenSince };
+}
+
+function setMyScreen(on: boolean): void {
+  if (on === myScreenOn) return;
+  myScreenOn = on;
+  if (on) myScreenSince = now();
+  runHook('pushPresence');
+}
+
+function foreground(): boolean {
+  return document.visibilityState === 'visible';
+}
+
+export function syncMyScreen(): void {
+  const native = nativeScreenState();
+  setMyScreen(native ? native.on : foreground());
+}
+
+export function tickScreen(): void {
+  syncMyScreen();
+  renderScreen();
+}
+
+function onPause(): void {
+  if (!nativeScreenState()) myScreenOn = false;
+  runHook('pushPresence');
+}
+
+function onResume(): void {
+  syncMyScreen();
+  runHook('pushPresence');
+}
+
+// Containers rendered here at least once; the first render replaces the static placeholder.
+const owned = new WeakSet<HTMLElement>();
+
+function renderInto(el: HTMLElement, content: unknown): void {
+  if (!owned.has(el)) {
+    el.replaceChildren();
+    owned.add(el);
+  }
+  render(content, el);
+}
+
+/** The device card's screen line, then the seven-day card. */
+export function renderScreen(): void {
+  const line = document.getElementById('devScreen');
+  if (line) renderInto(line, screenLine(state.partnerScreen, now()));
+  renderScreenChart();
+}
+
+/** Run after each partner presence record. */
+export function applyPartnerScreenUi(): void {
+  renderScreen();
+}
+
+function chartHost(): HTMLElement | null {
+  const given = document.getElementById('screenCard');
+  if (given) return given;
+  const me = viewBody('v-me');
+  if (!me) return null;
+  const el = document.createElement('div');
+  el.id = 'screenCard';
+  me.appendChild(el);
+  return el;
+}
+
+export function renderScreenChart(): void {
+  const host = chartHost();
+  if (!host) return;
+  const rec = state.partnerScreen;
+  const days = screenWeekList(rec, now());
+  const s = chartSummary(rec, days);
+  renderInto(host, html`<section class="card screen-card pair-only" ?hidden=${!pairedUi()}>
+    <div class="card-head">
+      <div><b>屏幕时长 · 近 7 天</b><small class=${s.sub.startsWith('今天看得') ? 'warn-txt' : ''}>${s.sub}</small></div>
+    </div>
+    <div class="sc-today"><b class="num">${s.todayNum}</b><span>${s.todayUnit}</span><small>${s.compare}</small></div>
+    ${days.length > 0 ? html`<div class="sc-chart">
+      ${days.map((d, i) => html`<button class="sc-col ${d.today ? 'today' : ''} ${isLongDay(d.v) ? 'warn' : ''}"
+          @click=${() => openScreenDay(i)} aria-label=${`${d.label} ${d.v.toFixed(1)} 小时`}>
+        <span class="sc-v num">${d.v.toFixed(1)}</span>
+        <span class="sc-area"><i class="sc-bar" style=${`height:${barPct(d.v)}%`}></i></span>
+        <span class="sc-label">${d.label}</span>
+      </button>`)}
+    </div>` : html`<div class="sc-empty"><b>还没有收到对方的看屏数据</b><small>对方打开 App 并亮屏一段时间后就会显示</small></div>`}
+    <div class="sc-foot num"><span>日均 ${s.avg} 小时</span><span>最长 ${s.max} 小时</span><span>本周共 ${s.sum} 小时</span></div>
+  </section>`);
+}
+
+export function openScreenDay(i: number): void {
+  if (!state.paired || !state.partner.name) {
+    toast('配对之后才能看彼此的屏幕时长', '🫶');
+    return;
+  }
+  const days = screenWeekList(state.partnerScreen, now());
+  if (days.length === 0) {
+    toast('对方还没有上报看屏数据', '📴');
+    return;
+  }
+  const d = days[i];
+  if (!d) return;
+  const t = daySheet(d);
+  openSheet(html`<div class="sheet-grab"></div>
+    <h3>${t.title}</h3>
+    <p class="sd-line">${t.lead} <b class="num ${isLongDay(d.v) ? 'warn-txt' : ''}">${t.value}</b></p>
+    <p class="sub">数据来自对方手机上报（前台且亮屏才计时），对方锁屏或关闭 App 期间不计入。</p>
+    <button class="btn primary block" @click=${closeSheet}>知道了</button>`);
+}
+
+export function registerScreen(): void {
+  onStartup('screenRead', syncMyScreen);
+  onStartup('screenTick', tickScreen);
+  onStartup('pause', onPause);
+  onStartup('resume', onResume);
+  onShell('__nativeScreen', (rec) => {
+    setMyScreen(rec.on);
+    renderScreen();
+  });
+}

@@ -1,0 +1,153 @@
+/**
+ * The me page and the settings page. Rows that open another module's feature show only when that
+ * module provides the action; the texts that other modules own are written into the ids below.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { account, accountTap, doLogout } from '../account/account';
+import { settingsAccountLine } from '../account/account-core';
+import { apiToken } from '../net/api';
+import { hasAction, provideAction, runAction } from '../shell/actions';
+import { go, onViewShown } from '../shell/nav';
+import { onStartup } from '../shell/startup';
+import { closeSheet, openSheet } from '../shell/overlays';
+import { viewBody } from '../shell/frame';
+import { openLegal } from './legal';
+
+/**
+ * Actions other modules provide for rows here: the profile sheet, the relationship (break-up)
+ * sheet, the anniversary view, the footprints sheet, the widget and lock-screen previews and
+ * the permission help.
+ */
+export const ROW_ACTIONS = {
+  profile: 'openProfile',
+  relation: 'openBreak',
+  anniv: 'openAnniv',
+  footprints: 'openFootprints',
+  widget: 'openWidget',
+  lockPreview: 'openLockPreview',
+  permHelp: 'appPermHelp',
+} as const;
+
+function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
+  return html`<button type="button" class="set-row ${cls}" @click=${onTap}>
+    <span class="set-title">${title}</span><span class="set-val">${value}</span>
+  </button>`;
+}
+
+/** A row that exists only when its action does. */
+function actionRow(title: string, value: string, action: string): TemplateResult | typeof nothing {
+  return hasAction(action) ? row(title, value, () => runAction(action)) : nothing;
+}
+
+function gridEntry(icon: string, title: string, sub: string, action: string): TemplateResult | typeof nothing {
+  return hasAction(action)
+    ? html`<button type="button" class="me-tile" @click=${() => runAction(action)}>
+        <span class="me-tile-ico" aria-hidden="true">${icon}</span><b>${title}</b><small>${sub}</small>
+      </button>`
+    : nothing;
+}
+
+function meTemplate(): TemplateResult {
+  const canEdit = hasAction(ROW_ACTIONS.profile);
+  const tiles = [
+    gridEntry('💗', '纪念日', '在一起的天数', ROW_ACTIONS.anniv),
+    gridEntry('🧭', '今日足迹', '走 / 坐车 / 开车', ROW_ACTIONS.footprints),
+    gridEntry('🧩', '桌面小组件', '先预览看看', ROW_ACTIONS.widget),
+  ].filter((t) => t !== nothing);
+  return html`
+    <div class="card me-card ${canEdit ? 'tappable' : ''}"
+      @click=${() => { if (canEdit) runAction(ROW_ACTIONS.profile); }}>
+      <div class="me-head">
+        <div class="av me-av" id="meAv"></div>
+        <div class="me-id">
+          <div class="me-name" id="meName"></div>
+          <div class="me-detail" id="meDetail" hidden></div>
+          <div class="me-dev" id="selfDev"></div>
+        </div>
+      </div>
+      <div class="me-sep"></div>
+      <div class="me-pair">
+        <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner"></span></div>
+        <button type="button" class="btn me-pair-btn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
+      </div>
+    </div>
+    ${tiles.length ? html`<div class="me-grid">${tiles}</div>` : nothing}
+    <div class="card set-card">
+      ${actionRow('锁屏 · 灵动岛预览', '看看 ›', ROW_ACTIONS.lockPreview)}
+      ${row('设置与隐私', '提醒 / 权限 / 版本 ›', openSettings)}
+      ${actionRow('帮助 · 权限为什么会掉', '查看 ›', ROW_ACTIONS.permHelp)}
+    </div>`;
+}
+
+function section(title: string, rows: Array<TemplateResult | typeof nothing>, id?: string): TemplateResult | typeof nothing {
+  const shown = rows.filter((r) => r !== nothing);
+  if (shown.length === 0) return nothing;
+  return html`<section class="set-sec" id=${id ?? nothing}>
+    <h2 class="set-sec-title">${title}</h2>
+    <div class="card set-card">${shown}</div>
+  </section>`;
+}
+
+function settingsTemplate(): TemplateResult {
+  return html`
+    ${section('个人资料', [
+      hasAction(ROW_ACTIONS.profile)
+        ? html`<div class="set-row set-row-btn">
+            <button type="button" class="set-row-main" @click=${() => runAction(ROW_ACTIONS.profile)}>
+              <span class="set-title">我的资料</span><span class="set-val">头像 / 昵称 / 性别 / 生日</span>
+            </button>
+            <button type="button" class="btn set-edit" @click=${() => runAction(ROW_ACTIONS.profile)}>编辑</button>
+          </div>`
+        : nothing,
+      html`<button type="button" class="set-row" @click=${accountTap}>
+        <span class="set-title">账号</span><span class="set-val" id="setAccount"></span>
+      </button>`,
+      hasAction(ROW_ACTIONS.relation)
+        ? html`<button type="button" class="set-row" @click=${() => runAction(ROW_ACTIONS.relation)}>
+            <span class="set-title">关系状态</span><span class="set-val" id="setRel"></span>
+          </button>`
+        : nothing,
+    ])}
+    ${section('关于与帮助', [
+      row('用户协议', '查看 ›', () => openLegal('terms')),
+      row('隐私政策', '查看 ›', () => openLegal('privacy')),
+    ])}
+    ${section('账号操作', [row('退出登录', '保留本机数据 ›', logoutApp)], 'setAcctOps')}`;
+}
+
+/** Both pages once; their live rows are written by the account rows and by each opening. */
+export function renderMePages(): void {
+  const me = viewBody('v-me');
+  if (me) render(meTemplate(), me);
+  const set = viewBody('v-settings');
+  if (set) render(settingsTemplate(), set);
+}
+
+/** The live rows of the settings page: the account line and the account actions. */
+export function fillSettings(): void {
+  const token = apiToken() !== '';
+  const line = document.getElementById('setAccount');
+  if (line) line.textContent = settingsAccountLine(token, account);
+  const ops = document.getElementById('setAcctOps');
+  if (ops) ops.hidden = !token;
+}
+
+export function openSettings(): void {
+  go('v-settings');
+}
+
+export function logoutApp(): void {
+  closeSheet();
+  openSheet(html`<div class="sheet-grab"></div>
+    <h3>退出登录？</h3>
+    <p class="sub">退出后这台手机不再同步你的位置和消息，本机设置会保留。</p>
+    <button class="btn primary block" @click=${doLogout}>确认退出</button>
+    <button class="btn ghost block" @click=${closeSheet}>先不退</button>`);
+}
+
+export function registerMePages(): void {
+  provideAction('openSettings', openSettings);
+  // At load every module has provided its actions, so the rows know what exists.
+  onStartup('loadStored', renderMePages);
+  onViewShown('v-settings', fillSettings);
+}

@@ -1,0 +1,269 @@
+/**
+ * The permission flags and what shows them: the start view, the list on the settings page, the
+ * per-permission dialog, the one-tap flow over all five, and the help on lost permissions.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { state } from '../shell/state';
+import { KEYS, storeGetJson, storeSetJson } from '../shell/store';
+import { onStartup } from '../shell/startup';
+import { go, onViewShown } from '../shell/nav';
+import { centerDialog, closeCenter, toast } from '../shell/overlays';
+import { viewBody } from '../shell/frame';
+import { permStatus } from '../shell/native';
+import {
+  FLOW_ASKING, FLOW_WAIT, IOS_TXT, PERM_DEF, PERM_KEYS, applySystemStatus, bridgeLine, decideOutcome,
+  grantAllToast, labelOf, mergeStored, outcomeStatus, permScore, shortTitle, toStored,
+  type PermKey, type PermOutcome, type Tone,
+} from './perms-core';
+import { hasPermPlugin, nativePerm, permBridgeState } from './perm-native';
+import { geoOnce, mediaOnce, notifyOnce } from './perm-probes';
+
+export { PERM_DEF, PERM_KEYS, labelOf, nativePerm, permBridgeState, type PermKey, type PermOutcome };
+
+export const PERM_STORE = KEYS.perms;
+/** The settings page leaves an element with this id where its permission section goes. */
+export const PERM_SETTINGS_MOUNT = 'perm-settings';
+const DIAG_ID = 'permDiag';
+
+// ---- Flags and their stored copy --------------------------------------------------------
+
+export function loadPerms(): void {
+  Object.assign(state.perms, mergeStored(state.perms, storeGetJson<unknown>(PERM_STORE)));
+}
+
+export function savePerms(): void {
+  storeSetJson(PERM_STORE, toStored(state.perms));
+}
+
+/** Copies the system's status from the `Perm` plugin into four flags. */
+export async function syncPermStatus(): Promise<void> {
+  try {
+    if (!hasPermPlugin()) { updatePermDiag(); return; }
+    const st = await permStatus();
+    if (st === null) { updatePermDiag(); return; }
+    Object.assign(state.perms, applySystemStatus(state.perms, st));
+    savePerms();
+    renderPerm();
+    updatePermDiag();
+  } catch {
+    updatePermDiag();
+  }
+}
+
+// ---- Requests ---------------------------------------------------------------------------
+
+/** One request to the system, confirmed by a probe of the platform. Never rejects. */
+export function requestOne(key: PermKey): Promise<PermOutcome> {
+  return decideOutcome(key, { nativePerm, geoOnce, notifyOnce, mediaOnce });
+}
+
+/** Records the user's answer of the permission dialog; only `real` asks the system. */
+export function setPerm(key: PermKey, on: boolean, weak = false, real = false): void {
+  state.perms[key] = on;
+  savePerms();
+  closeCenter();
+  renderPerm();
+  if (on && real) { void requestOne(key); return; }
+  if (on && weak) toast('已允许「使用期间」· 建议改成始终允许', '✅');
+  else if (on) toast(`已开启 · ${labelOf(key)}`, '✅');
+  else toast('未开启 · 对方可能看不到你', '⚠️');
+}
+
+function dlgBtn(text: string, cls: string, fn: () => void): TemplateResult {
+  return html`<button class="btn block ${cls}" @click=${fn}>${text}</button>`;
+}
+
+/** The dialog that stands in for the system's prompt of one permission. */
+export function askPerm(key: PermKey): void {
+  const txt = IOS_TXT[key];
+  if (!txt) return;
+  const buttons = state.perms[key]
+    ? [
+      dlgBtn('保持开启', '', closeCenter),
+      dlgBtn('重新向系统申请', 'primary', () => setPerm(key, true, false, true)),
+      dlgBtn('关闭这项权限', 'ghost tone-danger', () => setPerm(key, false)),
+    ]
+    : key === 'loc'
+      ? [
+        dlgBtn('不允许', 'ghost', () => setPerm(key, false)),
+        dlgBtn('仅使用期间允许', '', () => setPerm(key, true, true)),
+        dlgBtn('始终允许（推荐）', 'primary', () => setPerm(key, true)),
+      ]
+      : [
+        dlgBtn('不允许', 'ghost', () => setPerm(key, false)),
+        dlgBtn('允许', 'primary', () => setPerm(key, true)),
+      ];
+  centerDialog(html`<div class="perm-ask" data-key=${key}>
+    <div class="pa-ico" aria-hidden="true">${PERM_DEF[key].icon}</div>
+    <div class="pa-title">${txt.title}</div>
+    <p class="pa-body">${txt.body}</p>
+    <p class="pa-note">系统弹窗只会出现一次；拒绝后可在「设置 › 应用 › 萤屿 › 权限」里改</p>
+    <div class="pa-btns">${buttons}</div>
+  </div>`);
+}
+
+// ---- The one-tap flow -------------------------------------------------------------------
+
+interface Flow { rows: Record<PermKey, { text: string; tone: Tone; outcome?: PermOutcome }>; done: boolean }
+
+let flow: Flow | null = null;
+let flowPanel: HTMLElement | null = null;
+
+function flowTpl(f: Flow): TemplateResult {
+  return html`<div class="perm-flow">
+    <div class="pf-title">正在一项一项申请权限</div>
+    <p class="pf-line">系统弹窗出现时请点“允许”，不要选“仅此一次”</p>
+    <ul class="pf-rows">
+      ${PERM_KEYS.map((k) => {
+        // "点这一项去改": once the flow is over, a refused row opens that permission's dialog.
+        const fix = f.done && f.rows[k].outcome === 'deny';
+        return html`<li class="pf-row ${fix ? 'tap' : ''}" data-key=${k} role=${fix ? 'button' : 'listitem'}
+            @click=${() => { if (fix) askPerm(k); }}>
+          <span class="pf-ico" aria-hidden="true">${PERM_DEF[k].icon}</span>
+          <span class="pf-label">${PERM_DEF[k].label}</span>
+          <span class="pf-status tone-${f.rows[k].tone}">${f.rows[k].text}</span>
+        </li>`;
+      })}
+    </ul>
+    <button class="btn primary block pf-map" ?hidden=${!f.done}
+      @click=${() => { closeCenter(); go('v-map'); }}>先看地图</button>
+  </div>`;
+}
+
+function drawFlow(): void {
+  if (flow && flowPanel?.isConnected) render(flowTpl(flow), flowPanel);
+}
+
+/** Asks the system for all five in turn, one at a time, and ends with a toast. */
+export async function grantAll(): Promise<void> {
+  // A second tap while the flow runs shows its progress again instead of asking twice.
+  if (flow && !flow.done) { flowPanel = centerDialog(flowTpl(flow)); return; }
+  const rows = {} as Flow['rows'];
+  for (const k of PERM_KEYS) rows[k] = FLOW_WAIT;
+  const f: Flow = { rows, done: false };
+  flow = f;
+  flowPanel = centerDialog(flowTpl(f));
+  try {
+    for (const k of PERM_KEYS) {
+      f.rows[k] = FLOW_ASKING;
+      drawFlow();
+      const out = await requestOne(k);
+      f.rows[k] = { ...outcomeStatus(out), outcome: out };
+      if (out === 'ok') state.perms[k] = true;
+      drawFlow();
+    }
+    savePerms();
+    renderPerm();
+    updatePermDiag();
+    if (hasPermPlugin()) void syncPermStatus();
+  } catch {
+    // Requests never fail; a failing redraw still ends the flow with its toast.
+  } finally {
+    f.done = true;
+    drawFlow();
+  }
+  // Counted now, before the status sync has answered.
+  const t = grantAllToast(state.perms);
+  toast(t.txt, t.ico);
+}
+
+// ---- Help -------------------------------------------------------------------------------
+
+const HELP_STEPS = [
+  '位置：打开手机「设置 › 应用 › 萤屿 › 权限 › 位置」，选「始终允许」，并打开「精确位置」。',
+  '通知：在同一处「设置 › 应用 › 萤屿 › 权限」里允许「通知」。',
+  '后台活动：在「设置 › 应用 › 萤屿 › 电池」里选「不受限制」（关闭电池优化），否则系统会在后台停掉萤屿。',
+  '相机和麦克风：在「设置 › 应用 › 萤屿 › 权限」里分别允许「相机」和「麦克风」。',
+  '安卓 13 及以上：通知权限第一次需要你手动点「允许」，之后才会收到提醒。',
+];
+
+export function appPermHelp(): void {
+  centerDialog(html`<div class="perm-help">
+    <div class="ph-title">权限掉了怎么补</div>
+    <ol class="ph-steps">${HELP_STEPS.map((s) => html`<li>${s}</li>`)}</ol>
+    <button class="btn primary block" @click=${closeCenter}>知道了</button>
+  </div>`);
+}
+
+// ---- Lists, score and bridge line -------------------------------------------------------
+
+function rowButton(k: PermKey, stop: boolean): TemplateResult {
+  const on = state.perms[k];
+  return html`<button class="pr-btn ${on ? 'done' : ''}" @click=${(e: Event) => {
+    if (stop) e.stopPropagation();
+    askPerm(k);
+  }}>${on ? '已开启' : '去授权'}</button>`;
+}
+
+function startTpl(): TemplateResult {
+  return html`<div class="perm-start">
+    <div class="ps-badge">🔒 只用于萤屿，不上传通讯录</div>
+    <div class="ps-hero">
+      <h2 class="ps-head">先给「萤屿」<br><em>开几扇窗</em></h2>
+      <p class="ps-text">位置、通知、后台活动、相机麦克风。<br>开完这几项，你才看得见 ta 在哪儿、在做什么。</p>
+      <div class="ps-orbit" aria-hidden="true"><i class="o1"></i><i class="o2"></i><i class="o3"></i><span>💞</span></div>
+    </div>
+    <div class="perm-list" id="permList">
+      ${PERM_KEYS.map((k) => html`<div class="perm-row" data-key=${k}>
+        <span class="pr-ico" aria-hidden="true">${PERM_DEF[k].icon}</span>
+        <div class="pr-txt"><b>${PERM_DEF[k].title}</b><small>${PERM_DEF[k].line}</small></div>
+        ${rowButton(k, false)}
+      </div>`)}
+    </div>
+    <div class="ps-tip"><span aria-hidden="true">💡</span>
+      <p>iOS 提示「使用 App 期间」时，请选<b>始终允许</b>，并打开「精确位置」；安卓请选「始终允许」并关闭电池优化，否则对方会看到你「离线」。</p>
+    </div>
+    <button class="btn primary block ps-go" @click=${() => { void grantAll(); }}>一键授权 · 立即开始</button>
+    <button class="ps-skip" @click=${() => go('v-home')}>先随便看看 →</button>
+  </div>`;
+}
+
+function settingsTpl(): TemplateResult {
+  const score = permScore(state.perms);
+  return html`<div class="perm-set">
+    <div class="pset-head">
+      <div class="pset-txt"><b>权限状态</b><small>缺一项，就会「看不见」</small></div>
+      <span class="perm-score num ${score.full ? 'on' : 'off'}" id="permScore">${score.text}</span>
+    </div>
+    <div class="perm-list compact" id="setPermList">
+      ${PERM_KEYS.map((k) => html`<div class="perm-row tap" data-key=${k} role="button" tabindex="0"
+          @click=${() => askPerm(k)}
+          @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); askPerm(k); } }}>
+        <span class="pr-ico" aria-hidden="true">${PERM_DEF[k].icon}</span>
+        <div class="pr-txt"><b>${shortTitle(k)}</b><small>${PERM_DEF[k].line}</small></div>
+        ${rowButton(k, true)}
+      </div>`)}
+    </div>
+    <button class="btn primary block pset-go" @click=${() => { void grantAll(); }}>一键授权 · 逐步开启</button>
+    <div class="perm-diag" id=${DIAG_ID}></div>
+  </div>`;
+}
+
+/** Redraws both permission lists and the score. */
+export function renderPerm(): void {
+  const start = viewBody('v-perm');
+  if (start) render(startTpl(), start);
+  const set = document.getElementById(PERM_SETTINGS_MOUNT);
+  if (set) render(settingsTpl(), set);
+}
+
+/** Redraws the bridge line on the settings page. */
+export function updatePermDiag(): void {
+  const el = document.getElementById(DIAG_ID);
+  if (!el) return;
+  const line = bridgeLine(permBridgeState());
+  render(html`<span class="tone-${line.tone}">${line.text}</span>`, el);
+}
+
+// ---- Registration -----------------------------------------------------------------------
+
+export function registerPerms(): void {
+  onStartup('permsLoad', loadPerms);
+  onStartup('renderPerms', renderPerm);
+  onStartup('permsRefresh', () => { void syncPermStatus(); });
+  onViewShown('v-settings', () => {
+    renderPerm();
+    updatePermDiag();
+    void syncPermStatus();
+  });
+}

@@ -1,0 +1,202 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  PERM_KEYS, applySystemStatus, decideOutcome, grantAllToast, mergeStored, permScore, toStored,
+  type NativeAnswer, type PermKey, type PermOutcome, type RequestDeps,
+} from '../src/me/perms-core';
+import type { Perms } from '../src/shell/state';
+import { useClock, type Clock } from '../src/shell/timers';
+
+const none: Perms = { loc: false, notif: false, bg: false, cam: false, mic: false };
+
+describe('requestOne outcome', () => {
+  type Probe = 'geo' | 'notify' | 'cam' | 'mic';
+  // key, native answer, probe answer, outcome, the probe that must have run (null: none)
+  const table: Array<[PermKey, NativeAnswer, boolean, PermOutcome, Probe | null]> = [
+    ['loc', true, true, 'ok', 'geo'],
+    ['loc', true, false, 'partial', 'geo'],
+    ['loc', false, true, 'deny', null],
+    ['loc', null, true, 'ok', 'geo'],
+    ['loc', null, false, 'deny', 'geo'],
+    ['notif', true, false, 'ok', null],
+    ['notif', false, true, 'deny', null],
+    ['notif', null, true, 'ok', 'notify'],
+    ['notif', null, false, 'deny', 'notify'],
+    ['cam', true, true, 'ok', 'cam'],
+    ['cam', true, false, 'partial', 'cam'],
+    ['cam', false, true, 'deny', null],
+    ['cam', null, true, 'ok', 'cam'],
+    ['cam', null, false, 'deny', 'cam'],
+    ['mic', true, true, 'ok', 'mic'],
+    ['mic', true, false, 'partial', 'mic'],
+    ['mic', false, true, 'deny', null],
+    ['mic', null, false, 'deny', 'mic'],
+    ['bg', true, false, 'ok', null],
+    ['bg', false, true, 'guide', null],
+    ['bg', null, true, 'guide', null],
+  ];
+
+  function deps(n: NativeAnswer, probe: boolean, ran: string[]): RequestDeps {
+    return {
+      nativePerm: async (k) => { ran.push(`native:${k}`); return n; },
+      geoOnce: async () => { ran.push('geo'); return probe; },
+      notifyOnce: async () => { ran.push('notify'); return probe; },
+      mediaOnce: async (kind) => { ran.push(kind); return probe; },
+    };
+  }
+
+  it.each(table)('%s, native %s, probe %s → %s', async (key, n, probe, want, probeRan) => {
+    const ran: string[] = [];
+    expect(await decideOutcome(key, deps(n, probe, ran))).toBe(want);
+    expect(ran).toEqual([`native:${key}`, ...(probeRan ? [probeRan] : [])]);
+  });
+
+  it('gives "deny" for a failure inside and for an unknown key, without asking', async () => {
+    const ran: string[] = [];
+    const failing: RequestDeps = { ...deps(true, true, ran), geoOnce: async () => { throw new Error('gone'); } };
+    expect(await decideOutcome('loc', failing)).toBe('deny');
+    expect(await decideOutcome('cam', { ...deps(null, true, ran), nativePerm: () => Promise.reject(new Error('x')) })).toBe('deny');
+    const before = ran.length;
+    expect(await decideOutcome('contacts', deps(true, true, ran))).toBe('deny');
+    expect(ran.length).toBe(before);
+  });
+});
+
+describe('stored flags', () => {
+  const cases: Array<[string, Perms, unknown, Perms]> = [
+    ['a stored true raises a flag', none, { loc: true, cam: true }, { ...none, loc: true, cam: true }],
+    ['a stored false never clears one', { ...none, loc: true, bg: true }, { loc: false, notif: false, bg: false, cam: true, mic: false },
+      { ...none, loc: true, bg: true, cam: true }],
+    ['only a real true counts', none, { loc: 'true', notif: 1, bg: {}, cam: null }, none],
+    ['an unknown key is ignored', none, { contacts: true }, none],
+    ['nothing stored changes nothing', { ...none, mic: true }, null, { ...none, mic: true }],
+    ['an array changes nothing', { ...none, mic: true }, [true, true], { ...none, mic: true }],
+    ['a plain value changes nothing', { ...none, mic: true }, 'true', { ...none, mic: true }],
+  ];
+  it.each(cases)('%s', (_name, flags, stored, want) => {
+    const before = { ...flags };
+    expect(mergeStored(flags, stored)).toEqual(want);
+    expect(flags).toEqual(before);
+  });
+
+  it('stores all five keys and reads back what it stored', () => {
+    const flags = { ...none, notif: true, mic: true };
+    const json = JSON.stringify(toStored(flags));
+    expect(Object.keys(JSON.parse(json) as object)).toEqual([...PERM_KEYS]);
+    expect(mergeStored(none, JSON.parse(json))).toEqual(flags);
+  });
+
+  it('takes four flags from the system status and leaves background activity alone', () => {
+    const flags = { ...none, loc: true, bg: true, cam: true };
+    expect(applySystemStatus(flags, { loc: false, notif: true, cam: 'yes', mic: true }))
+      .toEqual({ loc: false, notif: true, bg: true, cam: false, mic: true });
+  });
+});
+
+describe('score and the closing toast', () => {
+  const all: Perms = { loc: true, notif: true, bg: true, cam: true, mic: true };
+  it.each<[string, Perms, string, boolean, string, string]>([
+    ['none', none, '0/5', false, '还有 5 项没开：定位、通知、后台刷新、相机、麦克风', '⚠️'],
+    ['three missing, in key order', { ...none, notif: true, mic: true }, '2/5', false, '还有 3 项没开：定位、后台刷新、相机', '⚠️'],
+    ['one missing', { ...all, bg: false }, '4/5', false, '还有 1 项没开：后台刷新', '⚠️'],
+    ['all', all, '5/5', true, '5 项全部开启 · 开始使用', '🎉'],
+  ])('%s', (_name, flags, text, full, txt, ico) => {
+    expect(permScore(flags)).toMatchObject({ text, full });
+    expect(grantAllToast(flags)).toEqual({ txt, ico });
+  });
+});
+
+// ---- The native request, over a stubbed page and a fake clock ---------------------------
+
+class FakeClock implements Clock {
+  t = 0;
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  private id = 0;
+  now(): number { return this.t; }
+  setTimeout(fn: () => void, ms: number): unknown { this.timers.set(++this.id, { at: this.t + ms, fn }); return this.id; }
+  clearTimeout(h: unknown): void { this.timers.delete(h as number); }
+  setInterval(): unknown { throw new Error('not used'); }
+  clearInterval(): void { /* not used */ }
+  advance(ms: number): void {
+    this.t += ms;
+    for (const [id, tm] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (tm.at > this.t) continue;
+      this.timers.delete(id);
+      tm.fn();
+    }
+  }
+}
+
+describe('nativePerm', () => {
+  const page: Record<string, unknown> = {};
+  vi.stubGlobal('window', page);
+  const clock = new FakeClock();
+  let nativePerm: (key: string) => Promise<NativeAnswer>;
+  let sent: string[];
+
+  const permCb = (name: unknown, granted: unknown): void => (page.__permCb as (n: unknown, g: unknown) => void)(name, granted);
+  const settled = async <T>(p: Promise<T>): Promise<{ v: T } | 'pending'> => {
+    const mark = Symbol('pending');
+    const r = await Promise.race([p, new Promise<typeof mark>((res) => { setImmediate(() => res(mark)); })]);
+    return r === mark ? 'pending' : { v: r as T };
+  };
+
+  beforeAll(async () => {
+    const native = await import('../src/shell/native');
+    native.installShellEntries();
+    ({ nativePerm } = await import('../src/me/perm-native'));
+  });
+  beforeEach(() => {
+    sent = [];
+    useClock(clock);
+    page.LMNative = { requestPerm: (n: string) => { sent.push(n); } };
+    delete page.Capacitor;
+  });
+  afterEach(() => useClock(null));
+
+  it('asks the Perm plugin alone when it is there, and a failing call answers nothing', async () => {
+    page.Capacitor = { Plugins: { Perm: { request: async ({ name }: { name: string }) => ({ granted: name === 'cam' }) } } };
+    expect(await nativePerm('cam')).toBe(true);
+    expect(await nativePerm('loc')).toBe(false);
+    page.Capacitor = { Plugins: { Perm: { request: async () => { throw new Error('denied by shell'); } } } };
+    expect(await nativePerm('mic')).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
+  it('falls back to requestPerm; the first callback settles it whatever name it carries', async () => {
+    const p = nativePerm('loc');
+    expect(sent).toEqual(['loc']);
+    expect(await settled(p)).toBe('pending');
+    permCb('cam', true);
+    permCb('loc', false);
+    expect(await p).toBe(true);
+  });
+
+  it('answers nothing after 20 s without a callback, and a late callback changes nothing', async () => {
+    const p = nativePerm('loc');
+    clock.advance(19_999);
+    expect(await settled(p)).toBe('pending');
+    clock.advance(1);
+    expect(await p).toBeNull();
+    const next = nativePerm('notif');
+    permCb('notif', true);
+    expect(await next).toBe(true);
+  });
+
+  it('answers nothing when the bridge call throws, and nothing without any bridge', async () => {
+    page.LMNative = { requestPerm: () => { throw new Error('old shell'); } };
+    expect(await nativePerm('cam')).toBeNull();
+    delete page.LMNative;
+    expect(await nativePerm('cam')).toBeNull();
+  });
+
+  it('gives the callback to the newest request; the older one settles only by its limit', async () => {
+    const first = nativePerm('cam');
+    clock.advance(5_000);
+    const second = nativePerm('mic');
+    permCb('mic', true);
+    expect(await second).toBe(true);
+    expect(await settled(first)).toBe('pending');
+    clock.advance(15_000);
+    expect(await first).toBeNull();
+  });
+});

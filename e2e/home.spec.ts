@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { fakeShellScript } from './fake-shell';
+
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+// A logged-in user without a partner: the login gate stays away, and the app is unpaired for real.
+let token = '';
+test.beforeAll(async ({ server, playwright }) => {
+  const api = await playwright.request.newContext({ baseURL: server.url });
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const sms = (await (await api.post('/api/sms', { data: { phone } })).json()) as { dev_code?: string };
+  const reg = (await (await api.post('/api/register', { data: { phone, code: sms.dev_code, nick: '阿屿' } })).json()) as { token?: string };
+  await api.dispose();
+  if (!reg.token) throw new Error('could not register the test user');
+  token = reg.token;
+});
+
+const loggedIn = (): Record<string, string> => ({ lumora_token_v1: token });
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
+  await expect(page.locator('#v-home')).toHaveClass(/active/);
+}
+
+async function box(page: Page, sel: string): Promise<{ top: number; bottom: number; height: number }> {
+  const b = await page.locator(sel).boundingBox();
+  if (!b) throw new Error(`${sel} has no box`);
+  return { top: b.y, bottom: b.y + b.height, height: b.height };
+}
+
+test.describe('home view, unpaired', () => {
+  test('shows the pairing hint and no trace of a partner', async ({ phone }) => {
+    const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
+    await openHome(page);
+    const home = page.locator('#v-home');
+    // What shows, not what the markup holds for the paired state.
+    expect(await home.locator('#heroLabel').innerText()).toBe('等待配对');
+    expect(await home.locator('.hero-line').innerText()).toBe('只有我\n还没有配对 · 配对后显示直线距离');
+    await expect(home.locator('#heroTail')).toHaveText('配对之后，这里开始记录你们在一起的时间');
+    const hint = home.locator('#homeHint');
+    await expect(hint).toBeVisible();
+    await expect(hint).toContainText('您还没有配对');
+    await expect(hint).toContainText('配对之后，这里才会显示 ta 的位置、状态、电量和网络，不会用任何示例数据凑数');
+    await expect(hint.getByRole('button', { name: '去配对 · 输入萤屿码' })).toBeVisible();
+    // Nothing that belongs to a partner shows, not even empty.
+    for (const sel of ['#statusCard', '#devCard', '#lowBatBar', '#heroAvTa', '#heroDaysBadge', '.hero-days', '.action-row', '#heroCap']) {
+      await expect(home.locator(sel), sel).toBeHidden();
+    }
+    // Buttons of features that do not exist yet are not drawn at all.
+    await expect(home.locator('.play-card, .sos-bar, .dev-live')).toHaveCount(0);
+    // The texts the unpaired state writes, also on the hidden fields.
+    await expect(home.locator('#sLabel')).toHaveText('还未配对');
+    await expect(home.locator('#devNet')).toHaveText('未连接');
+    await expect(home.locator('#heroDist')).toHaveText('—');
+    await expect(page.locator('body')).not.toContainText('21:34');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await page.screenshot({ path: 'e2e/.shots/home-unpaired.png' });
+
+    await page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(page.locator('#chatHead')).toBeHidden();
+    await expect(page.locator('#chatSub')).toHaveText('配对后才能聊天');
+  });
+
+  test('reads down to the hint button without scrolling at 390×844', async ({ phone }) => {
+    const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
+    await openHome(page);
+    const btn = await box(page, '#homeHint .btn');
+    const tabbar = await box(page, '#tabbar');
+    expect(btn.bottom).toBeLessThanOrEqual(tabbar.top);
+    expect(btn.height).toBeGreaterThanOrEqual(44);
+    const scrolled = await page.locator('#v-home-body').evaluate((el) => el.scrollTop);
+    expect(scrolled).toBe(0);
+  });
+
+  test('the hint button goes to the pairing view', async ({ phone }) => {
+    const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
+    await openHome(page);
+    await page.locator('#homeHint .btn').click();
+    await expect(page.locator('#v-pair')).toHaveClass(/active/);
+  });
+});
+
+test.describe('status island', () => {
+  test('on an iPhone it sits over the cut-out, fitted to the native inset without storing', async ({ phone }) => {
+    const { page } = await phone({
+      userAgent: IPHONE_UA,
+      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
+      store: loggedIn(),
+    });
+    await openHome(page);
+    const island = page.locator('#island');
+    await expect(island).toBeVisible();
+    // 59 px on an iPhone fits to 9: the island's top edge at 6 + 9.
+    await expect(island).toHaveCSS('top', '15px');
+    await expect(page.locator('#islandTxt')).toHaveText('未配对');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_island_dy'))).toBeNull();
+    // The views keep clear of the native insets.
+    await expect(page.locator('#v-home')).toHaveCSS('padding-top', '59px');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await page.screenshot({ path: 'e2e/.shots/island-compact.png' });
+
+    await island.click();
+    await expect(island).toHaveClass(/open/);
+    await expect(page.locator('#ieName')).toHaveText('等待绑定');
+    await expect(page.locator('#ieSub')).toHaveText('登录并配对后开始同步位置与电量');
+    await expect(page.locator('#ieNet')).toHaveText('—');
+    await expect(page.locator('#ieName')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'e2e/.shots/island-open.png' });
+    await island.click();
+    await expect(island).not.toHaveClass(/open/);
+  });
+
+  test('a stored offset wins over the fitted one', async ({ phone }) => {
+    const { page } = await phone({
+      userAgent: IPHONE_UA,
+      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
+      store: { ...loggedIn(), lumora_island_dy: '-3' },
+    });
+    await openHome(page);
+    await expect(page.locator('#island')).toBeVisible();
+    await expect(page.locator('#island')).toHaveCSS('top', '3px');
+  });
+
+  test('on Android there is no island at all', async ({ phone }) => {
+    const { page } = await phone({
+      userAgent: ANDROID_UA,
+      initScript: fakeShellScript({ insets: { top: 32, bottom: 24 } }),
+      store: loggedIn(),
+    });
+    await openHome(page);
+    await expect(page.locator('#v-home')).toHaveCSS('padding-top', '32px');
+    await expect(page.locator('#island')).toHaveCount(0);
+    await expect(page.locator('#islandTxt')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,190 @@
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect } from './fixtures';
+import { fakeShellScript, shellCalls, type FakeShellOptions, type ShellCall } from './fake-shell';
+
+/** One logged-in account per worker, so the login gate stays away while the start view is used. */
+const test = base.extend<object, { token: string }>({
+  token: [async ({ server }, use) => {
+    const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const post = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
+      const res = await fetch(`${server.url}${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const sms = await post('/api/sms', { phone });
+    const reg = await post('/api/register', { phone, code: sms.dev_code, nick: '权限测试' });
+    if (typeof reg.token !== 'string') throw new Error(`register failed: ${JSON.stringify(reg)}`);
+    await use(reg.token);
+  }, { scope: 'worker' }],
+});
+
+/** Logs the platform position requests into the fake shell's call log. */
+const GEO_LOG = `(() => {
+  const geo = navigator.geolocation;
+  if (!geo) return;
+  const orig = geo.getCurrentPosition.bind(geo);
+  geo.getCurrentPosition = (ok, err, opts) => {
+    window.__fakeShell?.calls.push({ name: 'navigator.geolocation.getCurrentPosition', args: [opts ?? null] });
+    return orig(ok, err, opts);
+  };
+})();`;
+
+function shell(opts: FakeShellOptions): string {
+  return `${fakeShellScript(opts)}\n${GEO_LOG}`;
+}
+
+const KEYS = ['loc', 'notif', 'bg', 'cam', 'mic'];
+
+const startRow = (page: Page, key: string): Locator => page.locator(`#permList .perm-row[data-key="${key}"]`);
+const flowStatus = (page: Page, key: string): Locator => page.locator(`.perm-flow .pf-row[data-key="${key}"] .pf-status`);
+
+function requestName(c: ShellCall): string | null {
+  if (c.name === 'Perm.request') return String((c.args[0] as { name?: unknown } | undefined)?.name);
+  if (c.name === 'LMNative.requestPerm') return String(c.args[0]);
+  return null;
+}
+
+const isGeo = (c: ShellCall): boolean => /geolocation/i.test(c.name);
+
+async function storedFlags(page: Page): Promise<unknown> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('lumora_perms_v1') ?? 'null') as unknown);
+}
+
+test.describe('permissions', () => {
+  test('one-tap flow through the Perm plugin: a refused location runs no position probe', async ({ phone, token }) => {
+    const { page } = await phone({
+      initScript: shell({ grant: { loc: false }, perm: { cam: true } }),
+      store: { lumora_token_v1: token },
+    });
+    await page.goto('/');
+    await expect(page.locator('#v-perm')).toHaveClass(/active/);
+    // the system status, read 900 ms after start, already counts the camera
+    await expect(startRow(page, 'cam').locator('.pr-btn')).toHaveText('已开启');
+    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('去授权');
+
+    await page.getByRole('button', { name: '一键授权 · 立即开始' }).click();
+    await expect(page.locator('.perm-flow .pf-title')).toHaveText('正在一项一项申请权限');
+    await expect(page.getByRole('button', { name: '先看地图' })).toBeVisible();
+    await expect(flowStatus(page, 'loc')).toHaveText('被拒绝 · 点这一项去改');
+    await expect(flowStatus(page, 'loc')).toHaveClass(/tone-danger/);
+    for (const k of ['notif', 'bg', 'cam', 'mic']) await expect(flowStatus(page, k)).toHaveText('已开启 ✓');
+    await expect(page.locator('#toast')).toHaveClass(/show/);
+    await expect(page.locator('#toast .toast-txt')).toHaveText('还有 1 项没开：定位');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await page.screenshot({ path: 'e2e/.shots/perm-flow-plugin.png', animations: 'disabled' });
+
+    const calls = await shellCalls(page);
+    expect(calls.map(requestName).filter((n) => n !== null)).toEqual(KEYS);
+    expect(calls.some((c) => c.name === 'LMNative.requestPerm')).toBe(false);
+    const at = (k: string): number => calls.findIndex((c) => requestName(c) === k);
+    expect(calls.slice(at('loc'), at('notif')).filter(isGeo)).toEqual([]);
+
+    await expect.poll(() => storedFlags(page)).toEqual({ loc: false, notif: true, bg: true, cam: true, mic: true });
+    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('去授权');
+    await expect(startRow(page, 'notif').locator('.pr-btn')).toHaveText('已开启');
+
+    // the refused row leads to that permission's dialog
+    await page.locator('.perm-flow .pf-row[data-key="loc"]').click();
+    await expect(page.locator('.perm-ask .pa-title')).toHaveText('“萤屿”想使用你的位置？');
+    await expect(page.locator('.perm-ask .pa-btns .btn')).toHaveText(['不允许', '仅使用期间允许', '始终允许（推荐）']);
+    await page.screenshot({ path: 'e2e/.shots/perm-ask-loc.png', animations: 'disabled' });
+    await page.getByRole('button', { name: '仅使用期间允许' }).click();
+    await expect(page.locator('#toast .toast-txt')).toHaveText('已允许「使用期间」· 建议改成始终允许');
+    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('已开启');
+  });
+
+  test('one-tap flow through LMNative only: answers come back through __permCb', async ({ phone, token }) => {
+    const { page } = await phone({
+      initScript: shell({ plugins: [], grant: { cam: false, bg: false } }),
+      geolocation: { latitude: 31.23, longitude: 121.47 },
+      store: { lumora_token_v1: token },
+    });
+    await page.goto('/');
+    expect(await page.evaluate(() => window.Capacitor === undefined)).toBe(true);
+    await page.getByRole('button', { name: '一键授权 · 立即开始' }).click();
+    await expect(page.getByRole('button', { name: '先看地图' })).toBeVisible();
+    await expect(flowStatus(page, 'loc')).toHaveText('已开启 ✓');
+    await expect(flowStatus(page, 'notif')).toHaveText('已开启 ✓');
+    await expect(flowStatus(page, 'bg')).toHaveText('需手动设置（省电/后台）');
+    // the fake camera would open: only the bridge's false can make this a refusal
+    await expect(flowStatus(page, 'cam')).toHaveText('被拒绝 · 点这一项去改');
+    await expect(flowStatus(page, 'mic')).toHaveText('已开启 ✓');
+    await expect(page.locator('#toast .toast-txt')).toHaveText('还有 2 项没开：后台刷新、相机');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await page.screenshot({ path: 'e2e/.shots/perm-flow-lmnative.png' });
+
+    const calls = await shellCalls(page);
+    expect(calls.filter((c) => c.name === 'LMNative.requestPerm').map((c) => c.args[0])).toEqual(KEYS);
+    const at = (k: string): number => calls.findIndex((c) => requestName(c) === k);
+    // a granted location is confirmed by one position fix of the platform
+    expect(calls.slice(at('loc'), at('notif')).filter(isGeo).map((c) => c.name))
+      .toEqual(['navigator.geolocation.getCurrentPosition']);
+    expect(calls.slice(at('loc'), at('notif')).filter(isGeo)[0]?.args[0]).toMatchObject({ timeout: 12000, maximumAge: 60000 });
+
+    await expect.poll(() => storedFlags(page)).toEqual({ loc: true, notif: true, bg: false, cam: false, mic: true });
+    await page.getByRole('button', { name: '先看地图' }).click();
+    await expect(page.locator('.perm-flow')).toHaveCount(0);
+    await expect(page.locator('#v-map')).toHaveClass(/active/);
+  });
+
+  test('the dialog records answers without asking the system; the settings list shows score and bridge', async ({ phone, token }) => {
+    const { page } = await phone({
+      store: { lumora_token_v1: token, lumora_perms_v1: '{"loc":true,"notif":false,"bg":false,"cam":false,"mic":false}' },
+    });
+    await page.goto('/');
+    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('已开启');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await page.screenshot({ path: 'e2e/.shots/perm-start-390.png' });
+
+    await startRow(page, 'notif').getByRole('button', { name: '去授权' }).click();
+    await expect(page.locator('.perm-ask .pa-title')).toHaveText('“萤屿”想给你发送通知');
+    await expect(page.locator('.perm-ask .pa-btns .btn')).toHaveText(['不允许', '允许']);
+    await page.getByRole('button', { name: '允许', exact: true }).click();
+    await expect(page.locator('.perm-ask')).toHaveCount(0);
+    await expect(page.locator('#toast .toast-txt')).toHaveText('已开启 · 通知');
+    await expect(startRow(page, 'notif').locator('.pr-btn')).toHaveText('已开启');
+
+    await startRow(page, 'loc').getByRole('button', { name: '已开启' }).click();
+    await expect(page.locator('.perm-ask .pa-btns .btn')).toHaveText(['保持开启', '重新向系统申请', '关闭这项权限']);
+    await page.getByRole('button', { name: '关闭这项权限' }).click();
+    await expect(page.locator('#toast .toast-txt')).toHaveText('未开启 · 对方可能看不到你');
+    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('去授权');
+    expect(await storedFlags(page)).toEqual({ loc: false, notif: true, bg: false, cam: false, mic: false });
+
+    await page.getByRole('button', { name: '先随便看看 →' }).click();
+    await expect(page.locator('#v-home')).toHaveClass(/active/);
+
+    // the settings page leaves a place for its permission section
+    await page.evaluate(() => {
+      if (document.getElementById('perm-settings')) return;
+      const el = document.createElement('div');
+      el.id = 'perm-settings';
+      document.getElementById('v-settings-body')?.appendChild(el);
+    });
+    await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+    await page.locator('#v-me .tb-act').click();
+    await expect(page.locator('#v-settings')).toHaveClass(/active/);
+    await expect(page.locator('#permScore')).toHaveText('1/5');
+    await expect(page.locator('#permScore')).toHaveClass(/off/);
+    await expect(page.locator('#setPermList .pr-txt b')).toHaveText(['位置', '通知', '后台活动 / 后台刷新', '相机', '麦克风']);
+    await expect(page.locator('#permDiag')).toHaveText('网页版：系统权限框只在安卓 APK 里会弹');
+    await page.locator('#setPermList .perm-row[data-key="mic"]').click();
+    await page.getByRole('button', { name: '允许', exact: true }).click();
+    await expect(page.locator('#permScore')).toHaveText('2/5');
+    await page.screenshot({ path: 'e2e/.shots/perm-settings.png' });
+  });
+
+  test('the start view fits a small phone', async ({ phone, token }) => {
+    const { page } = await phone({ store: { lumora_token_v1: token } });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    const body = page.locator('#v-perm-body');
+    // nothing sticks out sideways
+    expect(await body.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.screenshot({ path: 'e2e/.shots/perm-start-360.png' });
+    await page.locator('.ps-skip').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'e2e/.shots/perm-start-360-end.png' });
+  });
+});

@@ -8,10 +8,12 @@ import { openDb, type Db } from './db/index.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
+import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhone } from './domain/phone.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { pairRoutes } from './routes/pair.js';
+import { presenceRoutes } from './routes/presence.js';
 import { systemRoutes } from './routes/system.js';
 
 export interface BuildOptions {
@@ -28,6 +30,8 @@ export interface BuildOptions {
   /** Where the dev SMS provider shows codes; the terminal by default, never the request log. */
   devSmsNotice?: (line: string) => void;
   hub?: Hub;
+  /** Heartbeat, check period and buffer bound of the event streams (tests shorten them). */
+  streamTimings?: Partial<StreamTimings>;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -97,11 +101,22 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('store', store);
   app.decorate('db', store.db);
   app.decorate('hub', hub);
+  app.decorate(
+    'streams',
+    createStreamRegistry({
+      timings: opts.streamTimings,
+      onError: (err) => app.log.warn({ err: (err as Error).message }, 'event stream check failed'),
+    }),
+  );
   app.decorate('sms', sms);
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
+  // Open streams never go idle by themselves; end them before the server waits for its connections.
+  app.addHook('preClose', async () => {
+    app.streams.shutdown();
+  });
   app.addHook('onClose', async () => {
     await hub.close();
     await store.close();
@@ -110,6 +125,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(authRoutes);
   await app.register(meRoutes);
   await app.register(pairRoutes);
+  await app.register(presenceRoutes);
   await app.register(systemRoutes);
   await registerClient(app, cfg);
   return app;

@@ -24,10 +24,11 @@ function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** The user behind the request's bearer token, or null; never trusts ids from the body. */
-export async function userFromRequest(app: FastifyInstance, req: FastifyRequest): Promise<UserRow | null> {
-  const token = bearer(req);
-  if (!token || token.length > 200) return null;
+export const TOKEN_MAX_LENGTH = 200;
+
+/** The user holding this token, with the token's hash, or null. */
+export async function userFromToken(app: FastifyInstance, token: string | null | undefined): Promise<{ user: UserRow; tokenHash: string } | null> {
+  if (!token || token.length > TOKEN_MAX_LENGTH) return null;
   const tokenHash = hashToken(token);
   const user = await app.db
     .selectFrom('tokens')
@@ -35,9 +36,15 @@ export async function userFromRequest(app: FastifyInstance, req: FastifyRequest)
     .selectAll('users')
     .where('tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!user) return null;
-  req.tokenHash = tokenHash;
-  return user;
+  return user ? { user, tokenHash } : null;
+}
+
+/** The user behind the request's bearer token, or null; never trusts ids from the body. */
+export async function userFromRequest(app: FastifyInstance, req: FastifyRequest): Promise<UserRow | null> {
+  const found = await userFromToken(app, bearer(req));
+  if (!found) return null;
+  req.tokenHash = found.tokenHash;
+  return found.user;
 }
 
 export interface AuthOptions {

@@ -4,6 +4,7 @@ import type { Database, Db } from './db/index.js';
 import type { UsersTable } from './db/schema.js';
 import type { RandomBytes } from './domain/random.js';
 import type { Hub } from './realtime/hub.js';
+import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
 
 export type UserRow = UsersTable;
@@ -14,6 +15,8 @@ declare module 'fastify' {
     store: Db;
     db: Kysely<Database>;
     hub: Hub;
+    /** This process's open event streams. */
+    streams: StreamRegistry;
     sms: SmsProvider;
     /** Epoch milliseconds; tests pass their own clock. */
     now: () => number;

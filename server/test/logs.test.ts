@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { makeApp, DBS, assertLogsClean, freshPhone } from './helpers.js';
 import { maskPhone } from '../src/domain/phone.js';
+import { listen, tap } from './sse-client.js';
 
 const json = { 'content-type': 'application/json' };
 
@@ -18,7 +19,11 @@ describe.each(DBS)('logs on %s', (kind) => {
       // Secrets inside bodies that fail to parse or validate.
       await t.inject({ method: 'POST', url: '/api/login', payload: `{"phone":"${a.phone}","code":"${code}"`, headers: json });
       await t.inject({ method: 'POST', url: '/api/login', payload: JSON.stringify({ phone: a.phone, code: Number(code) }), headers: json });
-      await t.inject({ method: 'GET', url: `/api/presence/stream?token=${encodeURIComponent(a.token)}` });
+      // The event stream carries its token in the address.
+      const stream = await tap(await listen(t.app), a.token);
+      expect(stream.status).toBe(200);
+      stream.close();
+      await t.inject({ method: 'GET', url: `/api/presence/stream?token=${encodeURIComponent(a.token)}x` });
       await t.inject({ method: 'GET', url: `/api/nope?phone=${b.phone}&code=${code}` });
       await t.inject({ method: 'GET', url: `/api/nope/${a.phone}?q=${b.phone}` });
       await t.post('/api/pair/request', { code: b.user.pair_code }, a);

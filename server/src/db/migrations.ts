@@ -6,7 +6,7 @@ interface Migration {
   up(db: Kysely<any>): Promise<void>;
 }
 
-// Portable DDL only: text, integer and bigint columns, plain indexes and foreign keys, so the
+// Portable DDL only: text, integer, bigint and double precision columns, plain indexes and foreign keys, so the
 // same steps run on SQLite and PostgreSQL. Never edit a step that has shipped; add a new one.
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_pairing': {
@@ -95,6 +95,43 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('media_owner').on('media').column('owner_id').execute();
+    },
+  },
+  '0002_presence': {
+    async up(db) {
+      await db.schema
+        .createTable('presence')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('fix_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('battery', 'integer', (c) => c.notNull().defaultTo(-1))
+        .addColumn('net', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('wifi', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('model', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('signal', 'integer', (c) => c.notNull().defaultTo(-1))
+        .addColumn('move_mode', 'text', (c) => c.notNull().defaultTo('still'))
+        .addColumn('speed_kmh', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('stream_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('presence_state')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('recent', 'text', (c) => c.notNull())
+        .addColumn('screen', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('track_points')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('acc', 'double precision')
+        .execute();
+      await db.schema.createIndex('track_points_user_at').on('track_points').columns(['user_id', 'at']).execute();
     },
   },
 };

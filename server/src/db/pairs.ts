@@ -5,12 +5,14 @@ type Q = Kysely<Database> | Transaction<Database>;
 
 export interface Pairing {
   partnerId: string;
+  /** new for every pairing, also when the same two people pair again */
+  pairId: string;
   since: number;
 }
 
 export async function pairingOf(db: Q, userId: string): Promise<Pairing | null> {
-  const row = await db.selectFrom('pair_members').select(['partner_id', 'since']).where('user_id', '=', userId).executeTakeFirst();
-  return row ? { partnerId: row.partner_id, since: Number(row.since) } : null;
+  const row = await db.selectFrom('pair_members').select(['partner_id', 'pair_id', 'since']).where('user_id', '=', userId).executeTakeFirst();
+  return row ? { partnerId: row.partner_id, pairId: row.pair_id, since: Number(row.since) } : null;
 }
 
 /** Everyone who had a pending request to or from any of these people, and the requests removed. */

@@ -76,6 +76,47 @@ export interface MediaTable {
   created_at: number;
 }
 
+/** Each user's latest presence: one small row, overwritten by every upload. */
+export interface PresenceTable {
+  user_id: string;
+  /** GCJ-02 degrees; null until a position was uploaded */
+  lat: number | null;
+  lng: number | null;
+  /** server time of the latest position */
+  fix_at: number;
+  /** −1 when not reported */
+  battery: number;
+  net: string;
+  wifi: string;
+  model: string;
+  /** −1 when not reported */
+  signal: number;
+  move_mode: string;
+  speed_kmh: number;
+  /** server time of the latest upload (0: none yet) */
+  updated_at: number;
+  /** server time an event stream of the user was last known open (0: never) */
+  stream_at: number;
+}
+
+/** Working state behind the latest record, as JSON: recent fixes and the screen-time counters. */
+export interface PresenceStateTable {
+  user_id: string;
+  /** {"fixes": Fix[], "kept": Fix | null}: fixes of the movement look-back, the last track point */
+  recent: string;
+  /** ScreenState of domain/screen.ts */
+  screen: string;
+}
+
+/** Append-only position history for the footprints; server receipt times. */
+export interface TrackPointsTable {
+  user_id: string;
+  at: number;
+  lat: number;
+  lng: number;
+  acc: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -86,4 +127,7 @@ export interface Database {
   pair_requests: PairRequestsTable;
   feedback: FeedbackTable;
   media: MediaTable;
+  presence: PresenceTable;
+  presence_state: PresenceStateTable;
+  track_points: TrackPointsTable;
 }

@@ -4,11 +4,17 @@ export interface HubEvent {
   [key: string]: unknown;
 }
 
-export type HubListener = (event: HubEvent) => void;
+/** Routing facts that travel with an event but never reach the phone. */
+export interface HubMeta {
+  /** the pairing the sender was in when the event was made; a stream of another pairing drops it */
+  pairId?: string;
+}
+
+export type HubListener = (event: HubEvent, meta: HubMeta) => void;
 
 /** Fan-out of events to a user's open streams; in-process here, Redis when several processes run. */
 export interface Hub {
-  publish(userId: string, event: HubEvent): void;
+  publish(userId: string, event: HubEvent, meta?: HubMeta): void;
   subscribe(userId: string, fn: HubListener): () => void;
   close(): Promise<void>;
 }
@@ -16,13 +22,13 @@ export interface Hub {
 export function createMemoryHub(onListenerError: (err: unknown) => void = () => {}): Hub {
   const listeners = new Map<string, Set<HubListener>>();
   return {
-    publish(userId, event) {
+    publish(userId, event, meta = {}) {
       const set = listeners.get(userId);
       if (!set) return;
       for (const fn of [...set]) {
         // One broken stream must not keep the event from the user's other phones.
         try {
-          fn(event);
+          fn(event, meta);
         } catch (err) {
           onListenerError(err);
         }

@@ -134,7 +134,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody } }, async (req) => {
     me(req);
-    if (req.tokenHash) await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
+    if (req.tokenHash) {
+      await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
+      app.streams.closeToken(req.tokenHash);
+    }
     return { ok: true };
   });
 }

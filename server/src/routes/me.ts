@@ -100,6 +100,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
     if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
     for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
+    app.streams.closeUser(user.id);
     req.log.info({ user: user.id }, 'account deleted');
     return { ok: true };
   });

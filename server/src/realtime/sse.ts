@@ -1,0 +1,201 @@
+/**
+ * Server-sent-event streams of this process: framing, one heartbeat timer for all of them, a
+ * bounded send buffer per stream, and the registry that finds a user's or a token's streams.
+ * What a stream carries is decided by its route; this module only writes and closes.
+ */
+import type { ServerResponse } from 'node:http';
+
+export interface StreamTimings {
+  /** comment line sent to every stream so proxies and phones keep the connection */
+  heartbeatMs: number;
+  /** how often the route re-checks every open stream's token and ban state */
+  checkMs: number;
+  /** bytes a stream may have queued; a reader that falls this far behind is dropped */
+  maxBufferBytes: number;
+  /** reconnection delay suggested to the client */
+  retryMs: number;
+}
+
+export const STREAM_TIMINGS: StreamTimings = {
+  heartbeatMs: 15_000,
+  checkMs: 5_000,
+  maxBufferBytes: 128 * 1024,
+  retryMs: 3_000,
+};
+
+export const SSE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  // nginx and similar proxies would otherwise hold events back to fill their buffers.
+  'X-Accel-Buffering': 'no',
+  Connection: 'keep-alive',
+};
+
+/** One unnamed message holding a JSON record. JSON never contains a raw line break. */
+export function messageFrame(record: unknown): string {
+  return `data: ${JSON.stringify(record)}\n\n`;
+}
+
+export function namedFrame(name: string, record: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(record)}\n\n`;
+}
+
+const HEARTBEAT_FRAME = ':\n\n';
+
+export interface SseStream {
+  readonly id: number;
+  readonly userId: string;
+  readonly tokenHash: string;
+  readonly closed: boolean;
+  /** Queues a frame; false when the stream is closed or was just dropped for a full buffer. */
+  send(frame: string): boolean;
+  /** Sends `lastFrame` if given, then ends the response. */
+  close(lastFrame?: string): void;
+  /** Runs once when the stream ends for any reason (client gone, closed, dropped). */
+  onClose(fn: () => void): void;
+}
+
+export interface StreamRegistry {
+  open(res: ServerResponse, who: { userId: string; tokenHash: string }): SseStream;
+  countFor(userId: string): number;
+  readonly size: number;
+  all(): SseStream[];
+  closeUser(userId: string, lastFrame?: string): void;
+  closeToken(tokenHash: string, lastFrame?: string): void;
+  /** The check run every `checkMs` with the open streams (never twice at once). */
+  setCheck(fn: (streams: SseStream[]) => Promise<void>): void;
+  /** Ends every stream and stops the timers. */
+  shutdown(): void;
+}
+
+export interface RegistryOptions {
+  timings?: Partial<StreamTimings>;
+  onError?: (err: unknown) => void;
+}
+
+export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry {
+  const timings: StreamTimings = { ...STREAM_TIMINGS, ...opts.timings };
+  const onError = opts.onError ?? (() => {});
+  const streams = new Map<number, SseStream>();
+  const byUser = new Map<string, Set<SseStream>>();
+  let nextId = 1;
+  let stopped = false;
+
+  function forget(s: SseStream): void {
+    streams.delete(s.id);
+    const set = byUser.get(s.userId);
+    if (set) {
+      set.delete(s);
+      if (set.size === 0) byUser.delete(s.userId);
+    }
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const s of [...streams.values()]) s.send(HEARTBEAT_FRAME);
+  }, timings.heartbeatMs);
+  heartbeat.unref();
+
+  let checking = false;
+  let onCheck: ((streams: SseStream[]) => Promise<void>) | null = null;
+  const check = setInterval(() => {
+    if (checking || !onCheck || streams.size === 0) return;
+    checking = true;
+    onCheck([...streams.values()])
+      .catch(onError)
+      .finally(() => {
+        checking = false;
+      });
+  }, timings.checkMs);
+  check.unref();
+
+  return {
+    open(res, who) {
+      const closers: (() => void)[] = [];
+      let closed = false;
+      const finish = () => {
+        if (closed) return;
+        closed = true;
+        forget(stream);
+        for (const fn of closers.splice(0)) {
+          try {
+            fn();
+          } catch (err) {
+            onError(err);
+          }
+        }
+      };
+      const stream: SseStream = {
+        id: nextId++,
+        userId: who.userId,
+        tokenHash: who.tokenHash,
+        get closed() {
+          return closed;
+        },
+        send(frame) {
+          if (closed || res.destroyed) return false;
+          res.write(frame);
+          if (res.writableLength > timings.maxBufferBytes) {
+            // The phone stopped reading: drop it rather than queue without end; it reconnects.
+            res.destroy();
+            finish();
+            return false;
+          }
+          return true;
+        },
+        close(lastFrame) {
+          if (closed) return;
+          if (lastFrame && !res.destroyed) res.write(lastFrame);
+          res.end();
+          finish();
+        },
+        onClose(fn) {
+          if (closed) fn();
+          else closers.push(fn);
+        },
+      };
+      if (stopped) {
+        res.destroy();
+        closed = true;
+        return stream;
+      }
+      streams.set(stream.id, stream);
+      let set = byUser.get(who.userId);
+      if (!set) byUser.set(who.userId, (set = new Set()));
+      set.add(stream);
+
+      res.socket?.setNoDelay(true);
+      res.socket?.setTimeout(0);
+      res.on('close', finish);
+      res.on('error', finish);
+      res.writeHead(200, SSE_HEADERS);
+      res.write(`retry: ${timings.retryMs}\n\n`);
+      return stream;
+    },
+    countFor(userId) {
+      return byUser.get(userId)?.size ?? 0;
+    },
+    get size() {
+      return streams.size;
+    },
+    all() {
+      return [...streams.values()];
+    },
+    closeUser(userId, lastFrame) {
+      for (const s of [...(byUser.get(userId) ?? [])]) s.close(lastFrame);
+    },
+    closeToken(tokenHash, lastFrame) {
+      for (const s of [...streams.values()]) if (s.tokenHash === tokenHash) s.close(lastFrame);
+    },
+    setCheck(fn) {
+      onCheck = fn;
+    },
+    shutdown() {
+      stopped = true;
+      clearInterval(heartbeat);
+      clearInterval(check);
+      for (const s of [...streams.values()]) s.close();
+    },
+  };
+}

@@ -9,6 +9,7 @@ import { fireSlot, onStartup } from '../shell/startup';
 import { deviceInfo, hasDeviceInfo } from '../shell/native';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
+import type { PresenceBody } from './contract';
 import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
 import {
   NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, platformDevice, presenceUpload,
@@ -91,7 +92,7 @@ export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null>
 const live = (): boolean => apiToken() !== '' && !state.banned;
 
 function upload(dev: DeviceRecord | null): void {
-  const body = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
+  const body: PresenceBody = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
   void apiFetch('/api/presence', { method: 'POST', body, noRetry: true }).catch(() => undefined);
 }
 

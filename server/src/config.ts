@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { ONLINE_WINDOW_MS } from './domain/online.js';
 
 /** Every server setting, typed, with its default and its environment variable. */
 export interface Config {
@@ -28,6 +29,8 @@ export interface Config {
   amapJsKey: string;
   amapJsCode: string;
   /** REALTIME: real-time presence mode flag handed to the client */ realtime: boolean;
+  /** ONLINE_WINDOW_MS: a user without an open stream counts as online this long after an upload */
+  onlineWindowMs: number;
   /** ANNOUNCE: announcement text shown once per launch */ announce: string;
   /** VERSION_FILE: JSON {name, code, notes, force, url}; VERSION_* override single fields */
   versionFile: string;
@@ -91,6 +94,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     amapJsKey: env.AMAP_JS_KEY || '',
     amapJsCode: env.AMAP_JS_CODE || '',
     realtime: bool(env, 'REALTIME', true),
+    onlineWindowMs: num(env, 'ONLINE_WINDOW_MS', ONLINE_WINDOW_MS),
     announce: env.ANNOUNCE || '',
     versionFile: env.VERSION_FILE || '',
     versionName: env.VERSION_NAME || '',
@@ -109,6 +113,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   for (const [key, v] of [['SMS_DAILY_BUDGET', cfg.smsDailyBudget], ['SMS_PHONE_DAILY', cfg.smsPhoneDaily], ['SMS_IP_HOURLY', cfg.smsIpHourly]] as const) {
     if (!Number.isInteger(v) || v < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数：${v}`);
   }
+  if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

@@ -43,7 +43,7 @@ async function recordOf(app: FastifyInstance, userId: string, now: number): Prom
   const user = await userById(app.db, userId);
   if (!user) return undefined;
   const stored = await loadPresence(app.db, userId);
-  return partnerRecord(user, stored.latest, parseScreen(stored.screen), { localOpen: app.streams.countFor(userId) }, now);
+  return partnerRecord(user, stored.latest, parseScreen(stored.screen), { localOpen: app.streams.countFor(userId), onlineWindowMs: app.cfg.onlineWindowMs }, now);
 }
 
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
@@ -99,7 +99,7 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
 
       const pairing = await pairingOf(app.db, user.id);
       if (pairing) {
-        const record = partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(user.id) }, now);
+        const record = partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(user.id), onlineWindowMs: app.cfg.onlineWindowMs }, now);
         const event: PresenceEvent = { type: 'presence', ok: true, ...record };
         app.hub.publish(pairing.partnerId, event as unknown as HubEvent, { pairId: pairing.pairId });
       }

@@ -4,12 +4,17 @@ import { fakeShellScript } from './fake-shell';
 import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
+import { STREAM_FRESH_MS } from '../server/src/domain/presence';
 
 // A phone without a stream counts as online this long after its last upload; short, so that a
-// closed phone goes offline within the test.
+// closed phone goes offline within the test. A stream that just closed still counts for
+// STREAM_FRESH_MS (it may be open on another server process), so the limit is the longer one.
 const ONLINE_WINDOW_MS = 6_000;
+const ONLINE_LIMIT_MS = Math.max(ONLINE_WINDOW_MS, STREAM_FRESH_MS);
 // The live tick is 3 s; one tick plus the time the record takes to travel.
 const ONE_TICK = 6_000;
+// From load until the first partner record shows: the pair sync (at the latest the 15-s one) and a tick.
+const START_MS = 20_000;
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2904, longitude: 121.5237 };
@@ -92,12 +97,12 @@ test.describe('two phones see each other live', () => {
     const phoneA = await open(browser, a, A_AT, A_DEVICE, (page) =>
       page.route('**/api/presence/partner', (r) => r.abort()));
     const home = phoneA.page.locator('#v-home');
-    await expect(home.locator('#devModel')).toHaveText('Xiaomi 14', { timeout: ONE_TICK * 2 });
+    await expect(home.locator('#devModel')).toHaveText('Xiaomi 14', { timeout: START_MS });
     await expect(home.locator('#devBat')).toHaveText('64% · 未充电');
     await expect(home.locator('#devNet')).toHaveText('WiFi · 图书馆 · 强');
     await expect(home.locator('#sLive')).toHaveText('实时');
     const before = distBetween(A_AT, B_AT);
-    await expect(home.locator('#sSub')).toHaveText(`距你 ${before} km · 位置实时同步`, { timeout: ONE_TICK * 2 });
+    await expect(home.locator('#sSub')).toHaveText(`距你 ${before} km · 位置实时同步`, { timeout: ONE_TICK });
     await expect(home.locator('#heroDist')).toHaveText(before);
     await expect(phoneA.page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
     await phoneA.page.screenshot({ path: 'e2e/.shots/live-home.png' });
@@ -111,7 +116,7 @@ test.describe('two phones see each other live', () => {
 
     // And the other way round: B sees A.
     const homeB = phoneB.page.locator('#v-home');
-    await expect(homeB.locator('#devModel')).toHaveText('Pixel 8', { timeout: ONE_TICK });
+    await expect(homeB.locator('#devModel')).toHaveText('Pixel 8', { timeout: START_MS });
     await expect(homeB.locator('#devNet')).toHaveText('5G · 中国移动 · 满格');
     await expect(homeB.locator('#sSub')).toHaveText(`距你 ${after} km · 位置实时同步`, { timeout: ONE_TICK });
     await phoneA.context.close();
@@ -124,10 +129,10 @@ test.describe('two phones see each other live', () => {
     const phoneA = await open(browser, a, A_AT, A_DEVICE, (page) =>
       page.route('**/api/presence/stream**', (r) => { streamTries++; return r.abort(); }));
     const home = phoneA.page.locator('#v-home');
-    await expect(home.locator('#sSub')).toHaveText(`距你 ${distBetween(A_AT, B_AT)} km · 位置实时同步`, { timeout: ONE_TICK * 2 });
+    await expect(home.locator('#sSub')).toHaveText(`距你 ${distBetween(A_AT, B_AT)} km · 位置实时同步`, { timeout: START_MS });
     expect(streamTries).toBeGreaterThan(0);
     await phoneB.context.setGeolocation(B_MOVED);
-    await expect(home.locator('#sSub')).toHaveText(`距你 ${distBetween(A_AT, B_MOVED)} km · 位置实时同步`, { timeout: ONE_TICK * 2 });
+    await expect(home.locator('#sSub')).toHaveText(`距你 ${distBetween(A_AT, B_MOVED)} km · 位置实时同步`, { timeout: ONE_TICK });
     await phoneA.context.close();
     await phoneB.context.close();
   });
@@ -136,10 +141,10 @@ test.describe('two phones see each other live', () => {
     const phoneB = await open(browser, b, B_AT, B_DEVICE);
     const phoneA = await open(browser, a, A_AT, A_DEVICE);
     const home = phoneA.page.locator('#v-home');
-    await expect(home.locator('#sLive')).toHaveText('实时', { timeout: ONE_TICK * 2 });
+    await expect(home.locator('#sLive')).toHaveText('实时', { timeout: START_MS });
     await expect(home.locator('#devModel')).toHaveText('Xiaomi 14');
     await phoneB.context.close();
-    await expect(home.locator('#sLive')).toHaveText('离线', { timeout: ONLINE_WINDOW_MS + ONE_TICK });
+    await expect(home.locator('#sLive')).toHaveText('离线', { timeout: ONLINE_LIMIT_MS + ONE_TICK });
     await expect(home.locator('#sSub')).toHaveText('ta 现在不在线 · 连上后位置会自动刷新');
     await expect(home.locator('#sLabel')).toHaveText('小白离线中');
     // What B last reported stays on show.

@@ -8,6 +8,9 @@ import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
 import { registerNearby } from './map/nearby';
 import { registerPair } from './account/pair';
+import { registerPosition } from './map/position';
+import { loadDevice, registerLive } from './net/live';
+import { setSelfDeviceReader } from './account/pair';
 
 export function registerModules(): void {
   registerAccount();
@@ -20,4 +23,8 @@ export function registerModules(): void {
   registerNearby();
   registerMap();
   registerPair();
+  registerPosition();
+  registerLive();
+  // the me page's own device line reads the phone the way the live channel does
+  setSelfDeviceReader(() => loadDevice(true));
 }

@@ -44,8 +44,7 @@ test.describe('nearby places', () => {
     await expect(page.locator('#sheetMask')).not.toHaveClass(/show/);
   });
 
-  // Needs the start-up fix of own positioning, which arrives with the live channel's module.
-  test.fixme('with a fix the chip names the spot and the sheet lists the fixture places', async ({ phone, token }) => {
+  test('with a fix the chip names the spot and the sheet lists the fixture places', async ({ phone, token }) => {
     const { page } = await phone({ store: { lumora_token_v1: token }, geolocation: SPOT });
     await openMap(page);
     // The start-up fix arrives 1.5 s after start; the chip fills on the next entry.

@@ -9,6 +9,9 @@ import { registerMap } from './map/view';
 import { registerMapSdk } from './map/sdk';
 import { registerNearby } from './map/nearby';
 import { registerPair } from './account/pair';
+import { registerPosition } from './map/position';
+import { loadDevice, registerLive } from './net/live';
+import { setSelfDeviceReader } from './account/pair';
 
 export function registerModules(): void {
   registerAccount();
@@ -22,4 +25,8 @@ export function registerModules(): void {
   registerMap();
   registerMapSdk();
   registerPair();
+  registerPosition();
+  registerLive();
+  // the me page's own device line reads the phone the way the live channel does
+  setSelfDeviceReader(() => loadDevice(true));
 }

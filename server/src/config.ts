@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { ONLINE_WINDOW_MS } from './domain/online.js';
 
 /** Every server setting, typed, with its default and its environment variable. */
 export interface Config {
@@ -28,6 +29,8 @@ export interface Config {
   amapJsKey: string;
   amapJsCode: string;
   /** REALTIME: real-time presence mode flag handed to the client */ realtime: boolean;
+  /** ONLINE_WINDOW_MS: a user without an open stream counts as online this long after an upload */
+  onlineWindowMs: number;
   /** ANNOUNCE: announcement text shown once per launch */ announce: string;
   /** VERSION_FILE: JSON {name, code, notes, force, url}; VERSION_* override single fields */
   versionFile: string;
@@ -98,6 +101,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     amapJsKey: env.AMAP_JS_KEY || '',
     amapJsCode: env.AMAP_JS_CODE || '',
     realtime: bool(env, 'REALTIME', true),
+    onlineWindowMs: num(env, 'ONLINE_WINDOW_MS', ONLINE_WINDOW_MS),
     announce: env.ANNOUNCE || '',
     versionFile: env.VERSION_FILE || '',
     versionName: env.VERSION_NAME || '',
@@ -123,6 +127,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!['none', 'fixture', 'http'].includes(cfg.geocodeProvider)) throw new Error(`设置 GEOCODE_PROVIDER 只能是 none、fixture 或 http：${cfg.geocodeProvider}`);
   if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
+  if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

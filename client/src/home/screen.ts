@@ -12,6 +12,7 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
 import { pairedUi } from './home';
+import { onPartnerScreen, useScreenSource } from '../net/live';
 
 let myScreenOn = true;
 let myScreenSince = now();
@@ -134,6 +135,8 @@ export function registerScreen(): void {
   onStartup('screenTick', tickScreen);
   onStartup('pause', onPause);
   onStartup('resume', onResume);
+  useScreenSource(myScreen);
+  onPartnerScreen(applyPartnerScreenUi);
   onShell('__nativeScreen', (rec) => {
     setMyScreen(rec.on);
     renderScreen();

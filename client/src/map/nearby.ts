@@ -9,6 +9,7 @@ import { apiBase } from '../net/api';
 import { plainGet } from '../net/plain';
 import { provideAction } from '../shell/actions';
 import { onViewShown } from '../shell/nav';
+import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { after, now } from '../shell/timers';
@@ -192,6 +193,7 @@ export async function openNearby(): Promise<void> {
 // ---- the chip in the map view ---------------------------------------------------------------
 
 export function registerNearby(): void {
+  onHook('nearbyLoad', () => void loadNearby(true));
   provideAction('openNearby', () => void openNearby());
   onViewShown('v-map', () => {
     renderNearChip();

@@ -3,6 +3,8 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { state } from '../shell/state';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
+import { onHook } from '../shell/hooks';
+import { ME_PT } from './points';
 import { hasAction, runAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { modeLabel } from './projection';
@@ -119,8 +121,20 @@ export function renderMapView(): void {
   render(mapViewTemplate(), body);
 }
 
+/** The start-up fix: a far-out map comes in to street level, centred on the own position. */
+const START_FIX_MIN_Z = 12;
+const START_FIX_Z = 15;
+
+function mapToMe(): void {
+  if (MAP.z < START_FIX_MIN_Z) MAP.z = START_FIX_Z;
+  MAP.lat = ME_PT.lat;
+  MAP.lng = ME_PT.lng;
+  renderMap();
+}
+
 export function registerMap(): void {
   renderMapView();
+  onHook('mapToMe', mapToMe);
   onStartup('bindMapGestures', bindMapGestures);
   onStartup('firstMapDraw', renderMap);
   onStartup('mapRedraw', renderMap);

@@ -236,8 +236,10 @@ export type PartnerPresenceAnswer = Answer<PartnerPresence>;
 
 // GET /api/presence/stream?token= — server-sent events. Unnamed messages carry one JSON record
 // told apart by `type`; the named event "banned" carries BannedEventData and the server closes.
+/** The same record as the partner answer, `ok` included, so one reader takes both. */
 export interface PresenceEvent extends PartnerPresence {
   type: 'presence';
+  ok: true;
 }
 export interface BannedEventData {
   /** 0 = permanent */

@@ -12,6 +12,12 @@ export interface HookMap {
   pushPresence: [];
   /** The pairing changed on the other phone or on the server. */
   pairChanged: [];
+  /** The two are within 50 m of each other; the bump decides whether it fires. */
+  proximityBump: [];
+  /** The start-up fix arrived: zoom the map in to street level and centre it on the own position. */
+  mapToMe: [];
+  /** Load the nearby places (the first own fix came while the map is showing). */
+  nearbyLoad: [];
 }
 
 type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;

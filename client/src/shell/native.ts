@@ -225,6 +225,11 @@ export async function permRequest(name: string): Promise<boolean | null> {
   }
 }
 
+/** The own `Device` plugin can tell the device facts. */
+export function hasDeviceInfo(): boolean {
+  return typeof plugin('Device')?.info === 'function';
+}
+
 export async function deviceInfo(): Promise<DeviceInfo | null> {
   const p = plugin('Device');
   if (typeof p?.info !== 'function') return null;
@@ -265,6 +270,12 @@ export const GEO_OPTIONS = { enableHighAccuracy: true, timeout: 9_000, maximumAg
 /** One fix from the positioning plugin, WGS-84, `at` in ms since the epoch. */
 export interface PluginFix { lat: number; lng: number; acc: number; at: number }
 
+/** The positioning plugin is there; without it the platform's own service is asked. */
+export function hasGeoPlugin(): boolean {
+  return typeof plugin('Geolocation')?.getCurrentPosition === 'function';
+}
+
+/** null when the plugin is missing or its request failed or timed out. */
 export async function geoCurrentPosition(): Promise<PluginFix | null> {
   const p = plugin('Geolocation');
   if (typeof p?.getCurrentPosition !== 'function') return null;

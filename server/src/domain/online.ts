@@ -15,9 +15,9 @@ export interface OnlineInput {
   lastStreamAt?: number;
 }
 
-export function isOnline(input: OnlineInput, now: number): boolean {
+export function isOnline(input: OnlineInput, now: number, windowMs: number = ONLINE_WINDOW_MS): boolean {
   if (input.openStreams > 0) return true;
-  return input.lastUploadAt > 0 && now - input.lastUploadAt < ONLINE_WINDOW_MS;
+  return input.lastUploadAt > 0 && now - input.lastUploadAt < windowMs;
 }
 
 /** When the user was last seen: now while a stream is open, else their latest upload or stream. */
@@ -27,6 +27,6 @@ export function lastSeen(input: OnlineInput, now: number): number {
 }
 
 /** The `online` and `last_seen` fields of a presence record. */
-export function onlineFields(input: OnlineInput, now: number): { online: boolean; last_seen: number } {
-  return { online: isOnline(input, now), last_seen: lastSeen(input, now) };
+export function onlineFields(input: OnlineInput, now: number, windowMs: number = ONLINE_WINDOW_MS): { online: boolean; last_seen: number } {
+  return { online: isOnline(input, now, windowMs), last_seen: lastSeen(input, now) };
 }

@@ -104,6 +104,8 @@ export interface Identity {
 export interface StreamFacts {
   /** streams of the user open in this process */
   localOpen: number;
+  /** how long after the last upload a user without a stream still counts as online */
+  onlineWindowMs?: number;
 }
 
 /** The record the partner sees at `now`. */
@@ -112,6 +114,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
   const online = onlineFields(
     { openStreams: streams.localOpen + elsewhere, lastUploadAt: latest.updated_at, lastStreamAt: latest.stream_at },
     now,
+    streams.onlineWindowMs,
   );
   // A mode decided from fixes that have all left the look-back window no longer describes anything.
   const current = latest.fix_at > now - MOVE_LOOKBACK_MS && isMoveMode(latest.move_mode);

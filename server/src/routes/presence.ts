@@ -43,7 +43,7 @@ async function recordOf(app: FastifyInstance, userId: string, now: number): Prom
   const user = await userById(app.db, userId);
   if (!user) return undefined;
   const stored = await loadPresence(app.db, userId);
-  return partnerRecord(user, stored.latest, parseScreen(stored.screen), { localOpen: app.streams.countFor(userId) }, now);
+  return partnerRecord(user, stored.latest, parseScreen(stored.screen), { localOpen: app.streams.countFor(userId), onlineWindowMs: app.cfg.onlineWindowMs }, now);
 }
 
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
@@ -99,8 +99,8 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
 
       const pairing = await pairingOf(app.db, user.id);
       if (pairing) {
-        const record = partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(user.id) }, now);
-        const event: PresenceEvent = { type: 'presence', ...record };
+        const record = partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(user.id), onlineWindowMs: app.cfg.onlineWindowMs }, now);
+        const event: PresenceEvent = { type: 'presence', ok: true, ...record };
         app.hub.publish(pairing.partnerId, event as unknown as HubEvent, { pairId: pairing.pairId });
       }
       return { ok: true };
@@ -164,7 +164,7 @@ function attachStream(app: FastifyInstance, stream: SseStream): void {
     if (!pairing) return;
     // On connect and on a new pairing the phone gets the partner's state at once.
     const record = await recordOf(app, pairing.partnerId, app.now());
-    if (record && mine === generation && pairId === pairing.pairId) stream.send(messageFrame({ type: 'presence', ...record }));
+    if (record && mine === generation && pairId === pairing.pairId) stream.send(messageFrame({ type: 'presence', ok: true, ...record } satisfies PresenceEvent));
   };
 
   const unsubscribe = app.hub.subscribe(userId, (event: HubEvent, meta: HubMeta) => {

@@ -1,0 +1,226 @@
+/**
+ * Rules of the live presence channel: how a partner record lands in the partner state, what an
+ * upload carries, the tick periods, and how stream messages and the platform's device facts read.
+ * Values in, values out: no DOM, no clock.
+ */
+import { isStatusKey, type Partner, type ScreenRecord } from '../shell/state';
+import { partnerPt, type Pt } from '../lib/geo';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+// ---- Partner record -----------------------------------------------------------------------
+
+export interface PartnerLive {
+  /** The partner fields after the record, to be written over the live partner record. */
+  partner: Partner;
+  /** The partner's screen state, replaced wholesale by every record. */
+  screen: ScreenRecord;
+  /** The partner's position (GCJ-02), or null when the record carries none. */
+  pos: Pt | null;
+}
+
+/**
+ * What one partner presence record makes of the partner state `prev`; null when the record is
+ * to be ignored (missing, not `ok`, or without a name). Fields the record does not carry keep
+ * their value in `prev`.
+ */
+export function mapPartnerRecord(prev: Partner, rec: unknown): PartnerLive | null {
+  if (!isRecord(rec) || rec.ok !== true || !filled(rec.nick)) return null;
+  const p: Partner = { ...prev };
+  p.name = rec.nick;
+  if (filled(rec.emoji)) p.emoji = rec.emoji;
+  if (filled(rec.photo)) p.photo = rec.photo;
+  if (isNum(rec.battery)) p.bat = rec.battery;
+  const net = filled(rec.net) ? rec.net : '';
+  if (net) p.net = net;
+  // A record without a network type says nothing about the Wi-Fi name either.
+  if (net === 'WiFi' && filled(rec.wifi)) p.wifi = rec.wifi;
+  else if (net && net !== 'WiFi') p.wifi = '';
+  if (filled(rec.model)) p.model = rec.model;
+  if (isNum(rec.signal)) p.signal = rec.signal;
+  p.online = !!rec.online;
+  if (isNum(rec.last_seen)) p.lastSeen = rec.last_seen;
+  if (isStatusKey(rec.move_mode)) p.status = rec.move_mode;
+  if (isNum(rec.speed_kmh)) p.speedKmh = rec.speed_kmh;
+  const screen: ScreenRecord = {
+    on: rec.screen_on === true,
+    since: isNum(rec.screen_since) ? rec.screen_since : 0,
+    at: isNum(rec.screen_at) ? rec.screen_at : 0,
+    today: isNum(rec.screen_today) ? rec.screen_today : 0,
+    week: Array.isArray(rec.screen_week) ? (rec.screen_week as ScreenRecord['week']) : undefined,
+  };
+  return { partner: p, screen, pos: partnerPt(rec) };
+}
+
+// ---- Uploads ------------------------------------------------------------------------------
+
+/** The own device facts; a field that could not be read holds −1 or the empty text. */
+export interface DeviceRecord {
+  model: string;
+  sys: string;
+  battery: number;
+  charging: boolean;
+  net: string;
+  signal: number;
+  wifi: string;
+}
+
+/** What an upload carries when the device could not be read at all. */
+export const NO_DEVICE: Readonly<DeviceRecord> = {
+  model: '', sys: '', battery: -1, charging: false, net: '', signal: -1, wifi: '',
+};
+
+export interface OwnScreen {
+  screenOn: boolean;
+  screenSince: number;
+}
+
+export interface PresenceUpload {
+  battery?: number;
+  net?: string;
+  wifi?: string;
+  model?: string;
+  signal?: number;
+  coord: 'gcj';
+  screenOn: boolean;
+  screenSince: number;
+  lat?: number;
+  lng?: number;
+}
+
+/**
+ * The body of an upload. A full upload (`dev` given) carries the device facts, a tick upload
+ * (`dev` null) only the screen and the position; the position only once a real fix exists.
+ */
+export function presenceUpload(dev: DeviceRecord | null, screen: OwnScreen, me: Pt, geoReal: boolean): PresenceUpload {
+  const body: PresenceUpload = { coord: 'gcj', screenOn: screen.screenOn, screenSince: screen.screenSince };
+  if (dev) {
+    // The service takes a whole percent from 0 to 100; anything else would refuse the upload.
+    if (isNum(dev.battery) && dev.battery >= 0 && dev.battery <= 100) body.battery = Math.round(dev.battery);
+    body.net = dev.net;
+    body.wifi = dev.wifi;
+    body.model = dev.model;
+    if (isNum(dev.signal)) body.signal = dev.signal;
+  }
+  if (geoReal && Number.isFinite(me.lat) && Number.isFinite(me.lng)) {
+    body.lat = me.lat;
+    body.lng = me.lng;
+  }
+  return body;
+}
+
+const UNKNOWN_MODEL = '未知机型';
+const WEB_NET = '网页版';
+
+/** The phone model named in an Android user-agent text, else "未知机型". */
+export function modelFromUA(ua: string): string {
+  const a = ua.indexOf('Android');
+  if (a < 0) return UNKNOWN_MODEL;
+  const semi = ua.indexOf(';', a);
+  if (semi < 0) return UNKNOWN_MODEL;
+  const close = ua.indexOf(')', semi);
+  if (close < 0) return UNKNOWN_MODEL;
+  const model = ua.slice(semi + 1, close).trim();
+  return model === '' || model.includes('Build') ? UNKNOWN_MODEL : model;
+}
+
+/** The platform's effective connection type ("4g") as the network text, else "网页版". */
+export function platformNet(effectiveType: unknown): string {
+  return filled(effectiveType) ? effectiveType.toUpperCase() : WEB_NET;
+}
+
+/** The platform's battery level (0 to 1) as a whole percent, −1 when not read. */
+export function batteryPercent(level: unknown): number {
+  return isNum(level) && level >= 0 && level <= 1 ? Math.round(level * 100) : -1;
+}
+
+/** The device record of a browser without the own plugin. */
+export function platformDevice(ua: string, effectiveType: unknown, battery: { level?: unknown; charging?: unknown } | null): DeviceRecord {
+  const pct = battery ? batteryPercent(battery.level) : -1;
+  return {
+    ...NO_DEVICE,
+    model: modelFromUA(ua),
+    net: platformNet(effectiveType),
+    battery: pct,
+    charging: pct >= 0 && battery?.charging === true,
+  };
+}
+
+// ---- Timers -------------------------------------------------------------------------------
+
+export const LIVE_MS = {
+  tickRealtime: 3_000,
+  tickPolling: 10_000,
+  keepAlive: 30_000,
+  keepAliveHidden: 60_000,
+} as const;
+
+export interface LivePlan {
+  realtime: boolean;
+  tickMs: number;
+  keepAliveMs: number;
+  /** Whether the event stream is opened. */
+  stream: boolean;
+}
+
+/** How the channel runs when armed; `realtime` absent counts as on. */
+export function livePlan(realtime: boolean | undefined, hiddenAtArm: boolean, canStream: boolean): LivePlan {
+  const on = realtime !== false;
+  return {
+    realtime: on,
+    tickMs: on ? LIVE_MS.tickRealtime : LIVE_MS.tickPolling,
+    keepAliveMs: hiddenAtArm ? LIVE_MS.keepAliveHidden : LIVE_MS.keepAlive,
+    stream: on && canStream,
+  };
+}
+
+export type TickJob = 'skip' | 'tick' | 'full';
+
+/** What one firing of the live tick does: nothing in the background, else a tick or a full upload. */
+export function tickJob(realtime: boolean, hidden: boolean): TickJob {
+  if (hidden) return 'skip';
+  return realtime ? 'tick' : 'full';
+}
+
+/** The real-time flag after a settings answer: false exactly when an `ok` answer says false. */
+export function realtimeFrom(answer: unknown, prev: boolean | undefined): boolean | undefined {
+  if (!isRecord(answer) || answer.ok !== true) return prev;
+  return answer.realtime !== false;
+}
+
+// ---- Stream -------------------------------------------------------------------------------
+
+export function streamUrl(base: string, token: string): string {
+  return `${base}/api/presence/stream?token=${encodeURIComponent(token)}`;
+}
+
+/** A stream message's data as a record: empty data is an empty record, anything unreadable null. */
+export function parseStreamData(data: unknown): Record<string, unknown> | null {
+  if (data === '' || data === undefined || data === null) return {};
+  if (typeof data !== 'string') return null;
+  try {
+    const v: unknown = JSON.parse(data);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export const STREAM_TYPES = ['presence', 'call', 'bump', 'fw', 'pair'] as const;
+export type StreamType = (typeof STREAM_TYPES)[number];
+
+export function streamType(rec: Record<string, unknown>): StreamType | null {
+  const t = rec.type;
+  return typeof t === 'string' && (STREAM_TYPES as readonly string[]).includes(t) ? (t as StreamType) : null;
+}
+
+/** The ban end of a "banned" event: its number (0 = permanent), else the previous value, else 0. */
+export function bannedUntilFromEvent(data: unknown, prev: number | undefined): number {
+  const rec = parseStreamData(data) ?? {};
+  return isNum(rec.banned_until) ? rec.banned_until : prev ?? 0;
+}

@@ -1,0 +1,246 @@
+/**
+ * The live presence channel: own uploads, the partner's record into the state, and the event
+ * stream with the polling timers that carry presence while the stream is off or broken.
+ */
+import { state } from '../shell/state';
+import { every, now } from '../shell/timers';
+import { onHook, runHook } from '../shell/hooks';
+import { fireSlot, onStartup } from '../shell/startup';
+import { deviceInfo, hasDeviceInfo } from '../shell/native';
+import { ME_PT, PARTNER_PT } from '../map/points';
+import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
+import type { PresenceBody } from './contract';
+import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
+import {
+  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, platformDevice, presenceUpload,
+  realtimeFrom, streamType, streamUrl, tickJob, type DeviceRecord, type OwnScreen, type StreamType,
+} from './live-rules';
+
+// ---- What other modules plug in -----------------------------------------------------------
+
+type StreamRecord = Record<string, unknown>;
+/** Stream records that belong to other modules (the call engine, the bump, the fireworks). */
+export type ForeignStreamType = Exclude<StreamType, 'presence' | 'pair'>;
+
+const streamListeners: Record<ForeignStreamType, Array<(rec: StreamRecord) => void>> = { call: [], bump: [], fw: [] };
+
+/** Receives every stream record of one type, whole; returns the remover. */
+export function onStreamEvent(type: ForeignStreamType, fn: (rec: StreamRecord) => void): () => void {
+  const list = streamListeners[type];
+  list.push(fn);
+  return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
+}
+
+const screenListeners: Array<() => void> = [];
+
+/** Runs after each partner record has replaced the partner's screen state. */
+export function onPartnerScreen(fn: () => void): () => void {
+  screenListeners.push(fn);
+  return () => { const i = screenListeners.indexOf(fn); if (i >= 0) screenListeners.splice(i, 1); };
+}
+
+// Until the screen-state module tells otherwise, the screen counts as on while the page shows.
+const loadedAt = now();
+let screenSource: () => OwnScreen = () => ({
+  screenOn: typeof document === 'undefined' || document.visibilityState === 'visible',
+  screenSince: loadedAt,
+});
+
+/** The own screen state every upload carries. */
+export function useScreenSource(fn: () => OwnScreen): void {
+  screenSource = fn;
+}
+
+// ---- Own device ---------------------------------------------------------------------------
+
+let device: DeviceRecord | null = null;
+
+export function devBridge(): boolean {
+  return hasDeviceInfo();
+}
+
+interface BatteryManagerLike { level?: unknown; charging?: unknown }
+interface NavigatorExtras {
+  connection?: { effectiveType?: unknown };
+  getBattery?: () => Promise<BatteryManagerLike>;
+}
+
+async function readPlatformDevice(): Promise<DeviceRecord> {
+  const nav = navigator as Navigator & NavigatorExtras;
+  let battery: BatteryManagerLike | null = null;
+  try {
+    if (typeof nav.getBattery === 'function') battery = await nav.getBattery();
+  } catch { /* not readable: −1 */ }
+  return platformDevice(nav.userAgent ?? '', nav.connection?.effectiveType, battery);
+}
+
+/** The own device facts, read once and cached unless `refresh`; null when they cannot be read. */
+export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null> {
+  if (device && !refresh) return device;
+  try {
+    const rec = devBridge() ? await deviceInfo() : await readPlatformDevice();
+    if (rec) device = rec;
+    return rec;
+  } catch {
+    return null;
+  }
+}
+
+// ---- Presence in both directions ----------------------------------------------------------
+
+// Once banned, nothing goes up for the rest of the run.
+const live = (): boolean => apiToken() !== '' && !state.banned;
+
+function upload(dev: DeviceRecord | null): void {
+  const body: PresenceBody = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
+  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true }).catch(() => undefined);
+}
+
+/** Takes a partner record into the state and the views; a record that is not one is ignored. */
+export function applyPartnerLive(rec: unknown): void {
+  const next = mapPartnerRecord(state.partner, rec);
+  if (!next) return;
+  Object.assign(state.partner, next.partner);
+  state.partnerScreen = next.screen;
+  for (const fn of [...screenListeners]) {
+    try { fn(); } catch { /* the screen display guards itself */ }
+  }
+  if (next.pos) {
+    PARTNER_PT.lat = next.pos.lat;
+    PARTNER_PT.lng = next.pos.lng;
+    state.partnerGeo = true;
+  } else {
+    state.partnerGeo = false;
+  }
+  updateDistance();
+  fireSlot('renderHome');
+}
+
+async function pullPartner(noRetry: boolean): Promise<void> {
+  const r = await apiFetch('/api/presence/partner', { noRetry });
+  applyPartnerLive(r);
+}
+
+/** Full upload (device facts, screen, position), then the partner's record. */
+export async function pushPresence(): Promise<void> {
+  if (!live()) return;
+  try {
+    const dev = (await loadDevice(true)) ?? NO_DEVICE;
+    if (!live()) return;
+    upload(dev);
+    await pullPartner(false);
+  } catch { /* the next tick or keep-alive tries again */ }
+}
+
+/** A fresh own fix; while paired, a tick upload and the partner's record. */
+export async function tickLocation(): Promise<void> {
+  if (!live()) return;
+  try {
+    try {
+      const fix = await getGeoOnce();
+      if (Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
+        const first = !state.geoReal;
+        setMyPosition(fix);
+        if (first && state.view === 'v-map' && !state.near) runHook('nearbyLoad');
+      }
+    } catch { /* no fix this time: the last known position stays */ }
+    if (!state.paired || !live()) return;
+    upload(null);
+    await pullPartner(true);
+  } catch { /* the next tick tries again */ }
+}
+
+// ---- The channel --------------------------------------------------------------------------
+
+let stream: EventSource | null = null;
+let stopTick: (() => void) | null = null;
+let stopKeepAlive: (() => void) | null = null;
+
+const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+const STREAM_HANDLERS: Record<StreamType, (rec: StreamRecord) => void> = {
+  presence: applyPartnerLive,
+  pair: () => runHook('pairChanged'),
+  call: (rec) => { for (const fn of [...streamListeners.call]) fn(rec); },
+  bump: (rec) => { for (const fn of [...streamListeners.bump]) fn(rec); },
+  fw: (rec) => { for (const fn of [...streamListeners.fw]) fn(rec); },
+};
+
+function onStreamMessage(data: unknown): void {
+  const rec = parseStreamData(data);
+  if (!rec) return;
+  const type = streamType(rec);
+  if (!type) return;
+  try { STREAM_HANDLERS[type](rec); } catch { /* one bad record never closes the stream */ }
+}
+
+function onBannedEvent(data: unknown): void {
+  stopLive();
+  state.banned = true;
+  state.bannedUntil = bannedUntilFromEvent(data, state.bannedUntil);
+  // This notice is the server's word on the stream: it shows even right after another.
+  resetBanNoticeDedup();
+  showBanNotice(state.bannedUntil);
+}
+
+function openStream(token: string): EventSource | null {
+  try {
+    const es = new EventSource(streamUrl(apiBase(), token));
+    es.onmessage = (e: MessageEvent) => onStreamMessage(e.data);
+    es.addEventListener('banned', (e) => onBannedEvent((e as MessageEvent).data));
+    // Any other error: the stream reconnects by itself and the timers carry presence meanwhile.
+    es.onerror = () => { if (state.banned) stopLive(); };
+    return es;
+  } catch {
+    return null;
+  }
+}
+
+/** Closes the stream and stops both timers. */
+export function stopLive(): void {
+  if (stream) {
+    try { stream.close(); } catch { /* already gone */ }
+    stream = null;
+  }
+  stopTick?.();
+  stopTick = null;
+  stopKeepAlive?.();
+  stopKeepAlive = null;
+}
+
+/** (Re)builds the stream and both timers; at most one of each exists afterwards. */
+export function armLive(): void {
+  stopLive();
+  const token = apiToken();
+  if (!token || state.banned) return;
+  const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function');
+  void tickLocation();
+  if (plan.stream) stream = openStream(token);
+  stopTick = every(plan.tickMs, () => {
+    const job = tickJob(plan.realtime, pageHidden());
+    if (job === 'tick') void tickLocation();
+    else if (job === 'full') void pushPresence();
+  });
+  stopKeepAlive = every(plan.keepAliveMs, () => { void pushPresence(); });
+}
+
+/** Reads the real-time flag from the backend settings, then arms the channel. */
+export async function startLive(): Promise<void> {
+  if (!live()) return;
+  try {
+    const r = await apiFetch('/api/settings');
+    const realtime = realtimeFrom(r, state.realtime);
+    if (realtime !== undefined) state.realtime = realtime;
+  } catch { /* the flag stays as it was */ }
+  // A logout or ban while the settings were on their way leaves the channel off.
+  if (live()) armLive();
+}
+
+export function registerLive(): void {
+  onHook('startLive', () => { void startLive(); });
+  onHook('stopLive', stopLive);
+  onHook('pushPresence', () => { void pushPresence(); });
+  onStartup('presenceOnce', () => { void pushPresence(); });
+  onStartup('startLive', () => { void startLive(); });
+  onStartup('presenceTick', () => { void tickLocation(); });
+}

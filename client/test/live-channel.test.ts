@@ -1,0 +1,372 @@
+/// <reference types="node" />
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../src/shell/overlays', () => ({ toast: vi.fn(), showCenter: vi.fn() }));
+
+import { showCenter } from '../src/shell/overlays';
+import { onHook, runHook } from '../src/shell/hooks';
+import { state } from '../src/shell/state';
+import { KEYS } from '../src/shell/store';
+import { onStartup } from '../src/shell/startup';
+import { useClock, type Clock } from '../src/shell/timers';
+import { ME_PT, PARTNER_PT } from '../src/map/points';
+import { wgs2gcj } from '../src/lib/geo';
+import { resetBanNoticeDedup, setApiBase, showBanNotice } from '../src/net/api';
+import {
+  armLive, onPartnerScreen, onStreamEvent, pushPresence, registerLive, startLive, stopLive, tickLocation,
+} from '../src/net/live';
+
+// ---- The page in Node ------------------------------------------------------------------------
+
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length(): number { return this.m.size; }
+  clear(): void { this.m.clear(); }
+  getItem(k: string): string | null { return this.m.get(k) ?? null; }
+  key(i: number): string | null { return [...this.m.keys()][i] ?? null; }
+  removeItem(k: string): void { this.m.delete(k); }
+  setItem(k: string, v: string): void { this.m.set(k, String(v)); }
+}
+const storage = new MemoryStorage();
+vi.stubGlobal('localStorage', storage);
+vi.stubGlobal('window', {});
+const doc = { visibilityState: 'visible' as 'visible' | 'hidden' };
+vi.stubGlobal('document', doc);
+
+// WGS-84 position the platform reports; null makes it fail.
+let here: { lat: number; lng: number } | null = { lat: 31.2304, lng: 121.4737 };
+vi.stubGlobal('navigator', {
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36',
+  connection: { effectiveType: '4g' },
+  getBattery: async () => ({ level: 0.42, charging: false }),
+  geolocation: {
+    getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => {
+      if (here) ok({ coords: { latitude: here.lat, longitude: here.lng } });
+      else fail({ message: 'no fix' });
+    },
+  },
+});
+
+/** The platform's event-stream client, driven by the test. */
+class FakeEventSource {
+  static opened: FakeEventSource[] = [];
+  readyState = 0;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  private named = new Map<string, Array<(e: { data: unknown }) => void>>();
+  constructor(readonly url: string) { FakeEventSource.opened.push(this); }
+  addEventListener(type: string, fn: (e: { data: unknown }) => void): void {
+    this.named.set(type, [...(this.named.get(type) ?? []), fn]);
+  }
+  close(): void { this.readyState = 2; }
+  message(rec: unknown): void { this.onmessage?.({ data: typeof rec === 'string' ? rec : JSON.stringify(rec) }); }
+  event(type: string, data: string): void { for (const fn of this.named.get(type) ?? []) fn({ data }); }
+  static live(): FakeEventSource[] { return FakeEventSource.opened.filter((s) => s.readyState !== 2); }
+}
+vi.stubGlobal('EventSource', FakeEventSource);
+
+// ---- A clock whose timers run only when the test moves it -----------------------------------
+
+function manualClock(start = 1_700_000_000_000) {
+  let t = start;
+  let nextId = 0;
+  const timers = new Map<number, { at: number; every: number; fn: () => void }>();
+  const clock: Clock = {
+    now: () => t,
+    setTimeout: (fn, ms) => { timers.set(++nextId, { at: t + ms, every: 0, fn }); return nextId; },
+    clearTimeout: (h) => { timers.delete(h as number); },
+    setInterval: (fn, ms) => { timers.set(++nextId, { at: t + ms, every: ms, fn }); return nextId; },
+    clearInterval: (h) => { timers.delete(h as number); },
+  };
+  return {
+    clock,
+    intervals: (): number[] => [...timers.values()].filter((x) => x.every > 0).map((x) => x.every).sort((a, b) => a - b),
+    /** Moves the clock, firing every timer that falls due on the way, in time order. */
+    advance(ms: number): void {
+      const end = t + ms;
+      for (;;) {
+        let next: [number, { at: number; every: number; fn: () => void }] | null = null;
+        for (const e of timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
+        if (!next) break;
+        const [id, x] = next;
+        t = x.at;
+        if (x.every > 0) x.at += x.every;
+        else timers.delete(id);
+        x.fn();
+      }
+      t = end;
+    },
+  };
+}
+
+// ---- A real backend stand-in -----------------------------------------------------------------
+
+interface Seen { method: string; path: string; body: Record<string, unknown> | null }
+let server: Server;
+let base = '';
+const seen: Seen[] = [];
+let settings: Record<string, unknown> = { ok: true, realtime: true };
+let partner: Record<string, unknown> = {};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { raw += c; });
+    req.on('end', () => {
+      const path = (req.url ?? '').split('?')[0];
+      seen.push({ method: req.method ?? '', path, body: raw ? (JSON.parse(raw) as Record<string, unknown>) : null });
+      const answer = path === '/api/settings' ? settings : path === '/api/presence/partner' ? partner : { ok: true };
+      res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  registerLive();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let c: ReturnType<typeof manualClock>;
+beforeEach(() => {
+  c = manualClock();
+  useClock(c.clock);
+  storage.clear();
+  setApiBase(base);
+  storage.setItem(KEYS.token, 'tok+/=1');
+  seen.length = 0;
+  FakeEventSource.opened = [];
+  settings = { ok: true, realtime: true };
+  partner = { ok: true, nick: '阿航', online: true, battery: 55, net: '5G', model: 'Mate 60', move_mode: 'walk' };
+  here = { lat: 31.2304, lng: 121.4737 };
+  doc.visibilityState = 'visible';
+  state.paired = true;
+  state.banned = undefined;
+  state.bannedUntil = undefined;
+  state.realtime = undefined;
+  resetBanNoticeDedup();
+  vi.mocked(showCenter).mockClear();
+});
+
+afterEach(() => {
+  stopLive();
+  useClock(null);
+});
+
+const uploads = (): Seen[] => seen.filter((s) => s.method === 'POST' && s.path === '/api/presence');
+const fullUploads = (): Seen[] => uploads().filter((s) => s.body && 'net' in s.body);
+const tickUploads = (): Seen[] => uploads().filter((s) => s.body && !('net' in s.body));
+const pulls = (): Seen[] => seen.filter((s) => s.path === '/api/presence/partner');
+/** Lets the requests started so far reach the server and their answers come back. */
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 60));
+
+describe('arming the channel', () => {
+  it('real-time: one tick at once, the stream with the encoded token, a tick every 3 s while visible', async () => {
+    await startLive();
+    expect(seen[0]?.path).toBe('/api/settings');
+    expect(FakeEventSource.live().map((s) => s.url)).toEqual([`${base}/api/presence/stream?token=tok%2B%2F%3D1`]);
+    expect(c.intervals()).toEqual([3_000, 30_000]);
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1));
+    const first = tickUploads()[0]?.body;
+    const gcj = wgs2gcj(31.2304, 121.4737);
+    expect(first).toMatchObject({ coord: 'gcj', screenOn: true, lat: gcj.lat, lng: gcj.lng });
+    expect(ME_PT).toEqual(gcj);
+
+    c.advance(3_000);
+    await vi.waitFor(() => expect(tickUploads()).toHaveLength(2));
+    doc.visibilityState = 'hidden';
+    c.advance(9_000);
+    await settle();
+    expect(tickUploads()).toHaveLength(2);
+    expect(fullUploads()).toHaveLength(0);
+  });
+
+  it('the keep-alive sends a full upload every 30 s whether visible or not', async () => {
+    await startLive();
+    doc.visibilityState = 'hidden';
+    c.advance(30_000);
+    await vi.waitFor(() => expect(fullUploads()).toHaveLength(1));
+    expect(fullUploads()[0]?.body).toMatchObject({ battery: 42, net: '4G', model: 'Pixel 8', wifi: '', signal: -1, coord: 'gcj' });
+    c.advance(30_000);
+    await vi.waitFor(() => expect(fullUploads()).toHaveLength(2));
+  });
+
+  it('armed while hidden, the keep-alive runs every 60 s', async () => {
+    doc.visibilityState = 'hidden';
+    await startLive();
+    expect(c.intervals()).toEqual([3_000, 60_000]);
+  });
+
+  it('real-time off: no stream, a full upload every 10 s while visible', async () => {
+    settings = { ok: true, realtime: false };
+    await startLive();
+    expect(state.realtime).toBe(false);
+    expect(FakeEventSource.opened).toHaveLength(0);
+    expect(c.intervals()).toEqual([10_000, 30_000]);
+    await settle();
+    c.advance(10_000);
+    await vi.waitFor(() => expect(fullUploads()).toHaveLength(1));
+    doc.visibilityState = 'hidden';
+    c.advance(10_000);
+    await settle();
+    expect(fullUploads()).toHaveLength(1);
+  });
+
+  it('re-arming tears down the previous stream and timers', async () => {
+    await startLive();
+    armLive();
+    armLive();
+    expect(FakeEventSource.live()).toHaveLength(1);
+    expect(FakeEventSource.opened).toHaveLength(3);
+    expect(c.intervals()).toEqual([3_000, 30_000]);
+  });
+
+  it('the stopLive hook closes the stream and stops both timers', async () => {
+    await startLive();
+    runHook('stopLive');
+    expect(FakeEventSource.live()).toHaveLength(0);
+    expect(c.intervals()).toEqual([]);
+  });
+
+  it('without a token nothing starts and nothing goes up', async () => {
+    storage.removeItem(KEYS.token);
+    await startLive();
+    await pushPresence();
+    await tickLocation();
+    expect(seen).toEqual([]);
+    expect(FakeEventSource.opened).toHaveLength(0);
+  });
+});
+
+describe('ticks and uploads', () => {
+  it('unpaired: the tick still fixes the own position but uploads and pulls nothing', async () => {
+    state.paired = false;
+    here = { lat: 30.6, lng: 104.06 };
+    await tickLocation();
+    expect(ME_PT).toEqual(wgs2gcj(30.6, 104.06));
+    expect(state.geoReal).toBe(true);
+    expect(seen).toEqual([]);
+    // a full upload still goes up
+    await pushPresence();
+    await vi.waitFor(() => expect(fullUploads()).toHaveLength(1));
+  });
+
+  it('a failed fix keeps the last position and the tick still uploads it', async () => {
+    await tickLocation();
+    const before = { ...ME_PT };
+    here = null;
+    await tickLocation();
+    expect(ME_PT).toEqual(before);
+    await vi.waitFor(() => expect(tickUploads()).toHaveLength(2));
+    expect(tickUploads()[1]?.body).toMatchObject({ lat: before.lat, lng: before.lng });
+  });
+
+  it('pushPresence applies the pulled partner record and measures the distance', async () => {
+    const screens: number[] = [];
+    const off = onPartnerScreen(() => screens.push(1));
+    const renders: number[] = [];
+    const offRender = onStartup('renderHome', () => renders.push(1));
+    await tickLocation();
+    partner = { ...partner, lat: ME_PT.lat + 0.1, lng: ME_PT.lng, coord: 'gcj', screen_on: true, screen_today: 12 };
+    await pushPresence();
+    off();
+    offRender();
+    expect(state.partner).toMatchObject({ name: '阿航', bat: 55, net: '5G', model: 'Mate 60', status: 'walk', online: true, dist: '11.1' });
+    expect(state.partnerGeo).toBe(true);
+    expect(PARTNER_PT.lat).toBeCloseTo(ME_PT.lat + 0.1, 9);
+    expect(state.partnerScreen).toMatchObject({ on: true, today: 12 });
+    expect(screens.length).toBeGreaterThan(0);
+    expect(renders.length).toBeGreaterThan(0);
+  });
+
+  it('a failed pull leaves the partner as it was', async () => {
+    partner = { ok: false, error: '还没有配对，配对后才能看到对方' };
+    state.partner.name = '阿航';
+    state.partner.bat = 77;
+    await pushPresence();
+    expect(state.partner).toMatchObject({ name: '阿航', bat: 77 });
+  });
+});
+
+describe('the event stream', () => {
+  async function opened(): Promise<FakeEventSource> {
+    await startLive();
+    const es = FakeEventSource.live()[0];
+    if (!es) throw new Error('no stream');
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1));
+    return es;
+  }
+
+  it('dispatches each record by its type, whole, and ignores the rest', async () => {
+    const es = await opened();
+    const got: Array<[string, unknown]> = [];
+    const offs = (['call', 'bump', 'fw'] as const).map((t) => onStreamEvent(t, (r) => got.push([t, r])));
+    let pairChanges = 0;
+    const offPair = onHook('pairChanged', () => { pairChanges++; });
+    es.message({ type: 'presence', ok: true, nick: '小鹿', battery: 9, net: 'WiFi', wifi: '图书馆', lat: 0, lng: 0 });
+    es.message({ type: 'call', kind: 'offer', sdp: 'x' });
+    es.message({ type: 'bump', n: 3 });
+    es.message({ type: 'fw', text: '生日快乐' });
+    es.message({ type: 'pair', change: 'unpair' });
+    es.message({ type: 'chat', text: 'x' });
+    es.message('{not json');
+    es.message('');
+    for (const off of offs) off();
+    offPair();
+    expect(state.partner).toMatchObject({ name: '小鹿', bat: 9, net: 'WiFi', wifi: '图书馆' });
+    expect(state.partnerGeo).toBe(false);
+    expect(got).toEqual([
+      ['call', { type: 'call', kind: 'offer', sdp: 'x' }],
+      ['bump', { type: 'bump', n: 3 }],
+      ['fw', { type: 'fw', text: '生日快乐' }],
+    ]);
+    expect(pairChanges).toBe(1);
+    expect(FakeEventSource.live()).toHaveLength(1);
+  });
+
+  it('an error while not banned leaves the stream to reconnect and the timers running', async () => {
+    const es = await opened();
+    es.onerror?.();
+    expect(es.readyState).not.toBe(2);
+    expect(c.intervals()).toEqual([3_000, 30_000]);
+  });
+
+  it('an error while banned stops the channel for good', async () => {
+    const es = await opened();
+    state.banned = true;
+    es.onerror?.();
+    expect(es.readyState).toBe(2);
+    expect(c.intervals()).toEqual([]);
+  });
+
+  it('"banned" stops the channel and shows the notice even 2 s after another', async () => {
+    const es = await opened();
+    showBanNotice(0);
+    c.advance(2_000);
+    es.event('banned', '{"banned_until":1800000000000}');
+    expect(showCenter).toHaveBeenCalledTimes(2);
+    expect(state.banned).toBe(true);
+    expect(state.bannedUntil).toBe(1_800_000_000_000);
+    expect(es.readyState).toBe(2);
+    expect(c.intervals()).toEqual([]);
+    await settle();
+    const before = seen.length;
+    await pushPresence();
+    await tickLocation();
+    expect(seen.length).toBe(before);
+  });
+
+  it('"banned" with data that does not parse keeps the previous ban end', async () => {
+    const es = await opened();
+    state.bannedUntil = 123;
+    es.event('banned', 'oops');
+    expect(state.bannedUntil).toBe(123);
+    expect(state.banned).toBe(true);
+  });
+});

@@ -2,7 +2,8 @@
  * A small fake of the AMap web map SDK 2.0 for browser tests: `AMap.Map`, `Marker`, `Polyline`,
  * `LngLat`, `Pixel` and `TileLayer.Satellite` with the calls the app makes. It draws a plain
  * Web-Mercator grid with the markers and lines on it, pans on drag, zooms on the wheel, raises
- * moveend / zoomend like the SDK, and logs what it was given on `window.__fakeAmap`.
+ * moveend / zoomend like the SDK, and logs what it was given on `window.__fakeAmap`;
+ * `window.__fakeAmapPixel(lng, lat)` is the last map's container pixel of a position.
  * Serve it at the loader address: `await serveFakeAmap(context, 'https://webapi.amap.com')`.
  */
 import type { BrowserContext, Request } from '@playwright/test';
@@ -81,6 +82,7 @@ function fakeAmapSdk(): void {
       this.zooms = (opts.zooms as Pair) ?? [2, 20];
       this.entry = { options: JSON.parse(JSON.stringify(opts)), inMapArea: !!container.closest('#mapArea'), destroyed: false };
       log.maps.push(this.entry);
+      w.__fakeAmapPixel = (lng: number, lat: number) => { const px = this.toPixel([lng, lat]); return { x: px.x, y: px.y }; };
       container.classList.add('fake-amap');
       this.ground = document.createElement('div');
       this.ground.style.cssText = 'position:absolute;inset:0;overflow:hidden;';

@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { test as base, expect, seedStore } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
+import { fakeShellScript } from './fake-shell';
+import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
 import { serveFakeAmap, type FakeAmapLog, type LoaderAnswer } from './fake-amap';
 
 const LOADER = 'https://maps.fake-amap.test';
@@ -184,6 +186,50 @@ test.describe('with SDK credentials', () => {
     await expect.poll(async () => (await fake(page)).layers).toEqual(['satellite']);
     await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
     await expect(page.locator('#homeMap img.map-tile').first()).toHaveAttribute('src', /style=6&/);
+  });
+
+  test('two located phones: the partner marker, the dashed line and the chip follow the partner; below zoom 12 only the own marker', async ({ phone, server }) => {
+    test.setTimeout(90_000);
+    const A_AT = { latitude: 31.2304, longitude: 121.4737 };
+    const B_AT = { latitude: 31.2344, longitude: 121.4777 };
+    // positions come from the browser's geolocation, as on a phone without the positioning plugin
+    const shell = fakeShellScript({ native: null, plugins: ['Device'] });
+    const a = await phone({ loggedIn: true, geolocation: A_AT, initScript: shell });
+    const b = await phone({ loggedIn: true, geolocation: B_AT, initScript: shell });
+    await pairUp(server.url, a.account!, b.account!);
+    await serveFakeAmap(a.context, LOADER);
+    await b.page.goto('/');
+    await openMap(a.page);
+    await expect(a.page.locator('#mapArea')).toHaveAttribute('data-sdk', 'on', { timeout: SETTLED_MS });
+
+    const ga = wgs2gcj(A_AT.latitude, A_AT.longitude);
+    const gb = wgs2gcj(B_AT.latitude, B_AT.longitude);
+    const dist = distText(haversine(ga, gb));
+    // the pair sync and one live tick of each phone
+    await expect.poll(async () => (await fake(a.page)).markers[1]!.visible, { timeout: 30_000 }).toBe(true);
+    const log = await fake(a.page);
+    const [meAt, taAt] = [log.markers[0]!.position!, log.markers[1]!.position!];
+    expect([meAt[0], meAt[1], taAt[0], taAt[1]].map((v) => v.toFixed(5)))
+      .toEqual([ga.lng, ga.lat, gb.lng, gb.lat].map((v) => v.toFixed(5)));
+    const dash = log.polylines[0]!;
+    expect(dash.visible).toBe(true);
+    expect(dash.path).toEqual([meAt, taAt]);
+    const chip = a.page.locator('#mapChip');
+    await expect(chip).toBeVisible();
+    await expect(chip).toHaveText(`直线距离 ${dist} km`);
+    const want = await a.page.evaluate(([lng, lat]) => (window as unknown as {
+      __fakeAmapPixel(lng: number, lat: number): { x: number; y: number };
+    }).__fakeAmapPixel(lng, lat), [(meAt[0] + taAt[0]) / 2, (meAt[1] + taAt[1]) / 2]);
+    await expect(chip).toHaveCSS('transform', `matrix(1, 0, 0, 1, ${Math.round(want.x)}, ${Math.round(want.y)})`);
+    await expect(a.page.locator('#mapSdk .amap-bubble.ta')).toBeVisible();
+    await a.page.screenshot({ path: 'e2e/.shots/sdk-two-phones.png' });
+
+    // zoom 15 → 11: the partner side goes, the own marker stays
+    for (let i = 0; i < 4; i++) await a.page.locator('#mapZoomOut').click();
+    await expect(a.page.locator('#mapMode')).toHaveText('标准地图 · 城市 Z11.0');
+    await expect.poll(async () => (await fake(a.page)).markers.map((m) => m.visible)).toEqual([true, false]);
+    expect((await fake(a.page)).polylines[0]!.visible).toBe(false);
+    await expect(chip).toBeHidden();
   });
 
   for (const [what, answer] of [

@@ -7,7 +7,7 @@ export interface Config {
   /** HOST */ host: string;
   /** DATA_DIR: SQLite file, uploaded media, version package */ dataDir: string;
   /** DATABASE_URL: PostgreSQL when set, SQLite under dataDir otherwise */ databaseUrl: string;
-  /** REDIS_URL: Redis pub/sub event hub when set, in-process otherwise */ redisUrl: string;
+  /** REDIS_URL: reserved for a Redis event hub; refused until one exists */ redisUrl: string;
   /** SMS_PROVIDER: "dev" logs the code and answers it as dev_code; "http" posts to SMS_HTTP_URL */
   smsProvider: string;
   /** SMS_HTTP_URL, SMS_HTTP_KEY: the real SMS service adapter's endpoint and key */
@@ -128,6 +128,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
+  if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

@@ -16,6 +16,7 @@ import { nearbyRoutes } from './routes/nearby.js';
 import { pairRoutes } from './routes/pair.js';
 import { presenceRoutes } from './routes/presence.js';
 import { systemRoutes } from './routes/system.js';
+import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
 
 export interface BuildOptions {
@@ -131,6 +132,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(systemRoutes);
   await registerTiles(app);
   await app.register(nearbyRoutes);
+  await app.register(trackRoutes);
   await registerClient(app, cfg);
   return app;
 }

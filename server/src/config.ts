@@ -51,6 +51,8 @@ export interface Config {
   geocodeKey: string;
   /** GEOCODE_FIXTURE: JSON file of nearby records for the fixture provider */
   geocodeFixture: string;
+  /** TRACK_JOB_MS: how often finished days are summarised and old footprints purged */
+  trackJobMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -116,6 +118,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     geocodeUrl: env.GEOCODE_URL || 'https://restapi.amap.com/v3/geocode/regeo',
     geocodeKey: env.GEOCODE_KEY || '',
     geocodeFixture: env.GEOCODE_FIXTURE || '',
+    trackJobMs: num(env, 'TRACK_JOB_MS', 10 * 60_000),
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -128,6 +131,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
+  if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;

@@ -134,6 +134,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('track_points_user_at').on('track_points').columns(['user_id', 'at']).execute();
     },
   },
+  '0003_track_days': {
+    async up(db) {
+      // One row per user per UTC+8 day, written once the day is over and before its raw points go.
+      await db.schema
+        .createTable('track_days')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('dist', 'double precision', (c) => c.notNull())
+        .addColumn('moving_min', 'integer', (c) => c.notNull())
+        .addColumn('walk_km', 'double precision', (c) => c.notNull())
+        .addColumn('ride_km', 'double precision', (c) => c.notNull())
+        .addColumn('drive_km', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('track_days_pk', ['user_id', 'day'])
+        .execute();
+      await db.schema.createIndex('track_days_day').on('track_days').column('day').execute();
+      // The purge and the upkeep's oldest-point lookup go by time over all users.
+      await db.schema.createIndex('track_points_at').on('track_points').column('at').execute();
+    },
+  },
 };
 
 /**

@@ -117,6 +117,20 @@ export interface TrackPointsTable {
   acc: number | null;
 }
 
+/** A finished day's footprint figures; kept SUMMARY_DAYS days, long after the raw points are gone. */
+export interface TrackDaysTable {
+  user_id: string;
+  /** UTC+8 day key "YYYY-MM-DD" */
+  day: string;
+  count: number;
+  /** km */
+  dist: number;
+  moving_min: number;
+  walk_km: number;
+  ride_km: number;
+  drive_km: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -130,4 +144,5 @@ export interface Database {
   presence: PresenceTable;
   presence_state: PresenceStateTable;
   track_points: TrackPointsTable;
+  track_days: TrackDaysTable;
 }

@@ -1,0 +1,135 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.js';
+import { DAY_MS, addDays, dayKeyUtc8, dayStartUtc8 } from '../domain/days.js';
+import { MOVE_LOOKBACK_MS, type Fix } from '../domain/movement.js';
+import { dayRecord, rawCutoff, summarizeDay, summaryCutoffDay, type DaySummary } from '../domain/track.js';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+/** A user's stored points with from ≤ at < to, oldest first. */
+export async function trackPoints(db: Q, userId: string, from: number, to: number): Promise<Fix[]> {
+  const rows = await db
+    .selectFrom('track_points')
+    .select(['at', 'lat', 'lng', 'acc'])
+    .where('user_id', '=', userId)
+    .where('at', '>=', from)
+    .where('at', '<', to)
+    .orderBy('at')
+    .execute();
+  return rows.map((r) => {
+    const fix: Fix = { lat: Number(r.lat), lng: Number(r.lng), at: Number(r.at) };
+    if (r.acc !== null) fix.acc = Number(r.acc);
+    return fix;
+  });
+}
+
+/** The time of a user's newest point at or after `from`, or null when there is none. */
+export async function lastPointAt(db: Q, userId: string, from: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('track_points')
+    .select((eb) => eb.fn.max('at').as('last'))
+    .where('user_id', '=', userId)
+    .where('at', '>=', from)
+    .executeTakeFirst();
+  return row?.last === null || row?.last === undefined ? null : Number(row.last);
+}
+
+/**
+ * Users with points in [from, to) and no summary for `day` yet; limited to `userIds` when given.
+ */
+export async function usersMissingSummary(db: Q, day: string, from: number, to: number, userIds?: readonly string[]): Promise<string[]> {
+  if (userIds && userIds.length === 0) return [];
+  let q = db
+    .selectFrom('track_points')
+    .select('user_id')
+    .distinct()
+    .where('at', '>=', from)
+    .where('at', '<', to)
+    .where('user_id', 'not in', (eb) => eb.selectFrom('track_days').select('user_id').where('day', '=', day));
+  if (userIds) q = q.where('user_id', 'in', userIds);
+  return (await q.execute()).map((r) => r.user_id);
+}
+
+/** Stores a day's summary unless one is there already (another process may have written it). */
+export async function insertSummary(db: Q, userId: string, s: DaySummary): Promise<void> {
+  await db
+    .insertInto('track_days')
+    .values({
+      user_id: userId,
+      day: s.day,
+      count: s.count,
+      dist: s.dist,
+      moving_min: s.movingMin,
+      walk_km: s.modes.walk,
+      ride_km: s.modes.ride,
+      drive_km: s.modes.drive,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .execute();
+}
+
+/** A user's stored summaries of days from `fromDay` on, oldest first. */
+export async function summariesFrom(db: Q, userId: string, fromDay: string): Promise<DaySummary[]> {
+  const rows = await db
+    .selectFrom('track_days')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('day', '>=', fromDay)
+    .orderBy('day')
+    .execute();
+  return rows.map((r) => ({
+    day: r.day,
+    count: Number(r.count),
+    dist: Number(r.dist),
+    movingMin: Number(r.moving_min),
+    modes: { walk: Number(r.walk_km), ride: Number(r.ride_km), drive: Number(r.drive_km) },
+  }));
+}
+
+/** Drops raw points before `rawBefore` and summaries of days before `summaryBeforeDay`. */
+export async function purgeTrack(db: Q, rawBefore: number, summaryBeforeDay: string): Promise<{ points: number; days: number }> {
+  const p = await db.deleteFrom('track_points').where('at', '<', rawBefore).executeTakeFirst();
+  const d = await db.deleteFrom('track_days').where('day', '<', summaryBeforeDay).executeTakeFirst();
+  return { points: Number(p.numDeletedRows), days: Number(d.numDeletedRows) };
+}
+
+/** The oldest stored point's time (of these users when given), or null. */
+export async function oldestPointAt(db: Q, userIds?: readonly string[]): Promise<number | null> {
+  if (userIds && userIds.length === 0) return null;
+  let q = db.selectFrom('track_points').select((eb) => eb.fn.min('at').as('first'));
+  if (userIds) q = q.where('user_id', 'in', userIds);
+  const row = await q.executeTakeFirst();
+  return row?.first === null || row?.first === undefined ? null : Number(row.first);
+}
+
+/**
+ * Writes the summary of every finished day that still has raw points and no summary (of these
+ * users when given). Days are complete once over: points carry the server's receipt time.
+ */
+export async function summarizeFinishedDays(db: Q, now: number, userIds?: readonly string[]): Promise<number> {
+  const oldest = await oldestPointAt(db, userIds);
+  if (oldest === null) return 0;
+  const today = dayKeyUtc8(now);
+  const firstKept = summaryCutoffDay(now);
+  let day = dayKeyUtc8(oldest) < firstKept ? firstKept : dayKeyUtc8(oldest);
+  let written = 0;
+  for (; day < today; day = addDays(day, 1)) {
+    const from = dayStartUtc8(day);
+    const to = from + DAY_MS;
+    for (const userId of await usersMissingSummary(db, day, from, to, userIds)) {
+      // The minutes before midnight give the movement rule its history; they are not counted.
+      const rec = dayRecord(await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to), day);
+      if (rec.count === 0) continue;
+      await insertSummary(db, userId, summarizeDay(day, rec));
+      written++;
+    }
+  }
+  return written;
+}
+
+/** The periodic upkeep: summaries first, so no day loses its figures, then the purge. */
+export async function trackUpkeep(db: Q, now: number): Promise<{ summaries: number; points: number; days: number }> {
+  const summaries = await summarizeFinishedDays(db, now);
+  const purged = await purgeTrack(db, rawCutoff(now), summaryCutoffDay(now));
+  return { summaries, ...purged };
+}

@@ -8,6 +8,7 @@ import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
 import { registerMapSdk } from './map/sdk';
 import { registerNearby } from './map/nearby';
+import { registerFootprints } from './footprints/foot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { loadDevice, registerLive } from './net/live';
@@ -22,6 +23,8 @@ export function registerModules(): void {
   registerPerms();
   // nearby provides the map chip's action, so it registers before the map view is drawn
   registerNearby();
+  // footprints provide the map's 👣 button and the me page's tile
+  registerFootprints();
   registerMap();
   registerMapSdk();
   registerPair();

@@ -21,3 +21,21 @@ export async function registerAccount(base: string, nick = '测试', phone = ran
   if (reg.ok !== true || typeof reg.token !== 'string') throw new Error(`register: ${JSON.stringify(reg)}`);
   return { phone, token: reg.token, user: reg.user as Record<string, unknown> };
 }
+
+/** Pairs two accounts the way the phones do: a request by code, accepted by the other. */
+export async function pairAccounts(base: string, a: TestAccount, b: TestAccount): Promise<void> {
+  const call = async (path: string, token: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const req = await call('/api/pair/request', a.token, { code: b.user.pair_code });
+  if (req.ok !== true) throw new Error(`pair request: ${JSON.stringify(req)}`);
+  const pending = await call('/api/pair/pending', b.token);
+  const id = (pending.incoming as Array<{ id: string }> | undefined)?.[0]?.id;
+  const acc = await call('/api/pair/accept', b.token, { id });
+  if (acc.ok !== true) throw new Error(`pair accept: ${JSON.stringify(acc)}`);
+}

@@ -1,0 +1,129 @@
+import { test, expect } from './fixtures';
+import { fakeShellScript } from './fake-shell';
+import { pairAccounts, registerAccount } from './accounts';
+import { wgs2gcj } from '../client/src/lib/geo';
+import { route, stillLegs, type Leg } from '../server/test/fixtures/moves';
+import { keepTrackPoint } from '../server/src/domain/track';
+import type { Fix } from '../server/src/domain/movement';
+
+const A_AT = { latitude: 31.2304, longitude: 121.4737 };
+/** About two minutes of walking at 5 km/h after a few seconds standing, one fix every 3 s. */
+const WALK: Leg[] = [...stillLegs(6), { kmh: 5, sec: 120, bearingDeg: 80 }];
+const STEP_MS = 3_000;
+const SEGMENT_LINE = /^\d\d:\d\d–\d\d:\d\d · 0\.\d+ km · 用时 \d+ 分钟 · 平均 \d+(\.\d)? km\/h$/;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/**
+ * Posts the route's fixes in real time: the server stamps each with its receipt time, so the
+ * spacing on the wire is what the track is cut from.
+ */
+async function walkRoute(base: string, token: string): Promise<Fix[]> {
+  const start = wgs2gcj(A_AT.latitude, A_AT.longitude);
+  const fixes = route(WALK, { level: 5, seed: 21, start: { lat: start.lat + 0.0004, lng: start.lng - 0.0008 } });
+  const t0 = Date.now();
+  for (const [i, f] of fixes.entries()) {
+    await sleep(t0 + i * STEP_MS - Date.now());
+    const res = await fetch(`${base}/api/presence`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ lat: f.lat, lng: f.lng, acc: f.acc, coord: 'gcj', battery: 70, net: '5G', model: 'Mi 14' }),
+    });
+    expect(res.status).toBe(200);
+  }
+  return fixes;
+}
+
+/** How many of the fixes the server keeps as track points (3-s spacing: the distance rule decides). */
+function keptCount(fixes: readonly Fix[]): number {
+  let last: Fix | undefined;
+  let n = 0;
+  for (const f of fixes) {
+    if (keepTrackPoint(last, f)) { last = f; n++; }
+  }
+  return n;
+}
+
+test('after B walks a recorded route, A sees the walk in the footprints view and the today sheet, and the track lines on the map', async ({ server, phone }) => {
+  test.setTimeout(240_000);
+  const a = await registerAccount(server.url, '阿青');
+  const b = await registerAccount(server.url, '小白');
+  await pairAccounts(server.url, a, b);
+  const walked = await walkRoute(server.url, b.token);
+
+  const { page } = await phone({
+    initScript: fakeShellScript({ native: null, plugins: ['Device'] }),
+    geolocation: A_AT,
+    store: { lumora_token_v1: a.token },
+  });
+  await page.goto('/');
+  await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+  await expect(page.locator('#mePartner')).toContainText('小白', { timeout: 20_000 });
+  await page.locator('.me-tile', { hasText: '今日足迹' }).click();
+  const view = page.locator('#v-foot');
+  await expect(view).toHaveClass(/active/);
+
+  // Today: B's side has the walk; A, standing still, has none.
+  const ta = view.locator('#footTa');
+  await expect(ta.locator('.foot-head')).toHaveText('TA · 小白');
+  await expect(ta.locator('.foot-seg')).toHaveCount(1);
+  await expect(ta.locator('.foot-seg b')).toHaveText('步行');
+  await expect(ta.locator('.foot-seg small')).toHaveText(SEGMENT_LINE);
+  await expect(ta.locator('.foot-cell small')).toHaveText(['总里程 km', '移动分钟', '均速 km/h']);
+  const km = Number(await ta.locator('.foot-cell b').first().textContent());
+  expect(km).toBeGreaterThan(0.1);
+  expect(km).toBeLessThan(0.25);
+  await expect(view.locator('#footMe .foot-none b')).toHaveText('我 今天还没有明显移动');
+  await expect(view.locator('.foot-empty')).toBeHidden();
+  await expect(view.locator('#footMe .foot-head')).toHaveText(/^我 · \d+ 月 \d+ 日 · 周[日一二三四五六]$/);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 8_000 });
+  await page.screenshot({ path: 'e2e/.shots/foot-today.png' });
+
+  // Seven days: the same walk summed, one day with points.
+  await view.locator('.foot-chips .chip', { hasText: '近 7 天' }).click();
+  await expect(view.locator('.foot-chips .chip.on')).toHaveText('近 7 天');
+  await expect(view.locator('#footMe .foot-head')).toHaveText('我 · 近 7 天');
+  await expect(ta.locator('.foot-modes')).toHaveText(`步行 ${km.toFixed(1)} km`);
+  await expect(ta.locator('.foot-days')).toHaveText('有记录的 1 天');
+  await page.screenshot({ path: 'e2e/.shots/foot-week.png' });
+
+  // The today sheet from the map's 👣 button (the view has no tab bar: back first).
+  await view.getByRole('button', { name: '返回' }).click();
+  await page.locator('#tabbar .tab', { hasText: '地图' }).click();
+  await page.locator('#mapTrackBtn').click();
+  const sheet = page.locator('#sheet .foot-sheet');
+  await expect(sheet.locator('h3')).toHaveText('今日足迹');
+  const partnerSec = sheet.locator('.fsh-sec').nth(1);
+  await expect(partnerSec).toHaveText(new RegExp(`^小白 · 今天\\s*${keptCount(walked)} 个定位点$`));
+  await expect(sheet.locator('.fsh-sec').first()).toHaveText(/^我 · 今天/);
+  await expect(sheet.locator('.foot-seg')).toHaveCount(1);
+  await expect(sheet.locator('.foot-seg small')).toHaveText(SEGMENT_LINE);
+  await page.locator('#sheetMask').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await page.screenshot({ path: 'e2e/.shots/foot-sheet.png' });
+
+  // "收起 · 地图上继续看轨迹": the sheet goes, B's line stays drawn inside the map area.
+  await sheet.getByRole('button', { name: '收起 · 地图上继续看轨迹' }).click();
+  await expect(page.locator('#sheetMask')).not.toHaveClass(/show/);
+  const line = page.locator('#mapTrack polyline.track-line.ta');
+  await expect(line).toHaveCount(1);
+  const box = await page.locator('#mapArea').boundingBox();
+  const pts = ((await line.getAttribute('points')) ?? '').split(' ').map((p) => p.split(',').map(Number));
+  expect(pts.length).toBeGreaterThan(5);
+  for (const [x, y] of pts) {
+    expect(x).toBeGreaterThan(0);
+    expect(x).toBeLessThan(box!.width);
+    expect(y).toBeGreaterThan(0);
+    expect(y).toBeLessThan(box!.height);
+  }
+  await expect(line).toHaveAttribute('stroke', '#FF8FA3');
+  // Closer in for the picture: a two-minute walk is a short line at street level.
+  await page.locator('#mapZoomIn').click();
+  await page.locator('#mapZoomIn').click();
+  await expect(page.locator('#mapMode')).toContainText('Z17.0');
+  await page.screenshot({ path: 'e2e/.shots/foot-map.png' });
+
+  // "收起轨迹线" takes the lines off the map.
+  await page.locator('#mapTrackBtn').click();
+  await sheet.getByRole('button', { name: '收起轨迹线' }).click();
+  await expect(page.locator('#mapTrack polyline')).toHaveCount(0);
+});

@@ -15,6 +15,7 @@ import { fireSlot, onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
 import { homeTexts, type HomeTexts } from './labels';
 import { heroCaption } from './caption';
+import { setIslandLive } from './island';
 
 /** The actions that the home view's buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
@@ -207,6 +208,7 @@ function paint(): void {
   for (const [id, text] of Object.entries(t.text)) setText(id, text);
   setText('bumpCount', `已贴 ${state.bump} 次`);
   setText('lowBatTxt', t.lowBattery ?? '');
+  setIslandLive(t.liveOn);
   setText('heroCap', state.paired ? heroCaption(state.partner, now()) : '');
   // The map module draws the pin; whether it shows follows the pair state.
   const pin = document.getElementById('partnerPin');

@@ -137,7 +137,6 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
     <span class="live-badge ${t.liveOn ? 'on' : 'off'}" id="sLive"></span>
   </section>
 
-  <section class="card home-map-card pair-only" ?hidden=${!ui}><div class="home-map" id="homeMap"></div></section>
 
   <section class="card dev-card pair-only" id="devCard" ?hidden=${!ui}>
     <div class="card-head">

@@ -239,7 +239,7 @@ interface Summary {
   panAboveFloor: number; fracAboveFloor: number;
   panP50: number; panP95: number; panFrameP95: number; dragEndWorst: number;
   fracP50: number; fracP95: number; fracFrameP95: number;
-  levelStepWorst: number; levelFrameWorst: number;
+  levelStepP50: number; levelStepP95: number; levelStepWorst: number; levelFrameWorst: number;
   wheelFrameWorst: number; wheelCreatedMean: number;
   aliveMax: number; createdPerFrameMax: number; createdPerFrameMean: number;
 }
@@ -259,6 +259,8 @@ function summarise(f: Figures): Summary {
     fracP50: pct(f.frac.map((r) => r.ms), 50),
     fracP95: pct(f.frac.map((r) => r.ms), 95),
     fracFrameP95: pct(f.frac.map((r) => r.frame), 95),
+    levelStepP50: pct(f.level.map((r) => r.ms), 50),
+    levelStepP95: pct(f.level.map((r) => r.ms), 95),
     levelStepWorst: max(f.level.map((r) => r.ms)),
     levelFrameWorst: max(f.level.map((r) => r.frame)),
     wheelFrameWorst: max(f.wheel.map((r) => r.worstFrame)),
@@ -475,6 +477,7 @@ export async function main(args: string[] = []): Promise<void> {
       ['drag end: worst step', 'dragEndWorst', 'ms'],
       ['fractional zoom step p50', 'fracP50', 'ms'], ['fractional zoom step p95', 'fracP95', 'ms'],
       ['fractional zoom frame interval p95', 'fracFrameP95', 'ms'],
+      ['level change: step p50', 'levelStepP50', 'ms'], ['level change: step p95', 'levelStepP95', 'ms'],
       ['level change: worst step', 'levelStepWorst', 'ms'], ['level change: worst frame interval', 'levelFrameWorst', 'ms'],
       ['wheel notch: worst frame interval', 'wheelFrameWorst', 'ms'], ['wheel notch: tiles created (mean)', 'wheelCreatedMean', ''],
       ['tile elements alive (max)', 'aliveMax', ''], ['tiles created in one step (max)', 'createdPerFrameMax', ''],

@@ -31,6 +31,19 @@ async function box(page: Page, sel: string): Promise<{ top: number; bottom: numb
   return { top: b.y, bottom: b.y + b.height, height: b.height };
 }
 
+/** Whether the topmost element at the centre of `sel` is that element or inside it: nothing lies on it. */
+async function titleAtItsCentre(page: Page, sel: string): Promise<boolean> {
+  const el = page.locator(sel);
+  await expect(el).toBeVisible();
+  // Views slide in; wait until the element stands still.
+  await page.waitForTimeout(450);
+  return el.evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === node || node.contains(hit));
+  });
+}
+
 test.describe('home view, unpaired', () => {
   test('shows the pairing hint and no trace of a partner', async ({ phone }) => {
     const { page } = await phone({ userAgent: ANDROID_UA, store: loggedIn() });
@@ -97,8 +110,9 @@ test.describe('status island', () => {
     await expect(island).toHaveCSS('top', '15px');
     await expect(page.locator('#islandTxt')).toHaveText('未配对');
     expect(await page.evaluate(() => localStorage.getItem('lumora_island_dy'))).toBeNull();
-    // The views keep clear of the native insets.
+    // The views keep clear of the native insets, and the island stands inside them.
     await expect(page.locator('#v-home')).toHaveCSS('padding-top', '59px');
+    expect((await box(page, '#island')).bottom).toBeLessThanOrEqual((await box(page, '#v-home .topbar')).top);
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
     await page.screenshot({ path: 'e2e/.shots/island-compact.png' });
 
@@ -112,6 +126,29 @@ test.describe('status island', () => {
     await page.screenshot({ path: 'e2e/.shots/island-open.png' });
     await island.click();
     await expect(island).not.toHaveClass(/open/);
+  });
+
+  // A phone without a cut-out has no room above the top bars: the island would cover their titles.
+  test.describe('an iPhone whose top inset cannot hold the island', () => {
+    for (const top of [0, 20]) {
+      test(`shows no island with a top inset of ${top} px, and every title stays readable`, async ({ phone }) => {
+        const { page } = await phone({
+          userAgent: IPHONE_UA,
+          initScript: fakeShellScript({ insets: { top, bottom: 0 } }),
+          store: loggedIn(),
+        });
+        await openHome(page);
+        await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+        // The texts are still written, for when the insets change (a rotation, the native insets).
+        await expect(page.locator('#islandTxt')).toHaveText('未配对');
+        await expect(titleAtItsCentre(page, '#v-home .home-brand')).resolves.toBe(true);
+        await expect(page.locator('#island')).toBeHidden();
+        await page.locator('#homeHint .btn').click();
+        await expect(page.locator('#v-pair')).toHaveClass(/active/);
+        await expect(titleAtItsCentre(page, '#v-pair .tb-title')).resolves.toBe(true);
+        await page.screenshot({ path: `e2e/.shots/island-noroom-${top}.png` });
+      });
+    }
   });
 
   test('a stored offset wins over the fitted one', async ({ phone }) => {

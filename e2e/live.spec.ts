@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { fakeShellScript } from './fake-shell';
 import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
-import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
 import { STREAM_FRESH_MS } from '../server/src/domain/presence';
+import { START_MS, distBetween, openPhone, pairUp, type LivePhone, type OpenOptions } from './two-phones';
 
 // A phone without a stream counts as online this long after its last upload; short, so that a
 // closed phone goes offline within the test. A stream that just closed still counts for
@@ -13,38 +12,10 @@ const ONLINE_WINDOW_MS = 6_000;
 const ONLINE_LIMIT_MS = Math.max(ONLINE_WINDOW_MS, STREAM_FRESH_MS);
 // The live tick is 3 s; one tick plus the time the record takes to travel.
 const ONE_TICK = 6_000;
-// From load until the first partner record shows: the pair sync (at the latest the 15-s one) and a tick.
-const START_MS = 20_000;
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2904, longitude: 121.5237 };
 const B_MOVED = { latitude: 31.3304, longitude: 121.5737 };
-
-/** The distance text both phones must agree on: both positions enter the app as WGS-84 and are converted once. */
-function distBetween(a: typeof A_AT, b: typeof A_AT): string {
-  const pa = wgs2gcj(a.latitude, a.longitude);
-  const pb = wgs2gcj(b.latitude, b.longitude);
-  return distText(haversine(pa, pb));
-}
-
-async function pairUp(base: string, a: TestAccount, b: TestAccount): Promise<void> {
-  const call = async (path: string, token: string, body?: unknown): Promise<Record<string, unknown>> => {
-    const res = await fetch(base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
-  const req = await call('/api/pair/request', a.token, { code: b.user.pair_code });
-  if (req.ok !== true) throw new Error(`pair request: ${JSON.stringify(req)}`);
-  const pending = await call('/api/pair/pending', b.token);
-  const id = (pending.incoming as Array<{ id: string }> | undefined)?.[0]?.id;
-  const acc = await call('/api/pair/accept', b.token, { id });
-  if (acc.ok !== true) throw new Error(`pair accept: ${JSON.stringify(acc)}`);
-}
-
-interface LivePhone { context: BrowserContext; page: Page }
 
 let server: RunningServer;
 test.beforeAll(async () => { server = await startServer({ ONLINE_WINDOW_MS: String(ONLINE_WINDOW_MS) }); });
@@ -64,28 +35,12 @@ test.describe('two phones see each other live', () => {
     browser: import('@playwright/test').Browser,
     who: TestAccount,
     at: typeof A_AT,
-    device: Record<string, unknown>,
+    device: OpenOptions['device'],
     before?: (page: Page) => Promise<unknown>,
   ): Promise<LivePhone> {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-      locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: server.url,
-      geolocation: at, permissions: ['geolocation'],
-    });
-    // No bridge and no positioning plugin: the fix comes from the platform, i.e. the browser's geolocation.
-    await context.addInitScript({ content: fakeShellScript({ native: null, plugins: ['Device'], device }) });
-    await context.addInitScript((token: string) => {
-      if (!sessionStorage.getItem('__seeded')) {
-        sessionStorage.setItem('__seeded', '1');
-        localStorage.setItem('lumora_token_v1', token);
-      }
-    }, who.token);
-    const page = await context.newPage();
-    if (before) await before(page);
-    await page.goto('/');
-    await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
-    await expect(page.locator('#v-home')).toHaveClass(/active/);
-    return { context, page };
+    const phone = await openPhone(browser, who, { baseURL: server.url, at, device, ...(before ? { before } : {}) });
+    await expect(phone.page.locator('#v-home')).toHaveClass(/active/);
+    return phone;
   }
 
   const B_DEVICE = { model: 'Xiaomi 14', battery: 64, charging: false, net: 'WiFi', wifi: '图书馆', signal: 3 };

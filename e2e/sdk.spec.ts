@@ -181,11 +181,8 @@ test.describe('with SDK credentials', () => {
     await expect(page.locator('#mapChip')).toBeHidden();
     await page.screenshot({ path: 'e2e/.shots/sdk-paired.png' });
 
-    // the home card is not the SDK's: its tiles follow the satellite switch
     await page.locator('#mapSatBtn').click();
     await expect.poll(async () => (await fake(page)).layers).toEqual(['satellite']);
-    await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
-    await expect(page.locator('#homeMap img.map-tile').first()).toHaveAttribute('src', /style=6&/);
   });
 
   test('two located phones: the partner marker, the dashed line and the chip follow the partner; below zoom 12 only the own marker', async ({ phone, server }) => {

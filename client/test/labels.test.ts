@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  batTxt, clampIslandDy, devBatTxt, displayStatus, homeTexts, islandAutoTarget, lowBatteryLine, measuredSat,
+  batTxt, clampIslandDy, devBatTxt, displayStatus, homeTexts, islandAutoTarget, islandHasRoom, lowBatteryLine, measuredSat,
   netLabel, offlineNote, parseIslandDy, sigLabel, signedPx, speedCaption, speedPart, speedText,
 } from '../src/home/labels';
 import { newPartner, type Partner, type StatusKey } from '../src/shell/state';
@@ -193,6 +193,19 @@ describe('island offset', () => {
     [0, 0, 0],
   ])('measuredSat(stored %s, platform %s) = %s', (stored, platform, t) => {
     expect(measuredSat(stored, platform)).toBe(t);
+  });
+
+  // The island only stands where a status bar with a cut-out leaves it room above the top bars.
+  it.each([
+    [0, false],
+    [20, false],
+    [35.9, false],
+    [36, true],
+    [47, true],
+    [59, true],
+    [Number.NaN, false],
+  ])('islandHasRoom(%s) = %s', (top, room) => {
+    expect(islandHasRoom(top)).toBe(room);
   });
 
   it.each([

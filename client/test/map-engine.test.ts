@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffPool, originFor, ORIGIN_REACH_TILES, tilePlace, transformFrom } from '../src/map/layer';
+import { coversRange, diffPool, originFor, ORIGIN_REACH_TILES, tilePlace, transformFrom } from '../src/map/layer';
 import {
   DOUBLE_TAP_MS, PAN_START_PX, newGesture, pointerDown, pointerMove, pointerUp, type GestureEffect,
 } from '../src/map/gesture';
@@ -22,6 +22,28 @@ describe('tile pool diffing', () => {
 
   it('adds rows outer and columns inner', () => {
     expect(diffPool([], R(3, 1, 2, 4, 5)).add.map((t) => t.key)).toEqual(['3/1/4', '3/2/4', '3/1/5', '3/2/5']);
+  });
+});
+
+describe('a pooled range covering the next one', () => {
+  const pooled = R(15, 10, 14, 20, 26);
+  it.each([
+    ['nothing pooled yet', null, R(15, 10, 14, 20, 26), false],
+    ['the same range', pooled, R(15, 10, 14, 20, 26), true],
+    ['zoomed in within the level: a smaller range inside', pooled, R(15, 11, 13, 21, 25), true],
+    ['panned one column east', pooled, R(15, 11, 15, 20, 26), false],
+    ['zoomed out past the pooled rows', pooled, R(15, 10, 14, 19, 26), false],
+    ['the next level, numbers inside', pooled, R(16, 11, 13, 21, 25), false],
+  ])('%s', (_what, have, next, covered) => {
+    expect(coversRange(have, next)).toBe(covered);
+  });
+
+  it('keeps the tiles of a zoom-in within a level, so the zoom-out back needs no new tile', () => {
+    const view = { lat: 33.3476, lng: 120.1603, z: 15 };
+    const wide = visibleRange(view, 366, 690);
+    const narrow = visibleRange({ ...view, z: 15.9 }, 366, 690);
+    expect(coversRange(wide, narrow)).toBe(true);
+    expect(diffPool(diffPool([], wide).add.map((t) => t.key), visibleRange({ ...view, z: 15.4 }, 366, 690)).add).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ import { fireSlot, onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
 import { homeTexts, type HomeTexts } from './labels';
 import { heroCaption } from './caption';
+import { setIslandLive } from './island';
 
 /** The actions that the home view's buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
@@ -136,7 +137,6 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
     <span class="live-badge ${t.liveOn ? 'on' : 'off'}" id="sLive"></span>
   </section>
 
-  <section class="card home-map-card pair-only" ?hidden=${!ui}><div class="home-map" id="homeMap"></div></section>
 
   <section class="card dev-card pair-only" id="devCard" ?hidden=${!ui}>
     <div class="card-head">
@@ -207,6 +207,7 @@ function paint(): void {
   for (const [id, text] of Object.entries(t.text)) setText(id, text);
   setText('bumpCount', `已贴 ${state.bump} 次`);
   setText('lowBatTxt', t.lowBattery ?? '');
+  setIslandLive(t.liveOn);
   setText('heroCap', state.paired ? heroCaption(state.partner, now()) : '');
   // The map module draws the pin; whether it shows follows the pair state.
   const pin = document.getElementById('partnerPin');

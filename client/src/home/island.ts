@@ -13,7 +13,8 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { insetsGet } from '../shell/native';
 import { isAndroidDevice } from '../shell/platform';
 import {
-  ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, measuredSat as satOf, parseIslandDy, signedPx,
+  ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
+  signedPx,
 } from './labels';
 
 const SHOW_AFTER_MS = 100;
@@ -23,6 +24,8 @@ const DRAG_BIND_MS = 60;
 export const insets = { top: 0, bottom: 0 };
 
 let islandDy = 0;
+/** The partner is online: the island's dot is lit. */
+let live = false;
 
 function measurePlatform(): { top: number; bottom: number } {
   const probe = document.createElement('div');
@@ -39,6 +42,18 @@ function publishInsets(): void {
   const root = document.documentElement.style;
   root.setProperty('--safe-top', `${insets.top}px`);
   root.setProperty('--safe-bottom', `${insets.bottom}px`);
+  fitIsland();
+}
+
+/** The island stands only inside a top inset that can hold it; the views' top bars start below that. */
+function fitIsland(): void {
+  document.getElementById('island')?.classList.toggle('noroom', !islandHasRoom(insets.top));
+}
+
+/** Lights the island's dot while the partner is online (written by the home renderer). */
+export function setIslandLive(on: boolean): void {
+  live = on;
+  document.getElementById('island')?.classList.toggle('live', on);
 }
 
 export function syncSafeArea(): void {
@@ -190,6 +205,8 @@ function ensureIsland(): void {
       <div class="ie-foot"><span>锁屏实时活动</span><span id="ieNet"></span></div>
     </div>
   </div>`, host);
+  setIslandLive(live);
+  fitIsland();
 }
 
 /** The island's place at start-up: stored, or fitted without storing; none on Android. */

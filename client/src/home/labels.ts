@@ -179,6 +179,17 @@ export function islandAutoTarget(t: number, ua: string): number {
   return target - ISLAND_TOP_PX;
 }
 
+/** The compact island's height in px (the stylesheet draws it so). */
+export const ISLAND_H_PX = 36;
+
+/**
+ * Whether the island has a place to stand: a top inset at least as tall as the island, i.e. a
+ * status bar with a cut-out in it. Without one the island would sit on the views' top bars.
+ */
+export function islandHasRoom(topInset: number): boolean {
+  return Number.isFinite(topInset) && topInset >= ISLAND_H_PX;
+}
+
 export function clampIslandDy(v: number): number {
   return Math.max(ISLAND_DY_MIN, Math.min(ISLAND_DY_MAX, v));
 }

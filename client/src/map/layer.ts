@@ -72,3 +72,13 @@ export function diffPool(pooled: Iterable<string>, r: TileRange): PoolDiff {
 export function tilePlace(origin: LayerOrigin, x: number, y: number): { left: number; top: number } {
   return { left: x * TILE - origin.ox, top: y * TILE - origin.oy };
 }
+
+/**
+ * Whether the pooled range already holds every tile of a new one: same level and imagery kind,
+ * and the new range inside it. Zooming in within a level only shrinks the range, so the layer
+ * then just rescales instead of dropping tiles that the next zoom-out would fetch again.
+ */
+export function coversRange(pooled: TileRange | null, r: TileRange): boolean {
+  return pooled !== null && pooled.tz === r.tz
+    && pooled.x0 <= r.x0 && r.x1 <= pooled.x1 && pooled.y0 <= r.y0 && r.y1 <= pooled.y1;
+}

@@ -4,15 +4,18 @@
  */
 import { clientConfig } from '../config';
 import { apiBase } from '../net/api';
-import { rangeKey, tileUrl as tileAddress, visibleRange, type MapView } from './projection';
-import { diffPool, originFor, tilePlace, transformFrom, type LayerOrigin } from './layer';
+import { rangeKey, tileUrl as tileAddress, visibleRange, type MapView, type TileRange } from './projection';
+import { coversRange, diffPool, originFor, tilePlace, transformFrom, type LayerOrigin } from './layer';
 
 export interface TileSurface {
   el: HTMLElement;
   layer: HTMLElement;
   pool: Map<string, HTMLImageElement>;
-  /** The key of the last drawn range; empty forces a rebuild. */
+  /** The key of the range the pool holds; empty forces a rebuild. */
   key: string;
+  /** The range the pool holds, with the imagery it was drawn for. */
+  range: TileRange | null;
+  sat: boolean;
   origin: LayerOrigin | null;
   css: string;
   /** Size of the container as last observed; null until the first measurement. */
@@ -38,7 +41,7 @@ export function offlineTileUrl(x: number, y: number, z: number, sat: boolean, ow
 }
 
 export function makeSurface(el: HTMLElement, layer: HTMLElement, onResize: () => void): TileSurface {
-  const s: TileSurface = { el, layer, pool: new Map(), key: '', origin: null, css: '', size: null };
+  const s: TileSurface = { el, layer, pool: new Map(), key: '', range: null, sat: false, origin: null, css: '', size: null };
   if (typeof ResizeObserver !== 'undefined') {
     new ResizeObserver(() => {
       s.size = { W: el.clientWidth, H: el.clientHeight };
@@ -64,6 +67,7 @@ export function clearSurface(s: TileSurface): void {
   for (const img of s.pool.values()) dropTile(img);
   s.pool.clear();
   s.key = '';
+  s.range = null;
 }
 
 function placeAll(s: TileSurface, origin: LayerOrigin): void {
@@ -75,20 +79,39 @@ function placeAll(s: TileSurface, origin: LayerOrigin): void {
   }
 }
 
+/** Drops every pooled tile not in `keep`; with nothing kept the layer is emptied in one go. */
+function dropOutside(s: TileSurface, drop: string[], keepCount: number): void {
+  if (keepCount === 0 && drop.length === s.pool.size) {
+    for (const img of s.pool.values()) { img.onerror = null; tileStats.dropped++; }
+    s.pool.clear();
+    s.layer.replaceChildren();
+    return;
+  }
+  for (const k of drop) {
+    const img = s.pool.get(k);
+    if (img) dropTile(img);
+    s.pool.delete(k);
+  }
+}
+
 /** Places the layer for the view and brings the pool to the visible range. False when not shown. */
 export function drawTiles(s: TileSurface, view: MapView, sat: boolean): boolean {
   const { W, H } = surfaceSize(s);
   if (W === 0 || H === 0) return false;
   const range = visibleRange(view, W, H);
   const key = rangeKey(range, sat);
-  if (key !== s.key) {
+  if (key !== s.key && !(s.key !== '' && s.sat === sat && coversRange(s.range, range))) {
     s.key = key;
+    s.range = range;
+    s.sat = sat;
+    const diff = diffPool(s.pool.keys(), range);
+    // Leaving tiles go first, so a moved origin re-places only the tiles that stay.
+    dropOutside(s, diff.drop, diff.keep.length);
     const origin = originFor(s.origin, range);
     if (origin !== s.origin) {
       s.origin = origin;
       placeAll(s, origin);
     }
-    const diff = diffPool(s.pool.keys(), range);
     const frag = document.createDocumentFragment();
     const own = diff.add.length > 0 ? ownSource() : null;
     for (const t of diff.add) {
@@ -100,21 +123,17 @@ export function drawTiles(s: TileSurface, view: MapView, sat: boolean): boolean 
       const p = tilePlace(origin, t.x, t.y);
       img.style.left = `${p.left}px`;
       img.style.top = `${p.top}px`;
-      const fallback = offlineTileUrl(t.x, t.y, range.tz, sat, own ?? undefined);
+      const { x, y } = t;
+      const tz = range.tz;
       img.onerror = () => {
         img.onerror = null;
-        const fb = new URL(fallback, document.baseURI).href;
+        const fb = new URL(offlineTileUrl(x, y, tz, sat, own ?? undefined), document.baseURI).href;
         if (img.src !== fb) img.src = fb;
       };
-      img.src = tileUrlFor(t.x, t.y, range.tz, sat, own ?? undefined);
+      img.src = tileUrlFor(x, y, tz, sat, own ?? undefined);
       s.pool.set(t.key, img);
       frag.appendChild(img);
       tileStats.created++;
-    }
-    for (const k of diff.drop) {
-      const img = s.pool.get(k);
-      if (img) dropTile(img);
-      s.pool.delete(k);
     }
     s.layer.appendChild(frag);
   }

@@ -1,0 +1,85 @@
+/** Two real accounts paired through the API, and phones (browser contexts) that open the app as them. */
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { fakeShellScript, type FakeShellOptions } from './fake-shell';
+import type { TestAccount } from './accounts';
+import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
+
+export interface GeoAt { latitude: number; longitude: number }
+
+export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+// From load until the first partner record shows: the pair sync (at the latest the 15-s one) and a tick.
+export const START_MS = 20_000;
+
+/** The distance text both phones must agree on: both positions enter the app as WGS-84 and are converted once. */
+export function distBetween(a: GeoAt, b: GeoAt): string {
+  const pa = wgs2gcj(a.latitude, a.longitude);
+  const pb = wgs2gcj(b.latitude, b.longitude);
+  return distText(haversine(pa, pb));
+}
+
+export async function pairUp(base: string, a: TestAccount, b: TestAccount): Promise<void> {
+  const call = async (path: string, token: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const req = await call('/api/pair/request', a.token, { code: b.user.pair_code });
+  if (req.ok !== true) throw new Error(`pair request: ${JSON.stringify(req)}`);
+  const pending = await call('/api/pair/pending', b.token);
+  const id = (pending.incoming as Array<{ id: string }> | undefined)?.[0]?.id;
+  const acc = await call('/api/pair/accept', b.token, { id });
+  if (acc.ok !== true) throw new Error(`pair accept: ${JSON.stringify(acc)}`);
+}
+
+export interface LivePhone { context: BrowserContext; page: Page }
+
+export interface OpenOptions {
+  baseURL: string;
+  at: GeoAt;
+  /** `Device.info` of the fake shell. */
+  device: NonNullable<FakeShellOptions['device']>;
+  /** `Insets.get`; without it the shell has no Insets plugin. */
+  insets?: { top: number; bottom: number };
+  userAgent?: string;
+  viewport?: { width: number; height: number };
+  /** Runs on the page before it loads (routes, for example). */
+  before?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * Opens the app as `who` on the home tab. No bridge and no positioning plugin: the fix comes from
+ * the platform, i.e. the browser's geolocation.
+ */
+export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptions): Promise<LivePhone> {
+  const context = await browser.newContext({
+    viewport: o.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: o.baseURL,
+    geolocation: o.at, permissions: ['geolocation'],
+    ...(o.userAgent ? { userAgent: o.userAgent } : {}),
+  });
+  await context.addInitScript({
+    content: fakeShellScript({
+      native: null,
+      plugins: o.insets ? ['Device', 'Insets'] : ['Device'],
+      device: o.device,
+      ...(o.insets ? { insets: o.insets } : {}),
+    }),
+  });
+  await context.addInitScript((token: string) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('lumora_token_v1', token);
+    }
+  }, who.token);
+  const page = await context.newPage();
+  if (o.before) await o.before(page);
+  await page.goto('/');
+  await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
+  await page.locator('#v-home.active').waitFor();
+  return { context, page };
+}

@@ -50,12 +50,28 @@ export async function userFromRequest(app: FastifyInstance, req: FastifyRequest)
 export interface AuthOptions {
   /** GET /api/me and /api/logout stay open to a banned account. */
   allowBanned?: boolean;
+  /**
+   * Read the login from the in-memory cache (routes every phone calls every few seconds); a ban
+   * or logout from another process takes effect within the cache's refresh period.
+   */
+  cached?: boolean;
+}
+
+/** The user behind the request's bearer token from the login cache, or null. */
+async function cachedUserFromRequest(app: FastifyInstance, req: FastifyRequest): Promise<UserRow | null> {
+  const token = bearer(req);
+  if (!token || token.length > TOKEN_MAX_LENGTH) return null;
+  const tokenHash = hashToken(token);
+  const user = await app.tokenCache.lookup(tokenHash);
+  if (user) req.tokenHash = tokenHash;
+  return user;
 }
 
 /** Route hook: 401 without a valid token, 403 while banned, otherwise sets req.user. */
 export function requireUser(app: FastifyInstance, opts: AuthOptions = {}): onRequestHookHandler {
+  const find = opts.cached ? cachedUserFromRequest : userFromRequest;
   return async function authenticate(req: FastifyRequest, reply: FastifyReply) {
-    const user = await userFromRequest(app, req);
+    const user = await find(app, req);
     if (!user) return reply.code(401).send({ ok: false, error: UNAUTHORIZED });
     const now = app.now();
     if (!opts.allowBanned && banActive(user, now)) {

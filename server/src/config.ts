@@ -31,6 +31,15 @@ export interface Config {
   /** REALTIME: real-time presence mode flag handed to the client */ realtime: boolean;
   /** ONLINE_WINDOW_MS: a user without an open stream counts as online this long after an upload */
   onlineWindowMs: number;
+  /** PRESENCE_FLUSH_MS: how often live presence held in memory is written to the database */
+  presenceFlushMs: number;
+  /**
+   * PRESENCE_CACHE_MS: a user's live presence unused this long is read again from the database;
+   * with several processes (REDIS_URL) it defaults to less than the 3-s upload period
+   */
+  presenceCacheMs: number;
+  /** AUTH_REFRESH_MS: how often cached logins are checked again (bans set by the admin script) */
+  authRefreshMs: number;
   /** ANNOUNCE: announcement text shown once per launch */ announce: string;
   /** VERSION_FILE: JSON {name, code, notes, force, url}; VERSION_* override single fields */
   versionFile: string;
@@ -102,6 +111,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     amapJsCode: env.AMAP_JS_CODE || '',
     realtime: bool(env, 'REALTIME', true),
     onlineWindowMs: num(env, 'ONLINE_WINDOW_MS', ONLINE_WINDOW_MS),
+    presenceFlushMs: num(env, 'PRESENCE_FLUSH_MS', 200),
+    presenceCacheMs: num(env, 'PRESENCE_CACHE_MS', env.REDIS_URL ? 2_000 : 60_000),
+    authRefreshMs: num(env, 'AUTH_REFRESH_MS', 2_000),
     announce: env.ANNOUNCE || '',
     versionFile: env.VERSION_FILE || '',
     versionName: env.VERSION_NAME || '',
@@ -128,6 +140,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
+  for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {
+    if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);
+  }
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

@@ -47,40 +47,21 @@ export async function loadPresence(db: Q, userId: string): Promise<StoredPresenc
   return { latest: toLatest(row), recent: state?.recent, screen: state?.screen };
 }
 
-/** Writes the latest row, the working state and (when kept) a track point in one transaction. */
-export async function savePresence(
-  db: Kysely<Database>,
-  userId: string,
-  latest: LatestPresence,
-  state: { recent: string; screen: string },
-  point: Omit<TrackPointsTable, 'user_id'> | null,
-): Promise<void> {
-  const { stream_at: _streamAt, ...fields } = latest;
-  await db.transaction().execute(async (trx) => {
-    // stream_at belongs to the stream bookkeeping; an upload never moves it.
-    await trx
-      .insertInto('presence')
-      .values({ user_id: userId, ...fields, stream_at: 0 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(fields))
-      .execute();
-    await trx
-      .insertInto('presence_state')
-      .values({ user_id: userId, ...state })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(state))
-      .execute();
-    if (point) await trx.insertInto('track_points').values({ user_id: userId, ...point }).execute();
-  });
-}
-
 /** Stamps these users' stream time (they have a stream open, or one just closed). */
 export async function stampStreams(db: Kysely<Database>, userIds: readonly string[], now: number): Promise<void> {
-  for (const part of chunks([...new Set(userIds)])) {
-    await db
+  const parts = chunks([...new Set(userIds)]);
+  const stamp = async (q: Q, part: string[]) => {
+    await q
       .insertInto('presence')
       .values(part.map((user_id) => ({ user_id, ...NO_PRESENCE, stream_at: now })))
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ stream_at: now }))
       .execute();
-  }
+  };
+  if (parts.length === 1) return stamp(db, parts[0]);
+  // Thousands of streams: one commit, not one per statement.
+  await db.transaction().execute(async (trx) => {
+    for (const part of parts) await stamp(trx, part);
+  });
 }
 
 export interface TokenState {
@@ -101,4 +82,63 @@ export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map
     for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
   }
   return out;
+}
+
+export interface PresenceWrite {
+  userId: string;
+  latest: LatestPresence;
+  recent: string;
+  screen: string;
+}
+
+export type TrackPointWrite = TrackPointsTable;
+
+/**
+ * Writes many users' latest rows, working state and track points in one transaction. Users
+ * that no longer exist (deleted meanwhile, also by another process) are left out.
+ */
+export async function savePresenceBatch(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void> {
+  if (writes.length === 0 && points.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    const ids = [...new Set([...writes.map((w) => w.userId), ...points.map((p) => p.user_id)])];
+    const alive = new Set<string>();
+    for (const part of chunks(ids)) {
+      for (const r of await trx.selectFrom('users').select('id').where('id', 'in', part).execute()) alive.add(r.id);
+    }
+    const rows = writes.filter((w) => alive.has(w.userId));
+    for (const part of chunks(rows)) {
+      // stream_at belongs to the stream bookkeeping; an upload never moves it.
+      await trx
+        .insertInto('presence')
+        .values(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId, stream_at: 0 })))
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            fix_at: eb.ref('excluded.fix_at'),
+            battery: eb.ref('excluded.battery'),
+            net: eb.ref('excluded.net'),
+            wifi: eb.ref('excluded.wifi'),
+            model: eb.ref('excluded.model'),
+            signal: eb.ref('excluded.signal'),
+            move_mode: eb.ref('excluded.move_mode'),
+            speed_kmh: eb.ref('excluded.speed_kmh'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('presence_state')
+        .values(part.map((w) => ({ user_id: w.userId, recent: w.recent, screen: w.screen })))
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ recent: eb.ref('excluded.recent'), screen: eb.ref('excluded.screen') })))
+        .execute();
+    }
+    const kept = points.filter((p) => alive.has(p.user_id));
+    for (const part of chunks(kept)) await trx.insertInto('track_points').values(part).execute();
+  });
+}
+
+function withoutStreamAt(latest: LatestPresence): Omit<LatestPresence, 'stream_at'> {
+  const { stream_at: _streamAt, ...fields } = latest;
+  return fields;
 }

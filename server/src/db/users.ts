@@ -62,3 +62,22 @@ export async function createUser(db: Q, phone: string, nick: string, now: number
     }
   }
 }
+
+/** Largest list of token hashes sent in one statement. */
+const TOKEN_CHUNK = 500;
+
+/** The accounts behind these token hashes; a hash missing from the map is not a valid token. */
+export async function usersByTokenHash(db: Q, hashes: readonly string[]): Promise<Map<string, UserRow>> {
+  const out = new Map<string, UserRow>();
+  for (let i = 0; i < hashes.length; i += TOKEN_CHUNK) {
+    const rows = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .select('tokens.token_hash')
+      .where('tokens.token_hash', 'in', hashes.slice(i, i + TOKEN_CHUNK))
+      .execute();
+    for (const { token_hash, ...user } of rows) out.set(token_hash, user);
+  }
+  return out;
+}

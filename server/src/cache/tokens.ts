@@ -8,7 +8,11 @@ import type { Kysely } from 'kysely';
 import type { UserRow } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { usersByTokenHash } from '../db/users.js';
+import { yieldToRequests } from '../db/index.js';
 import { LruMap } from './lru.js';
+
+/** Logins read again by one statement. */
+const REFRESH_SLICE = 250;
 
 export interface TokenCacheOptions {
   /** most tokens kept */
@@ -45,17 +49,21 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
 
   async function refresh(): Promise<void> {
     const hashes = [...entries.keys()];
-    if (hashes.length === 0) return;
-    const at = opts.mono();
-    const found = await usersByTokenHash(db, hashes);
-    for (const h of hashes) {
-      const e = entries.peek(h);
-      if (!e) continue; // forgotten meanwhile
-      const user = found.get(h);
-      if (!user) entries.delete(h);
-      else {
-        e.user = user;
-        e.at = at;
+    for (let i = 0; i < hashes.length; i += REFRESH_SLICE) {
+      // In slices, so that thousands of logins never hold up the requests for long.
+      if (i > 0) await yieldToRequests();
+      const part = hashes.slice(i, i + REFRESH_SLICE);
+      const at = opts.mono();
+      const found = await usersByTokenHash(db, part);
+      for (const h of part) {
+        const e = entries.peek(h);
+        if (!e) continue; // forgotten meanwhile
+        const user = found.get(h);
+        if (!user) entries.delete(h);
+        else {
+          e.user = user;
+          e.at = at;
+        }
       }
     }
   }

@@ -18,6 +18,8 @@ import { meRoutes } from './routes/me.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { pairRoutes } from './routes/pair.js';
 import { presenceRoutes } from './routes/presence.js';
+import { uploadShortcut } from './routes/presence-upload.js';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { systemRoutes } from './routes/system.js';
 import { registerTiles } from './routes/tiles.js';
 
@@ -96,8 +98,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return jsonParser(req, body as string, done);
   });
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
+    done();
   });
 
   const store: Db = await openDb(cfg, { schema: opts.dbSchema });
@@ -171,6 +174,16 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerTiles(app);
   await app.register(nearbyRoutes);
   await registerClient(app, cfg);
+
+  // Presence uploads are taken off the socket before the router (routes/presence-upload.ts);
+  // every other request, and any upload it does not take, goes to Fastify as before.
+  const shortcut = uploadShortcut(app, BODY_LIMIT);
+  const routed = app.server.listeners('request') as RequestListener[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (shortcut(req, res)) return;
+    for (const fn of routed) fn(req, res);
+  });
   return app;
 }
 

@@ -27,6 +27,8 @@ export interface TokenCacheOptions {
 }
 
 export interface TokenCache {
+  /** The cached account of this token hash, or undefined when it must be read. */
+  peek(tokenHash: string): UserRow | undefined;
   /** The account holding this token hash, or null when the token is not (or no longer) valid. */
   lookup(tokenHash: string): Promise<UserRow | null>;
   forgetToken(tokenHash: string): void;
@@ -78,10 +80,16 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
   }, opts.refreshMs);
   timer.unref();
 
+  const peek = (tokenHash: string): UserRow | undefined => {
+    const e = entries.get(tokenHash);
+    return e && opts.mono() - e.at < opts.staleMs ? e.user : undefined;
+  };
+
   return {
+    peek,
     async lookup(tokenHash) {
-      const e = entries.get(tokenHash);
-      if (e && opts.mono() - e.at < opts.staleMs) return e.user;
+      const hit = peek(tokenHash);
+      if (hit) return hit;
       const mine = epoch;
       const at = opts.mono();
       const user = (await usersByTokenHash(db, [tokenHash])).get(tokenHash) ?? null;

@@ -4,31 +4,17 @@ import { banActive, me, requireUser, UNAUTHORIZED, userFromToken } from '../auth
 import { pairingOf } from '../db/pairs.js';
 import { loadPresence, stampStreams, tokenStates } from '../db/presence.js';
 import { userById } from '../db/users.js';
-import { applyUpload, parseScreen, partnerRecord } from '../domain/presence.js';
+import { parseScreen, partnerRecord } from '../domain/presence.js';
 import type { HubEvent, HubMeta } from '../realtime/hub.js';
 import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
 import { NoQuery, fail } from './common.js';
-import type { BannedEventData, PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceEvent } from '../../../client/src/net/contract.js';
+import { PRESENCE_UPLOAD_TEXT, presenceUploadRoute } from './presence-upload.js';
+import type { BannedEventData, PartnerPresence, PartnerPresenceAnswer, PresenceEvent } from '../../../client/src/net/contract.js';
 
 export const PRESENCE_TEXT = {
-  halfPosition: '位置要同时带上纬度和经度',
+  halfPosition: PRESENCE_UPLOAD_TEXT.halfPosition,
   notPaired: '还没有配对，配对后才能看到对方',
 };
-
-// Unknown fields are let through and ignored, so older and newer clients both work.
-const PresenceBody = Type.Object({
-  battery: Type.Optional(Type.Integer({ minimum: -1, maximum: 100 })),
-  net: Type.Optional(Type.String({ maxLength: 32 })),
-  wifi: Type.Optional(Type.String({ maxLength: 64 })),
-  model: Type.Optional(Type.String({ maxLength: 100 })),
-  signal: Type.Optional(Type.Integer({ minimum: -1, maximum: 4 })),
-  coord: Type.Optional(Type.String({ maxLength: 16 })),
-  screenOn: Type.Optional(Type.Boolean()),
-  screenSince: Type.Optional(Type.Number({ minimum: 0 })),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
-  acc: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
-});
 
 // The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
 const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
@@ -48,37 +34,11 @@ async function recordOf(app: FastifyInstance, userId: string, now: number): Prom
   return partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(userId), onlineWindowMs: app.cfg.onlineWindowMs }, now);
 }
 
-const UploadAnswer = Type.Object({ ok: Type.Literal(true) });
-const UPLOADED: PresenceAnswer = { ok: true };
 
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app) };
 
-  app.post<{ Body: Static<typeof PresenceBody> }>(
-    '/api/presence',
-    { onRequest: requireUser(app, { cached: true }), schema: { body: PresenceBody, response: { 200: UploadAnswer } } },
-    async (req, reply): Promise<PresenceAnswer> => {
-      const user = me(req);
-      const b = req.body;
-      if ((b.lat === undefined) !== (b.lng === undefined)) return fail(reply, 400, PRESENCE_TEXT.halfPosition);
-      const pairing = app.pairCache.peek(user.id) ?? (await app.pairCache.of(user.id));
-      const prev = app.presenceStore.peek(user.id) ?? (await app.presenceStore.load(user.id));
-      // From here on nothing waits: two uploads of one user cannot interleave.
-      const now = app.now();
-      const next = applyUpload(prev, b, now);
-      prev.latest = next.latest;
-      prev.recent = next.recent;
-      prev.screen = next.screen;
-      if (pairing) {
-        const record = partnerRecord(user, next.latest, next.screen, { localOpen: app.streams.countFor(user.id), onlineWindowMs: app.cfg.onlineWindowMs }, now);
-        const event: PresenceEvent = { type: 'presence', ok: true, ...record };
-        app.hub.publish(pairing.partnerId, event as unknown as HubEvent, { pairId: pairing.pairId });
-      }
-      // Written behind: the phone is never told anything that depends on this write.
-      app.presenceStore.changed(user.id, next.point);
-      return UPLOADED;
-    },
-  );
+  await presenceUploadRoute(app);
 
   app.get('/api/presence/partner', { ...auth, schema: { querystring: NoQuery } }, async (req, reply): Promise<PartnerPresenceAnswer> => {
     const user = me(req);

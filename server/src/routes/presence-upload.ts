@@ -123,6 +123,11 @@ function answer(res: ServerResponse, o: Outcome): void {
  */
 export function uploadShortcut(app: FastifyInstance, bodyLimit: number): (req: IncomingMessage, res: ServerResponse) => boolean {
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  // The line the router would log for the request (nothing is formatted below the log level).
+  const respond = (res: ServerResponse, o: Outcome) => {
+    answer(res, o);
+    app.log.info({ req: { method: 'POST', url: '/api/presence' }, res: { statusCode: o.status } }, 'request completed');
+  };
   const parse = (req: IncomingMessage, text: string): { ok: true; value: unknown } | { ok: false } => {
     if (text.trim() === '') return { ok: true, value: {} };
     let out: { ok: true; value: unknown } | { ok: false } = { ok: false };
@@ -134,22 +139,22 @@ export function uploadShortcut(app: FastifyInstance, bodyLimit: number): (req: I
   };
   const fault = (res: ServerResponse, err: unknown) => {
     app.log.error({ err: { message: (err as Error).message } }, 'unhandled error');
-    if (!res.headersSent) answer(res, { status: 500, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.failed } });
+    if (!res.headersSent) respond(res, { status: 500, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.failed } });
   };
 
   const finish = (req: IncomingMessage, res: ServerResponse, user: UserRow, text: string) => {
     const parsed = parse(req, text);
-    if (!parsed.ok) return answer(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.malformed } });
-    if (!bodyCheck.Check(parsed.value)) return answer(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.invalid } });
+    if (!parsed.ok) return respond(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.malformed } });
+    if (!bodyCheck.Check(parsed.value)) return respond(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.invalid } });
     const o = upload(app, user, parsed.value);
-    if (o instanceof Promise) o.then((r) => answer(res, r), (err: unknown) => fault(res, err));
-    else answer(res, o);
+    if (o instanceof Promise) o.then((r) => respond(res, r), (err: unknown) => fault(res, err));
+    else respond(res, o);
   };
 
   const readBody = (req: IncomingMessage, res: ServerResponse, admitted: Promise<Admission> | Admission) => {
     const declared = Number(req.headers['content-length']);
     if (declared > bodyLimit) {
-      answer(res, { status: 413, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.tooLarge } });
+      respond(res, { status: 413, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.tooLarge } });
       req.resume();
       return;
     }
@@ -163,11 +168,11 @@ export function uploadShortcut(app: FastifyInstance, bodyLimit: number): (req: I
     });
     req.on('error', () => res.destroy());
     req.on('end', () => {
-      if (over) return answer(res, { status: 413, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.tooLarge } });
+      if (over) return respond(res, { status: 413, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.tooLarge } });
       const text = parts.length === 1 ? parts[0].toString('utf8') : Buffer.concat(parts).toString('utf8');
       const go = (a: Admission) => {
         if ('user' in a) finish(req, res, a.user, text);
-        else answer(res, { status: a.status, body: a.body });
+        else respond(res, { status: a.status, body: a.body });
       };
       if (admitted instanceof Promise) admitted.then(go, (err: unknown) => fault(res, err));
       else go(admitted);

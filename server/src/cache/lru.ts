@@ -1,6 +1,7 @@
 /**
  * A map that keeps at most `max` entries, dropping the least recently used first. Entries that
- * `pinned` says must stay (unwritten changes) are skipped; they are dropped once unpinned.
+ * `pinned` says must stay (unwritten changes) are skipped; they are dropped once unpinned. While
+ * pinned entries fill it, the map grows past `max` rather than drop the entry just set.
  */
 export class LruMap<K, V> {
   private readonly map = new Map<K, V>();
@@ -31,7 +32,7 @@ export class LruMap<K, V> {
   set(key: K, value: V): void {
     this.map.delete(key);
     this.map.set(key, value);
-    if (this.map.size > this.max) this.trim();
+    if (this.map.size > this.max) this.trim(key);
   }
 
   delete(key: K): boolean {
@@ -50,9 +51,10 @@ export class LruMap<K, V> {
     return this.map.entries();
   }
 
-  private trim(): void {
+  /** Drops unpinned entries, oldest first, but never the one just set: its caller uses it. */
+  private trim(newest: K): void {
     for (const [k, v] of this.map) {
-      if (this.map.size <= this.max) return;
+      if (this.map.size <= this.max || k === newest) return;
       if (!this.pinned(k, v)) this.map.delete(k);
     }
   }

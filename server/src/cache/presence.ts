@@ -33,7 +33,7 @@ export interface PresenceStore {
   /** The user's state, read from the database when it is not in memory. */
   load(userId: string): Promise<LiveState>;
   /** Marks the user's state changed (and a track point to keep); written with the next flush. */
-  changed(userId: string, point: Omit<TrackPointWrite, 'user_id'> | null): void;
+  changed(userId: string, state: LiveState, point: Omit<TrackPointWrite, 'user_id'> | null): void;
   /** Forgets a deleted account: nothing of it is written any more. */
   forgetUser(userId: string): void;
   /** Writes every change now. */
@@ -129,11 +129,13 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
       loading.set(userId, p);
       return p;
     },
-    changed(userId, point) {
-      const e = entries.get(userId);
-      if (!e || stopped) return;
-      e.usedAt = opts.mono();
+    changed(userId, state, point) {
+      if (stopped) return;
       dirty.add(userId);
+      const e = entries.get(userId);
+      // Pinned from here on, so an entry dropped meanwhile comes back rather than the change go.
+      if (e && e.state === state) e.usedAt = opts.mono();
+      else entries.set(userId, { state, usedAt: opts.mono() });
       if (point) {
         points.push({ user_id: userId, ...point });
         if (points.length > opts.maxPoints) points.shift();

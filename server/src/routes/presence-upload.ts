@@ -68,7 +68,7 @@ function apply(app: FastifyInstance, user: UserRow, b: Body, pairing: Pairing | 
     app.hub.publish(pairing.partnerId, event as unknown as HubEvent, { pairId: pairing.pairId });
   }
   // Written behind: the phone is never told anything that depends on this write.
-  app.presenceStore.changed(user.id, next.point);
+  app.presenceStore.changed(user.id, prev, next.point);
 }
 
 /** The upload of a validated body by `user`: synchronous when everything is in memory. */

@@ -41,6 +41,8 @@ describe.each(DBS)('presence uploads over the socket on %s', (kind) => {
       ['battery as text', JSON.stringify({ battery: '55' }), 'a'],
       ['fractional signal', JSON.stringify({ signal: 2.5 }), 'a'],
       ['overlong Wi-Fi name', JSON.stringify({ wifi: 'x'.repeat(65) }), 'a'],
+      ['a Wi-Fi name of 64 emoji', JSON.stringify({ wifi: '📶'.repeat(64) }), 'a'],
+      ['a Wi-Fi name of 65 emoji', JSON.stringify({ wifi: '📶'.repeat(65) }), 'a'],
       ['not an object', '[1,2]', 'a'],
       ['null', 'null', 'a'],
       ['half a position', JSON.stringify({ lat: 31.2 }), 'a'],
@@ -59,6 +61,8 @@ describe.each(DBS)('presence uploads over the socket on %s', (kind) => {
       const direct = await socketPost(base, body, token, type);
       expect(direct.status, name).toBe(routed.statusCode);
       expect(direct.json, name).toEqual(routed.json());
+      if (name.includes('64 emoji')) expect(direct.status).toBe(200);
+      if (name.includes('65 emoji')) expect(direct.status).toBe(400);
     }
   });
 

@@ -30,24 +30,43 @@ export const PRESENCE_UPLOAD_TEXT = {
   failed: '服务器出了点问题，请稍后再试',
 };
 
+/** Longest text fields, in characters (code points, as JSON Schema counts them). */
+const TEXT_MAX = { net: 32, wifi: 64, model: 100, coord: 16 } as const;
+
 // Unknown fields are let through and ignored, so older and newer clients both work.
-export const PresenceBody = Type.Object({
-  battery: Type.Optional(Type.Integer({ minimum: -1, maximum: 100 })),
-  net: Type.Optional(Type.String({ maxLength: 32 })),
-  wifi: Type.Optional(Type.String({ maxLength: 64 })),
-  model: Type.Optional(Type.String({ maxLength: 100 })),
-  signal: Type.Optional(Type.Integer({ minimum: -1, maximum: 4 })),
-  coord: Type.Optional(Type.String({ maxLength: 16 })),
-  screenOn: Type.Optional(Type.Boolean()),
-  screenSince: Type.Optional(Type.Number({ minimum: 0 })),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
-  acc: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
-});
+const presenceBody = (lengths: boolean) =>
+  Type.Object({
+    battery: Type.Optional(Type.Integer({ minimum: -1, maximum: 100 })),
+    net: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.net } : {})),
+    wifi: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.wifi } : {})),
+    model: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.model } : {})),
+    signal: Type.Optional(Type.Integer({ minimum: -1, maximum: 4 })),
+    coord: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.coord } : {})),
+    screenOn: Type.Optional(Type.Boolean()),
+    screenSince: Type.Optional(Type.Number({ minimum: 0 })),
+    lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+    lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    acc: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+  });
+export const PresenceBody = presenceBody(true);
 type Body = Static<typeof PresenceBody>;
 
-/** Compiled once; the route and the shortcut both use it, so they accept the same bodies. */
-const bodyCheck = TypeCompiler.Compile(PresenceBody);
+// Compiled once. The compiled check counts string lengths in UTF-16 units, so lengths are
+// checked apart, in characters: a Wi-Fi name of 40 emoji is fine.
+const shapeCheck = TypeCompiler.Compile(presenceBody(false));
+
+function fits(text: string | undefined, max: number): boolean {
+  if (text === undefined || text.length <= max) return true;
+  let n = 0;
+  for (const _ of text) if (++n > max) return false;
+  return true;
+}
+
+/** The route and the shortcut both use this, so they accept the same bodies. */
+function validBody(v: unknown): v is Body {
+  if (!shapeCheck.Check(v)) return false;
+  return fits(v.net, TEXT_MAX.net) && fits(v.wifi, TEXT_MAX.wifi) && fits(v.model, TEXT_MAX.model) && fits(v.coord, TEXT_MAX.coord);
+}
 
 const UploadAnswer = Type.Object({ ok: Type.Literal(true) });
 const UPLOADED: PresenceAnswer = { ok: true };
@@ -96,7 +115,7 @@ export async function presenceUploadRoute(app: FastifyInstance): Promise<void> {
       schema: { body: PresenceBody, response: { 200: UploadAnswer } },
       // Marked as a validation error, so the app's error handler answers it like any other.
       validatorCompiler: () => (data) =>
-        bodyCheck.Check(data) ? { value: data } : { error: Object.assign(new Error(PRESENCE_UPLOAD_TEXT.invalid), { validation: [...bodyCheck.Errors(data)].slice(0, 1) }) },
+        validBody(data) ? { value: data } : { error: Object.assign(new Error(PRESENCE_UPLOAD_TEXT.invalid), { validation: [{ message: PRESENCE_UPLOAD_TEXT.invalid }] }) },
     },
     (req, reply): PresenceAnswer | Promise<PresenceAnswer> => {
       const send = (o: Outcome): PresenceAnswer => {
@@ -145,7 +164,7 @@ export function uploadShortcut(app: FastifyInstance, bodyLimit: number): (req: I
   const finish = (req: IncomingMessage, res: ServerResponse, user: UserRow, text: string) => {
     const parsed = parse(req, text);
     if (!parsed.ok) return respond(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.malformed } });
-    if (!bodyCheck.Check(parsed.value)) return respond(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.invalid } });
+    if (!validBody(parsed.value)) return respond(res, { status: 400, body: { ok: false, error: PRESENCE_UPLOAD_TEXT.invalid } });
     const o = upload(app, user, parsed.value);
     if (o instanceof Promise) o.then((r) => respond(res, r), (err: unknown) => fault(res, err));
     else respond(res, o);

@@ -5,6 +5,9 @@ import type { Config } from './config.js';
 import './context.js';
 import { registerClient } from './client.js';
 import { openDb, type Db } from './db/index.js';
+import { createPairingCache } from './cache/pairings.js';
+import { createPresenceStore } from './cache/presence.js';
+import { createTokenCache } from './cache/tokens.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
@@ -15,6 +18,8 @@ import { meRoutes } from './routes/me.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { pairRoutes } from './routes/pair.js';
 import { presenceRoutes } from './routes/presence.js';
+import { uploadShortcut } from './routes/presence-upload.js';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { systemRoutes } from './routes/system.js';
 import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
@@ -38,6 +43,12 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+/** Users whose login, pairing and live presence are kept in memory. */
+const CACHE_MAX_USERS = 100_000;
+/** A cached pairing is read again after this long even without a pairing event. */
+const PAIR_CACHE_MS = 60_000;
+/** Track points held while the database refuses them. */
+const MAX_HELD_POINTS = 200_000;
 
 /** The whole service as one Fastify instance; main.ts only listens, tests use app.inject. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -88,8 +99,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return jsonParser(req, body as string, done);
   });
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
+    done();
   });
 
   const store: Db = await openDb(cfg, { schema: opts.dbSchema });
@@ -112,6 +124,30 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     }),
   );
   app.decorate('sms', sms);
+  const mono = () => performance.now();
+  const tokenCache = createTokenCache(store.db, {
+    max: CACHE_MAX_USERS,
+    refreshMs: cfg.authRefreshMs,
+    staleMs: 3 * cfg.authRefreshMs,
+    mono,
+    onError: (err) => app.log.warn({ err: (err as Error).message }, 'login cache refresh failed'),
+  });
+  const pairCache = createPairingCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
+  const presenceStore = createPresenceStore(store.db, {
+    max: CACHE_MAX_USERS,
+    ttlMs: cfg.presenceCacheMs,
+    flushMs: cfg.presenceFlushMs,
+    maxPoints: MAX_HELD_POINTS,
+    mono,
+    onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),
+  });
+  // Every pairing change reaches both people as a "pair" event: their cached pairing goes.
+  hub.watch((userId, event) => {
+    if (event.type === 'pair') pairCache.forget(userId);
+  });
+  app.decorate('tokenCache', tokenCache);
+  app.decorate('pairCache', pairCache);
+  app.decorate('presenceStore', presenceStore);
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
@@ -121,6 +157,12 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     app.streams.shutdown();
   });
   app.addHook('onClose', async () => {
+    try {
+      await presenceStore.stop();
+    } catch (err) {
+      app.log.error({ err: (err as Error).message }, 'presence write at close failed');
+    }
+    await tokenCache.stop();
     await hub.close();
     await store.close();
   });
@@ -134,6 +176,16 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(nearbyRoutes);
   await app.register(trackRoutes);
   await registerClient(app, cfg);
+
+  // Presence uploads are taken off the socket before the router (routes/presence-upload.ts);
+  // every other request, and any upload it does not take, goes to Fastify as before.
+  const shortcut = uploadShortcut(app, BODY_LIMIT);
+  const routed = app.server.listeners('request') as RequestListener[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (shortcut(req, res)) return;
+    for (const fn of routed) fn(req, res);
+  });
   return app;
 }
 

@@ -17,11 +17,15 @@ export function banText(until: number): string {
   return until === 0 ? '账号已被封禁，如有疑问请联系客服' : '账号已被封禁，到期后会自动解封';
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
+/** The token of an Authorization header, or null. */
+export function bearerToken(h: string | undefined): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  return bearerToken(req.headers.authorization);
 }
 
 export const TOKEN_MAX_LENGTH = 200;
@@ -50,10 +54,55 @@ export async function userFromRequest(app: FastifyInstance, req: FastifyRequest)
 export interface AuthOptions {
   /** GET /api/me and /api/logout stay open to a banned account. */
   allowBanned?: boolean;
+  /**
+   * Read the login from the in-memory cache (routes every phone calls every few seconds); a ban
+   * or logout from another process takes effect within the cache's refresh period.
+   */
+  cached?: boolean;
+}
+
+/** Who may pass: the user, or the refusal to answer. */
+export type Admission = { user: UserRow } | { status: 401 | 403; body: { ok: false; error: string; banned_until?: number } };
+
+/** The login check of requireUser for an account already looked up (null: no valid token). */
+export function admitToken(app: FastifyInstance, user: UserRow | null, allowBanned: boolean): Admission {
+  if (!user) return { status: 401, body: { ok: false, error: UNAUTHORIZED } };
+  if (!allowBanned && banActive(user, app.now())) {
+    return { status: 403, body: { ok: false, error: banText(user.banned_until), banned_until: user.banned_until } };
+  }
+  return { user };
+}
+
+/**
+ * requireUser over the login cache; a cached login is checked without a promise, as this hook
+ * runs for every upload of every phone.
+ */
+function requireCachedUser(app: FastifyInstance, opts: AuthOptions): onRequestHookHandler {
+  const allowBanned = opts.allowBanned === true;
+  return function authenticate(req, reply, done) {
+    const admit = (tokenHash: string, user: UserRow | null) => {
+      const a = admitToken(app, user, allowBanned);
+      if ('user' in a) {
+        req.user = a.user;
+        req.tokenHash = tokenHash;
+        done();
+      } else void reply.code(a.status).send(a.body);
+    };
+    const token = bearer(req);
+    if (!token || token.length > TOKEN_MAX_LENGTH) return admit('', null);
+    const tokenHash = hashToken(token);
+    const hit = app.tokenCache.peek(tokenHash);
+    if (hit) return admit(tokenHash, hit);
+    app.tokenCache.lookup(tokenHash).then(
+      (user) => admit(tokenHash, user),
+      (err: Error) => done(err),
+    );
+  };
 }
 
 /** Route hook: 401 without a valid token, 403 while banned, otherwise sets req.user. */
 export function requireUser(app: FastifyInstance, opts: AuthOptions = {}): onRequestHookHandler {
+  if (opts.cached) return requireCachedUser(app, opts);
   return async function authenticate(req: FastifyRequest, reply: FastifyReply) {
     const user = await userFromRequest(app, req);
     if (!user) return reply.code(401).send({ ok: false, error: UNAUTHORIZED });

@@ -31,6 +31,15 @@ export interface Config {
   /** REALTIME: real-time presence mode flag handed to the client */ realtime: boolean;
   /** ONLINE_WINDOW_MS: a user without an open stream counts as online this long after an upload */
   onlineWindowMs: number;
+  /** PRESENCE_FLUSH_MS: how often live presence held in memory is written to the database */
+  presenceFlushMs: number;
+  /**
+   * PRESENCE_CACHE_MS: a user's live presence unused this long is read again from the database;
+   * with several processes (REDIS_URL) it defaults to less than the 3-s upload period
+   */
+  presenceCacheMs: number;
+  /** AUTH_REFRESH_MS: how often cached logins are checked again (bans set by the admin script) */
+  authRefreshMs: number;
   /** ANNOUNCE: announcement text shown once per launch */ announce: string;
   /** VERSION_FILE: JSON {name, code, notes, force, url}; VERSION_* override single fields */
   versionFile: string;
@@ -104,6 +113,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     amapJsCode: env.AMAP_JS_CODE || '',
     realtime: bool(env, 'REALTIME', true),
     onlineWindowMs: num(env, 'ONLINE_WINDOW_MS', ONLINE_WINDOW_MS),
+    presenceFlushMs: num(env, 'PRESENCE_FLUSH_MS', 200),
+    presenceCacheMs: num(env, 'PRESENCE_CACHE_MS', env.REDIS_URL ? 2_000 : 60_000),
+    authRefreshMs: num(env, 'AUTH_REFRESH_MS', 2_000),
     announce: env.ANNOUNCE || '',
     versionFile: env.VERSION_FILE || '',
     versionName: env.VERSION_NAME || '',
@@ -133,6 +145,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
   if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
+  for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {
+    if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);
+  }
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;
 }

@@ -3,6 +3,9 @@ import type { Config } from './config.js';
 import type { Database, Db } from './db/index.js';
 import type { UsersTable } from './db/schema.js';
 import type { RandomBytes } from './domain/random.js';
+import type { PairingCache } from './cache/pairings.js';
+import type { PresenceStore } from './cache/presence.js';
+import type { TokenCache } from './cache/tokens.js';
 import type { Hub } from './realtime/hub.js';
 import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
@@ -18,6 +21,11 @@ declare module 'fastify' {
     /** This process's open event streams. */
     streams: StreamRegistry;
     sms: SmsProvider;
+    /** Logins of the routes every phone calls every few seconds. */
+    tokenCache: TokenCache;
+    pairCache: PairingCache;
+    /** Live presence in memory, written behind. */
+    presenceStore: PresenceStore;
     /** Epoch milliseconds; tests pass their own clock. */
     now: () => number;
     rand: RandomBytes;

@@ -134,7 +134,8 @@ describe.each(DBS)('presence on %s', (kind) => {
 
   it('stores a track point when it moved 3 m or 60 s passed, stamped with the server time', async () => {
     const c = await t.register();
-    const count = async () => (await t.app.db.selectFrom('track_points').select('at').where('user_id', '=', c.user.id).execute()).map((r) => Number(r.at));
+    // Points are written behind the answer; flush before looking.
+    const count = async () => (await t.app.presenceStore.flush(), await t.app.db.selectFrom('track_points').select('at').where('user_id', '=', c.user.id).execute()).map((r) => Number(r.at));
     const start = t.clock.now;
     const steps: [number, number, number][] = [
       [0, 0, 1], // first point

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { runMigrations } from './migrations.js';
 
@@ -99,4 +99,31 @@ async function migrate(handle: Db): Promise<void> {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Whether this handle talks to SQLite (some bulk statements are written for each database). */
+export function isSqlite(db: Kysely<Database> | Transaction<Database>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+/** Lets the request loop run between the statements of a long batch (the SQLite driver blocks). */
+export const yieldToRequests = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs `work` in one transaction for data that may be lost in a power cut (it is written again
+ * within seconds): on SQLite without waiting for the disk (synchronous NORMAL; still safe from
+ * corruption in WAL mode), for this transaction only. Everything else keeps its FULL sync.
+ */
+export async function relaxedTransaction(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<void>): Promise<void> {
+  if (!isSqlite(db)) return db.transaction().execute(work);
+  await db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(conn);
+    const before = Number(rows[0]?.synchronous ?? 2);
+    await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    try {
+      await conn.transaction().execute(work);
+    } finally {
+      await sql`PRAGMA synchronous = ${sql.raw(String(before))}`.execute(conn);
+    }
+  });
 }

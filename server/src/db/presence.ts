@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { isSqlite, relaxedTransaction, yieldToRequests } from './index.js';
 import type { Database, PresenceTable, TrackPointsTable } from './schema.js';
 import { NO_PRESENCE, type LatestPresence } from '../domain/presence.js';
 
@@ -6,6 +7,8 @@ type Q = Kysely<Database> | Transaction<Database>;
 
 /** Largest list of values sent in one statement (SQLite allows 32,766 parameters). */
 const CHUNK = 500;
+/** Users written by one SQLite statement of a batch; the request loop runs between them. */
+const SLICE = 100;
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -47,40 +50,37 @@ export async function loadPresence(db: Q, userId: string): Promise<StoredPresenc
   return { latest: toLatest(row), recent: state?.recent, screen: state?.screen };
 }
 
-/** Writes the latest row, the working state and (when kept) a track point in one transaction. */
-export async function savePresence(
-  db: Kysely<Database>,
-  userId: string,
-  latest: LatestPresence,
-  state: { recent: string; screen: string },
-  point: Omit<TrackPointsTable, 'user_id'> | null,
-): Promise<void> {
-  const { stream_at: _streamAt, ...fields } = latest;
-  await db.transaction().execute(async (trx) => {
-    // stream_at belongs to the stream bookkeeping; an upload never moves it.
-    await trx
-      .insertInto('presence')
-      .values({ user_id: userId, ...fields, stream_at: 0 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(fields))
-      .execute();
-    await trx
-      .insertInto('presence_state')
-      .values({ user_id: userId, ...state })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(state))
-      .execute();
-    if (point) await trx.insertInto('track_points').values({ user_id: userId, ...point }).execute();
-  });
-}
-
 /** Stamps these users' stream time (they have a stream open, or one just closed). */
 export async function stampStreams(db: Kysely<Database>, userIds: readonly string[], now: number): Promise<void> {
-  for (const part of chunks([...new Set(userIds)])) {
-    await db
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return;
+  if (isSqlite(db)) {
+    // Bookkeeping that the next check writes again: no waiting for the disk.
+    await relaxedTransaction(db, async (trx) => {
+      for (let i = 0; i < ids.length; i += SLICE * 5) {
+        if (i > 0) await yieldToRequests();
+        await sql`
+          INSERT INTO presence (user_id, stream_at)
+          SELECT j.value, ${now} FROM json_each(${JSON.stringify(ids.slice(i, i + SLICE * 5))}) AS j
+          WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value)
+          ON CONFLICT (user_id) DO UPDATE SET stream_at = excluded.stream_at`.execute(trx);
+      }
+    });
+    return;
+  }
+  const parts = chunks(ids);
+  const stamp = async (q: Q, part: string[]) => {
+    await q
       .insertInto('presence')
       .values(part.map((user_id) => ({ user_id, ...NO_PRESENCE, stream_at: now })))
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ stream_at: now }))
       .execute();
-  }
+  };
+  if (parts.length === 1) return stamp(db, parts[0]);
+  // Thousands of streams: one commit, not one per statement.
+  await db.transaction().execute(async (trx) => {
+    for (const part of parts) await stamp(trx, part);
+  });
 }
 
 export interface TokenState {
@@ -91,7 +91,16 @@ export interface TokenState {
 /** The owners' ban state for every token hash still valid; a hash missing from the map is gone. */
 export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map<string, TokenState>> {
   const out = new Map<string, TokenState>();
-  for (const part of chunks([...new Set(hashes)])) {
+  const unique = [...new Set(hashes)];
+  if (unique.length === 0) return out;
+  if (isSqlite(db)) {
+    const { rows } = await sql<{ token_hash: string; banned: number; banned_until: number }>`
+      SELECT tokens.token_hash, users.banned, users.banned_until FROM tokens JOIN users ON users.id = tokens.user_id
+      WHERE tokens.token_hash IN (SELECT value FROM json_each(${JSON.stringify(unique)}))`.execute(db);
+    for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
+    return out;
+  }
+  for (const part of chunks(unique)) {
     const rows = await db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -101,4 +110,105 @@ export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map
     for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
   }
   return out;
+}
+
+export interface PresenceWrite {
+  userId: string;
+  latest: LatestPresence;
+  recent: string;
+  screen: string;
+}
+
+export type TrackPointWrite = TrackPointsTable;
+
+/**
+ * Writes many users' latest rows, working state and track points in one transaction. Users
+ * that no longer exist (deleted meanwhile, also by another process) are left out.
+ */
+export async function savePresenceBatch(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void> {
+  if (writes.length === 0 && points.length === 0) return;
+  if (isSqlite(db)) return saveSqlite(db, writes, points);
+  await db.transaction().execute(async (trx) => {
+    const ids = [...new Set([...writes.map((w) => w.userId), ...points.map((p) => p.user_id)])];
+    const alive = new Set<string>();
+    for (const part of chunks(ids)) {
+      for (const r of await trx.selectFrom('users').select('id').where('id', 'in', part).execute()) alive.add(r.id);
+    }
+    const rows = writes.filter((w) => alive.has(w.userId));
+    for (const part of chunks(rows)) {
+      // stream_at belongs to the stream bookkeeping; an upload never moves it.
+      await trx
+        .insertInto('presence')
+        .values(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId, stream_at: 0 })))
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            fix_at: eb.ref('excluded.fix_at'),
+            battery: eb.ref('excluded.battery'),
+            net: eb.ref('excluded.net'),
+            wifi: eb.ref('excluded.wifi'),
+            model: eb.ref('excluded.model'),
+            signal: eb.ref('excluded.signal'),
+            move_mode: eb.ref('excluded.move_mode'),
+            speed_kmh: eb.ref('excluded.speed_kmh'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('presence_state')
+        .values(part.map((w) => ({ user_id: w.userId, recent: w.recent, screen: w.screen })))
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ recent: eb.ref('excluded.recent'), screen: eb.ref('excluded.screen') })))
+        .execute();
+    }
+    const kept = points.filter((p) => alive.has(p.user_id));
+    for (const part of chunks(kept)) await trx.insertInto('track_points').values(part).execute();
+  });
+}
+
+/**
+ * SQLite: the same as three statements that each read their rows from one JSON parameter.
+ * Building a statement of thousands of values costs far more than writing them, and it would
+ * hold up every request meanwhile (the driver is synchronous).
+ */
+async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void> {
+  await relaxedTransaction(db, async (trx) => {
+    for (let i = 0; i < writes.length; i += SLICE) {
+      if (i > 0) await yieldToRequests();
+      const part = writes.slice(i, i + SLICE);
+      const latest = JSON.stringify(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId })));
+      const state = JSON.stringify(part.map((w) => ({ user_id: w.userId, recent: w.recent, screen: w.screen })));
+      // "WHERE" before "ON CONFLICT" keeps SQLite from reading the upsert as a join.
+      await sql`
+        INSERT INTO presence (user_id, lat, lng, fix_at, battery, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
+        SELECT j.value ->> 'user_id', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'fix_at', j.value ->> 'battery',
+               j.value ->> 'net', j.value ->> 'wifi', j.value ->> 'model', j.value ->> 'signal', j.value ->> 'move_mode',
+               j.value ->> 'speed_kmh', j.value ->> 'updated_at', 0
+        FROM json_each(${latest}) AS j
+        WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
+        ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, fix_at = excluded.fix_at,
+          battery = excluded.battery, net = excluded.net, wifi = excluded.wifi, model = excluded.model,
+          "signal" = excluded."signal", move_mode = excluded.move_mode, speed_kmh = excluded.speed_kmh,
+          updated_at = excluded.updated_at`.execute(trx);
+      await sql`
+        INSERT INTO presence_state (user_id, recent, screen)
+        SELECT j.value ->> 'user_id', j.value ->> 'recent', j.value ->> 'screen'
+        FROM json_each(${state}) AS j
+        WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
+        ON CONFLICT (user_id) DO UPDATE SET recent = excluded.recent, screen = excluded.screen`.execute(trx);
+    }
+    for (let i = 0; i < points.length; i += SLICE * 4) {
+      await sql`
+        INSERT INTO track_points (user_id, at, lat, lng, acc)
+        SELECT j.value ->> 'user_id', j.value ->> 'at', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'acc'
+        FROM json_each(${JSON.stringify(points.slice(i, i + SLICE * 4))}) AS j
+        WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')`.execute(trx);
+    }
+  });
+}
+
+function withoutStreamAt(latest: LatestPresence): Omit<LatestPresence, 'stream_at'> {
+  const { stream_at: _streamAt, ...fields } = latest;
+  return fields;
 }

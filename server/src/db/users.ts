@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import type { UserRow } from '../context.js';
 import type { User, Sex } from '../../../client/src/net/contract.js';
 import { banActive } from '../auth.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';
-import { isUniqueViolation } from './index.js';
+import { isSqlite, isUniqueViolation } from './index.js';
 
 type Q = Kysely<Database>;
 
@@ -61,4 +61,32 @@ export async function createUser(db: Q, phone: string, nick: string, now: number
       if (attempt >= 20) throw err;
     }
   }
+}
+
+/** Largest list of token hashes sent in one statement. */
+const TOKEN_CHUNK = 500;
+
+/** The accounts behind these token hashes; a hash missing from the map is not a valid token. */
+export async function usersByTokenHash(db: Q, hashes: readonly string[]): Promise<Map<string, UserRow>> {
+  const out = new Map<string, UserRow>();
+  if (hashes.length === 0) return out;
+  if (isSqlite(db)) {
+    // One JSON parameter instead of a statement with hundreds of values to build.
+    const { rows } = await sql<UserRow & { token_hash: string }>`
+      SELECT users.*, tokens.token_hash FROM tokens JOIN users ON users.id = tokens.user_id
+      WHERE tokens.token_hash IN (SELECT value FROM json_each(${JSON.stringify(hashes)}))`.execute(db);
+    for (const { token_hash, ...user } of rows) out.set(token_hash, user);
+    return out;
+  }
+  for (let i = 0; i < hashes.length; i += TOKEN_CHUNK) {
+    const rows = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .select('tokens.token_hash')
+      .where('tokens.token_hash', 'in', hashes.slice(i, i + TOKEN_CHUNK))
+      .execute();
+    for (const { token_hash, ...user } of rows) out.set(token_hash, user);
+  }
+  return out;
 }

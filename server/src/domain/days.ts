@@ -21,10 +21,15 @@ export function addDays(key: string, n: number): string {
   return new Date(Date.parse(`${key}T00:00:00.000Z`) + n * DAY_MS).toISOString().slice(0, 10);
 }
 
+// Every presence record lists the same week; the last answer is kept (callers only read it).
+let lastWeek: { key: string; count: number; keys: readonly string[] } | null = null;
+
 /** The `count` day keys ending with `lastKey`, oldest first. */
 export function dayKeysEnding(lastKey: string, count: number): string[] {
+  if (lastWeek && lastWeek.key === lastKey && lastWeek.count === count) return [...lastWeek.keys];
   const out: string[] = [];
   for (let i = count - 1; i >= 0; i--) out.push(addDays(lastKey, -i));
+  lastWeek = { key: lastKey, count, keys: out.slice() };
   return out;
 }
 

@@ -4,10 +4,12 @@
  * that any server process can take the next upload.
  */
 import type { MoveMode, PartnerPresence } from '../../../client/src/net/contract.js';
+import { wgs2gcj } from '../../../client/src/lib/geo.js';
 import { isValidLatLng } from './geo.js';
-import { MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
+import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
 import { onlineFields } from './online.js';
-import { emptyScreenState, screenFields, type ScreenState } from './screen.js';
+import { applyScreenUpload, emptyScreenState, screenFields, type ScreenState } from './screen.js';
+import { keepTrackPoint } from './track.js';
 
 /** More fixes than a look-back window holds at one fix per 3 s, for a user with two phones. */
 export const RECENT_MAX_FIXES = 100;
@@ -139,4 +141,72 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     record.lng = latest.lng;
   }
   return record;
+}
+
+/** The fields of an upload, as validated by the route. */
+export interface PresenceUpload {
+  battery?: number;
+  net?: string;
+  wifi?: string;
+  model?: string;
+  signal?: number;
+  coord?: string;
+  screenOn?: boolean;
+  screenSince?: number;
+  lat?: number;
+  lng?: number;
+  acc?: number;
+}
+
+export interface UserPresence {
+  latest: LatestPresence;
+  recent: RecentState;
+  screen: ScreenState;
+}
+
+export interface TrackPoint {
+  at: number;
+  lat: number;
+  lng: number;
+  acc: number | null;
+}
+
+/**
+ * A user's presence after an upload received at `now` (the server's clock: phone clocks are
+ * not to be trusted), and the track point to store, if the keep rule keeps one. Fields left out
+ * keep their last value; (0, 0) is no position.
+ */
+export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number): UserPresence & { point: TrackPoint | null } {
+  let fix: Fix | null = null;
+  if (b.lat !== undefined && b.lng !== undefined && isValidLatLng({ lat: b.lat, lng: b.lng })) {
+    // The app sends GCJ-02; a position marked otherwise is WGS-84 and converted here once.
+    const p = b.coord === undefined || b.coord === 'gcj' ? { lat: b.lat, lng: b.lng } : wgs2gcj(b.lat, b.lng);
+    fix = b.acc === undefined ? { lat: p.lat, lng: p.lng, at: now } : { lat: p.lat, lng: p.lng, acc: b.acc, at: now };
+  }
+  let fixes = prev.recent.fixes;
+  let kept = prev.recent.kept;
+  let point: TrackPoint | null = null;
+  if (fix) {
+    fixes = [...fixes, fix];
+    if (keepTrackPoint(kept ?? undefined, fix)) {
+      point = { at: fix.at, lat: fix.lat, lng: fix.lng, acc: fix.acc ?? null };
+      kept = fix;
+    }
+  }
+  const last = prev.latest;
+  const movement = decideMovement(fixes, now, isMoveMode(last.move_mode) ? last.move_mode : 'still');
+  const screen = b.screenOn === undefined ? prev.screen : applyScreenUpload(prev.screen, { screenOn: b.screenOn, screenSince: b.screenSince ?? 0 }, now);
+  const latest: LatestPresence = {
+    ...last,
+    ...(fix ? { lat: fix.lat, lng: fix.lng, fix_at: now } : {}),
+    battery: b.battery ?? last.battery,
+    net: b.net ?? last.net,
+    wifi: b.wifi ?? last.wifi,
+    model: b.model ?? last.model,
+    signal: b.signal ?? last.signal,
+    move_mode: movement.mode,
+    speed_kmh: movement.speedKmh,
+    updated_at: now,
+  };
+  return { latest, recent: { fixes: trimFixes(fixes, now), kept }, screen, point };
 }

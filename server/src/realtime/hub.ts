@@ -11,18 +11,29 @@ export interface HubMeta {
 }
 
 export type HubListener = (event: HubEvent, meta: HubMeta) => void;
+export type HubWatcher = (userId: string, event: HubEvent, meta: HubMeta) => void;
 
 /** Fan-out of events to a user's open streams; in-process here, Redis when several processes run. */
 export interface Hub {
   publish(userId: string, event: HubEvent, meta?: HubMeta): void;
   subscribe(userId: string, fn: HubListener): () => void;
+  /** Sees every event of every user that reaches this process (the caches follow pairings so). */
+  watch(fn: HubWatcher): () => void;
   close(): Promise<void>;
 }
 
 export function createMemoryHub(onListenerError: (err: unknown) => void = () => {}): Hub {
   const listeners = new Map<string, Set<HubListener>>();
+  const watchers = new Set<HubWatcher>();
   return {
     publish(userId, event, meta = {}) {
+      for (const fn of watchers) {
+        try {
+          fn(userId, event, meta);
+        } catch (err) {
+          onListenerError(err);
+        }
+      }
       const set = listeners.get(userId);
       if (!set) return;
       for (const fn of [...set]) {
@@ -45,8 +56,15 @@ export function createMemoryHub(onListenerError: (err: unknown) => void = () => 
         if (s.size === 0) listeners.delete(userId);
       };
     },
+    watch(fn) {
+      watchers.add(fn);
+      return () => {
+        watchers.delete(fn);
+      };
+    },
     async close() {
       listeners.clear();
+      watchers.clear();
     },
   };
 }

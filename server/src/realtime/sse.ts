@@ -33,9 +33,19 @@ export const SSE_HEADERS: Readonly<Record<string, string>> = {
   Connection: 'keep-alive',
 };
 
+// An event goes to every stream of its user; it is serialised once, whatever their number.
+// Records are never changed once sent, so the text made for one stays right.
+const framed = new WeakMap<object, string>();
+
 /** One unnamed message holding a JSON record. JSON never contains a raw line break. */
 export function messageFrame(record: unknown): string {
-  return `data: ${JSON.stringify(record)}\n\n`;
+  if (record === null || typeof record !== 'object') return `data: ${JSON.stringify(record)}\n\n`;
+  let frame = framed.get(record);
+  if (frame === undefined) {
+    frame = `data: ${JSON.stringify(record)}\n\n`;
+    framed.set(record, frame);
+  }
+  return frame;
 }
 
 export function namedFrame(name: string, record: unknown): string {

@@ -136,6 +136,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     me(req);
     if (req.tokenHash) {
       await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
+      app.tokenCache.forgetToken(req.tokenHash);
       app.streams.closeToken(req.tokenHash);
     }
     return { ok: true };

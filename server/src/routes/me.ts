@@ -77,7 +77,11 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         }
         set.photo = b.photo;
       }
-      if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('id', '=', user.id).execute();
+      if (Object.keys(set).length > 0) {
+        await app.db.updateTable('users').set(set).where('id', '=', user.id).execute();
+        // The partner's next presence record carries the new name and picture.
+        app.tokenCache.forgetUser(user.id);
+      }
       const fresh = (await userById(app.db, user.id)) ?? { ...user, ...set };
       return { ok: true, user: publicUser(fresh, app.now()) };
     },
@@ -96,6 +100,8 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
       return { partnerId, others };
     });
+    app.tokenCache.forgetUser(user.id);
+    app.presenceStore.forgetUser(user.id);
     // The leaver's other phones and the former partner both hear of it.
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
     if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });

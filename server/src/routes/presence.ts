@@ -2,110 +2,43 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { banActive, me, requireUser, UNAUTHORIZED, userFromToken } from '../auth.js';
 import { pairingOf } from '../db/pairs.js';
-import { loadPresence, savePresence, stampStreams, tokenStates } from '../db/presence.js';
+import { loadPresence, stampStreams, tokenStates } from '../db/presence.js';
 import { userById } from '../db/users.js';
-import { isValidLatLng } from '../domain/geo.js';
-import { decideMovement, type Fix, type MoveMode } from '../domain/movement.js';
-import { isMoveMode, parseRecent, parseScreen, partnerRecord, trimFixes, type LatestPresence } from '../domain/presence.js';
-import { applyScreenUpload } from '../domain/screen.js';
-import { keepTrackPoint } from '../domain/track.js';
+import { parseScreen, partnerRecord } from '../domain/presence.js';
 import type { HubEvent, HubMeta } from '../realtime/hub.js';
 import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
 import { NoQuery, fail } from './common.js';
-import { wgs2gcj } from '../../../client/src/lib/geo.js';
-import type { BannedEventData, PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceEvent } from '../../../client/src/net/contract.js';
+import { PRESENCE_UPLOAD_TEXT, presenceUploadRoute } from './presence-upload.js';
+import type { BannedEventData, PartnerPresence, PartnerPresenceAnswer, PresenceEvent } from '../../../client/src/net/contract.js';
 
 export const PRESENCE_TEXT = {
-  halfPosition: '位置要同时带上纬度和经度',
+  halfPosition: PRESENCE_UPLOAD_TEXT.halfPosition,
   notPaired: '还没有配对，配对后才能看到对方',
 };
-
-// Unknown fields are let through and ignored, so older and newer clients both work.
-const PresenceBody = Type.Object({
-  battery: Type.Optional(Type.Integer({ minimum: -1, maximum: 100 })),
-  net: Type.Optional(Type.String({ maxLength: 32 })),
-  wifi: Type.Optional(Type.String({ maxLength: 64 })),
-  model: Type.Optional(Type.String({ maxLength: 100 })),
-  signal: Type.Optional(Type.Integer({ minimum: -1, maximum: 4 })),
-  coord: Type.Optional(Type.String({ maxLength: 16 })),
-  screenOn: Type.Optional(Type.Boolean()),
-  screenSince: Type.Optional(Type.Number({ minimum: 0 })),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
-  acc: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
-});
 
 // The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
 const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
 
-/** The partner-facing record of `userId` as of `now`; undefined when the account is gone. */
+/**
+ * The partner-facing record of `userId` as of `now`; undefined when the account is gone. What
+ * this process holds in memory is newer than the database, except for the stream stamps of
+ * other processes.
+ */
 async function recordOf(app: FastifyInstance, userId: string, now: number): Promise<PartnerPresence | undefined> {
   const user = await userById(app.db, userId);
   if (!user) return undefined;
   const stored = await loadPresence(app.db, userId);
-  return partnerRecord(user, stored.latest, parseScreen(stored.screen), { localOpen: app.streams.countFor(userId), onlineWindowMs: app.cfg.onlineWindowMs }, now);
+  const live = app.presenceStore.peek(userId);
+  const latest = live ? { ...live.latest, stream_at: Math.max(live.latest.stream_at, stored.latest.stream_at) } : stored.latest;
+  const screen = live ? live.screen : parseScreen(stored.screen);
+  return partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(userId), onlineWindowMs: app.cfg.onlineWindowMs }, now);
 }
+
 
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app) };
 
-  app.post<{ Body: Static<typeof PresenceBody> }>(
-    '/api/presence',
-    { ...auth, schema: { body: PresenceBody } },
-    async (req, reply): Promise<PresenceAnswer> => {
-      const user = me(req);
-      const b = req.body;
-      if ((b.lat === undefined) !== (b.lng === undefined)) return fail(reply, 400, PRESENCE_TEXT.halfPosition);
-      // Fixes and uploads are stamped with the server's clock: phone clocks are not to be trusted.
-      const now = app.now();
-      const stored = await loadPresence(app.db, user.id);
-      const prev = stored.latest;
-      const recent = parseRecent(stored.recent);
-
-      let fix: Fix | null = null;
-      if (b.lat !== undefined && b.lng !== undefined && isValidLatLng({ lat: b.lat, lng: b.lng })) {
-        // The app sends GCJ-02; a position marked otherwise is WGS-84 and converted here once.
-        const p = b.coord === undefined || b.coord === 'gcj' ? { lat: b.lat, lng: b.lng } : wgs2gcj(b.lat, b.lng);
-        fix = b.acc === undefined ? { lat: p.lat, lng: p.lng, at: now } : { lat: p.lat, lng: p.lng, acc: b.acc, at: now };
-      }
-      let point = null;
-      if (fix) {
-        recent.fixes.push(fix);
-        if (keepTrackPoint(recent.kept ?? undefined, fix)) {
-          point = { at: fix.at, lat: fix.lat, lng: fix.lng, acc: fix.acc ?? null };
-          recent.kept = fix;
-        }
-      }
-      const prevMode: MoveMode = isMoveMode(prev.move_mode) ? prev.move_mode : 'still';
-      const movement = decideMovement(recent.fixes, now, prevMode);
-      recent.fixes = trimFixes(recent.fixes, now);
-
-      let screen = parseScreen(stored.screen);
-      if (b.screenOn !== undefined) screen = applyScreenUpload(screen, { screenOn: b.screenOn, screenSince: b.screenSince ?? 0 }, now);
-
-      const latest: LatestPresence = {
-        ...prev,
-        ...(fix ? { lat: fix.lat, lng: fix.lng, fix_at: now } : {}),
-        battery: b.battery ?? prev.battery,
-        net: b.net ?? prev.net,
-        wifi: b.wifi ?? prev.wifi,
-        model: b.model ?? prev.model,
-        signal: b.signal ?? prev.signal,
-        move_mode: movement.mode,
-        speed_kmh: movement.speedKmh,
-        updated_at: now,
-      };
-      await savePresence(app.db, user.id, latest, { recent: JSON.stringify(recent), screen: JSON.stringify(screen) }, point);
-
-      const pairing = await pairingOf(app.db, user.id);
-      if (pairing) {
-        const record = partnerRecord(user, latest, screen, { localOpen: app.streams.countFor(user.id), onlineWindowMs: app.cfg.onlineWindowMs }, now);
-        const event: PresenceEvent = { type: 'presence', ok: true, ...record };
-        app.hub.publish(pairing.partnerId, event as unknown as HubEvent, { pairId: pairing.pairId });
-      }
-      return { ok: true };
-    },
-  );
+  await presenceUploadRoute(app);
 
   app.get('/api/presence/partner', { ...auth, schema: { querystring: NoQuery } }, async (req, reply): Promise<PartnerPresenceAnswer> => {
     const user = me(req);

@@ -47,6 +47,8 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/track', { onRequest: requireUser(app), schema: { querystring: NoQuery } }, async (req): Promise<TrackAnswer> => {
     const user = me(req);
     const now = app.now();
+    // Presence is written behind: points still held in memory belong in today's record.
+    await app.presenceStore.flush();
     const pairing = await pairingOf(app.db, user.id);
     // A day that ended since the last upkeep run gets its summary now, not ten minutes later.
     await summarizeFinishedDays(app.db, now, pairing ? [user.id, pairing.partnerId] : [user.id]);
@@ -67,7 +69,9 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
   let running: Promise<void> | null = null;
   const runUpkeep = (): void => {
     if (running) return;
-    running = trackUpkeep(app.db, app.now())
+    // Summaries are made from the stored points, so the held ones go to the database first.
+    running = app.presenceStore.flush()
+      .then(() => trackUpkeep(app.db, app.now()))
       .then((r) => {
         if (r.summaries || r.points || r.days) app.log.info(r, 'footprints upkeep');
       })

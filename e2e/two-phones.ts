@@ -1,7 +1,7 @@
 /** Two real accounts paired through the API, and phones (browser contexts) that open the app as them. */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { fakeShellScript, type FakeShellOptions } from './fake-shell';
-import type { TestAccount } from './accounts';
+import { pairAccounts, type TestAccount } from './accounts';
 import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
 
 export interface GeoAt { latitude: number; longitude: number }
@@ -19,22 +19,8 @@ export function distBetween(a: GeoAt, b: GeoAt): string {
   return distText(haversine(pa, pb));
 }
 
-export async function pairUp(base: string, a: TestAccount, b: TestAccount): Promise<void> {
-  const call = async (path: string, token: string, body?: unknown): Promise<Record<string, unknown>> => {
-    const res = await fetch(base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
-  const req = await call('/api/pair/request', a.token, { code: b.user.pair_code });
-  if (req.ok !== true) throw new Error(`pair request: ${JSON.stringify(req)}`);
-  const pending = await call('/api/pair/pending', b.token);
-  const id = (pending.incoming as Array<{ id: string }> | undefined)?.[0]?.id;
-  const acc = await call('/api/pair/accept', b.token, { id });
-  if (acc.ok !== true) throw new Error(`pair accept: ${JSON.stringify(acc)}`);
-}
+/** Pairs two accounts through the API (a request by code, accepted by the other). */
+export const pairUp = pairAccounts;
 
 export interface LivePhone { context: BrowserContext; page: Page }
 

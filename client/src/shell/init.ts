@@ -1,11 +1,10 @@
 /** Load-time arming and the start-up sequence with its guard. */
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import { RENDER_ORDER, fireSlot, runStep } from './startup';
 import { after, every } from './timers';
 import { initPlatform } from './platform';
 import { apiToken } from '../net/api';
 import { fetchSettings } from './settings';
-import { render } from 'lit-html';
 
 export const START = {
   pushReRegisterMs: 3000,

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
+const T0 = new Date('2026-12-20T10:00:00+08:00');
+
+/** A clock that moves only when the test moves it, so the page's own load time cannot drift into it. */
+async function frozenClock(page: Page): Promise<void> {
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0);
+}
+
 /** Counts the requests to each API path the page makes. */
 function countRequests(page: Page): Map<string, number> {
   const seen = new Map<string, number>();
@@ -14,7 +22,7 @@ function countRequests(page: Page): Map<string, number> {
 test.describe('start-up timers (driven with a fake clock)', () => {
   test('without a token at start no logged-in timer exists, and the gate covers the app at 3.9 s', async ({ phone }) => {
     const { page } = await phone();
-    await page.clock.install();
+    await frozenClock(page);
     const seen = countRequests(page);
     await page.goto('/');
     await page.clock.runFor(3800);
@@ -30,7 +38,7 @@ test.describe('start-up timers (driven with a fake clock)', () => {
 
   test('with a token at start the pair sync and pending list run at 0.8 s and every 15 s', async ({ phone }) => {
     const { page } = await phone({ loggedIn: true });
-    await page.clock.install();
+    await frozenClock(page);
     const seen = countRequests(page);
     await page.goto('/');
     await page.clock.runFor(700);

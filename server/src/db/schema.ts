@@ -1,4 +1,6 @@
 /** Times are epoch milliseconds (bigint columns); flags are 0/1 integers on both databases. */
+import type { LatestPresence } from '../domain/presence.js';
+
 export interface UsersTable {
   id: string;
   phone: string;
@@ -77,26 +79,9 @@ export interface MediaTable {
 }
 
 /** Each user's latest presence: one small row, overwritten by every upload. */
-export interface PresenceTable {
+/** One latest row per user. */
+export interface PresenceTable extends LatestPresence {
   user_id: string;
-  /** GCJ-02 degrees; null until a position was uploaded */
-  lat: number | null;
-  lng: number | null;
-  /** server time of the latest position */
-  fix_at: number;
-  /** −1 when not reported */
-  battery: number;
-  net: string;
-  wifi: string;
-  model: string;
-  /** −1 when not reported */
-  signal: number;
-  move_mode: string;
-  speed_kmh: number;
-  /** server time of the latest upload (0: none yet) */
-  updated_at: number;
-  /** server time an event stream of the user was last known open (0: never) */
-  stream_at: number;
 }
 
 /** Working state behind the latest record, as JSON: recent fixes and the screen-time counters. */

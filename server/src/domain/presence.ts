@@ -3,7 +3,7 @@
  * for the movement rule, the last stored track point), kept as JSON next to the latest row so
  * that any server process can take the next upload.
  */
-import type { MoveMode, PartnerPresence } from '../../../client/src/net/contract.js';
+import type { MoveMode, PartnerPresence, PresenceBody } from '../../../client/src/net/contract.js';
 import { wgs2gcj } from '../../../client/src/lib/geo.js';
 import { isValidLatLng } from './geo.js';
 import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
@@ -22,18 +22,25 @@ export interface RecentState {
   kept: Fix | null;
 }
 
+/** A user's latest presence, as stored (one row per user). */
 export interface LatestPresence {
+  /** GCJ-02 degrees; null until a position was uploaded */
   lat: number | null;
   lng: number | null;
+  /** server time of the latest position */
   fix_at: number;
+  /** −1 when not reported */
   battery: number;
   net: string;
   wifi: string;
   model: string;
+  /** −1 when not reported */
   signal: number;
   move_mode: string;
   speed_kmh: number;
+  /** server time of the latest upload (0: none yet) */
   updated_at: number;
+  /** server time an event stream of the user was last known open (0: never) */
   stream_at: number;
 }
 
@@ -144,19 +151,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
 }
 
 /** The fields of an upload, as validated by the route. */
-export interface PresenceUpload {
-  battery?: number;
-  net?: string;
-  wifi?: string;
-  model?: string;
-  signal?: number;
-  coord?: string;
-  screenOn?: boolean;
-  screenSince?: number;
-  lat?: number;
-  lng?: number;
-  acc?: number;
-}
+export type PresenceUpload = PresenceBody;
 
 export interface UserPresence {
   latest: LatestPresence;

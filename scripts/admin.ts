@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { loadConfig } from '../server/src/config.js';
 import { openDb } from '../server/src/db/index.js';
 import { isPhone, maskPhone } from '../server/src/domain/phone.js';
-import { banActive } from '../server/src/auth.js';
+import { banActive } from '../server/src/domain/ban.js';
 import { HOUR } from '../server/src/domain/time.js';
 
 const USAGE = `用法：

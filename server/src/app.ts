@@ -8,6 +8,8 @@ import { openDb, type Db } from './db/index.js';
 import { createPairingCache } from './cache/pairings.js';
 import { createPresenceStore } from './cache/presence.js';
 import { createTokenCache } from './cache/tokens.js';
+import { createUserCache } from './cache/users.js';
+import { createPresenceService } from './services/presence.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
@@ -18,8 +20,7 @@ import { meRoutes } from './routes/me.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { pairRoutes } from './routes/pair.js';
 import { presenceRoutes } from './routes/presence.js';
-import { uploadShortcut } from './routes/presence-upload.js';
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { streamRoutes } from './routes/stream.js';
 import { systemRoutes } from './routes/system.js';
 import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
@@ -33,6 +34,8 @@ export interface BuildOptions {
   rand?: RandomBytes;
   /** PostgreSQL schema to use; tests give each file its own. */
   dbSchema?: string;
+  /** Sees the text of every database statement. */
+  onQuery?: (sql: string) => void;
   /** Replaces the SMS provider chosen by the settings. */
   sms?: SmsProvider;
   /** Where the dev SMS provider shows codes; the terminal by default, never the request log. */
@@ -45,7 +48,7 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024;
 /** Users whose login, pairing and live presence are kept in memory. */
 const CACHE_MAX_USERS = 100_000;
-/** A cached pairing is read again after this long even without a pairing event. */
+/** A cached pairing or account is read again after this long even without a control event. */
 const PAIR_CACHE_MS = 60_000;
 /** Track points held while the database refuses them. */
 const MAX_HELD_POINTS = 200_000;
@@ -104,7 +107,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     done();
   });
 
-  const store: Db = await openDb(cfg, { schema: opts.dbSchema });
+  const store: Db = await openDb(cfg, { schema: opts.dbSchema, onQuery: opts.onQuery });
   const hub = opts.hub ?? createMemoryHub((err) => app.log.warn({ err: (err as Error).message }, 'event listener failed'));
   const sms =
     opts.sms ??
@@ -125,12 +128,14 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   );
   app.decorate('sms', sms);
   const mono = () => performance.now();
+  const userCache = createUserCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
   const tokenCache = createTokenCache(store.db, {
     max: CACHE_MAX_USERS,
     refreshMs: cfg.authRefreshMs,
     staleMs: 3 * cfg.authRefreshMs,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'login cache refresh failed'),
+    onRead: (user) => userCache.put(user.id, user),
   });
   const pairCache = createPairingCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
   const presenceStore = createPresenceStore(store.db, {
@@ -141,13 +146,36 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),
   });
-  // Every pairing change reaches both people as a "pair" event: their cached pairing goes.
-  hub.watch((userId, event) => {
-    if (event.type === 'pair') pairCache.forget(userId);
+  // The caches follow control events first; the streams' own listener (registered with the
+  // stream route, later) then reads what is current.
+  hub.onControl((event) => {
+    if (event.kind === 'token') tokenCache.forgetToken(event.tokenHash);
+    else if (event.kind === 'user') {
+      tokenCache.forgetUser(event.userId);
+      userCache.forget(event.userId);
+    } else if (event.kind === 'deleted') {
+      tokenCache.forgetUser(event.userId);
+      userCache.forget(event.userId);
+      pairCache.forget(event.userId);
+      presenceStore.forgetUser(event.userId);
+    } else for (const id of event.userIds) pairCache.forget(id);
   });
   app.decorate('tokenCache', tokenCache);
   app.decorate('pairCache', pairCache);
   app.decorate('presenceStore', presenceStore);
+  app.decorate('userCache', userCache);
+  app.decorate(
+    'presence',
+    createPresenceService({
+      now: () => app.now(),
+      hub,
+      pairings: pairCache,
+      users: userCache,
+      live: presenceStore,
+      openStreams: (userId) => app.streams.countFor(userId),
+      onlineWindowMs: cfg.onlineWindowMs,
+    }),
+  );
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
@@ -171,21 +199,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(meRoutes);
   await app.register(pairRoutes);
   await app.register(presenceRoutes);
+  await app.register(streamRoutes);
   await app.register(systemRoutes);
   await registerTiles(app);
   await app.register(nearbyRoutes);
   await app.register(trackRoutes);
   await registerClient(app, cfg);
 
-  // Presence uploads are taken off the socket before the router (routes/presence-upload.ts);
-  // every other request, and any upload it does not take, goes to Fastify as before.
-  const shortcut = uploadShortcut(app, BODY_LIMIT);
-  const routed = app.server.listeners('request') as RequestListener[];
-  app.server.removeAllListeners('request');
-  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (shortcut(req, res)) return;
-    for (const fn of routed) fn(req, res);
-  });
   return app;
 }
 

@@ -1,20 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { UserRow } from './context.js';
+import type { UserRow } from './db/schema.js';
+import { usersByTokenHash } from './db/users.js';
+import { banActive, banText } from './domain/ban.js';
 
 export const UNAUTHORIZED = '登录已失效，请重新登录';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-/** Whether a ban is in force now; a timed ban ends by itself. */
-export function banActive(user: Pick<UserRow, 'banned' | 'banned_until'>, now: number): boolean {
-  return user.banned === 1 && (user.banned_until === 0 || user.banned_until > now);
-}
-
-export function banText(until: number): string {
-  return until === 0 ? '账号已被封禁，如有疑问请联系客服' : '账号已被封禁，到期后会自动解封';
 }
 
 /** The token of an Authorization header, or null. */
@@ -30,25 +23,15 @@ function bearer(req: FastifyRequest): string | null {
 
 export const TOKEN_MAX_LENGTH = 200;
 
-/** The user holding this token, with the token's hash, or null. */
-export async function userFromToken(app: FastifyInstance, token: string | null | undefined): Promise<{ user: UserRow; tokenHash: string } | null> {
+/** The user behind the request's bearer token, read afresh, or null; never trusts ids from the body. */
+export async function userFromRequest(app: FastifyInstance, req: FastifyRequest): Promise<UserRow | null> {
+  const token = bearer(req);
   if (!token || token.length > TOKEN_MAX_LENGTH) return null;
   const tokenHash = hashToken(token);
-  const user = await app.db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return user ? { user, tokenHash } : null;
-}
-
-/** The user behind the request's bearer token, or null; never trusts ids from the body. */
-export async function userFromRequest(app: FastifyInstance, req: FastifyRequest): Promise<UserRow | null> {
-  const found = await userFromToken(app, bearer(req));
-  if (!found) return null;
-  req.tokenHash = found.tokenHash;
-  return found.user;
+  const user = (await usersByTokenHash(app.db, [tokenHash])).get(tokenHash);
+  if (!user) return null;
+  req.tokenHash = tokenHash;
+  return user;
 }
 
 export interface AuthOptions {

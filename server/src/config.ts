@@ -38,7 +38,7 @@ export interface Config {
    * with several processes (REDIS_URL) it defaults to less than the 3-s upload period
    */
   presenceCacheMs: number;
-  /** AUTH_REFRESH_MS: how often cached logins are checked again (bans set by the admin script) */
+  /** AUTH_REFRESH_MS: how often cached logins are read again, the backstop for bans the admin script writes */
   authRefreshMs: number;
   /** ANNOUNCE: announcement text shown once per launch */ announce: string;
   /** VERSION_FILE: JSON {name, code, notes, force, url}; VERSION_* override single fields */
@@ -115,7 +115,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     onlineWindowMs: num(env, 'ONLINE_WINDOW_MS', ONLINE_WINDOW_MS),
     presenceFlushMs: num(env, 'PRESENCE_FLUSH_MS', 200),
     presenceCacheMs: num(env, 'PRESENCE_CACHE_MS', env.REDIS_URL ? 2_000 : 60_000),
-    authRefreshMs: num(env, 'AUTH_REFRESH_MS', 2_000),
+    authRefreshMs: num(env, 'AUTH_REFRESH_MS', 30_000),
     announce: env.ANNOUNCE || '',
     versionFile: env.VERSION_FILE || '',
     versionName: env.VERSION_NAME || '',

@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database, Db } from './db/index.js';
-import type { UsersTable } from './db/schema.js';
+import type { UserRow } from './db/schema.js';
 import type { RandomBytes } from './domain/random.js';
 import type { PairingCache } from './cache/pairings.js';
 import type { PresenceStore } from './cache/presence.js';
 import type { TokenCache } from './cache/tokens.js';
+import type { UserCache } from './cache/users.js';
+import type { PresenceService } from './services/presence.js';
 import type { Hub } from './realtime/hub.js';
 import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
-
-export type UserRow = UsersTable;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +26,9 @@ declare module 'fastify' {
     pairCache: PairingCache;
     /** Live presence in memory, written behind. */
     presenceStore: PresenceStore;
+    /** Accounts by id (the partner's name and picture). */
+    userCache: UserCache;
+    presence: PresenceService;
     /** Epoch milliseconds; tests pass their own clock. */
     now: () => number;
     rand: RandomBytes;

@@ -5,7 +5,7 @@ import { pairUp } from './pairing.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 
-/** An upload over a real socket, which takes the direct path, not app.inject. */
+/** An upload over a real socket, through the whole HTTP stack. */
 async function socketPost(base: string, body: string | undefined, token: string | null, type = 'application/json'): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = { 'content-type': type };
   if (token !== null) headers.authorization = `Bearer ${token}`;
@@ -14,7 +14,11 @@ async function socketPost(base: string, body: string | undefined, token: string 
   return { status: res.status, json: JSON.parse(text) };
 }
 
-describe.each(DBS)('presence uploads over the socket on %s', (kind) => {
+const INVALID = '请求参数不正确';
+const MALFORMED = '请求格式不正确';
+const LOGGED_OUT = '登录已失效，请重新登录';
+
+describe.each(DBS)('presence uploads over a socket on %s', (kind) => {
   let t: TestApp;
   let base: string;
   let a: TestUser;
@@ -32,37 +36,35 @@ describe.each(DBS)('presence uploads over the socket on %s', (kind) => {
     await t.close();
   });
 
-  it('answers every case exactly as the routed upload does', async () => {
-    const cases: [string, string | undefined, 'a' | 'none' | 'unknown' | 'overlong', string?][] = [
-      ['a full record', JSON.stringify({ ...TICK, battery: 50, net: 'WiFi', lat: 31.2, lng: 121.4, acc: 8 }), 'a'],
-      ['an empty body', '', 'a'],
-      ['unknown fields only', JSON.stringify({ later: 1 }), 'a'],
-      ['battery above 100', JSON.stringify({ battery: 101 }), 'a'],
-      ['battery as text', JSON.stringify({ battery: '55' }), 'a'],
-      ['fractional signal', JSON.stringify({ signal: 2.5 }), 'a'],
-      ['overlong Wi-Fi name', JSON.stringify({ wifi: 'x'.repeat(65) }), 'a'],
-      ['a Wi-Fi name of 64 emoji', JSON.stringify({ wifi: '📶'.repeat(64) }), 'a'],
-      ['a Wi-Fi name of 65 emoji', JSON.stringify({ wifi: '📶'.repeat(65) }), 'a'],
-      ['not an object', '[1,2]', 'a'],
-      ['null', 'null', 'a'],
-      ['half a position', JSON.stringify({ lat: 31.2 }), 'a'],
-      ['broken JSON', '{"battery": 5', 'a'],
-      ['a poisoned prototype', '{"__proto__": {"x": 1}}', 'a'],
-      ['a charset in the type', JSON.stringify(TICK), 'a', 'application/json; charset=utf-8'],
-      ['no token', JSON.stringify(TICK), 'none'],
-      ['an unknown token', JSON.stringify(TICK), 'unknown'],
-      ['an overlong token', JSON.stringify(TICK), 'overlong'],
+  it('answers each body with its status and Chinese text, over a socket as in process', async () => {
+    const cases: [string, string | undefined, 'a' | 'none' | 'unknown' | 'overlong', number, string | null, string?][] = [
+      ['a full record', JSON.stringify({ ...TICK, battery: 50, net: 'WiFi', lat: 31.2, lng: 121.4, acc: 8 }), 'a', 200, null],
+      ['an empty body', '', 'a', 200, null],
+      ['unknown fields only', JSON.stringify({ later: 1 }), 'a', 200, null],
+      ['battery above 100', JSON.stringify({ battery: 101 }), 'a', 400, INVALID],
+      ['battery as text', JSON.stringify({ battery: '55' }), 'a', 400, INVALID],
+      ['fractional signal', JSON.stringify({ signal: 2.5 }), 'a', 400, INVALID],
+      ['overlong Wi-Fi name', JSON.stringify({ wifi: 'x'.repeat(65) }), 'a', 400, INVALID],
+      ['a Wi-Fi name of 64 emoji', JSON.stringify({ wifi: '📶'.repeat(64) }), 'a', 200, null],
+      ['a Wi-Fi name of 65 emoji', JSON.stringify({ wifi: '📶'.repeat(65) }), 'a', 400, INVALID],
+      ['not an object', '[1,2]', 'a', 400, INVALID],
+      ['null', 'null', 'a', 400, INVALID],
+      ['half a position', JSON.stringify({ lat: 31.2 }), 'a', 400, '位置要同时带上纬度和经度'],
+      ['broken JSON', '{"battery": 5', 'a', 400, MALFORMED],
+      ['a poisoned prototype', '{"__proto__": {"x": 1}}', 'a', 400, MALFORMED],
+      ['a charset in the type', JSON.stringify(TICK), 'a', 200, null, 'application/json; charset=utf-8'],
+      ['no token', JSON.stringify(TICK), 'none', 401, LOGGED_OUT],
+      ['an unknown token', JSON.stringify(TICK), 'unknown', 401, LOGGED_OUT],
+      ['an overlong token', JSON.stringify(TICK), 'overlong', 401, LOGGED_OUT],
     ];
-    for (const [name, body, who, type] of cases) {
+    for (const [name, body, who, status, error, type] of cases) {
       const token = who === 'a' ? a.token : who === 'unknown' ? 'u'.repeat(43) : who === 'overlong' ? 'o'.repeat(300) : null;
       const headers: Record<string, string> = { 'content-type': type ?? 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
       const routed = await t.inject({ method: 'POST', url: '/api/presence', headers, payload: body });
       const direct = await socketPost(base, body, token, type);
-      expect(direct.status, name).toBe(routed.statusCode);
-      expect(direct.json, name).toEqual(routed.json());
-      if (name.includes('64 emoji')) expect(direct.status).toBe(200);
-      if (name.includes('65 emoji')) expect(direct.status).toBe(400);
+      expect(direct, name).toEqual({ status, json: error === null ? { ok: true } : { ok: false, error } });
+      expect(routed.json(), name).toEqual(direct.json);
     }
   });
 
@@ -81,7 +83,7 @@ describe.each(DBS)('presence uploads over the socket on %s', (kind) => {
     expect(row).toEqual({ battery: 33, model: 'Pixel 9', updated_at: t.clock.now });
   });
 
-  it('refuses a logged-out token at once and a ban set in the database within the refresh', async () => {
+  it('refuses a logged-out token at once and a ban set in the database within the backstop refresh', async () => {
     const c = await t.register();
     expect((await socketPost(base, JSON.stringify(TICK), c.token)).status).toBe(200);
     await t.post('/api/logout', undefined, c);

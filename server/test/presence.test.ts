@@ -4,7 +4,7 @@ import * as F from './fixtures/moves.js';
 import { pairUp } from './pairing.js';
 import type { Fix } from '../src/domain/movement.js';
 import { median } from '../src/domain/robust.js';
-import { PRESENCE_TEXT } from '../src/routes/presence.js';
+import { PRESENCE_TEXT } from '../src/services/presence.js';
 import type { PartnerPresence } from '../../client/src/net/contract.js';
 import { wgs2gcj } from '../../client/src/lib/geo.js';
 

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { StreamEvent } from '../../client/src/net/contract.js';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
@@ -19,7 +20,7 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     return s;
   };
   beforeAll(async () => {
-    t = await makeApp(kind, {}, { streamTimings: { heartbeatMs: 150, checkMs: 200, maxBufferBytes: 64 * 1024 } });
+    t = await makeApp(kind, {}, { streamTimings: { heartbeatMs: 150, checkMs: 200, backstopMs: 200, maxBufferBytes: 64 * 1024 } });
     base = await listen(t.app);
   });
   afterAll(async () => {
@@ -146,10 +147,11 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     sock.write(`GET /api/presence/stream?token=${encodeURIComponent(u.token)} HTTP/1.1\r\nHost: x\r\n\r\n`);
     sock.pause(); // never reads again
     await until(() => t.app.streams.countFor(u.user.id) === 1);
-    const big = 'x'.repeat(16 * 1024);
+    // Any record will do; a made-up type lets it be this large.
+    const big = { type: 'fw', pad: 'x'.repeat(16 * 1024) } as unknown as StreamEvent;
     // Far more than the socket's kernel buffers hold; the stream must be dropped on the way.
     for (let i = 0; i < 4000 && t.app.streams.countFor(u.user.id) > 0; i++) {
-      t.app.hub.publish(u.user.id, { type: 'fw', pad: big });
+      t.app.hub.publish(u.user.id, big);
       if (i % 50 === 0) await new Promise((r) => setImmediate(r));
     }
     expect(t.app.streams.countFor(u.user.id)).toBe(0);

@@ -1,12 +1,11 @@
 /**
- * Token → account, kept in memory for the routes every phone calls every few seconds. Every
- * cached token is re-read in batches every `refreshMs`, so a logout or a ban made by another
- * process (the admin script writes bans straight into the database) takes effect within that
- * time; this process's own logouts, deletions and profile changes drop their entries at once.
+ * Token → account, kept in memory for the routes every phone calls every few seconds. Logouts,
+ * deletions, profile and ban changes arrive as control events and drop their entries at once.
+ * Every cached token is also re-read in batches every `refreshMs`: the slow backstop for changes
+ * no event announces (the admin script writes bans straight into the database).
  */
 import type { Kysely } from 'kysely';
-import type { UserRow } from '../context.js';
-import type { Database } from '../db/schema.js';
+import type { Database, UserRow } from '../db/schema.js';
 import { usersByTokenHash } from '../db/users.js';
 import { yieldToRequests } from '../db/index.js';
 import { LruMap } from './lru.js';
@@ -24,6 +23,8 @@ export interface TokenCacheOptions {
   /** a clock that only moves forward, ms */
   mono: () => number;
   onError: (err: unknown) => void;
+  /** Sees every account read, so other caches can take the fresh row. */
+  onRead?: (user: UserRow) => void;
 }
 
 export interface TokenCache {
@@ -65,6 +66,7 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
         else {
           e.user = user;
           e.at = at;
+          opts.onRead?.(user);
         }
       }
     }
@@ -93,8 +95,10 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
       const mine = epoch;
       const at = opts.mono();
       const user = (await usersByTokenHash(db, [tokenHash])).get(tokenHash) ?? null;
-      if (user && mine === epoch) entries.set(tokenHash, { user, at });
-      else if (!user) entries.delete(tokenHash);
+      if (user && mine === epoch) {
+        entries.set(tokenHash, { user, at });
+        opts.onRead?.(user);
+      } else if (!user) entries.delete(tokenHash);
       return user;
     },
     forgetToken(tokenHash) {

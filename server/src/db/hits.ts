@@ -1,12 +1,32 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { retryAfter, type WindowRule } from '../domain/limits.js';
 import { DAY } from '../domain/time.js';
 
-type Q = Kysely<Database>;
+type Q = Kysely<Database> | Transaction<Database>;
 
 export async function recordHit(db: Q, bucket: string, key: string, at: number): Promise<void> {
   await db.insertInto('hits').values({ bucket, key, at }).execute();
+}
+
+/** One event at `at` in each of these buckets. */
+export async function recordHits(db: Q, hits: readonly { bucket: string; key: string }[], at: number): Promise<void> {
+  await db
+    .insertInto('hits')
+    .values(hits.map((h) => ({ ...h, at })))
+    .execute();
+}
+
+/** Events in a bucket since a moment (inclusive). */
+export async function countSince(db: Q, bucket: string, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('hits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Times of the events in a bucket since a moment, oldest first. */

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type KyselyConfig, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { runMigrations } from './migrations.js';
 
@@ -19,13 +19,17 @@ export interface Db {
 export interface DbOptions {
   /** PostgreSQL schema to work in (tests use one per file); created when missing. */
   schema?: string;
+  /** Sees the text of every statement run (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 export const SQLITE_FILE = 'yingyu.sqlite';
 
 /** PostgreSQL when a URL is given, otherwise one SQLite file under dataDir; migrations run here. */
 export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts: DbOptions = {}): Promise<Db> {
-  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, opts.schema) : openSqlite(cfg.dataDir);
+  const onQuery = opts.onQuery;
+  const log: Pick<KyselyConfig, 'log'> = onQuery ? { log: (e) => { if (e.level === 'query') onQuery(e.query.sql); } } : {};
+  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, log, opts.schema) : openSqlite(cfg.dataDir, log);
   try {
     await migrate(handle);
   } catch (err) {
@@ -35,7 +39,7 @@ export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts
   return handle;
 }
 
-function openSqlite(dataDir: string): Db {
+function openSqlite(dataDir: string, log: Pick<KyselyConfig, 'log'>): Db {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SQLITE_FILE);
   const raw = new SqliteDatabase(file);
@@ -44,7 +48,7 @@ function openSqlite(dataDir: string): Db {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }), ...log });
   return {
     kind: 'sqlite',
     db,
@@ -57,7 +61,7 @@ function openSqlite(dataDir: string): Db {
   };
 }
 
-async function openPg(url: string, schema?: string): Promise<Db> {
+async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: string): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`无效的数据库 schema 名：${schema}`);
   if (schema) {
     const admin = new pg.Client({ connectionString: url });
@@ -78,7 +82,7 @@ async function openPg(url: string, schema?: string): Promise<Db> {
         oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log });
   return {
     kind: 'pg',
     db,

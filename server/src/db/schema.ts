@@ -17,6 +17,9 @@ export interface UsersTable {
   banned_until: number;
 }
 
+/** An account as read from the database. */
+export type UserRow = UsersTable;
+
 export interface TokensTable {
   /** SHA-256 hex of the token; the token itself is never stored. */
   token_hash: string;

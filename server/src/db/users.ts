@@ -1,8 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
-import type { UserRow } from '../context.js';
+import type { Database, UserRow } from './schema.js';
 import type { User, Sex } from '../../../client/src/net/contract.js';
-import { banActive } from '../auth.js';
+import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';
 import { isSqlite, isUniqueViolation } from './index.js';
@@ -89,4 +88,9 @@ export async function usersByTokenHash(db: Q, hashes: readonly string[]): Promis
     for (const { token_hash, ...user } of rows) out.set(token_hash, user);
   }
   return out;
+}
+
+/** The account holding this pairing code. */
+export async function userByPairCode(db: Q, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('pair_code', '=', code).executeTakeFirst();
 }

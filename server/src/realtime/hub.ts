@@ -1,8 +1,4 @@
-/** A record pushed to one user's phones; told apart by `type`. */
-export interface HubEvent {
-  type: string;
-  [key: string]: unknown;
-}
+import type { StreamEvent } from '../../../client/src/net/contract.js';
 
 /** Routing facts that travel with an event but never reach the phone. */
 export interface HubMeta {
@@ -10,40 +6,52 @@ export interface HubMeta {
   pairId?: string;
 }
 
-export type HubListener = (event: HubEvent, meta: HubMeta) => void;
-export type HubWatcher = (userId: string, event: HubEvent, meta: HubMeta) => void;
+/**
+ * Changes every server process must follow at once: its caches drop what they hold and its open
+ * streams end or re-read their pairing. They never reach a phone.
+ */
+export type ControlEvent =
+  /** a login ended (logout) */
+  | { kind: 'token'; tokenHash: string }
+  /** profile or ban of an account changed; `banned_until` is set while a ban is in force (0 = permanent) */
+  | { kind: 'user'; userId: string; banned_until?: number }
+  /** an account is gone */
+  | { kind: 'deleted'; userId: string }
+  /** the pairing of these people changed (paired, unpaired, a request came or went) */
+  | { kind: 'pair'; userIds: string[] };
 
-/** Fan-out of events to a user's open streams; in-process here, Redis when several processes run. */
+export type HubListener = (event: StreamEvent, meta: HubMeta) => void;
+export type ControlListener = (event: ControlEvent) => void;
+
+/**
+ * Fan-out of stream events to a user's open streams, and of control events to every process;
+ * in-process here, Redis when several processes run.
+ */
 export interface Hub {
-  publish(userId: string, event: HubEvent, meta?: HubMeta): void;
+  publish(userId: string, event: StreamEvent, meta?: HubMeta): void;
   subscribe(userId: string, fn: HubListener): () => void;
-  /** Sees every event of every user that reaches this process (the caches follow pairings so). */
-  watch(fn: HubWatcher): () => void;
+  /** Tells every process (this one included) of a change; listeners run in the order they came. */
+  control(event: ControlEvent): void;
+  onControl(fn: ControlListener): () => void;
   close(): Promise<void>;
 }
 
 export function createMemoryHub(onListenerError: (err: unknown) => void = () => {}): Hub {
   const listeners = new Map<string, Set<HubListener>>();
-  const watchers = new Set<HubWatcher>();
+  const controls = new Set<ControlListener>();
+  const guarded = <A extends unknown[]>(fn: (...args: A) => void, ...args: A) => {
+    // One broken listener must not keep the event from the others.
+    try {
+      fn(...args);
+    } catch (err) {
+      onListenerError(err);
+    }
+  };
   return {
     publish(userId, event, meta = {}) {
-      for (const fn of watchers) {
-        try {
-          fn(userId, event, meta);
-        } catch (err) {
-          onListenerError(err);
-        }
-      }
       const set = listeners.get(userId);
       if (!set) return;
-      for (const fn of [...set]) {
-        // One broken stream must not keep the event from the user's other phones.
-        try {
-          fn(event, meta);
-        } catch (err) {
-          onListenerError(err);
-        }
-      }
+      for (const fn of [...set]) guarded(fn, event, meta);
     },
     subscribe(userId, fn) {
       let set = listeners.get(userId);
@@ -56,15 +64,18 @@ export function createMemoryHub(onListenerError: (err: unknown) => void = () => 
         if (s.size === 0) listeners.delete(userId);
       };
     },
-    watch(fn) {
-      watchers.add(fn);
+    control(event) {
+      for (const fn of [...controls]) guarded(fn, event);
+    },
+    onControl(fn) {
+      controls.add(fn);
       return () => {
-        watchers.delete(fn);
+        controls.delete(fn);
       };
     },
     async close() {
       listeners.clear();
-      watchers.clear();
+      controls.clear();
     },
   };
 }

@@ -8,8 +8,10 @@ import type { ServerResponse } from 'node:http';
 export interface StreamTimings {
   /** comment line sent to every stream so proxies and phones keep the connection */
   heartbeatMs: number;
-  /** how often the route re-checks every open stream's token and ban state */
+  /** how often the route stamps the open streams (other processes count them as open so) */
   checkMs: number;
+  /** how often a check also reads every open stream's token and ban state (the backstop of control events) */
+  backstopMs: number;
   /** bytes a stream may have queued; a reader that falls this far behind is dropped */
   maxBufferBytes: number;
   /** reconnection delay suggested to the client */
@@ -19,6 +21,7 @@ export interface StreamTimings {
 export const STREAM_TIMINGS: StreamTimings = {
   heartbeatMs: 15_000,
   checkMs: 5_000,
+  backstopMs: 30_000,
   maxBufferBytes: 128 * 1024,
   retryMs: 3_000,
 };
@@ -68,6 +71,7 @@ export interface SseStream {
 }
 
 export interface StreamRegistry {
+  readonly timings: StreamTimings;
   open(res: ServerResponse, who: { userId: string; tokenHash: string }): SseStream;
   countFor(userId: string): number;
   readonly size: number;
@@ -121,6 +125,7 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
   check.unref();
 
   return {
+    timings,
     open(res, who) {
       const closers: (() => void)[] = [];
       let closed = false;

@@ -7,10 +7,12 @@ import { randomDigits } from '../domain/random.js';
 import { registrationNick } from '../domain/profile.js';
 import { loginLockMs } from '../domain/limits.js';
 import { dayStartUtc8, waitText, MINUTE, HOUR, SECOND } from '../domain/time.js';
-import { limitWait, pruneHits } from '../db/hits.js';
+import { countSince, limitWait, pruneHits, recordHits } from '../db/hits.js';
+import { claimSmsCode, clearLoginGuard, deleteSmsCode, lockLogin, loginLockedUntil, noteLoginFailure, smsCodeState, smsSentAt, spendCodeTry } from '../db/sms.js';
+import { deleteToken, insertToken } from '../db/tokens.js';
 import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js';
 import type { Database } from '../db/schema.js';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { EmptyBody, fail } from './common.js';
 import type { AuthAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
 
@@ -71,21 +73,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const ip = req.ip;
     try {
       await app.db.transaction().execute(async (trx) => {
-        // Claiming the row first serialises sends for one phone on both databases.
-        const claimed = await trx
-          .insertInto('sms_codes')
-          .values({ phone, code_hash: hash, expires_at: now + CODE_TTL, tries: 0, sent_at: now })
-          .onConflict((oc) =>
-            oc
-              .column('phone')
-              .doUpdateSet({ code_hash: hash, expires_at: now + CODE_TTL, tries: 0, sent_at: now })
-              .where('sms_codes.sent_at', '<=', now - RESEND_GAP),
-          )
-          .returning('phone')
-          .executeTakeFirst();
-        if (!claimed) {
-          const row = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-          throw new Refusal(429, TEXT.resend(row ? Number(row.sent_at) + RESEND_GAP - now : RESEND_GAP));
+        if (!(await claimSmsCode(trx, phone, hash, now + CODE_TTL, now, RESEND_GAP))) {
+          const sentAt = await smsSentAt(trx, phone);
+          throw new Refusal(429, TEXT.resend(sentAt !== undefined ? sentAt + RESEND_GAP - now : RESEND_GAP));
         }
         const today = dayStartUtc8(now);
         const burst = await limitWait(trx, 'sms_phone', phone, [PHONE_BURST], now);
@@ -97,14 +87,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           req.log.warn('SMS daily budget reached; sending stops until tomorrow');
           throw new Refusal(503, TEXT.budget);
         }
-        await trx
-          .insertInto('hits')
-          .values([
-            { bucket: 'sms_phone', key: phone, at: now },
-            { bucket: 'sms_ip', key: ip, at: now },
-            { bucket: 'sms_all', key: '*', at: now },
-          ])
-          .execute();
+        await recordHits(trx, [{ bucket: 'sms_phone', key: phone }, { bucket: 'sms_ip', key: ip }, { bucket: 'sms_all', key: '*' }], now);
       });
     } catch (err) {
       if (err instanceof Refusal) return fail(reply, err.status, err.text);
@@ -121,7 +104,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       req.log.warn({ phone: maskPhone(phone), err: (err as Error).message }, 'SMS send failed');
       // An unsent code must not be usable, and the user may ask again at once.
-      await app.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', hash).execute();
+      await deleteSmsCode(app.db, phone, hash);
       return fail(reply, 502, TEXT.sendFailed);
     }
     req.log.info({ phone: maskPhone(phone), provider: app.sms.name }, 'SMS code sent');
@@ -135,23 +118,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody } }, async (req) => {
     me(req);
     if (req.tokenHash) {
-      await app.db.deleteFrom('tokens').where('token_hash', '=', req.tokenHash).execute();
-      app.tokenCache.forgetToken(req.tokenHash);
-      app.streams.closeToken(req.tokenHash);
+      await deleteToken(app.db, req.tokenHash);
+      app.hub.control({ kind: 'token', tokenHash: req.tokenHash });
     }
     return { ok: true };
   });
-}
-
-async function countSince(db: Kysely<Database> | Transaction<Database>, bucket: string, key: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('hits')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('key', '=', key)
-    .where('at', '>=', since)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
 
 async function signIn(
@@ -174,21 +145,13 @@ async function signIn(
   const now = app.now();
   const db = app.db;
 
-  const guard = await db.selectFrom('login_guard').selectAll().where('phone', '=', phone).executeTakeFirst();
-  if (guard && Number(guard.locked_until) > now) return fail(reply, 429, TEXT.locked(Number(guard.locked_until) - now));
+  const lockedUntil = await loginLockedUntil(db, phone);
+  if (lockedUntil > now) return fail(reply, 429, TEXT.locked(lockedUntil - now));
 
-  // One atomic step per guess: however many arrive at once, at most CODE_MAX_TRIES are compared.
-  const attempt = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('phone', '=', phone)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .where('expires_at', '>', now)
-    .returning(['code_hash', 'tries'])
-    .executeTakeFirst();
+  const attempt = await spendCodeTry(db, phone, CODE_MAX_TRIES, now);
   if (!attempt) {
-    const row = await db.selectFrom('sms_codes').select(['tries', 'expires_at']).where('phone', '=', phone).executeTakeFirst();
-    const burnt = row && row.tries >= CODE_MAX_TRIES && Number(row.expires_at) > now;
+    const row = await smsCodeState(db, phone);
+    const burnt = row && row.tries >= CODE_MAX_TRIES && row.expires_at > now;
     return fail(reply, 400, burnt ? TEXT.burnt : TEXT.noCode);
   }
   const hash = codeHash(phone, code);
@@ -203,14 +166,8 @@ async function signIn(
   if (mode === 'register' && existing) return fail(reply, 409, TEXT.registered);
   if (mode === 'login' && !existing) return fail(reply, 404, TEXT.notRegistered);
 
-  const consumed = await db
-    .deleteFrom('sms_codes')
-    .where('phone', '=', phone)
-    .where('code_hash', '=', hash)
-    .returning('phone')
-    .executeTakeFirst();
-  if (!consumed) return fail(reply, 400, TEXT.noCode);
-  await db.deleteFrom('login_guard').where('phone', '=', phone).execute();
+  if (!(await deleteSmsCode(db, phone, hash))) return fail(reply, 400, TEXT.noCode);
+  await clearLoginGuard(db, phone);
 
   let user = existing;
   if (!user) {
@@ -223,19 +180,13 @@ async function signIn(
     log.info({ user: user.id, phone: maskPhone(phone) }, 'account registered');
   }
   const token = Buffer.from(app.rand(32)).toString('base64url');
-  await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: now }).execute();
+  await insertToken(db, hashToken(token), user.id, now);
   log.info({ user: user.id }, mode === 'register' ? 'registered and logged in' : 'logged in');
   return { ok: true, token, user: publicUser(user, now) };
 }
 
 async function noteFailure(db: Kysely<Database>, phone: string, now: number): Promise<void> {
-  const row = await db
-    .insertInto('login_guard')
-    .values({ phone, failures: 1, locked_until: 0 })
-    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ failures: eb('login_guard.failures', '+', 1) })))
-    .returning('failures')
-    .executeTakeFirstOrThrow();
-  const lock = loginLockMs(row.failures);
-  if (lock > 0) await db.updateTable('login_guard').set({ locked_until: now + lock }).where('phone', '=', phone).execute();
+  const lock = loginLockMs(await noteLoginFailure(db, phone));
+  if (lock > 0) await lockLogin(db, phone, now + lock);
 }
 

@@ -80,7 +80,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(set).length > 0) {
         await app.db.updateTable('users').set(set).where('id', '=', user.id).execute();
         // The partner's next presence record carries the new name and picture.
-        app.tokenCache.forgetUser(user.id);
+        app.hub.control({ kind: 'user', userId: user.id });
       }
       const fresh = (await userById(app.db, user.id)) ?? { ...user, ...set };
       return { ok: true, user: publicUser(fresh, app.now()) };
@@ -100,13 +100,12 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
       return { partnerId, others };
     });
-    app.tokenCache.forgetUser(user.id);
-    app.presenceStore.forgetUser(user.id);
-    // The leaver's other phones and the former partner both hear of it.
+    // The leaver's other phones and the former partner both hear of it, then the streams end.
+    app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
     if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
     for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
-    app.streams.closeUser(user.id);
+    app.hub.control({ kind: 'deleted', userId: user.id });
     req.log.info({ user: user.id }, 'account deleted');
     return { ok: true };
   });

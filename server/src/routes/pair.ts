@@ -2,17 +2,18 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { me, requireUser } from '../auth.js';
 import { isUniqueViolation } from '../db/index.js';
-import { limitWait } from '../db/hits.js';
-import { dropRequestsOf, endPairing, pairingOf } from '../db/pairs.js';
-import { userById } from '../db/users.js';
+import { limitWait, recordHits } from '../db/hits.js';
+import { acceptPairRequest, deletePairRequest, endPairing, insertPairRequest, pairingOf, pendingOf, rejectPairRequest } from '../db/pairs.js';
+import { userById, userByPairCode } from '../db/users.js';
 import { maskPhone } from '../domain/phone.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
-import type { UserRow } from '../context.js';
-import { NoQuery, fail } from './common.js';
+import type { UserRow } from '../db/schema.js';
+import { NoQuery, OkAnswer, fail, type Same } from './common.js';
 import type {
   PairAcceptAnswer,
   PairAnswer,
+  PairEvent,
   PairPartner,
   PairPendingAnswer,
   PairRejectAnswer,
@@ -44,20 +45,48 @@ const UnpairBody = Type.Object({
   reason: Type.Optional(Type.Union([Type.Literal('force'), Type.Literal('cooled'), Type.Literal('break')])),
 });
 
+const PartnerSchema = Type.Object({ id: Type.String(), nick: Type.String(), emoji: Type.String(), photo: Type.String() });
+const PairSchema = Type.Union([
+  OkAnswer({ paired: Type.Literal(true), partner: PartnerSchema, since: Type.Number() }),
+  OkAnswer({ paired: Type.Literal(false), since: Type.Literal(0) }),
+]);
+const PendingSchema = OkAnswer({
+  incoming: Type.Array(Type.Object({ id: Type.String(), at: Type.Number(), from: Type.Object({ nick: Type.String(), emoji: Type.String(), phone: Type.String() }) })),
+  outgoing: Type.Array(Type.Object({ id: Type.String(), at: Type.Number(), to: Type.Object({ nick: Type.String() }) })),
+});
+const RequestSchema = OkAnswer({ target: Type.Object({ nick: Type.String() }) });
+const AcceptSchema = OkAnswer({ partner: PartnerSchema, since: Type.Number() });
+const Done = OkAnswer({});
+
+type Ok<A> = Extract<A, { ok: true }>;
+const schemasMatch: [
+  Same<Static<typeof PairSchema>, Ok<PairAnswer>>,
+  Same<Static<typeof PendingSchema>, Ok<PairPendingAnswer>>,
+  Same<Static<typeof RequestSchema>, Ok<PairRequestAnswer>>,
+  Same<Static<typeof AcceptSchema>, Ok<PairAcceptAnswer>>,
+] = [true, true, true, true];
+void schemasMatch;
+
 function partnerOf(u: UserRow): PairPartner {
   return { id: u.id, nick: u.nick, emoji: u.emoji, photo: u.photo };
 }
 
-class PairConflict extends Error {
-  constructor(readonly status: number, readonly text: string) {
-    super(text);
-  }
+/** Every process drops the pairings it holds of these people, then each phone hears its event. */
+function tellPairChange(app: FastifyInstance, told: readonly (readonly [string, PairEvent])[]): void {
+  app.hub.control({ kind: 'pair', userIds: told.map(([id]) => id) });
+  for (const [id, event] of told) app.hub.publish(id, event);
 }
+
+const ACCEPT_REFUSAL = {
+  gone: [404, PAIR_TEXT.gone],
+  selfPaired: [409, PAIR_TEXT.selfPaired],
+  requesterPaired: [409, PAIR_TEXT.requesterPaired],
+} as const;
 
 export async function pairRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app) };
 
-  app.get('/api/pair', { ...auth, schema: { querystring: NoQuery } }, async (req): Promise<PairAnswer> => {
+  app.get('/api/pair', { ...auth, schema: { querystring: NoQuery, response: { 200: PairSchema } } }, async (req): Promise<PairAnswer> => {
     const user = me(req);
     const p = await pairingOf(app.db, user.id);
     const partner = p ? await userById(app.db, p.partnerId) : undefined;
@@ -65,38 +94,18 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, paired: true, partner: partnerOf(partner), since: p.since };
   });
 
-  app.get('/api/pair/pending', { ...auth, schema: { querystring: NoQuery } }, async (req): Promise<PairPendingAnswer> => {
-    const user = me(req);
-    const incoming = await app.db
-      .selectFrom('pair_requests')
-      .innerJoin('users', 'users.id', 'pair_requests.from_id')
-      .select(['pair_requests.id', 'pair_requests.created_at', 'users.nick', 'users.emoji', 'users.phone'])
-      .where('pair_requests.to_id', '=', user.id)
-      .orderBy('pair_requests.created_at', 'desc')
-      .orderBy('pair_requests.id')
-      .execute();
-    const outgoing = await app.db
-      .selectFrom('pair_requests')
-      .innerJoin('users', 'users.id', 'pair_requests.to_id')
-      .select(['pair_requests.id', 'pair_requests.created_at', 'users.nick'])
-      .where('pair_requests.from_id', '=', user.id)
-      .orderBy('pair_requests.created_at', 'desc')
-      .orderBy('pair_requests.id')
-      .execute();
+  app.get('/api/pair/pending', { ...auth, schema: { querystring: NoQuery, response: { 200: PendingSchema } } }, async (req): Promise<PairPendingAnswer> => {
+    const { incoming, outgoing } = await pendingOf(app.db, me(req).id);
     return {
       ok: true,
-      incoming: incoming.map((r) => ({
-        id: r.id,
-        at: Number(r.created_at),
-        from: { nick: r.nick, emoji: r.emoji, phone: maskPhone(r.phone) },
-      })),
-      outgoing: outgoing.map((r) => ({ id: r.id, at: Number(r.created_at), to: { nick: r.nick } })),
+      incoming: incoming.map((r) => ({ id: r.id, at: r.created_at, from: { nick: r.nick, emoji: r.emoji, phone: maskPhone(r.phone) } })),
+      outgoing: outgoing.map((r) => ({ id: r.id, at: r.created_at, to: { nick: r.nick } })),
     };
   });
 
   app.post<{ Body: Static<typeof CodeBody> }>(
     '/api/pair/request',
-    { ...auth, schema: { body: CodeBody } },
+    { ...auth, schema: { body: CodeBody, response: { 200: RequestSchema } } },
     async (req, reply): Promise<PairRequestAnswer> => {
       const user = me(req);
       const code = req.body.code.trim();
@@ -107,29 +116,17 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
         await limitWait(app.db, 'pair_ip', req.ip, IP_RULES, now),
       );
       if (wait > 0) return fail(reply, 429, PAIR_TEXT.tooMany(wait));
-      await app.db
-        .insertInto('hits')
-        .values([
-          { bucket: 'pair_user', key: user.id, at: now },
-          { bucket: 'pair_ip', key: req.ip, at: now },
-        ])
-        .execute();
+      await recordHits(app.db, [{ bucket: 'pair_user', key: user.id }, { bucket: 'pair_ip', key: req.ip }], now);
 
       if (await pairingOf(app.db, user.id)) return fail(reply, 409, PAIR_TEXT.selfPaired);
-      const target = await app.db.selectFrom('users').selectAll().where('pair_code', '=', code).executeTakeFirst();
+      const target = await userByPairCode(app.db, code);
       if (!target) return fail(reply, 404, PAIR_TEXT.unknownCode);
       if (target.id === user.id) return fail(reply, 400, PAIR_TEXT.ownCode);
       if (await pairingOf(app.db, target.id)) return fail(reply, 409, PAIR_TEXT.targetPaired);
 
-      const inserted = await app.db
-        .insertInto('pair_requests')
-        .values({ id: randomId(app.rand), from_id: user.id, to_id: target.id, created_at: now })
-        .onConflict((oc) => oc.columns(['from_id', 'to_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (inserted) {
-        app.hub.publish(target.id, { type: 'pair', change: 'request' });
-        app.hub.publish(user.id, { type: 'pair', change: 'request' });
+      if (await insertPairRequest(app.db, randomId(app.rand), user.id, target.id, now)) {
+        const event: PairEvent = { type: 'pair', change: 'request' };
+        tellPairChange(app, [[target.id, event], [user.id, event]]);
       }
       return { ok: true, target: { nick: target.nick } };
     },
@@ -137,53 +134,29 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof IdBody> }>(
     '/api/pair/accept',
-    { ...auth, schema: { body: IdBody } },
+    { ...auth, schema: { body: IdBody, response: { 200: AcceptSchema } } },
     async (req, reply): Promise<PairAcceptAnswer> => {
       const user = me(req);
       const now = app.now();
-      let fromId: string;
-      let others: string[];
+      let outcome;
       try {
-        ({ fromId, others } = await app.db.transaction().execute(async (trx) => {
-          // Only the request's target may accept it.
-          const r = await trx
-            .selectFrom('pair_requests')
-            .select(['from_id'])
-            .where('id', '=', req.body.id)
-            .where('to_id', '=', user.id)
-            .executeTakeFirst();
-          if (!r) throw new PairConflict(404, PAIR_TEXT.gone);
-          if (await pairingOf(trx, user.id)) throw new PairConflict(409, PAIR_TEXT.selfPaired);
-          if (await pairingOf(trx, r.from_id)) throw new PairConflict(409, PAIR_TEXT.requesterPaired);
-          const pairId = randomId(app.rand);
-          // The primary key on user_id and the unique partner_id keep everyone to one partner,
-          // however many accepts race.
-          await trx
-            .insertInto('pair_members')
-            .values([
-              { user_id: user.id, partner_id: r.from_id, pair_id: pairId, since: now },
-              { user_id: r.from_id, partner_id: user.id, pair_id: pairId, since: now },
-            ])
-            .execute();
-          const others = await dropRequestsOf(trx, [user.id, r.from_id]);
-          return { fromId: r.from_id, others };
-        }));
+        outcome = await acceptPairRequest(app.db, req.body.id, user.id, randomId(app.rand), now);
       } catch (err) {
-        if (err instanceof PairConflict) {
-          if (err.status === 409 && err.text === PAIR_TEXT.requesterPaired) {
-            await app.db.deleteFrom('pair_requests').where('id', '=', req.body.id).execute();
-          }
-          return fail(reply, err.status, err.text);
-        }
         if (!isUniqueViolation(err)) throw err;
         // Lost a race: tell the user who is now taken.
         const mine = await pairingOf(app.db, user.id);
-        if (mine) return fail(reply, 409, PAIR_TEXT.selfPaired);
-        return fail(reply, 409, PAIR_TEXT.requesterPaired);
+        return fail(reply, 409, mine ? PAIR_TEXT.selfPaired : PAIR_TEXT.requesterPaired);
       }
-      app.hub.publish(user.id, { type: 'pair', change: 'accept' });
-      app.hub.publish(fromId, { type: 'pair', change: 'accept' });
-      for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
+      if (!outcome.ok) {
+        // A request from someone who paired elsewhere is of no use any more.
+        if (outcome.reason === 'requesterPaired') await deletePairRequest(app.db, req.body.id);
+        const [status, text] = ACCEPT_REFUSAL[outcome.reason];
+        return fail(reply, status, text);
+      }
+      const { fromId, others } = outcome;
+      const accepted: PairEvent = { type: 'pair', change: 'accept' };
+      const withdrawn: PairEvent = { type: 'pair', change: 'withdrawn' };
+      tellPairChange(app, [[user.id, accepted], [fromId, accepted], ...others.map((id) => [id, withdrawn] as const)]);
       const partner = await userById(app.db, fromId);
       req.log.info({ user: user.id, partner: fromId }, 'paired');
       if (!partner) return fail(reply, 409, PAIR_TEXT.gone);
@@ -193,33 +166,27 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof IdBody> }>(
     '/api/pair/reject',
-    { ...auth, schema: { body: IdBody } },
+    { ...auth, schema: { body: IdBody, response: { 200: Done } } },
     async (req, reply): Promise<PairRejectAnswer> => {
       const user = me(req);
-      const gone = await app.db
-        .deleteFrom('pair_requests')
-        .where('id', '=', req.body.id)
-        .where('to_id', '=', user.id)
-        .returning('from_id')
-        .executeTakeFirst();
-      if (!gone) return fail(reply, 404, PAIR_TEXT.gone);
-      app.hub.publish(user.id, { type: 'pair', change: 'reject' });
-      app.hub.publish(gone.from_id, { type: 'pair', change: 'reject' });
+      const fromId = await rejectPairRequest(app.db, req.body.id, user.id);
+      if (fromId === undefined) return fail(reply, 404, PAIR_TEXT.gone);
+      const event: PairEvent = { type: 'pair', change: 'reject' };
+      tellPairChange(app, [[user.id, event], [fromId, event]]);
       return { ok: true };
     },
   );
 
   app.post<{ Body: Static<typeof UnpairBody> }>(
     '/api/pair/unpair',
-    { ...auth, schema: { body: UnpairBody } },
+    { ...auth, schema: { body: UnpairBody, response: { 200: Done } } },
     async (req): Promise<UnpairAnswer> => {
       const user = me(req);
       const reason = req.body.reason;
       const partnerId = await app.db.transaction().execute((trx) => endPairing(trx, user.id));
       if (partnerId) {
-        const event = { type: 'pair', change: 'unpair', ...(reason ? { reason } : {}) };
-        app.hub.publish(user.id, event);
-        app.hub.publish(partnerId, event);
+        const event: PairEvent = { type: 'pair', change: 'unpair', ...(reason ? { reason } : {}) };
+        tellPairChange(app, [[user.id, event], [partnerId, event]]);
         req.log.info({ user: user.id, partner: partnerId, reason: reason ?? 'plain' }, 'unpaired');
       }
       return { ok: true };

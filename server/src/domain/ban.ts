@@ -1,0 +1,10 @@
+import type { UserRow } from '../db/schema.js';
+
+/** Whether a ban is in force now; a timed ban ends by itself. */
+export function banActive(user: Pick<UserRow, 'banned' | 'banned_until'>, now: number): boolean {
+  return user.banned === 1 && (user.banned_until === 0 || user.banned_until > now);
+}
+
+export function banText(until: number): string {
+  return until === 0 ? '账号已被封禁，如有疑问请联系客服' : '账号已被封禁，到期后会自动解封';
+}

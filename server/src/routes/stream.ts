@@ -1,0 +1,130 @@
+/**
+ * GET /api/presence/stream: the event stream of a phone. It follows control events at once (a
+ * logout, a deletion, a ban, a pairing change); a slow check against the database is only the
+ * backstop for changes no event announced (the admin script writes bans straight into it).
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { BannedEventData, PresenceEvent } from '../../../client/src/net/contract.js';
+import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
+import { stampStreams, tokenStates } from '../db/presence.js';
+import { usersByTokenHash } from '../db/users.js';
+import { banActive } from '../domain/ban.js';
+import type { ControlEvent } from '../realtime/hub.js';
+import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
+import { fail } from './common.js';
+
+// The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
+const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
+
+function bannedFrame(until: number): string {
+  const data: BannedEventData = { banned_until: until };
+  return namedFrame('banned', data);
+}
+
+export async function streamRoutes(app: FastifyInstance): Promise<void> {
+  /** Per user, what each of their open streams does when their pairing changes. */
+  const pairWatchers = new Map<string, Set<() => void>>();
+
+  app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/presence/stream', { schema: { querystring: StreamQuery } }, async (req, reply) => {
+    const token = req.query.token;
+    // Read afresh, not from the login cache: a reconnecting banned phone must hear of its ban.
+    const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';
+    const user = tokenHash ? (await usersByTokenHash(app.db, [tokenHash])).get(tokenHash) : undefined;
+    if (!user) {
+      reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+      return fail(reply, 401, UNAUTHORIZED);
+    }
+    reply.hijack();
+    const stream = app.streams.open(reply.raw, { userId: user.id, tokenHash });
+    if (banActive(user, app.now())) {
+      stream.close(bannedFrame(Number(user.banned_until)));
+      return;
+    }
+    attach(stream);
+    stampStreams(app.db, [user.id], app.now()).catch((err: Error) => req.log.warn({ err: err.message }, 'stream stamp failed'));
+  });
+
+  /**
+   * Feeds one stream from the hub. Presence of a partner is forwarded only while the stream's
+   * user is still in the pairing the record was made in, so nothing reaches a former partner,
+   * however an upload and an unpair interleave.
+   */
+  function attach(stream: SseStream): void {
+    const userId = stream.userId;
+    // undefined: being looked up (pair-bound events are dropped meanwhile); null: not paired.
+    let pairId: string | null | undefined;
+    let generation = 0;
+
+    const refreshPairing = async () => {
+      const mine = ++generation;
+      pairId = undefined;
+      const pairing = await app.pairCache.of(userId);
+      if (mine !== generation || stream.closed) return;
+      pairId = pairing?.pairId ?? null;
+      if (!pairing) return;
+      // On connect and on a new pairing the phone gets the partner's state at once.
+      const record = await app.presence.recordOf(pairing.partnerId);
+      if (record && mine === generation && pairId === pairing.pairId) stream.send(messageFrame({ type: 'presence', ok: true, ...record } satisfies PresenceEvent));
+    };
+    const onPairChange = () => void refreshPairing().catch((err: Error) => app.log.warn({ err: err.message }, 'stream pairing lookup failed'));
+
+    const unsubscribe = app.hub.subscribe(userId, (event, meta) => {
+      if (meta.pairId !== undefined && meta.pairId !== pairId) return;
+      stream.send(messageFrame(event));
+    });
+    let watchers = pairWatchers.get(userId);
+    if (!watchers) pairWatchers.set(userId, (watchers = new Set()));
+    watchers.add(onPairChange);
+    stream.onClose(() => {
+      unsubscribe();
+      const set = pairWatchers.get(userId);
+      set?.delete(onPairChange);
+      if (set?.size === 0) pairWatchers.delete(userId);
+      // The close time is when the user was last seen on a stream.
+      const at = app.now();
+      app.presence.streamClosed(userId, at);
+      stampStreams(app.db, [userId], at).catch(() => {});
+    });
+    onPairChange();
+  }
+
+  app.hub.onControl((event: ControlEvent) => {
+    if (event.kind === 'token') app.streams.closeToken(event.tokenHash);
+    else if (event.kind === 'deleted') app.streams.closeUser(event.userId);
+    else if (event.kind === 'user') {
+      if (event.banned_until !== undefined) app.streams.closeUser(event.userId, bannedFrame(event.banned_until));
+    } else {
+      for (const id of event.userIds) for (const fn of [...(pairWatchers.get(id) ?? [])]) fn();
+    }
+  });
+
+  let lastBackstop = performance.now();
+  app.streams.setCheck(async (streams) => {
+    const now = app.now();
+    if (performance.now() - lastBackstop >= app.streams.timings.backstopMs) {
+      lastBackstop = performance.now();
+      await backstop(app, streams, now);
+    }
+    const alive = streams.filter((s) => !s.closed).map((s) => s.userId);
+    if (alive.length > 0) await stampStreams(app.db, alive, now);
+  });
+}
+
+/**
+ * Looks for what no control event announced: revoked tokens and bans written by another
+ * program. What it finds goes out as control events, so every cache follows as well.
+ */
+async function backstop(app: FastifyInstance, streams: SseStream[], now: number): Promise<void> {
+  const states = await tokenStates(app.db, streams.map((s) => s.tokenHash));
+  const told = new Set<string>();
+  for (const s of streams) {
+    if (s.closed) continue;
+    const st = states.get(s.tokenHash);
+    if (!st) app.hub.control({ kind: 'token', tokenHash: s.tokenHash });
+    else if (banActive(st, now) && !told.has(s.userId)) {
+      told.add(s.userId);
+      app.hub.control({ kind: 'user', userId: s.userId, banned_until: st.banned_until });
+    }
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * Live presence: what an upload may carry, what it changes, and the one record the partner sees.
+ * POST /api/presence, GET /api/presence/partner and the event stream all go through here, so a
+ * field withheld from the partner is withheld everywhere at once.
+ *
+ * With the login, the pairing and both people's state in memory, an upload and a partner read
+ * are answered without a promise and without the database; the record goes to the partner's
+ * streams before anything is written.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { PartnerPresence, PresenceBody, PresenceEvent } from '../../../client/src/net/contract.js';
+import type { PairingCache } from '../cache/pairings.js';
+import type { LiveState, PresenceStore } from '../cache/presence.js';
+import type { UserCache } from '../cache/users.js';
+import type { Pairing } from '../db/pairs.js';
+import type { UserRow } from '../db/schema.js';
+import { applyUpload, partnerRecord } from '../domain/presence.js';
+import type { Hub } from '../realtime/hub.js';
+import type { Same } from '../domain/same.js';
+import { andThen, type Maybe } from './maybe.js';
+
+export const PRESENCE_TEXT = {
+  halfPosition: '位置要同时带上纬度和经度',
+  notPaired: '还没有配对，配对后才能看到对方',
+};
+
+/** Longest text fields, in characters (code points, as JSON Schema counts them). */
+const TEXT_MAX = { net: 32, wifi: 64, model: 100, coord: 16 } as const;
+
+// Unknown fields are let through and ignored, so older and newer clients both work.
+const presenceBody = (lengths: boolean) =>
+  Type.Object({
+    battery: Type.Optional(Type.Integer({ minimum: -1, maximum: 100 })),
+    net: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.net } : {})),
+    wifi: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.wifi } : {})),
+    model: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.model } : {})),
+    signal: Type.Optional(Type.Integer({ minimum: -1, maximum: 4 })),
+    coord: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.coord } : {})),
+    screenOn: Type.Optional(Type.Boolean()),
+    screenSince: Type.Optional(Type.Number({ minimum: 0 })),
+    lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+    lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    acc: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+  });
+/** The upload's schema, as the route declares it. */
+export const PresenceBodySchema = presenceBody(true);
+
+// The schema and the app's type are one shape: a field added to one and not the other fails here.
+const bodyMatchesContract: Same<Static<typeof PresenceBodySchema>, PresenceBody> = true;
+void bodyMatchesContract;
+
+// Compiled once. The compiled check counts string lengths in UTF-16 units, so lengths are
+// checked apart, in characters: a Wi-Fi name of 40 emoji is fine.
+const shapeCheck = TypeCompiler.Compile(presenceBody(false));
+
+function fits(text: string | undefined, max: number): boolean {
+  if (text === undefined || text.length <= max) return true;
+  let n = 0;
+  for (const _ of text) if (++n > max) return false;
+  return true;
+}
+
+/** Whether a parsed body is an upload this service takes. */
+export function isPresenceBody(v: unknown): v is PresenceBody {
+  if (!shapeCheck.Check(v)) return false;
+  return fits(v.net, TEXT_MAX.net) && fits(v.wifi, TEXT_MAX.wifi) && fits(v.model, TEXT_MAX.model) && fits(v.coord, TEXT_MAX.coord);
+}
+
+export interface PresenceDeps {
+  now: () => number;
+  hub: Hub;
+  pairings: PairingCache;
+  users: UserCache;
+  live: PresenceStore;
+  /** event streams of the user open in this process */
+  openStreams: (userId: string) => number;
+  onlineWindowMs: number;
+}
+
+export interface PresenceService {
+  /** Takes a validated upload of `user`: null when taken, else the refusal's text. */
+  upload(user: UserRow, body: PresenceBody): Maybe<string | null>;
+  /** What the partner of `viewerId` looks like now; null when not paired. */
+  partnerOf(viewerId: string): Maybe<PartnerPresence | null>;
+  /** `userId` as their partner sees them now; null when the account is gone. */
+  recordOf(userId: string): Maybe<PartnerPresence | null>;
+  /** A stream of `userId` closed at `at`: the time they were last seen on one. */
+  streamClosed(userId: string, at: number): void;
+}
+
+export function createPresenceService(d: PresenceDeps): PresenceService {
+  /** The only place that decides what a partner sees of `who`. */
+  const view = (who: UserRow, live: LiveState, now: number): PartnerPresence =>
+    partnerRecord(who, live.latest, live.screen, { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs }, now);
+
+  const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null): void => {
+    const now = d.now();
+    const next = applyUpload(prev, b, now);
+    prev.latest = next.latest;
+    prev.recent = next.recent;
+    prev.screen = next.screen;
+    if (pairing) {
+      const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, prev, now) };
+      d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+    }
+    // Written behind: the phone is never told anything that depends on this write.
+    d.live.changed(user.id, prev, next.point);
+  };
+
+  const recordOf = (userId: string): Maybe<PartnerPresence | null> => {
+    const who = d.users.peek(userId);
+    const live = d.live.peek(userId);
+    if (who !== undefined && live) return who ? view(who, live, d.now()) : null;
+    return (async () => {
+      const row = who !== undefined ? who : await d.users.of(userId);
+      if (!row) return null;
+      const state = await d.live.load(userId);
+      return view(row, state, d.now());
+    })();
+  };
+
+  return {
+    upload(user, b) {
+      if ((b.lat === undefined) !== (b.lng === undefined)) return PRESENCE_TEXT.halfPosition;
+      const pairing = d.pairings.peek(user.id);
+      const prev = d.live.peek(user.id);
+      if (pairing !== undefined && prev) {
+        apply(user, b, prev, pairing);
+        return null;
+      }
+      return (async () => {
+        const p = pairing !== undefined ? pairing : await d.pairings.of(user.id);
+        const state = await d.live.load(user.id);
+        apply(user, b, state, p);
+        return null;
+      })();
+    },
+    partnerOf(viewerId) {
+      const hit = d.pairings.peek(viewerId);
+      return andThen(hit !== undefined ? hit : d.pairings.of(viewerId), (p) => (p ? recordOf(p.partnerId) : null));
+    },
+    recordOf,
+    streamClosed(userId, at) {
+      const live = d.live.peek(userId);
+      if (live && live.latest.stream_at < at) live.latest = { ...live.latest, stream_at: at };
+    },
+  };
+}

@@ -12,7 +12,7 @@ export interface Phone {
 
 export type LoadCommand =
   | { cmd: 'open'; target: Target; port: number; phones: Phone[] }
-  | { cmd: 'post'; periodMs: number }
+  | { cmd: 'post'; periodMs: number; tick: boolean }
   | { cmd: 'mark' }
   | { cmd: 'stop' }
   | { cmd: 'close' };
@@ -20,6 +20,8 @@ export type LoadCommand =
 export interface LoadReport {
   lat: number[];
   posts: number;
+  /** partner reads answered 200 (tick mode) */
+  reads: number;
   errors: number;
   events: number;
 }
@@ -32,6 +34,7 @@ const pending: Map<number, number>[] = [];
 const seqs: number[] = [];
 let lat: number[] = [];
 let posts = 0;
+let reads = 0;
 let errors = 0;
 let events = 0;
 const timers: NodeJS.Timeout[] = [];
@@ -85,7 +88,18 @@ function openStream(i: number): Promise<boolean> {
   });
 }
 
-function postOnce(i: number): void {
+/** The partner read that follows every upload in the app's tick. */
+function readPartner(i: number): void {
+  const headers = { Authorization: `Bearer ${phones[i].token}` };
+  const req = http.get({ host: '127.0.0.1', port, path: '/api/presence/partner', headers, agent }, (res) => {
+    if (res.statusCode === 200) reads++;
+    else errors++;
+    res.resume();
+  });
+  req.on('error', () => errors++);
+}
+
+function postOnce(i: number, tick: boolean): void {
   const seq = ++seqs[i];
   const p = phones[i];
   const model = `s${seq}`;
@@ -107,6 +121,7 @@ function postOnce(i: number): void {
     if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 202) posts++;
     else errors++;
     res.resume();
+    if (tick && target === 'ours') readPartner(i);
   });
   req.on('error', () => errors++);
   req.end(body);
@@ -131,8 +146,8 @@ process.on('message', async (msg: LoadCommand) => {
   } else if (msg.cmd === 'post') {
     phones.forEach((_, i) => {
       const start = setTimeout(() => {
-        postOnce(i);
-        timers.push(setInterval(() => postOnce(i), msg.periodMs));
+        postOnce(i, msg.tick);
+        timers.push(setInterval(() => postOnce(i, msg.tick), msg.periodMs));
       }, Math.random() * msg.periodMs);
       timers.push(start);
     });
@@ -140,6 +155,7 @@ process.on('message', async (msg: LoadCommand) => {
   } else if (msg.cmd === 'mark') {
     lat = [];
     posts = 0;
+    reads = 0;
     errors = 0;
     events = 0;
     process.send!({ marked: true });
@@ -148,7 +164,7 @@ process.on('message', async (msg: LoadCommand) => {
       clearTimeout(t);
       clearInterval(t);
     }
-    const report: LoadReport = { lat, posts, errors, events };
+    const report: LoadReport = { lat, posts, reads, errors, events };
     process.send!(report);
   } else if (msg.cmd === 'close') {
     for (const s of streams) s.destroy();

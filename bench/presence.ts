@@ -5,7 +5,10 @@
  * bare node:http relay (the floor of Node) and nginx with nchan, and our figures are printed as
  * ratios to both. Everything runs on loopback, bounded in phones and seconds.
  *
- *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan]
+ * With --tick every upload is followed by the partner read, as the app's 3-s tick does; the
+ * CPU figure is then per tick (upload + read) and only our server runs.
+ *
+ *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick]
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -31,13 +34,18 @@ interface Options {
   seconds: number;
   workers: number;
   targets: Target[];
+  tick: boolean;
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'] };
+  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false };
   for (let i = 0; i < argv.length; i += 2) {
     const [k, v] = [argv[i], argv[i + 1] ?? ''];
-    if (k === '--pairs') o.pairs = v.split(',').map(Number);
+    if (k === '--tick') {
+      o.tick = true;
+      o.targets = ['ours'];
+      i--;
+    } else if (k === '--pairs') o.pairs = v.split(',').map(Number);
     else if (k === '--seconds') o.seconds = Number(v);
     else if (k === '--workers') o.workers = Number(v);
     else if (k === '--targets') o.targets = v.split(',') as Target[];
@@ -274,6 +282,7 @@ interface Result {
   cpuPerPostMs: number;
   rssPerStreamKb: number;
   delivered: number;
+  reads: number;
   errors: number;
 }
 
@@ -295,7 +304,7 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
     const streams = opened.reduce((s, r) => s + r.opened, 0);
     await sleep(3000);
     const idle = usage(server.pid);
-    await Promise.all(workers.map((w) => w.ask({ cmd: 'post', periodMs: PERIOD_MS })));
+    await Promise.all(workers.map((w) => w.ask({ cmd: 'post', periodMs: PERIOD_MS, tick: o.tick })));
     await sleep(WARMUP_MS);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'mark' })));
     const t0 = usage(server.pid);
@@ -316,6 +325,7 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
       cpuPerPostMs: posts ? (t1.cpuMs - t0.cpuMs) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
       delivered: lat.length,
+      reads: reports.reduce((s, r) => s + r.reads, 0),
       errors: reports.reduce((s, r) => s + r.errors, 0),
     };
   } finally {
@@ -338,15 +348,16 @@ export async function main(argv: string[]): Promise<void> {
     console.log('没有 nginx + nchan（需要 root 安装 nginx-light 和 libnginx-mod-nchan），跳过它');
     o.targets = o.targets.filter((t) => t !== 'nchan');
   }
-  console.log(`presence: 每部手机每 ${PERIOD_MS / 1000} s 上报一次，${o.workers} 个压测进程，测 ${o.seconds} s（预热 ${WARMUP_MS / 1000} s）`);
+  const what = o.tick ? '上报后读一次对方（cpu 按每次上报 + 读取算）' : '上报一次';
+  console.log(`presence: 每部手机每 ${PERIOD_MS / 1000} s ${what}，${o.workers} 个压测进程，测 ${o.seconds} s（预热 ${WARMUP_MS / 1000} s）`);
   for (const pairs of o.pairs) {
     const results: Result[] = [];
     for (const target of o.targets) results.push(await runOne(target, pairs, o));
     console.log(`\n${pairs} 对（${pairs * 2} 条流）`);
-    console.log('target   streams  p50 ms   p99 ms   max ms   posts/s   cpu ms/post  KB/stream  delivered  errors');
+    console.log(`target   streams  p50 ms   p99 ms   max ms   posts/s   ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  KB/stream  delivered${o.tick ? '    reads' : ''}  errors`);
     for (const r of results) {
       console.log(
-        [r.target.padEnd(8), String(r.streams).padStart(7), f1(r.p50).padStart(7), f1(r.p99).padStart(8), f1(r.max).padStart(8), f1(r.postsPerSec).padStart(9), f3(r.cpuPerPostMs).padStart(12), f1(r.rssPerStreamKb).padStart(10), String(r.delivered).padStart(10), String(r.errors).padStart(7)].join(' '),
+        [r.target.padEnd(8), String(r.streams).padStart(7), f1(r.p50).padStart(7), f1(r.p99).padStart(8), f1(r.max).padStart(8), f1(r.postsPerSec).padStart(9), f3(r.cpuPerPostMs).padStart(12), f1(r.rssPerStreamKb).padStart(10), String(r.delivered).padStart(10), ...(o.tick ? [String(r.reads).padStart(8)] : []), String(r.errors).padStart(7)].join(' '),
       );
     }
     const ours = results.find((r) => r.target === 'ours');

@@ -5,6 +5,7 @@ import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';
 import { isSqlite, isUniqueViolation } from './index.js';
+import { dropRequestsOf, endPairing } from './pairs.js';
 
 type Q = Kysely<Database>;
 
@@ -93,4 +94,36 @@ export async function usersByTokenHash(db: Q, hashes: readonly string[]): Promis
 /** The account holding this pairing code. */
 export async function userByPairCode(db: Q, code: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('pair_code', '=', code).executeTakeFirst();
+}
+
+export async function updateUser(db: Q, id: string, set: Partial<Omit<UserRow, 'id'>>): Promise<void> {
+  await db.updateTable('users').set(set).where('id', '=', id).execute();
+}
+
+/** Whether `mediaId` names an upload of `ownerId`. */
+export async function ownsMedia(db: Q, mediaId: string, ownerId: string): Promise<boolean> {
+  const row = await db.selectFrom('media').select('id').where('id', '=', mediaId).where('owner_id', '=', ownerId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Removes an account with its pairing, requests, tokens, media and codes in one transaction;
+ * feedback stays, unnamed. Answers the former partner and everyone whose request went with it.
+ */
+export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>): Promise<{ partnerId: string | null; others: string[] }> {
+  return db.transaction().execute(async (trx) => {
+    const partnerId = await endPairing(trx, user.id);
+    const others = await dropRequestsOf(trx, [user.id]);
+    await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('media').where('owner_id', '=', user.id).execute();
+    await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    await trx.deleteFrom('login_guard').where('phone', '=', user.phone).execute();
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    return { partnerId, others };
+  });
+}
+
+export async function insertFeedback(db: Q, row: { id: string; user_id: string | null; text: string; ver: string; created_at: number }): Promise<void> {
+  await db.insertInto('feedback').values(row).execute();
 }

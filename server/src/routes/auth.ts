@@ -13,8 +13,8 @@ import { deleteToken, insertToken } from '../db/tokens.js';
 import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js';
 import type { Database } from '../db/schema.js';
 import type { Kysely } from 'kysely';
-import { EmptyBody, fail } from './common.js';
-import type { AuthAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
+import { Done, EmptyBody, OkAnswer, UserSchema, fail } from './common.js';
+import type { AuthAnswer, LogoutAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
 
 export const CODE_TTL = 3 * MINUTE;
 export const CODE_MAX_TRIES = 5;
@@ -45,6 +45,9 @@ const AuthBody = Type.Object({
   nick: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
+const SmsAnswerSchema = OkAnswer({ dev_code: Type.Optional(Type.String()) });
+const AuthAnswerSchema = OkAnswer({ token: Type.String(), user: UserSchema });
+
 function codeHash(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`).digest('hex');
 }
@@ -64,7 +67,7 @@ class Refusal extends Error {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   let lastPrune = 0;
 
-  app.post<{ Body: Static<typeof SmsBody> }>('/api/sms', { schema: { body: SmsBody } }, async (req, reply): Promise<SmsAnswer> => {
+  app.post<{ Body: Static<typeof SmsBody> }>('/api/sms', { schema: { body: SmsBody, response: { 200: SmsAnswerSchema } } }, async (req, reply): Promise<SmsAnswer> => {
     const phone = req.body.phone.trim();
     if (!isPhone(phone)) return fail(reply, 400, TEXT.badPhone);
     const now = app.now();
@@ -111,11 +114,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return app.sms.name === 'dev' && devCode ? { ok: true, dev_code: devCode } : { ok: true };
   });
 
-  const authSchema = { schema: { body: AuthBody } };
+  const authSchema = { schema: { body: AuthBody, response: { 200: AuthAnswerSchema } } };
   app.post<{ Body: Static<typeof AuthBody> }>('/api/login', authSchema, (req, reply) => signIn(app, 'login', req.body, reply, req.log));
   app.post<{ Body: Static<typeof AuthBody> }>('/api/register', authSchema, (req, reply) => signIn(app, 'register', req.body, reply, req.log));
 
-  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody } }, async (req) => {
+  app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody, response: { 200: Done } } }, async (req): Promise<LogoutAnswer> => {
     me(req);
     if (req.tokenHash) {
       await deleteToken(app.db, req.tokenHash);

@@ -1,6 +1,7 @@
-import { Type, type TProperties } from '@sinclair/typebox';
+import { Type, type Static, type TProperties } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
-import type { Fail } from '../../../client/src/net/contract.js';
+import type { Fail, User } from '../../../client/src/net/contract.js';
+import type { Same } from '../domain/same.js';
 
 /** Routes that read nothing from the query; extra keys (cache busters) are ignored. */
 export const NoQuery = Type.Object({});
@@ -19,3 +20,25 @@ export function fail(reply: FastifyReply, status: number, error: string): Fail {
   reply.code(status);
   return { ok: false, error };
 }
+
+/** The own account record, as login and the profile routes answer it. */
+export const UserSchema = Type.Object({
+  id: Type.String(),
+  nick: Type.String(),
+  phone: Type.String(),
+  emoji: Type.String(),
+  pair_code: Type.String(),
+  photo: Type.String(),
+  sex: Type.Union([Type.Literal('male'), Type.Literal('female'), Type.Literal('secret'), Type.Literal('')]),
+  birthday: Type.String(),
+  banned: Type.Boolean(),
+  banned_until: Type.Number(),
+});
+const userMatches: Same<Static<typeof UserSchema>, User> = true;
+void userMatches;
+
+/** An answer that is `ok: true` and nothing else. */
+export const Done = OkAnswer({});
+
+/** The `ok: true` half of a contract answer. */
+export type Ok<A> = Extract<A, { ok: true }>;

@@ -1,14 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { me, requireUser, userFromRequest } from '../auth.js';
-import { publicUser, userById } from '../db/users.js';
+import { deleteAccount, insertFeedback, ownsMedia, publicUser, updateUser, userById } from '../db/users.js';
 import { birthdayError, emojiError, mediaIdOfPhoto, nickError, sexError } from '../domain/profile.js';
 import { limitWait, recordHit } from '../db/hits.js';
-import { endPairing, dropRequestsOf } from '../db/pairs.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, waitText } from '../domain/time.js';
 import type { UsersTable } from '../db/schema.js';
-import { EmptyBody, NoQuery, fail } from './common.js';
+import { Done, EmptyBody, NoQuery, OkAnswer, UserSchema, fail } from './common.js';
 import type { DeleteAnswer, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../client/src/net/contract.js';
 
 export const FEEDBACK_MAX = 2000;
@@ -34,14 +33,16 @@ const FeedbackBody = Type.Object({
   ver: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
+const MeAnswerSchema = OkAnswer({ user: UserSchema });
+
 export async function meRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }), schema: { querystring: NoQuery } }, async (req): Promise<MeAnswer> => {
+  app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }), schema: { querystring: NoQuery, response: { 200: MeAnswerSchema } } }, async (req): Promise<MeAnswer> => {
     return { ok: true, user: publicUser(me(req), app.now()) };
   });
 
   app.post<{ Body: Static<typeof MeBody> }>(
     '/api/me',
-    { onRequest: requireUser(app), schema: { body: MeBody } },
+    { onRequest: requireUser(app), schema: { body: MeBody, response: { 200: MeAnswerSchema } } },
     async (req, reply): Promise<MeUpdateAnswer> => {
       const user = me(req);
       const b = req.body;
@@ -70,15 +71,12 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       if (b.photo !== undefined && b.photo !== user.photo) {
         if (b.photo !== '') {
           const id = mediaIdOfPhoto(b.photo);
-          const own = id
-            ? await app.db.selectFrom('media').select('id').where('id', '=', id).where('owner_id', '=', user.id).executeTakeFirst()
-            : undefined;
-          if (!own) return fail(reply, 400, ME_TEXT.photo);
+          if (!id || !(await ownsMedia(app.db, id, user.id))) return fail(reply, 400, ME_TEXT.photo);
         }
         set.photo = b.photo;
       }
       if (Object.keys(set).length > 0) {
-        await app.db.updateTable('users').set(set).where('id', '=', user.id).execute();
+        await updateUser(app.db, user.id, set);
         // The partner's next presence record carries the new name and picture.
         app.hub.control({ kind: 'user', userId: user.id });
       }
@@ -87,19 +85,9 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/me/delete', { onRequest: requireUser(app), schema: { body: EmptyBody } }, async (req): Promise<DeleteAnswer> => {
+  app.post('/api/me/delete', { onRequest: requireUser(app), schema: { body: EmptyBody, response: { 200: Done } } }, async (req): Promise<DeleteAnswer> => {
     const user = me(req);
-    const { partnerId, others } = await app.db.transaction().execute(async (trx) => {
-      const partnerId = await endPairing(trx, user.id);
-      const others = await dropRequestsOf(trx, [user.id]);
-      await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('media').where('owner_id', '=', user.id).execute();
-      await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
-      await trx.deleteFrom('login_guard').where('phone', '=', user.phone).execute();
-      await trx.deleteFrom('users').where('id', '=', user.id).execute();
-      return { partnerId, others };
-    });
+    const { partnerId, others } = await deleteAccount(app.db, user);
     // The leaver's other phones and the former partner both hear of it, then the streams end.
     app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
@@ -112,7 +100,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof FeedbackBody> }>(
     '/api/feedback',
-    { schema: { body: FeedbackBody } },
+    { schema: { body: FeedbackBody, response: { 200: Done } } },
     async (req, reply): Promise<FeedbackAnswer> => {
       const text = req.body.text.trim();
       if (text === '') return fail(reply, 400, ME_TEXT.feedbackEmpty);
@@ -123,10 +111,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       await recordHit(app.db, 'feedback_ip', req.ip, now);
       // A token is optional here; a bad one only means the feedback is anonymous.
       const user = await userFromRequest(app, req);
-      await app.db
-        .insertInto('feedback')
-        .values({ id: randomId(app.rand), user_id: user?.id ?? null, text, ver: (req.body.ver ?? '').trim(), created_at: now })
-        .execute();
+      await insertFeedback(app.db, { id: randomId(app.rand), user_id: user?.id ?? null, text, ver: (req.body.ver ?? '').trim(), created_at: now });
       return { ok: true };
     },
   );

@@ -9,7 +9,22 @@ import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import {
   GeocodeFailure, GEOCODE_TEXT, createFixtureGeocoder, createHttpGeocoder, createNoGeocoder, type GeocodeProvider,
 } from '../providers/geocode.js';
-import { fail } from './common.js';
+import { FailAnswer, OkAnswer, fail, type Ok, type Same } from './common.js';
+
+const RoadSchema = Type.Object({ name: Type.String(), d: Type.Number() });
+const NearbySchema = OkAnswer({
+  address: Type.Object({
+    pos: Type.String(),
+    building: Type.String(),
+    house: Type.String(),
+    desc: Type.String(),
+    roads: Type.Array(RoadSchema),
+    crosses: Type.Array(RoadSchema),
+  }),
+  pois: Type.Array(Type.Object({ name: Type.String(), type: Type.String(), distance: Type.Number() })),
+});
+const nearbyMatches: Same<typeof NearbySchema.static, Ok<NearbyAnswer>> = true;
+void nearbyMatches;
 
 /** 4 decimals ≈ 11 m: phones a few steps apart share one answer, and the service one lookup. */
 export const NEARBY_ROUND_DECIMALS = 4;
@@ -78,7 +93,7 @@ export async function nearbyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: Static<typeof NearbyQuery> }>(
     '/api/nearby',
-    { schema: { querystring: NearbyQuery } },
+    { schema: { querystring: NearbyQuery, response: { 200: Type.Union([NearbySchema, FailAnswer]) } } },
     async (req, reply): Promise<NearbyAnswer> => {
       reply.header('cache-control', 'no-store');
       const p = queryPosition(req.query.lat, req.query.lng);

@@ -9,7 +9,7 @@ import { maskPhone } from '../domain/phone.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import type { UserRow } from '../db/schema.js';
-import { NoQuery, OkAnswer, fail, type Same } from './common.js';
+import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import type {
   PairAcceptAnswer,
   PairAnswer,
@@ -56,9 +56,6 @@ const PendingSchema = OkAnswer({
 });
 const RequestSchema = OkAnswer({ target: Type.Object({ nick: Type.String() }) });
 const AcceptSchema = OkAnswer({ partner: PartnerSchema, since: Type.Number() });
-const Done = OkAnswer({});
-
-type Ok<A> = Extract<A, { ok: true }>;
 const schemasMatch: [
   Same<Static<typeof PairSchema>, Ok<PairAnswer>>,
   Same<Static<typeof PendingSchema>, Ok<PairPendingAnswer>>,

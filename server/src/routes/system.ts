@@ -4,7 +4,8 @@ import { basename, isAbsolute, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { parseRange } from '../domain/range.js';
-import { NoQuery } from './common.js';
+import { Type } from '@sinclair/typebox';
+import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
 
 export const SYSTEM_TEXT = {
@@ -90,10 +91,15 @@ async function download(cfg: Config, req: FastifyRequest, reply: FastifyReply) {
   return reply.send(createReadStream(file, { start: range.start, end: range.end }));
 }
 
+const SettingsSchema = OkAnswer({ amap_js_key: Type.String(), amap_js_code: Type.String(), realtime: Type.Boolean(), announce: Type.String() });
+const VersionSchema = OkAnswer({ name: Type.String(), code: Type.Number(), notes: Type.String(), force: Type.Boolean(), url: Type.Optional(Type.String()) });
+const schemasMatch: [Same<typeof SettingsSchema.static, Ok<SettingsAnswer>>, Same<typeof VersionSchema.static, Ok<VersionAnswer>>] = [true, true];
+void schemasMatch;
+
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const cfg = app.cfg;
 
-  app.get('/api/settings', { schema: { querystring: NoQuery } }, async (): Promise<SettingsAnswer> => ({
+  app.get('/api/settings', { schema: { querystring: NoQuery, response: { 200: SettingsSchema } } }, async (): Promise<SettingsAnswer> => ({
     ok: true,
     amap_js_key: cfg.amapJsKey,
     amap_js_code: cfg.amapJsCode,
@@ -101,14 +107,13 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     announce: cfg.announce,
   }));
 
-  app.get('/api/version', { schema: { querystring: NoQuery } }, async (req, reply): Promise<VersionAnswer> => {
+  app.get('/api/version', { schema: { querystring: NoQuery, response: { 200: VersionSchema } } }, async (req, reply): Promise<VersionAnswer> => {
     let v: VersionRecord;
     try {
       v = await readVersion(cfg);
     } catch (err) {
       req.log.error({ err: (err as Error).message }, 'version file unreadable');
-      reply.code(503);
-      return { ok: false, error: SYSTEM_TEXT.noVersion };
+      return fail(reply, 503, SYSTEM_TEXT.noVersion);
     }
     const { url, ...rest } = v;
     return { ok: true, ...rest, ...(url ? { url } : {}) };

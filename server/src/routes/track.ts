@@ -5,8 +5,33 @@ import { lastPointAt, summariesFrom, summarizeFinishedDays, trackPoints, trackUp
 import { addDays, dayKeyUtc8, dayStartUtc8 } from '../domain/days.js';
 import { MOVE_LOOKBACK_MS } from '../domain/movement.js';
 import { SUMMARY_DAYS, buildSeries, dayRecord, summarizeDay, type DayRecord, type DaySummary } from '../domain/track.js';
-import { NoQuery } from './common.js';
+import { Type } from '@sinclair/typebox';
+import { NoQuery, OkAnswer, type Ok, type Same } from './common.js';
 import type { TrackAnswer } from '../../../client/src/net/contract.js';
+
+const ModeSchema = Type.Union([Type.Literal('walk'), Type.Literal('ride'), Type.Literal('drive')]);
+const DaySchema = Type.Object({
+  count: Type.Number(),
+  dist: Type.Number(),
+  movingMin: Type.Number(),
+  avgSpeed: Type.Number(),
+  segs: Type.Array(Type.Object({ mode: ModeSchema, st: Type.Number(), et: Type.Number(), dist: Type.Number(), dur: Type.Number(), speed: Type.Number() })),
+  line: Type.Array(Type.Tuple([Type.Number(), Type.Number()])),
+});
+const SummarySchema = Type.Object({
+  day: Type.String(),
+  count: Type.Number(),
+  dist: Type.Number(),
+  movingMin: Type.Number(),
+  modes: Type.Object({ walk: Type.Number(), ride: Type.Number(), drive: Type.Number() }),
+});
+const TrackSchema = OkAnswer({
+  me: DaySchema,
+  partner: Type.Optional(DaySchema),
+  series: Type.Object({ me: Type.Array(SummarySchema), partner: Type.Array(SummarySchema) }),
+});
+const trackMatches: Same<typeof TrackSchema.static, Ok<TrackAnswer>> = true;
+void trackMatches;
 
 /** Day records kept in memory, keyed by user, day, first point considered and newest point. */
 export const TRACK_CACHE_MAX = 2_000;
@@ -44,7 +69,7 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.get('/api/track', { onRequest: requireUser(app), schema: { querystring: NoQuery } }, async (req): Promise<TrackAnswer> => {
+  app.get('/api/track', { onRequest: requireUser(app), schema: { querystring: NoQuery, response: { 200: TrackSchema } } }, async (req): Promise<TrackAnswer> => {
     const user = me(req);
     const now = app.now();
     // Presence is written behind: points still held in memory belong in today's record.

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { isSqlite, relaxedTransaction, yieldToRequests } from './index.js';
 import type { Database, PresenceTable, TrackPointsTable } from './schema.js';
+import type { BanState } from '../domain/ban.js';
 import { NO_PRESENCE, type LatestPresence } from '../domain/presence.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -83,10 +84,7 @@ export async function stampStreams(db: Kysely<Database>, userIds: readonly strin
   });
 }
 
-export interface TokenState {
-  banned: number;
-  banned_until: number;
-}
+export type TokenState = BanState;
 
 /** The owners' ban state for every token hash still valid; a hash missing from the map is gone. */
 export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map<string, TokenState>> {

@@ -1,7 +1,11 @@
-import type { UserRow } from '../db/schema.js';
+/** An account's ban fields: `banned` 1 while set, `banned_until` 0 for a permanent ban. */
+export interface BanState {
+  banned: number;
+  banned_until: number;
+}
 
 /** Whether a ban is in force now; a timed ban ends by itself. */
-export function banActive(user: Pick<UserRow, 'banned' | 'banned_until'>, now: number): boolean {
+export function banActive(user: BanState, now: number): boolean {
   return user.banned === 1 && (user.banned_until === 0 || user.banned_until > now);
 }
 

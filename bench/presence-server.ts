@@ -1,4 +1,4 @@
-// Our server as the benchmark runs it: the real app on the settings of the environment.
+// Our server as the benchmark runs it: the real app on the default settings (LOG_LEVEL and the rest may be set from outside).
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 

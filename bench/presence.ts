@@ -148,7 +148,7 @@ async function startOurs(pairs: number): Promise<Server> {
   const port = freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn', DATABASE_URL: '', CLIENT_DIR: join(dir, 'none') },
+    env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', CLIENT_DIR: join(dir, 'none') },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   await waitPort(port);

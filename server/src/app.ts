@@ -46,6 +46,7 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 /** Users whose login, pairing and live presence are kept in memory. */
 const CACHE_MAX_USERS = 100_000;
 /** A cached pairing or account is read again after this long even without a control event. */
@@ -63,6 +64,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    // A line per request only when asked for (LOG_LEVEL=debug); errors and warnings always.
+    disableRequestLogging: !REQUEST_LOG_LEVELS.has(cfg.logLevel),
     trustProxy: cfg.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A number where text is expected (or the reverse) is a wrong request, not something to guess at.

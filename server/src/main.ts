@@ -7,3 +7,10 @@ const close = async () => { await app.close(); process.exit(0); };
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 await app.listen({ port: cfg.port, host: cfg.host });
+
+// One line a newcomer can act on: where the app is, and the two-phone demo.
+const addr = app.server.address();
+const port = addr && typeof addr === 'object' ? addr.port : cfg.port;
+const host = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
+const origin = `${cfg.tlsCert && cfg.tlsKey ? 'https' : 'http'}://${host}:${port}`;
+process.stdout.write(`\n  萤屿已启动：${origin}/   两部手机一起试：${origin}/demo\n\n`);

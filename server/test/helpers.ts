@@ -68,7 +68,7 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
   const dataDir = mkdtempSync(join(tmpdir(), 'yy-test-'));
   const schema = kind === 'pg' ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;
   const cfg = loadConfig(
-    { DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    { DATA_DIR: dataDir, LOG_LEVEL: 'debug' },
     {
       databaseUrl: kind === 'pg' ? (process.env.DATABASE_URL ?? '') : '',
       clientDir: join(dataDir, 'no-client'),

@@ -6,6 +6,18 @@ import { listen, tap } from './sse-client.js';
 const json = { 'content-type': 'application/json' };
 
 describe.each(DBS)('logs on %s', (kind) => {
+  it('carry no line per request at the default level, and one per request at debug', async () => {
+    for (const [level, lines] of [['info', 0], ['debug', 1]] as const) {
+      const t = await makeApp(kind, { logLevel: level });
+      try {
+        await t.get('/api/settings');
+        expect(t.logs.filter((l) => l.includes('"request completed"')), level).toHaveLength(lines);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+
   it('hold no SMS code, token or full phone number, even at trace level and on failures', async () => {
     const t = await makeApp(kind, { logLevel: 'trace' });
     try {

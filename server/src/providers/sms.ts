@@ -18,7 +18,8 @@ export function createDevSms(notice: (line: string) => void): SmsProvider {
   return {
     name: 'dev',
     async send(phone, code) {
-      notice(`[dev 短信] ${maskPhone(phone)} 的验证码：${code}`);
+      // Set apart from the log lines: this is what a developer types into the app.
+      notice(`\n  ✉️  开发模式短信（没有真的发出）${maskPhone(phone)} 的验证码：${code}\n`);
       return { devCode: code };
     },
   };

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Config } from './config.js';
@@ -65,7 +65,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     // A line per request only when asked for (LOG_LEVEL=debug); errors and warnings always.
-    disableRequestLogging: !REQUEST_LOG_LEVELS.has(cfg.logLevel),
+    logController: new LogController({ disableRequestLogging: !REQUEST_LOG_LEVELS.has(cfg.logLevel) }),
     trustProxy: cfg.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A number where text is expected (or the reverse) is a wrong request, not something to guess at.

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test as base, expect } from './fixtures';
+import { test as base, expect, type Phone, type PhoneOptions } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { registerAccount, type TestAccount } from './accounts';
 import { fakeShellScript } from './fake-shell';
@@ -50,17 +50,10 @@ const tab = (page: Page, label: string) => page.locator('#tabbar .tab', { hasTex
 interface Ctx {
   browser: Browser;
   server: RunningServer;
-  /** Contexts the case opened, closed after the test. */
+  /** A phone of the file's fixture (closed by it). */
+  phone: (opts?: PhoneOptions) => Promise<Phone>;
+  /** Contexts the case opened itself, closed after the test. */
   opened: BrowserContext[];
-}
-
-async function newPhone(ctx: Ctx): Promise<BrowserContext> {
-  const context = await ctx.browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: ctx.server.url,
-  });
-  ctx.opened.push(context);
-  return context;
 }
 
 /** A logged-in, unpaired phone at the spot, on the start view. */
@@ -99,7 +92,7 @@ const VIEWS: ViewCase[] = [
     name: 'login gate',
     shot: 'a11y-gate',
     async reach(ctx) {
-      const page = await (await newPhone(ctx)).newPage();
+      const { page } = await ctx.phone();
       await page.goto('/');
       await expect(page.locator('#gate-layer')).toHaveClass(/show/, { timeout: 8000 });
       return page;
@@ -109,11 +102,7 @@ const VIEWS: ViewCase[] = [
     name: 'permissions start view',
     shot: 'a11y-perm',
     async reach(ctx) {
-      const who = await registerAccount(ctx.server.url, '阿屿');
-      const context = await newPhone(ctx);
-      await context.addInitScript({ content: fakeShellScript({ native: null, plugins: ['Device', 'Perm'] }) });
-      await context.addInitScript((token: string) => localStorage.setItem('lumora_token_v1', token), who.token);
-      const page = await context.newPage();
+      const { page } = await ctx.phone({ initScript: fakeShellScript({ native: null, plugins: ['Device', 'Perm'] }), loggedIn: true });
       await page.goto('/');
       await expect(page.locator('#v-perm')).toHaveClass(/active/);
       await expect(page.getByRole('button', { name: '一键授权 · 立即开始' })).toBeVisible();
@@ -232,8 +221,8 @@ const VIEWS: ViewCase[] = [
 
 test.describe('accessibility of every view', () => {
   for (const v of VIEWS) {
-    test(`${v.name}: no serious or critical axe violation`, async ({ browser, server }) => {
-      const ctx: Ctx = { browser, server, opened: [] };
+    test(`${v.name}: no serious or critical axe violation`, async ({ browser, server, phone }) => {
+      const ctx: Ctx = { browser, server, phone, opened: [] };
       try {
         const page = await v.reach(ctx);
         expect(await seriousViolations(page)).toEqual([]);

@@ -208,7 +208,7 @@ function linkedBlock(): TemplateResult {
       ${shares.map((s) => html`<label class="pair-switch">
         <span>${s.label}</span>
         <button class="switch ${s.on ? 'on' : ''}" role="switch" aria-checked=${s.on ? 'true' : 'false'}
-          @click=${() => { s.on = !s.on; renderPair(); }}><i></i></button>
+          aria-label=${s.label} @click=${() => { s.on = !s.on; renderPair(); }}><i></i></button>
       </label>`)}
     </div>
     <button class="btn block pair-unpair" @click=${unpair}>解除绑定</button>

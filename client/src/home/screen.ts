@@ -101,9 +101,9 @@ export function renderScreenChart(): void {
     ${days.length > 0 ? html`<div class="sc-chart">
       ${days.map((d, i) => html`<button class="sc-col ${d.today ? 'today' : ''} ${isLongDay(d.v) ? 'warn' : ''}"
           @click=${() => openScreenDay(i)} aria-label=${`${d.label} ${d.v.toFixed(1)} 小时`}>
+        <span class="sc-label">${d.label}</span>
         <span class="sc-v num">${d.v.toFixed(1)}</span>
         <span class="sc-area"><i class="sc-bar" style=${`height:${barPct(d.v)}%`}></i></span>
-        <span class="sc-label">${d.label}</span>
       </button>`)}
     </div>` : html`<div class="sc-empty"><b>还没有收到对方的看屏数据</b><small>对方打开 App 并亮屏一段时间后就会显示</small></div>`}
     <div class="sc-foot num"><span>日均 ${s.avg} 小时</span><span>最长 ${s.max} 小时</span><span>本周共 ${s.sum} 小时</span></div>

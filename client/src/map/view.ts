@@ -34,14 +34,14 @@ export function mapViewTemplate(): TemplateResult {
         <circle id="mapDotA" r="4" cx="0" cy="0"></circle>
         <circle id="mapDotB" r="4" cx="0" cy="0"></circle>`}
       </svg>
-      <div id="pinTa" class="map-pin ta pair-only off" role="button" aria-label="定位到 ta" @click=${() => pinTap('partner')}>
+      <div id="pinTa" class="map-pin ta pair-only off" role="button" title="定位到 ta" @click=${() => pinTap('partner')}>
         <div class="pin-body">
           <span class="pin-ring"></span>
           <div class="pin-bubble" id="pinEmoji">☕</div>
           <div class="pin-cap">TA <span id="pinStatusTxt"></span></div>
         </div>
       </div>
-      <div id="pinMe" class="map-pin me" role="button" aria-label="定位到你" @click=${() => pinTap('me')}>
+      <div id="pinMe" class="map-pin me" role="button" title="定位到你" @click=${() => pinTap('me')}>
         <div class="pin-body">
           <div class="pin-bubble" id="pinMeAv">我</div>
           <div class="pin-cap">你</div>

@@ -26,7 +26,16 @@ export type SheetContent = TemplateResult;
 const sheet: SheetControl<SheetContent> = createSheet<SheetContent>({
   setContent(content) {
     const el = byId('sheet');
-    if (el) render(content, el);
+    if (!el) return;
+    render(content, el);
+    // Every sheet opens with a heading: it names the dialog.
+    const title = el.querySelector('h3');
+    if (title) {
+      title.id = 'sheetTitle';
+      el.setAttribute('aria-labelledby', title.id);
+    } else {
+      el.removeAttribute('aria-labelledby');
+    }
   },
   scrollTop() { const el = byId('sheet'); if (el) el.scrollTop = 0; },
   setShown(on) { byId('sheetMask')?.classList.toggle('show', on); },

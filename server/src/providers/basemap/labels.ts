@@ -67,7 +67,7 @@ export function labelSpecs(countries: Area[], provinces: Area[], places: Place[]
     const rank = pl.tier === 'capital' ? 0 : pl.tier === 'province-capital' ? 10 : 100 - Math.log10(Math.max(1, big));
     out.push({ text: pl.name, kind: pl.tier === 'city' ? 'city' : 'capital', x: mercX(pl.lng), y: mercY(pl.lat), zMin, zMax: 14, rank });
   }
-  return out.sort((a, b) => a.rank - b.rank);
+  return out;
 }
 
 function boxesOverlap(a: PlacedLabel['box'], b: PlacedLabel['box']): boolean {
@@ -87,7 +87,7 @@ export function placeLabels(specs: LabelSpec[], z: number): PlacedLabel[] {
     return keys;
   };
   const free = (b: PlacedLabel['box']): boolean => cellsOf(b).every((k) => !(grid.get(k) ?? []).some((o) => boxesOverlap(o.box, b)));
-  for (const spec of specs) {
+  for (const spec of [...specs].sort((a, b) => a.rank - b.rank)) {
     if (z < spec.zMin || z > spec.zMax) continue;
     const fs = FONT_PX[spec.kind];
     const w = [...spec.text].length * fs;

@@ -6,6 +6,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Path } from './geometry.js';
 import type { TileGeometry } from './layers.js';
 import { FONT_PX, type LabelKind, type PlacedLabel } from './labels.js';
+import { encodeRgbaPng } from './png.js';
 
 export type TileStyle = 'road' | 'sat';
 
@@ -82,7 +83,7 @@ function drawLabels(g: SKRSContext2D, labels: PlacedLabel[], pal: Palette, font:
   }
 }
 
-/** The tile as a PNG; encoding runs off the main thread. */
+/** The tile as a PNG; compression runs off the main thread. */
 export async function drawTilePng(t: TileDrawing): Promise<Buffer> {
   const size = 256 * t.scale;
   const canvas = createCanvas(size, size);
@@ -132,5 +133,6 @@ export async function drawTilePng(t: TileDrawing): Promise<Buffer> {
     g.stroke();
   }
   if (t.font && t.labels.length) drawLabels(g, t.labels, pal, t.font, ox, oy);
-  return canvas.encode('png');
+  // every pixel is opaque (water first), so the canvas's premultiplied pixels are straight RGBA
+  return encodeRgbaPng(canvas.data(), size, size);
 }

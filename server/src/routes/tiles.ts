@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { LruMap } from '../cache/lru.js';
-import { TILE_Z_MAX, renderTile, tileInGrid, type TileStyle } from '../providers/offline-tiles.js';
+import { TILE_Z_MAX, baseMap, renderTile, tileInGrid, type TileStyle } from '../providers/offline-tiles.js';
 
 /** Road and satellite styles of the tile addresses. */
 const STYLES: Record<number, TileStyle> = { 8: 'road', 6: 'sat' };
@@ -20,6 +20,7 @@ const WHOLE = '^[0-9]{1,10}$';
 export async function registerTiles(app: FastifyInstance): Promise<void> {
   // Promises, so requests for a tile still being drawn wait for that drawing.
   const cache = new LruMap<string, Promise<Buffer>>(CACHE_MAX);
+  let fontChecked = false;
 
   app.get<{ Querystring: TileQuery }>('/appmaptile', {
     schema: {
@@ -50,6 +51,10 @@ export async function registerTiles(app: FastifyInstance): Promise<void> {
     let png = cache.get(key);
     if (!png) {
       png = renderTile(addr);
+      if (!fontChecked) {
+        fontChecked = true;
+        if (!baseMap().font) req.log.warn('no font with Chinese glyphs found (Debian: fonts-noto-cjk): offline tiles are drawn without place names');
+      }
       cache.set(key, png);
       png.catch(() => cache.delete(key));
     }

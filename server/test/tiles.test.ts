@@ -6,7 +6,8 @@ import { loadConfig } from '../src/config.js';
 import { graticuleLines, graticuleStep, tileLabels } from '../src/providers/offline-tiles.js';
 import { clipRing, insideRings, mercX, mercY, sharedEdges, simplify, unwrapRing } from '../src/providers/basemap/geometry.js';
 import { labelsByTile, placeLabels, type LabelSpec } from '../src/providers/basemap/labels.js';
-import { PALETTES } from '../src/providers/basemap/render.js';
+import { PALETTES, drawTilePng } from '../src/providers/basemap/render.js';
+import { MAP_FONT_FAMILY } from '../src/providers/basemap/font.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -74,6 +75,15 @@ describe('GET /appmaptile', () => {
     const png = await tilePng(`${ROAD}&x=${t.x}&y=${t.y}&z=5`);
     // the capital's name is the only thing drawn in the dark text colour
     expect(share(png, PALETTES.road.text.capital)).toBeGreaterThan(0.0005);
+  });
+
+  it('leaves names and their dots out, not boxes, when no Chinese font was found', async () => {
+    const t = tileAt(39.9, 116.4, 5);
+    const base = { ...t, z: 5, style: 'road' as const, scale: 1 as const, geometry: { land: [], countryBorders: [], provinceBorders: [] }, labels: tileLabels(t.x, t.y, 5), grid: null };
+    const without = PNG.sync.read(await drawTilePng({ ...base, font: null }));
+    const withFont = PNG.sync.read(await drawTilePng({ ...base, font: MAP_FONT_FAMILY }));
+    expect(colours(without).size).toBe(1);
+    expect(colours(withFont).size).toBeGreaterThan(1);
   });
 
   it('draws a street-level tile inland as plain land with a faint grid and nothing else', async () => {

@@ -113,7 +113,7 @@ test.describe('map view, unpaired', () => {
     await mark();
     const road = await tiles(page);
     await page.locator('#mapSatBtn').click();
-    await expect(page.locator('#toast')).toContainText('已切换卫星地图 · 高清影像');
+    await expect(page.locator('#toast')).toContainText('已切换卫星地图 · 离线深色底图，无卫星影像');
     await expect(page.locator('#mapSatBtn')).toHaveClass(/\bon\b/);
     await expect(page.locator('#mapArea')).toHaveClass(/\bsat\b/);
     await expect(modeLabel(page)).toHaveText(/^卫星地图/);

@@ -1,5 +1,6 @@
 // Installs what the start and test commands need on a fresh machine: npm packages from the
-// lock file and, with --browser, Debian's Chromium plus CJK and emoji fonts for the browser tests.
+// lock file, Debian's CJK fonts (the server draws the offline map's place names with them) and,
+// with --browser, Debian's Chromium and emoji fonts for the browser tests.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -14,18 +15,18 @@ if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1
   run('npm ci --no-audit --no-fund');
 }
 
-if (process.argv.includes('--browser')) {
-  const wanted = [];
-  if (!process.env.CHROMIUM_PATH && !has('chromium')) wanted.push('chromium');
-  if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
-  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');
-  if (wanted.length) {
-    if (process.getuid?.() !== 0) {
-      console.error(`缺少 ${wanted.join(', ')}：请先安装（或设置 CHROMIUM_PATH），再运行测试。`);
-      if (wanted.includes('chromium')) process.exit(1);
-    } else {
-      run('apt-get update -qq');
-      run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${wanted.join(' ')}`);
-    }
+const browser = process.argv.includes('--browser');
+const wanted = [];
+if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
+if (browser && !process.env.CHROMIUM_PATH && !has('chromium')) wanted.push('chromium');
+if (browser && !existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');
+if (wanted.length) {
+  if (process.getuid?.() !== 0) {
+    // without a CJK font the offline map is drawn without place names
+    console.error(`缺少 ${wanted.join(', ')}：请先安装（或设置 CHROMIUM_PATH）。没有中文字体时离线地图不显示地名。`);
+    if (wanted.includes('chromium')) process.exit(1);
+  } else {
+    run('apt-get update -qq');
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${wanted.join(' ')}`);
   }
 }

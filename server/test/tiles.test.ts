@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { drawTile, graticuleStep, latLabel, lngLabel, stepDecimals } from '../src/providers/offline-tiles.js';
+import { graticuleLines, graticuleStep, tileLabels } from '../src/providers/offline-tiles.js';
+import { clipRing, insideRings, mercX, mercY, sharedEdges, simplify, unwrapRing } from '../src/providers/basemap/geometry.js';
+import { labelsByTile, placeLabels, type LabelSpec } from '../src/providers/basemap/labels.js';
+import { PALETTES, drawTilePng } from '../src/providers/basemap/render.js';
+import { MAP_FONT_FAMILY } from '../src/providers/basemap/font.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -13,9 +17,36 @@ afterAll(async () => { await app.close(); });
 
 const ROAD = 'lang=zh_cn&size=1&scale=2&style=8';
 
-function pixel(png: PNG, x: number, y: number): [number, number, number] {
-  const o = (y * png.width + x) * 4;
-  return [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
+/** The tile of level z holding a place. */
+function tileAt(lat: number, lng: number, z: number): { x: number; y: number } {
+  return { x: Math.floor(mercX(lng) * 2 ** z), y: Math.floor(mercY(lat) * 2 ** z) };
+}
+
+async function tilePng(query: string): Promise<PNG> {
+  const r = await app.inject({ url: `/appmaptile?${query}` });
+  expect(r.statusCode).toBe(200);
+  return PNG.sync.read(r.rawPayload);
+}
+
+function rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [n >> 16, (n >> 8) & 255, n & 255];
+}
+
+/** Share of pixels within a small distance of a colour. */
+function share(png: PNG, hex: string): number {
+  const [r, g, b] = rgb(hex);
+  let hit = 0;
+  for (let o = 0; o < png.data.length; o += 4) {
+    if (Math.abs(png.data[o]! - r) + Math.abs(png.data[o + 1]! - g) + Math.abs(png.data[o + 2]! - b) <= 6) hit++;
+  }
+  return hit / (png.width * png.height);
+}
+
+function colours(png: PNG): Set<number> {
+  const s = new Set<number>();
+  for (let o = 0; o < png.data.length; o += 4) s.add((png.data[o]! << 16) | (png.data[o + 1]! << 8) | png.data[o + 2]!);
+  return s;
 }
 
 describe('GET /appmaptile', () => {
@@ -29,12 +60,47 @@ describe('GET /appmaptile', () => {
     expect([png.width, png.height]).toEqual([512, 512]);
   });
 
-  it('draws satellite in another tint than the road map', async () => {
-    const road = PNG.sync.read((await app.inject({ url: `/appmaptile?${ROAD}&x=13&y=6&z=4` })).rawPayload);
-    const sat = PNG.sync.read((await app.inject({ url: '/appmaptile?style=6&x=13&y=6&z=4' })).rawPayload);
-    expect(sat.width).toBe(256);
-    // a spot inside the tile, away from lines and labels
-    expect(pixel(sat, 40, 100)).not.toEqual(pixel(road, 80, 200));
+  it('draws open sea as water and inland China as land', async () => {
+    const sea = tileAt(20, 160, 5);
+    const inland = tileAt(33.5, 110.5, 6);
+    const seaPng = await tilePng(`${ROAD}&x=${sea.x}&y=${sea.y}&z=5`);
+    const landPng = await tilePng(`${ROAD}&x=${inland.x}&y=${inland.y}&z=6`);
+    expect(share(seaPng, PALETTES.road.water)).toBeGreaterThan(0.97);
+    expect(share(landPng, PALETTES.road.land)).toBeGreaterThan(0.8);
+  });
+
+  it('names Beijing in Chinese on its tile at level 5', async () => {
+    const t = tileAt(39.9, 116.4, 5);
+    expect(tileLabels(t.x, t.y, 5).map((l) => l.spec.text)).toContain('北京');
+    const png = await tilePng(`${ROAD}&x=${t.x}&y=${t.y}&z=5`);
+    // the capital's name is the only thing drawn in the dark text colour
+    expect(share(png, PALETTES.road.text.capital)).toBeGreaterThan(0.0005);
+  });
+
+  it('leaves names and their dots out, not boxes, when no Chinese font was found', async () => {
+    const t = tileAt(39.9, 116.4, 5);
+    const base = { ...t, z: 5, style: 'road' as const, scale: 1 as const, geometry: { land: [], countryBorders: [], provinceBorders: [] }, labels: tileLabels(t.x, t.y, 5), grid: null };
+    const without = PNG.sync.read(await drawTilePng({ ...base, font: null }));
+    const withFont = PNG.sync.read(await drawTilePng({ ...base, font: MAP_FONT_FAMILY }));
+    expect(colours(without).size).toBe(1);
+    expect(colours(withFont).size).toBeGreaterThan(1);
+  });
+
+  it('draws a street-level tile inland as plain land with a faint grid and nothing else', async () => {
+    const t = tileAt(34.05, 113.2, 15);
+    const png = await tilePng(`${ROAD}&x=${t.x}&y=${t.y}&z=15`);
+    expect(share(png, PALETTES.road.land)).toBeGreaterThan(0.9);
+    // land and the grid line colour: no text, borders or tile addresses
+    expect(colours(png).size).toBe(2);
+  });
+
+  it('draws the offline satellite style in its own dark palette', async () => {
+    const t = tileAt(31.23, 121.47, 6);
+    const road = await tilePng(`style=8&x=${t.x}&y=${t.y}&z=6`);
+    const sat = await tilePng(`style=6&x=${t.x}&y=${t.y}&z=6`);
+    expect(share(road, PALETTES.road.water)).toBeGreaterThan(0.2);
+    expect(share(sat, PALETTES.sat.water)).toBeGreaterThan(0.2);
+    expect(share(sat, PALETTES.road.water)).toBe(0);
   });
 
   it('answers a repeated request carrying the ETag with 304', async () => {
@@ -63,33 +129,72 @@ describe('GET /appmaptile', () => {
   });
 });
 
-describe('the offline drawing', () => {
+describe('the graticule', () => {
   it.each([
     [3, 15], [4, 10], [10, 0.2], [15, 0.005], [17, 0.001],
-  ])('at level %d puts graticule lines %d° apart', (z, step) => {
+  ])('at level %d puts lines %d° apart', (z, step) => {
     expect(graticuleStep(z)).toBe(step);
     expect(360 / 2 ** z / step).toBeLessThanOrEqual(3);
   });
 
-  it.each([
-    [120.156, 3, '120.156°E'], [-73.5, 1, '73.5°W'], [0, 2, '0.00°'], [180, 0, '180°'],
-  ])('labels longitude %d with %d decimals as %s', (lng, d, text) => {
-    expect(lngLabel(lng, d)).toBe(text);
-  });
-
-  it.each([[33.344, 3, '33.344°N'], [-12.5, 1, '12.5°S'], [0, 0, '0°']])('labels latitude %d as %s', (lat, d, text) => {
-    expect(latLabel(lat, d)).toBe(text);
-  });
-
-  it.each([[10, 0], [0.5, 1], [0.005, 3], [0.0005, 4]])('gives step %d %d decimals', (step, d) => {
-    expect(stepDecimals(step)).toBe(d);
-  });
-
   it('draws the 120°E meridian where its world pixel falls in the tile', () => {
-    // at level 4, 120°E is world x = 300/360 · 4096 ≈ 3413.3, tile 13 from 3328: column 85
-    const r = drawTile({ x: 13, y: 6, z: 4, style: 'road', scale: 1 });
-    const at = (x: number, y: number): number[] => Array.from(r.data.slice((y * 256 + x) * 4, (y * 256 + x) * 4 + 3));
-    expect(at(85, 200)).not.toEqual(at(60, 200));
-    expect(at(60, 200)).toEqual(at(100, 200));
+    // at level 11, 120°E is world x = 300/360 · 524288 ≈ 436906.7, tile 1706 from 436736: column 171
+    expect(graticuleLines(1706, 800, 11).lngs).toContain(171.5);
+  });
+});
+
+describe('base map geometry', () => {
+  const square = (x0: number, y0: number, s: number): Float64Array => Float64Array.from([x0, y0, x0 + s, y0, x0 + s, y0 + s, x0, y0 + s]);
+
+  it('cuts a ring to a box and drops one that misses it', () => {
+    const cut = clipRing(square(0.4, 0.4, 0.4), { x0: 0, y0: 0, x1: 0.5, y1: 0.5 })!;
+    expect(Math.max(...cut)).toBeCloseTo(0.5);
+    expect(Math.min(...cut)).toBeCloseTo(0.4);
+    expect(clipRing(square(0.6, 0.6, 0.1), { x0: 0, y0: 0, x1: 0.5, y1: 0.5 })).toBeNull();
+  });
+
+  it('keeps a line’s ends and corners and drops points within the tolerance', () => {
+    const line = Float64Array.from([0, 0, 0.5, 0.0001, 1, 0, 1, 1]);
+    expect(Array.from(simplify(line, 0.001, false))).toEqual([0, 0, 1, 0, 1, 1]);
+  });
+
+  it('finds the border two areas share and not their coasts', () => {
+    const edges = sharedEdges([[square(0, 0, 1)], [square(1, 0, 1)]]);
+    expect(edges).toHaveLength(1);
+    expect([...edges[0]!].sort()).toEqual([0, 1, 1, 1].sort());
+  });
+
+  it('unwraps a ring crossing the 180° meridian into a continuous ring and its copy a world over', () => {
+    // an island from 179° E to 179° W: x jumps from near 1 to near 0
+    const ring = Float64Array.from([0.998, 0.4, 0.002, 0.4, 0.002, 0.41, 0.998, 0.41]);
+    const parts = unwrapRing(ring);
+    expect(parts).toHaveLength(2);
+    for (const p of parts) expect(Math.max(...p.filter((_, i) => i % 2 === 0)) - Math.min(...p.filter((_, i) => i % 2 === 0))).toBeCloseTo(0.004);
+    expect(unwrapRing(square(0.2, 0.2, 0.1))).toHaveLength(1);
+  });
+
+  it.each([
+    ['inside the outline', 0.5, 0.5, true],
+    ['in the hole', 0.25, 0.25, false],
+    ['outside', 0.05, 0.05, false],
+  ])('tells a point %s of a ring with a hole', (_where, x, y, inside) => {
+    expect(insideRings(x, y, [square(0.1, 0.1, 0.8), square(0.2, 0.2, 0.1)])).toBe(inside);
+  });
+});
+
+describe('name placement', () => {
+  const spec = (text: string, x: number, rank: number): LabelSpec => ({ text, kind: 'city', x, y: 0.5, zMin: 0, zMax: 20, rank });
+
+  it('gives a spot to the higher-ranked of two colliding names and leaves the other out', () => {
+    // at level 4 (4096 px) 0.0005 world units are 2 px apart: both sides of either dot collide
+    const placed = placeLabels([spec('小城', 0.5005, 50), spec('大城', 0.5, 10)], 4);
+    expect(placed.map((p) => p.spec.text)).toEqual(['大城']);
+  });
+
+  it('hands a name crossing a tile edge to both tiles', () => {
+    // at level 4 the edge between tiles 7 and 8 is at world x 0.5; the text runs east of the dot
+    const byTile = labelsByTile(placeLabels([spec('跨界', 0.4999, 1)], 4));
+    expect(byTile.get('7/8')?.[0]?.spec.text).toBe('跨界');
+    expect(byTile.get('8/8')?.[0]?.spec.text).toBe('跨界');
   });
 });

@@ -4,6 +4,7 @@
  */
 import { state, statusRow } from '../shell/state';
 import { toast } from '../shell/overlays';
+import { clientConfig } from '../config';
 import { ptOk, type Pt } from '../lib/geo';
 import {
   CN_VIEW, MAP_START, autoZoomFor, clampZoom, glideAt, modeLabel, panBy as panView, project, wheelZoom,
@@ -346,7 +347,9 @@ export function toggleSat(): void {
   }
   // With the SDK this is its synchronisation, and the home card's tiles.
   renderMap();
-  toast(state.mapSat ? '已切换卫星地图 · 高清影像' : '已切换标准地图', '🛰');
+  // this server's offline tiles have no imagery: their satellite style is only a darker map
+  const imagery = sdkReady() || clientConfig().tileHosts.sat !== '';
+  toast(state.mapSat ? (imagery ? '已切换卫星地图 · 高清影像' : '已切换卫星地图 · 离线深色底图，无卫星影像') : '已切换标准地图', '🛰');
 }
 
 /** The SDK adapter's switch: hides the built-in layers and lets taps through to the SDK map. */

@@ -3,29 +3,24 @@
  * addresses work against this server unchanged and a tile that fails elsewhere can fall back here.
  */
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
-import { TILE_Z_MAX, drawTile, tileInGrid, type TileStyle } from '../providers/offline-tiles.js';
+import { LruMap } from '../cache/lru.js';
+import { TILE_Z_MAX, baseMap, renderTile, tileInGrid, type TileStyle } from '../providers/offline-tiles.js';
 
 /** Road and satellite styles of the tile addresses. */
 const STYLES: Record<number, TileStyle> = { 8: 'road', 6: 'sat' };
 /** Encoded tiles kept in memory; a phone screen needs about 35, a busy server a few thousand. */
 const CACHE_MAX = 4000;
 /** The drawing never changes for an address: bump this when it does, so caches refetch. */
-const DRAW_VERSION = 1;
+const DRAW_VERSION = 2;
 
 // Query values stay text (the app validates without type coercion) and are read as numbers here.
 interface TileQuery { x: string; y: string; z: string; style: string; scale: string; size?: string; lang?: string }
 const WHOLE = '^[0-9]{1,10}$';
 
-export function encodePng(t: Parameters<typeof drawTile>[0]): Buffer {
-  const r = drawTile(t);
-  const png = new PNG({ width: r.width, height: r.height });
-  Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength).copy(png.data);
-  return PNG.sync.write(png, { colorType: 2 });
-}
-
 export async function registerTiles(app: FastifyInstance): Promise<void> {
-  const cache = new Map<string, Buffer>();
+  // Promises, so requests for a tile still being drawn wait for that drawing.
+  const cache = new LruMap<string, Promise<Buffer>>(CACHE_MAX);
+  let fontChecked = false;
 
   app.get<{ Querystring: TileQuery }>('/appmaptile', {
     schema: {
@@ -54,13 +49,15 @@ export async function registerTiles(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('ETag', etag);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     let png = cache.get(key);
-    if (png) {
-      cache.delete(key);
-    } else {
-      png = encodePng(addr);
-      if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    if (!png) {
+      png = renderTile(addr);
+      if (!fontChecked) {
+        fontChecked = true;
+        if (!baseMap().font) req.log.warn('no font with Chinese glyphs found (Debian: fonts-noto-cjk): offline tiles are drawn without place names');
+      }
+      cache.set(key, png);
+      png.catch(() => cache.delete(key));
     }
-    cache.set(key, png);
-    return reply.type('image/png').send(png);
+    return reply.type('image/png').send(await png);
   });
 }

@@ -5,7 +5,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
 import type { PairAnswer, PairPendingAnswer, PairRequestAnswer } from '../net/contract';
-import { onHook } from '../shell/hooks';
+import { onStreamEvent } from '../net/stream';
 import { go, onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { fireSlot, onStartup } from '../shell/startup';
@@ -484,7 +484,7 @@ export function registerPair(): void {
   onViewShown('v-pair', () => { renderPair(); void loadPairPending(); });
   // A login that happens after the invitation link opened the app.
   onViewShown('v-home', fillInvite);
-  onHook('pairChanged', () => { void syncPairFromServer(true).then(loadPairPending); });
+  onStreamEvent('pair', () => { void syncPairFromServer(true).then(loadPairPending); });
   setPairSync(() => syncPairFromServer(true));
   setPairDays(pairDays);
   scanOpener = registerScan({ fillPairCode, applyPair });

@@ -9,9 +9,9 @@ import { isPaired, onMapDrawn, projectOnMap, renderMap } from '../map/engine';
 import { TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map/sdk-core';
 import { apiFetch, apiToken } from '../net/api';
 import type { TrackAnswer } from '../net/contract';
+import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
-import { onHook } from '../shell/hooks';
 import { go, onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
@@ -262,5 +262,5 @@ export function registerFootprints(): void {
   onViewShown('v-foot', () => void renderFoot());
   onMapDrawn(drawTrackLines);
   // A kept record names the partner of its time; after a pairing change the next surface fetches anew.
-  onHook('pairChanged', () => { state.track = null; });
+  onStreamEvent('pair', () => { state.track = null; });
 }

@@ -211,14 +211,6 @@ export function parseStreamData(data: unknown): Record<string, unknown> | null {
   }
 }
 
-export const STREAM_TYPES = ['presence', 'call', 'bump', 'fw', 'pair'] as const;
-export type StreamType = (typeof STREAM_TYPES)[number];
-
-export function streamType(rec: Record<string, unknown>): StreamType | null {
-  const t = rec.type;
-  return typeof t === 'string' && (STREAM_TYPES as readonly string[]).includes(t) ? (t as StreamType) : null;
-}
-
 /** The ban end of a "banned" event: its number (0 = permanent), else the previous value, else 0. */
 export function bannedUntilFromEvent(data: unknown, prev: number | undefined): number {
   const rec = parseStreamData(data) ?? {};

@@ -13,23 +13,11 @@ import type { PresenceBody } from './contract';
 import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
 import {
   NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, platformDevice, presenceUpload,
-  realtimeFrom, streamType, streamUrl, tickJob, type DeviceRecord, type OwnScreen, type StreamType,
+  realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
 } from './live-rules';
+import { dispatchStreamRecord, onStreamEvent } from './stream';
 
 // ---- What other modules plug in -----------------------------------------------------------
-
-type StreamRecord = Record<string, unknown>;
-/** Stream records that belong to other modules (the call engine, the bump, the fireworks). */
-export type ForeignStreamType = Exclude<StreamType, 'presence' | 'pair'>;
-
-const streamListeners: Record<ForeignStreamType, Array<(rec: StreamRecord) => void>> = { call: [], bump: [], fw: [] };
-
-/** Receives every stream record of one type, whole; returns the remover. */
-export function onStreamEvent(type: ForeignStreamType, fn: (rec: StreamRecord) => void): () => void {
-  const list = streamListeners[type];
-  list.push(fn);
-  return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
-}
 
 const screenListeners: Array<() => void> = [];
 
@@ -158,20 +146,9 @@ let stopKeepAlive: (() => void) | null = null;
 
 const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
-const STREAM_HANDLERS: Record<StreamType, (rec: StreamRecord) => void> = {
-  presence: applyPartnerLive,
-  pair: () => runHook('pairChanged'),
-  call: (rec) => { for (const fn of [...streamListeners.call]) fn(rec); },
-  bump: (rec) => { for (const fn of [...streamListeners.bump]) fn(rec); },
-  fw: (rec) => { for (const fn of [...streamListeners.fw]) fn(rec); },
-};
-
 function onStreamMessage(data: unknown): void {
   const rec = parseStreamData(data);
-  if (!rec) return;
-  const type = streamType(rec);
-  if (!type) return;
-  try { STREAM_HANDLERS[type](rec); } catch { /* one bad record never closes the stream */ }
+  if (rec) dispatchStreamRecord(rec);
 }
 
 function onBannedEvent(data: unknown): void {
@@ -237,6 +214,7 @@ export async function startLive(): Promise<void> {
 }
 
 export function registerLive(): void {
+  onStreamEvent('presence', applyPartnerLive);
   onHook('startLive', () => { void startLive(); });
   onHook('stopLive', stopLive);
   onHook('pushPresence', () => { void pushPresence(); });

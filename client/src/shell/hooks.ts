@@ -10,8 +10,6 @@ export interface HookMap {
   startLive: [];
   /** One presence upload. */
   pushPresence: [];
-  /** The pairing changed on the other phone or on the server. */
-  pairChanged: [];
   /** The two are within 50 m of each other; the bump decides whether it fires. */
   proximityBump: [];
   /** The start-up fix arrived: zoom the map in to street level and centre it on the own position. */

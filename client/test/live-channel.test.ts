@@ -9,7 +9,6 @@ import { showCenter } from '../src/shell/overlays';
 import { onHook, runHook } from '../src/shell/hooks';
 import { state } from '../src/shell/state';
 import { KEYS } from '../src/shell/store';
-import { onStartup } from '../src/shell/startup';
 import { useClock, type Clock } from '../src/shell/timers';
 import { ME_PT, PARTNER_PT } from '../src/map/points';
 import { wgs2gcj } from '../src/lib/geo';
@@ -272,7 +271,7 @@ describe('ticks and uploads', () => {
     const screens: number[] = [];
     const off = onPartnerScreen(() => screens.push(1));
     const renders: number[] = [];
-    const offRender = onStartup('renderHome', () => renders.push(1));
+    const offRender = onHook('renderHome', () => { renders.push(1); });
     await tickLocation();
     partner = { ...partner, lat: ME_PT.lat + 0.1, lng: ME_PT.lng, coord: 'gcj', screen_on: true, screen_today: 12 };
     await pushPresence();

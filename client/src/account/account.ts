@@ -6,7 +6,6 @@ import { apiFetch, apiToken, setToken, showBanNotice } from '../net/api';
 import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
-import { fireSlot } from '../shell/startup';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeGet, storeGetJson, storeSetJson } from '../shell/store';
 import { after } from '../shell/timers';
@@ -68,9 +67,9 @@ export async function pairSyncSilent(): Promise<void> {
   try { await pairSync(); } catch { /* the pair state stays as it was */ }
 }
 
-/** The pairing view, re-rendered by the function the pairing module put on its start-up slot. */
+/** The pairing view, re-rendered by the pairing module. */
 export function renderPairView(): void {
-  fireSlot('renderPair');
+  runHook('renderPair');
 }
 
 // ---- Sync ---------------------------------------------------------------------------------
@@ -139,7 +138,7 @@ export function doLogout(): void {
   account = null;
   state.msgs.length = 0;
   state.unread = 0;
-  fireSlot('renderBadge');
+  runHook('renderBadge');
   closeSheet();
   state.paired = false;
   renderPairView();

@@ -8,7 +8,8 @@ import type { PairAnswer, PairPendingAnswer, PairRequestAnswer } from '../net/co
 import { onStreamEvent } from '../net/stream';
 import { go, onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { fireSlot, onStartup } from '../shell/startup';
+import { onHook, runHook } from '../shell/hooks';
+import { onStartup } from '../shell/startup';
 import { state } from '../shell/state';
 import { KEYS, storeGetJson } from '../shell/store';
 import { after, now } from '../shell/timers';
@@ -73,7 +74,7 @@ let answering = false;
 function renderAfterPairChange(): void {
   applyPairUI();
   renderPair();
-  for (const slot of ['renderHome', 'renderChat', 'renderAnniv', 'renderExtras'] as const) fireSlot(slot);
+  for (const hook of ['renderHome', 'renderChat', 'renderAnniv', 'renderExtras'] as const) runHook(hook);
 }
 
 export async function syncPairFromServer(silent: boolean): Promise<void> {
@@ -101,7 +102,7 @@ export async function refreshPartnerProfile(force: boolean): Promise<void> {
   if (r.ok !== true) return;
   const ch = takeProfileAnswer(state, r);
   if (!ch.paired || !ch.changed) return;
-  for (const slot of ['renderAccount', 'renderChat', 'renderHome'] as const) fireSlot(slot);
+  for (const hook of ['renderAccount', 'renderChat', 'renderHome'] as const) runHook(hook);
   renderPair();
   if (ch.oldName) toast(`${state.pairPartner ?? ''} 更新了资料`, '💗');
 }
@@ -418,9 +419,9 @@ export async function doUnpair(): Promise<void> {
   clearPair(state);
   closeSheet();
   renderPair();
-  fireSlot('renderAccount');
+  runHook('renderAccount');
   // The home view shows or hides its own pair-only parts when it renders.
-  fireSlot('renderHome');
+  runHook('renderHome');
   toast('已解除绑定', '💔');
 }
 
@@ -476,7 +477,10 @@ export function registerPair(): void {
     state.pairCode = state.pairCode || storedPairCode() || '暂无';
   });
   onStartup('applyPairUI', applyPairUI);
+  // The address is read once, at start-up; a later re-render of the view leaves it alone.
   onStartup('renderPair', () => { renderPair(); takeInviteFromAddress(); });
+  onHook('renderPair', renderPair);
+  onHook('applyPairUI', applyPairUI);
   onStartup('pairSync', () => { void syncPairFromServer(true).then(loadPairPending); });
   onStartup('pairPending', () => { void loadPairPending(); });
   onStartup('profileRefresh', () => { void refreshPartnerProfile(false); });

@@ -11,7 +11,8 @@ import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import { go } from '../shell/nav';
 import { hasAction, runAction } from '../shell/actions';
-import { fireSlot, onStartup } from '../shell/startup';
+import { onHook, runHook } from '../shell/hooks';
+import { onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
 import { homeTexts, type HomeTexts } from './labels';
 import { heroCaption } from './caption';
@@ -218,10 +219,11 @@ function paint(): void {
 export function renderHome(): void {
   lowBatSnoozed = false;
   paint();
-  fireSlot('renderExtras');
-  if (state.paired) fireSlot('mapRedraw');
+  runHook('renderExtras');
+  if (state.paired) runHook('mapRedraw');
 }
 
 export function registerHome(): void {
   onStartup('renderHome', renderHome);
+  onHook('renderHome', renderHome);
 }

@@ -138,6 +138,7 @@ export function registerMap(): void {
   onStartup('bindMapGestures', bindMapGestures);
   onStartup('firstMapDraw', renderMap);
   onStartup('mapRedraw', renderMap);
+  onHook('mapRedraw', renderMap);
   onViewShown('v-map', redrawNextFrame);
   onViewShown('v-home', redrawNextFrame);
 }

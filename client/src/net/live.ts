@@ -5,7 +5,7 @@
 import { state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
-import { fireSlot, onStartup } from '../shell/startup';
+import { onStartup } from '../shell/startup';
 import { deviceInfo, hasDeviceInfo } from '../shell/native';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
@@ -101,7 +101,7 @@ export function applyPartnerLive(rec: unknown): void {
     state.partnerGeo = false;
   }
   updateDistance();
-  fireSlot('renderHome');
+  runHook('renderHome');
 }
 
 async function pullPartner(noRetry: boolean): Promise<void> {

@@ -16,6 +16,25 @@ export interface HookMap {
   mapToMe: [];
   /** Load the nearby places (the first own fix came while the map is showing). */
   nearbyLoad: [];
+  // Re-renders at run time, after the state they show has changed.
+  /** Every partner surface: the home cards, the island, the chat header, the map's partner parts. */
+  renderHome: [];
+  /** The pairing view. */
+  renderPair: [];
+  /** The unpaired mode of the whole app: the frame's mark, the views' hints, the pair texts. */
+  applyPairUI: [];
+  /** The account rows of the me and settings pages. */
+  renderAccount: [];
+  /** The chat view. */
+  renderChat: [];
+  /** The anniversary view. */
+  renderAnniv: [];
+  /** The smaller surfaces drawn beside the home view. */
+  renderExtras: [];
+  /** The unread badge of the chat tab. */
+  renderBadge: [];
+  /** The map: tiles, pins, line and figures. */
+  mapRedraw: [];
 }
 
 type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;

@@ -3,7 +3,8 @@
  * module provides the action; the texts that other modules own are written into the ids below.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { account, accountTap, doLogout } from '../account/account';
+import { accountTap, doLogout } from '../account/account';
+import { account } from '../account/record';
 import { settingsAccountLine } from '../account/account-core';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction } from '../shell/actions';

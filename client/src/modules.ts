@@ -11,8 +11,7 @@ import { registerNearby } from './map/nearby';
 import { registerFootprints } from './footprints/foot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
-import { loadDevice, registerLive } from './net/live';
-import { setSelfDeviceReader } from './account/pair';
+import { registerLive } from './net/live';
 
 export function registerModules(): void {
   registerAccount();
@@ -30,6 +29,4 @@ export function registerModules(): void {
   registerPair();
   registerPosition();
   registerLive();
-  // the me page's own device line reads the phone the way the live channel does
-  setSelfDeviceReader(() => loadDevice(true));
 }

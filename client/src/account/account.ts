@@ -12,34 +12,10 @@ import {
 } from './account-core';
 import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
+import { pairDays, pairSyncSilent } from './pair-sync';
 
 /** Ms from the logout toast to the gate. */
 const LOGOUT_GATE_MS = 300;
-
-// ---- The pairing module, reached without importing it ------------------------------------
-
-let pairSync: () => Promise<void> = async () => {};
-let pairDays: () => number = () => 0;
-
-/** The pairing module hands over its silent pair sync, which login and the account sync await. */
-export function setPairSync(fn: () => Promise<void>): void {
-  pairSync = fn;
-}
-
-/** The pairing module hands over its day count for the "我的另一半" row. */
-export function setPairDays(fn: () => number): void {
-  pairDays = fn;
-}
-
-/** A silent pair sync; its failure never reaches the caller. */
-export async function pairSyncSilent(): Promise<void> {
-  try { await pairSync(); } catch { /* the pair state stays as it was */ }
-}
-
-/** The pairing view, re-rendered by the pairing module. */
-export function renderPairView(): void {
-  runHook('renderPair');
-}
 
 // ---- Sync ---------------------------------------------------------------------------------
 
@@ -71,7 +47,7 @@ export async function syncFromServer(): Promise<void> {
     }
     await pairSyncSilent();
     renderAccount();
-    renderPairView();
+    runHook('renderPair');
   } catch { /* start-up goes on with what is stored */ }
 }
 
@@ -109,7 +85,7 @@ export function doLogout(): void {
   runHook('renderBadge');
   closeSheet();
   state.paired = false;
-  renderPairView();
+  runHook('renderPair');
   toast('已退出登录', '👋');
   after(LOGOUT_GATE_MS, () => {
     go('v-home');

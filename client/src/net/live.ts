@@ -6,15 +6,15 @@ import { state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
-import { deviceInfo, hasDeviceInfo } from '../shell/native';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
 import type { PresenceBody } from './contract';
 import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
 import {
-  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, platformDevice, presenceUpload,
+  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
 } from './live-rules';
+import { loadDevice } from './device';
 import { dispatchStreamRecord, onStreamEvent } from './stream';
 
 // ---- What other modules plug in -----------------------------------------------------------
@@ -37,41 +37,6 @@ let screenSource: () => OwnScreen = () => ({
 /** The own screen state every upload carries. */
 export function useScreenSource(fn: () => OwnScreen): void {
   screenSource = fn;
-}
-
-// ---- Own device ---------------------------------------------------------------------------
-
-let device: DeviceRecord | null = null;
-
-export function devBridge(): boolean {
-  return hasDeviceInfo();
-}
-
-interface BatteryManagerLike { level?: unknown; charging?: unknown }
-interface NavigatorExtras {
-  connection?: { effectiveType?: unknown };
-  getBattery?: () => Promise<BatteryManagerLike>;
-}
-
-async function readPlatformDevice(): Promise<DeviceRecord> {
-  const nav = navigator as Navigator & NavigatorExtras;
-  let battery: BatteryManagerLike | null = null;
-  try {
-    if (typeof nav.getBattery === 'function') battery = await nav.getBattery();
-  } catch { /* not readable: −1 */ }
-  return platformDevice(nav.userAgent ?? '', nav.connection?.effectiveType, battery);
-}
-
-/** The own device facts, read once and cached unless `refresh`; null when they cannot be read. */
-export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null> {
-  if (device && !refresh) return device;
-  try {
-    const rec = devBridge() ? await deviceInfo() : await readPlatformDevice();
-    if (rec) device = rec;
-    return rec;
-  } catch {
-    return null;
-  }
 }
 
 // ---- Presence in both directions ----------------------------------------------------------

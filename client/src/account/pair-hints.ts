@@ -4,9 +4,9 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { go } from '../shell/nav';
-import { state } from '../shell/state';
+import { isPaired, state } from '../shell/state';
 import { KEYS, storeGetJson } from '../shell/store';
-import { HINT_ONLY_VIEWS, PAIR_HINTS, breakCooling, isUnpaired, relationText } from './pair-core';
+import { HINT_ONLY_VIEWS, PAIR_HINTS, breakCooling, relationText } from './pair-core';
 import { renderSelfDev } from './self-device';
 
 /** The settings row "关系状态", written here; its view gives it this id. */
@@ -46,7 +46,7 @@ function placeHints(): void {
 }
 
 export function applyPairUI(): void {
-  const unpaired = isUnpaired(state);
+  const unpaired = !isPaired(state);
   document.getElementById('frame')?.classList.toggle('unpaired', unpaired);
   for (const v of HINT_ONLY_VIEWS) document.getElementById(v)?.classList.toggle('hint-only', unpaired);
   placeHints();

@@ -7,7 +7,7 @@
  * rewritten by them. A field element is therefore always rendered empty and never bound.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { state } from '../shell/state';
+import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { go } from '../shell/nav';
 import { hasAction, runAction } from '../shell/actions';
@@ -32,11 +32,6 @@ export const HOME_ACTIONS = {
   chargeRemind: 'chargeRemind',
   liveActivity: 'toggleLiveActivity',
 } as const;
-
-/** The app shows a partner only when the server says paired and the partner has a name. */
-export function pairedUi(): boolean {
-  return !!state.paired && !!state.partner.name;
-}
 
 function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement | null {
   const existing = document.getElementById(hostId);
@@ -198,7 +193,7 @@ function setText(id: string, text: string): void {
 }
 
 function paint(): void {
-  const ui = pairedUi();
+  const ui = isPaired(state);
   const t = homeTexts({ paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: now() });
   const home = hostIn('v-home', 'homeRoot', false);
   if (home) render(homeTemplate(t, ui), home);

@@ -8,7 +8,6 @@ import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
-import type { PresenceBody } from './contract';
 import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
 import {
   NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, presenceUpload,
@@ -45,7 +44,7 @@ export function useScreenSource(fn: () => OwnScreen): void {
 const live = (): boolean => apiToken() !== '' && !state.banned;
 
 function upload(dev: DeviceRecord | null): void {
-  const body: PresenceBody = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
+  const body = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
   void apiFetch('/api/presence', { method: 'POST', body, noRetry: true }).catch(() => undefined);
 }
 

@@ -10,7 +10,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { go } from '../shell/nav';
-import { hasAction, runAction } from '../shell/actions';
+import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
@@ -31,7 +31,7 @@ export const HOME_ACTIONS = {
   poke: 'poke',
   chargeRemind: 'chargeRemind',
   liveActivity: 'toggleLiveActivity',
-} as const;
+} as const satisfies Record<string, ActionName>;
 
 function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement | null {
   const existing = document.getElementById(hostId);
@@ -45,7 +45,7 @@ function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement |
   return el;
 }
 
-interface Tile { ico: string; name: string; action: string; sub: TemplateResult }
+interface Tile { ico: string; name: string; action: ActionName; sub: TemplateResult }
 
 function playTiles(): Tile[] {
   const all: Tile[] = [

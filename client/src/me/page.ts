@@ -7,7 +7,7 @@ import { accountTap, doLogout } from '../account/account';
 import { account } from '../account/record';
 import { settingsAccountLine } from '../account/account-core';
 import { apiToken } from '../net/api';
-import { hasAction, provideAction, runAction } from '../shell/actions';
+import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
@@ -27,7 +27,7 @@ export const ROW_ACTIONS = {
   widget: 'openWidget',
   lockPreview: 'openLockPreview',
   permHelp: 'appPermHelp',
-} as const;
+} as const satisfies Record<string, ActionName>;
 
 function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
   return html`<button type="button" class="set-row ${cls}" @click=${onTap}>
@@ -36,11 +36,11 @@ function row(title: string, value: TemplateResult | string, onTap: () => void, c
 }
 
 /** A row that exists only when its action does. */
-function actionRow(title: string, value: string, action: string): TemplateResult | typeof nothing {
+function actionRow(title: string, value: string, action: ActionName): TemplateResult | typeof nothing {
   return hasAction(action) ? row(title, value, () => runAction(action)) : nothing;
 }
 
-function gridEntry(icon: string, title: string, sub: string, action: string): TemplateResult | typeof nothing {
+function gridEntry(icon: string, title: string, sub: string, action: ActionName): TemplateResult | typeof nothing {
   return hasAction(action)
     ? html`<button type="button" class="me-tile" @click=${() => runAction(action)}>
         <span class="me-tile-ico" aria-hidden="true">${icon}</span><b>${title}</b><small>${sub}</small>

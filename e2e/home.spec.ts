@@ -25,6 +25,12 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.locator('#v-home')).toHaveClass(/active/);
 }
 
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+  await page.locator('#v-me .tb-act').click();
+  await expect(page.locator('#v-settings')).toHaveClass(/active/);
+}
+
 async function box(page: Page, sel: string): Promise<{ top: number; bottom: number; height: number }> {
   const b = await page.locator(sel).boundingBox();
   if (!b) throw new Error(`${sel} has no box`);
@@ -172,5 +178,41 @@ test.describe('status island', () => {
     await expect(page.locator('#v-home')).toHaveCSS('padding-top', '32px');
     await expect(page.locator('#island')).toHaveCount(0);
     await expect(page.locator('#islandTxt')).toHaveCount(0);
+    // nor a settings row to tune it
+    await openSettings(page);
+    await expect(page.locator('#v-settings-body')).toContainText('用户协议');
+    await expect(page.locator('#v-settings-body')).not.toContainText('灵动岛位置微调');
+  });
+
+  test('the settings row opens the tuning sheet; a nudge moves the island and is stored, a reset undoes it', async ({ phone }) => {
+    const { page } = await phone({
+      userAgent: IPHONE_UA,
+      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
+      store: loggedIn(),
+    });
+    await openHome(page);
+    const island = page.locator('#island');
+    await expect(island).toHaveCSS('top', '15px');
+    await openSettings(page);
+    const row = page.locator('#islandTuneRow');
+    await expect(row).toContainText('灵动岛位置微调（真机对位）');
+    await expect(row).toContainText('当前 +9 px ›');
+    await row.click();
+    await expect(page.locator('#sheet h3')).toHaveText('灵动岛对位');
+    await expect(page.locator('#idyNum')).toHaveText('+9 px');
+
+    await page.getByRole('button', { name: '＋4' }).click();
+    await expect(island).toHaveCSS('top', '19px');
+    await expect(page.locator('#idyNum')).toHaveText('+13 px');
+    await expect(row).toContainText('当前 +13 px ›');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_island_dy'))).toBe('13');
+
+    await page.getByRole('button', { name: '恢复默认' }).click();
+    await expect(page.locator('#toast .toast-txt')).toHaveText('灵动岛已回到默认位置');
+    await expect(island).toHaveCSS('top', '6px');
+    await expect(row).toContainText('当前 0 px ›');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_island_dy'))).toBe('0');
+    await page.getByRole('button', { name: '就这样，记下来' }).click();
+    await expect(page.locator('#sheetMask')).not.toHaveClass(/show/);
   });
 });

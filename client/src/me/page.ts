@@ -12,12 +12,13 @@ import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
+import { isAndroidDevice } from '../shell/platform';
 import { openLegal } from './legal';
 
 /**
  * Actions other modules provide for rows here: the profile sheet, the relationship (break-up)
- * sheet, the anniversary view, the footprints sheet, the widget and lock-screen previews and
- * the permission help.
+ * sheet, the anniversary view, the footprints sheet, the widget and lock-screen previews, the
+ * permission help and the island tuning.
  */
 export const ROW_ACTIONS = {
   profile: 'openProfile',
@@ -27,6 +28,7 @@ export const ROW_ACTIONS = {
   widget: 'openWidget',
   lockPreview: 'openLockPreview',
   permHelp: 'appPermHelp',
+  islandTune: 'openIslandTune',
 } as const satisfies Record<string, ActionName>;
 
 function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
@@ -106,6 +108,14 @@ function settingsTemplate(): TemplateResult {
       hasAction(ROW_ACTIONS.relation)
         ? html`<button type="button" class="set-row" @click=${() => runAction(ROW_ACTIONS.relation)}>
             <span class="set-title">关系状态</span><span class="set-val" id="setRel"></span>
+          </button>`
+        : nothing,
+    ])}
+    ${section('位置与隐私', [
+      // There is no island on Android, so nothing to tune.
+      hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
+        ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>
+            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal"></span> px ›</span>
           </button>`
         : nothing,
     ])}

@@ -12,7 +12,8 @@ import { KEYS } from '../src/shell/store';
 import { useClock, type Clock } from '../src/shell/timers';
 import { ME_PT, PARTNER_PT } from '../src/map/points';
 import { wgs2gcj } from '../src/lib/geo';
-import { resetBanNoticeDedup, setApiBase, showBanNotice } from '../src/net/api';
+import { setApiBase } from '../src/net/api';
+import { resetBanNoticeDedup, showBanNotice } from '../src/shell/ban-notice';
 import {
   armLive, onPartnerScreen, pushPresence, registerLive, startLive, stopLive, tickLocation,
 } from '../src/net/live';

@@ -1,5 +1,6 @@
 /** The start-up account sync, the account rows, the settings "账号" row and logging out. */
-import { apiFetch, apiToken, setToken, showBanNotice } from '../net/api';
+import { apiFetch, apiToken, setToken } from '../net/api';
+import { showBanNotice } from '../shell/ban-notice';
 import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';

@@ -8,7 +8,8 @@ import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
-import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
+import { apiBase, apiFetch, apiToken } from './api';
+import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import {
   NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,

@@ -4,7 +4,7 @@ import { RENDER_ORDER, fireSlot, runStep } from './shell/startup';
 import { after, every } from './shell/timers';
 import { initPlatform } from './shell/platform';
 import { apiToken } from './net/api';
-import { fetchSettings } from './shell/settings';
+import { fetchSettings } from './net/settings';
 
 export const START = {
   pushReRegisterMs: 3000,

@@ -1,4 +1,4 @@
-/** Every feature module registers its start-up slots, view hooks and actions here, once. */
+/** Every feature module registers its start-up slots, hooks, stream handlers and actions here, once. */
 import { registerAccount } from './account/register';
 import { registerMePages } from './me/page';
 import { registerHome } from './home/home';

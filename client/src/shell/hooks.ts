@@ -1,6 +1,7 @@
 /**
- * Named hooks through which a module reaches an operation that a later module owns
- * (the live channel, the pairing refresh). Nothing registered means nothing runs.
+ * Named hooks through which a module reaches an operation that another module owns (the live
+ * channel, the map's zoom, the re-render of a view whose state changed). Nothing registered
+ * means nothing runs.
  */
 
 export interface HookMap {

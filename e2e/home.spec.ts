@@ -103,12 +103,11 @@ test.describe('home view, unpaired', () => {
 });
 
 test.describe('status island', () => {
+  /** An iPhone whose native shell reports a 59 px cut-out. */
+  const IPHONE_59 = { userAgent: IPHONE_UA, initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }) };
+
   test('on an iPhone it sits over the cut-out, fitted to the native inset without storing', async ({ phone }) => {
-    const { page } = await phone({
-      userAgent: IPHONE_UA,
-      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
-      store: loggedIn(),
-    });
+    const { page } = await phone({ ...IPHONE_59, store: loggedIn() });
     await openHome(page);
     const island = page.locator('#island');
     await expect(island).toBeVisible();
@@ -158,11 +157,7 @@ test.describe('status island', () => {
   });
 
   test('a stored offset wins over the fitted one', async ({ phone }) => {
-    const { page } = await phone({
-      userAgent: IPHONE_UA,
-      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
-      store: { ...loggedIn(), lumora_island_dy: '-3' },
-    });
+    const { page } = await phone({ ...IPHONE_59, store: { ...loggedIn(), lumora_island_dy: '-3' } });
     await openHome(page);
     await expect(page.locator('#island')).toBeVisible();
     await expect(page.locator('#island')).toHaveCSS('top', '3px');
@@ -185,11 +180,7 @@ test.describe('status island', () => {
   });
 
   test('the settings row opens the tuning sheet; a nudge moves the island and is stored, a reset undoes it', async ({ phone }) => {
-    const { page } = await phone({
-      userAgent: IPHONE_UA,
-      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
-      store: loggedIn(),
-    });
+    const { page } = await phone({ ...IPHONE_59, store: loggedIn() });
     await openHome(page);
     const island = page.locator('#island');
     await expect(island).toHaveCSS('top', '15px');

@@ -25,6 +25,12 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.locator('#v-home')).toHaveClass(/active/);
 }
 
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+  await page.locator('#v-me .tb-act').click();
+  await expect(page.locator('#v-settings')).toHaveClass(/active/);
+}
+
 async function box(page: Page, sel: string): Promise<{ top: number; bottom: number; height: number }> {
   const b = await page.locator(sel).boundingBox();
   if (!b) throw new Error(`${sel} has no box`);
@@ -97,12 +103,11 @@ test.describe('home view, unpaired', () => {
 });
 
 test.describe('status island', () => {
+  /** An iPhone whose native shell reports a 59 px cut-out. */
+  const IPHONE_59 = { userAgent: IPHONE_UA, initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }) };
+
   test('on an iPhone it sits over the cut-out, fitted to the native inset without storing', async ({ phone }) => {
-    const { page } = await phone({
-      userAgent: IPHONE_UA,
-      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
-      store: loggedIn(),
-    });
+    const { page } = await phone({ ...IPHONE_59, store: loggedIn() });
     await openHome(page);
     const island = page.locator('#island');
     await expect(island).toBeVisible();
@@ -152,11 +157,7 @@ test.describe('status island', () => {
   });
 
   test('a stored offset wins over the fitted one', async ({ phone }) => {
-    const { page } = await phone({
-      userAgent: IPHONE_UA,
-      initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }),
-      store: { ...loggedIn(), lumora_island_dy: '-3' },
-    });
+    const { page } = await phone({ ...IPHONE_59, store: { ...loggedIn(), lumora_island_dy: '-3' } });
     await openHome(page);
     await expect(page.locator('#island')).toBeVisible();
     await expect(page.locator('#island')).toHaveCSS('top', '3px');
@@ -172,5 +173,37 @@ test.describe('status island', () => {
     await expect(page.locator('#v-home')).toHaveCSS('padding-top', '32px');
     await expect(page.locator('#island')).toHaveCount(0);
     await expect(page.locator('#islandTxt')).toHaveCount(0);
+    // nor a settings row to tune it
+    await openSettings(page);
+    await expect(page.locator('#v-settings-body')).toContainText('用户协议');
+    await expect(page.locator('#v-settings-body')).not.toContainText('灵动岛位置微调');
+  });
+
+  test('the settings row opens the tuning sheet; a nudge moves the island and is stored, a reset undoes it', async ({ phone }) => {
+    const { page } = await phone({ ...IPHONE_59, store: loggedIn() });
+    await openHome(page);
+    const island = page.locator('#island');
+    await expect(island).toHaveCSS('top', '15px');
+    await openSettings(page);
+    const row = page.locator('#islandTuneRow');
+    await expect(row).toContainText('灵动岛位置微调（真机对位）');
+    await expect(row).toContainText('当前 +9 px ›');
+    await row.click();
+    await expect(page.locator('#sheet h3')).toHaveText('灵动岛对位');
+    await expect(page.locator('#idyNum')).toHaveText('+9 px');
+
+    await page.getByRole('button', { name: '＋4' }).click();
+    await expect(island).toHaveCSS('top', '19px');
+    await expect(page.locator('#idyNum')).toHaveText('+13 px');
+    await expect(row).toContainText('当前 +13 px ›');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_island_dy'))).toBe('13');
+
+    await page.getByRole('button', { name: '恢复默认' }).click();
+    await expect(page.locator('#toast .toast-txt')).toHaveText('灵动岛已回到默认位置');
+    await expect(island).toHaveCSS('top', '6px');
+    await expect(row).toContainText('当前 0 px ›');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_island_dy'))).toBe('0');
+    await page.getByRole('button', { name: '就这样，记下来' }).click();
+    await expect(page.locator('#sheetMask')).not.toHaveClass(/show/);
   });
 });

@@ -175,6 +175,20 @@ test.describe('permissions', () => {
     await page.screenshot({ path: 'e2e/.shots/perm-settings.png' });
   });
 
+  test('the me page row on lost permissions opens the help, and 知道了 closes it', async ({ phone, token }) => {
+    const { page } = await phone({ store: { lumora_token_v1: token } });
+    await page.goto('/');
+    await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+    await expect(page.locator('#v-me')).toHaveClass(/active/);
+    await page.locator('#v-me .set-row', { hasText: '帮助 · 权限为什么会掉' }).click();
+    const help = page.locator('.center-dialog .perm-help');
+    await expect(help.locator('.ph-title')).toHaveText('权限掉了怎么补');
+    await expect(help.locator('.ph-steps li')).toContainText(['位置', '通知', '后台活动', '相机和麦克风', '安卓 13']);
+    await expect(help.locator('.ph-steps')).toContainText('萤屿');
+    await help.getByRole('button', { name: '知道了' }).click();
+    await expect(page.locator('.center-dialog')).toHaveCount(0);
+  });
+
   test('the start view fits a small phone', async ({ phone, token }) => {
     const { page } = await phone({ store: { lumora_token_v1: token } });
     await page.setViewportSize({ width: 360, height: 640 });

@@ -1,4 +1,4 @@
 import '../styles/index.css';
-import { boot } from './shell/boot';
+import { boot } from './boot';
 
 boot();

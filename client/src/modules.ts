@@ -1,4 +1,4 @@
-/** Every feature module registers its start-up slots, view hooks and actions here, once. */
+/** Every feature module registers its start-up slots, hooks, stream handlers and actions here, once. */
 import { registerAccount } from './account/register';
 import { registerMePages } from './me/page';
 import { registerHome } from './home/home';
@@ -11,8 +11,7 @@ import { registerNearby } from './map/nearby';
 import { registerFootprints } from './footprints/foot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
-import { loadDevice, registerLive } from './net/live';
-import { setSelfDeviceReader } from './account/pair';
+import { registerLive } from './net/live';
 
 export function registerModules(): void {
   registerAccount();
@@ -30,6 +29,4 @@ export function registerModules(): void {
   registerPair();
   registerPosition();
   registerLive();
-  // the me page's own device line reads the phone the way the live channel does
-  setSelfDeviceReader(() => loadDevice(true));
 }

@@ -11,11 +11,9 @@ import { onHook } from '../src/shell/hooks';
 import { state } from '../src/shell/state';
 import { KEYS } from '../src/shell/store';
 import { useClock, type Clock } from '../src/shell/timers';
-import {
-  DEFAULT_API, apiBase, apiFetch, apiFetchOnce, apiToken, guardBanned, resetBanNoticeDedup, setApiBase, setToken,
-  showBanNotice,
-} from '../src/net/api';
-import { banDurationText } from '../src/net/ban';
+import { DEFAULT_API, apiBase, apiFetch, apiFetchOnce, apiToken, setApiBase, setToken } from '../src/net/api';
+import { banDurationText } from '../src/shell/ban';
+import { guardBanned, resetBanNoticeDedup, showBanNotice } from '../src/shell/ban-notice';
 
 // ---- A small in-memory local store --------------------------------------------------------
 

@@ -9,14 +9,15 @@ import { showCenter } from '../src/shell/overlays';
 import { onHook, runHook } from '../src/shell/hooks';
 import { state } from '../src/shell/state';
 import { KEYS } from '../src/shell/store';
-import { onStartup } from '../src/shell/startup';
 import { useClock, type Clock } from '../src/shell/timers';
 import { ME_PT, PARTNER_PT } from '../src/map/points';
 import { wgs2gcj } from '../src/lib/geo';
-import { resetBanNoticeDedup, setApiBase, showBanNotice } from '../src/net/api';
+import { setApiBase } from '../src/net/api';
+import { resetBanNoticeDedup, showBanNotice } from '../src/shell/ban-notice';
 import {
-  armLive, onPartnerScreen, onStreamEvent, pushPresence, registerLive, startLive, stopLive, tickLocation,
+  armLive, onPartnerScreen, pushPresence, registerLive, startLive, stopLive, tickLocation,
 } from '../src/net/live';
+import { onStreamEvent } from '../src/net/stream';
 
 // ---- The page in Node ------------------------------------------------------------------------
 
@@ -271,7 +272,7 @@ describe('ticks and uploads', () => {
     const screens: number[] = [];
     const off = onPartnerScreen(() => screens.push(1));
     const renders: number[] = [];
-    const offRender = onStartup('renderHome', () => renders.push(1));
+    const offRender = onHook('renderHome', () => { renders.push(1); });
     await tickLocation();
     partner = { ...partner, lat: ME_PT.lat + 0.1, lng: ME_PT.lng, coord: 'gcj', screen_on: true, screen_today: 12 };
     await pushPresence();
@@ -303,30 +304,38 @@ describe('the event stream', () => {
     return es;
   }
 
-  it('dispatches each record by its type, whole, and ignores the rest', async () => {
+  it('dispatches each record of a registered type, whole, and ignores the rest', async () => {
     const es = await opened();
-    const got: Array<[string, unknown]> = [];
-    const offs = (['call', 'bump', 'fw'] as const).map((t) => onStreamEvent(t, (r) => got.push([t, r])));
-    let pairChanges = 0;
-    const offPair = onHook('pairChanged', () => { pairChanges++; });
+    const pairs: unknown[] = [];
+    const offPair = onStreamEvent('pair', (r) => { pairs.push(r); });
     es.message({ type: 'presence', ok: true, nick: '小鹿', battery: 9, net: 'WiFi', wifi: '图书馆', lat: 0, lng: 0 });
+    // Types that no module of this build handles.
     es.message({ type: 'call', kind: 'offer', sdp: 'x' });
-    es.message({ type: 'bump', n: 3 });
-    es.message({ type: 'fw', text: '生日快乐' });
-    es.message({ type: 'pair', change: 'unpair' });
     es.message({ type: 'chat', text: 'x' });
+    es.message({ type: 'constructor' });
+    es.message({ type: 7 });
+    es.message({ type: 'pair', change: 'unpair' });
     es.message('{not json');
     es.message('');
-    for (const off of offs) off();
     offPair();
+    es.message({ type: 'pair', change: 'accept' });
     expect(state.partner).toMatchObject({ name: '小鹿', bat: 9, net: 'WiFi', wifi: '图书馆' });
     expect(state.partnerGeo).toBe(false);
-    expect(got).toEqual([
-      ['call', { type: 'call', kind: 'offer', sdp: 'x' }],
-      ['bump', { type: 'bump', n: 3 }],
-      ['fw', { type: 'fw', text: '生日快乐' }],
-    ]);
-    expect(pairChanges).toBe(1);
+    expect(pairs).toEqual([{ type: 'pair', change: 'unpair' }]);
+    expect(FakeEventSource.live()).toHaveLength(1);
+  });
+
+  it('a handler that throws stops neither the other handlers nor the stream', async () => {
+    const es = await opened();
+    const got: string[] = [];
+    const offs = [
+      onStreamEvent('pair', () => { throw new Error('broken'); }),
+      onStreamEvent('pair', (r) => { got.push(r.change); }),
+    ];
+    es.message({ type: 'pair', change: 'request' });
+    es.message({ type: 'pair', change: 'withdrawn' });
+    for (const off of offs) off();
+    expect(got).toEqual(['request', 'withdrawn']);
     expect(FakeEventSource.live()).toHaveLength(1);
   });
 

@@ -3,8 +3,9 @@ import { newPartner, type Partner } from '../src/shell/state';
 import { wgs2gcj } from '../src/lib/geo';
 import {
   NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, modelFromUA, parseStreamData, platformDevice,
-  presenceUpload, realtimeFrom, streamType, streamUrl, tickJob,
+  presenceUpload, realtimeFrom, streamUrl, tickJob,
 } from '../src/net/live-rules';
+import { dispatchStreamRecord, onStreamEvent } from '../src/net/stream';
 
 const known = (over: Partial<Partner> = {}): Partner => ({
   ...newPartner(),
@@ -210,10 +211,17 @@ describe('stream messages', () => {
   });
 
   it.each([
-    ['presence', 'presence'], ['call', 'call'], ['bump', 'bump'], ['fw', 'fw'], ['pair', 'pair'],
-    ['chat', null], ['', null], [7, null], [undefined, null],
-  ])('type %s', (type, want) => {
-    expect(streamType({ type })).toBe(want);
+    ['presence', ['presence']], ['pair', ['pair']],
+    ['call', []], ['chat', []], ['', []], [7, []], [undefined, []], ['constructor', []], ['__proto__', []],
+  ])('a record of type %s reaches %j', (type, want) => {
+    const got: string[] = [];
+    const offs = [
+      onStreamEvent('presence', () => { got.push('presence'); }),
+      onStreamEvent('pair', () => { got.push('pair'); }),
+    ];
+    dispatchStreamRecord({ type });
+    for (const off of offs) off();
+    expect(got).toEqual(want);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  checkPairCode, clearPair, isUnpaired, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
+  checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
   takePairAnswer, takeProfileAnswer, relationText, breakCooling,
 } from '../src/account/pair-core';
 import { sigLabel } from '../src/home/labels';
-import { newState } from '../src/shell/state';
+import { isPaired, newState } from '../src/shell/state';
 
 describe('the code rule of a pairing request', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('the pair answer in the state', () => {
     takePairAnswer(st, { ok: true, paired: true, partner: { nick: '小鱼', emoji: '🐳', photo: '/m/a', id: 'u2' }, since: 0 });
     expect(st).toMatchObject({ paired: true, pairPartner: '小鱼', pairEmoji: '🐳', pairPhoto: '/m/a', partnerPhoto: '/m/a', pairSince: 111 });
     expect(st.partner).toMatchObject({ name: '小鱼', emoji: '🐳', id: 'u2' });
-    expect(isUnpaired(st)).toBe(false);
+    expect(isPaired(st)).toBe(true);
   });
 
   it('shows a paired answer without a partner as 对方 with 🦊', () => {
@@ -65,12 +65,12 @@ describe('the pair answer in the state', () => {
   it('stays unpaired while paired but the name is empty, and after a not-paired answer', () => {
     const st = newState();
     takePairAnswer(st, { ok: true, paired: true, partner: { nick: '', emoji: '', photo: '', id: 'u2' }, since: 5 });
-    expect(isUnpaired(st)).toBe(true);
+    expect(isPaired(st)).toBe(false);
     takePairAnswer(st, { ok: true, paired: true, partner: { nick: 'A', emoji: '', photo: '', id: 'u2' }, since: 5 });
     takePairAnswer(st, { ok: true, paired: false, since: 0 });
     expect(st.paired).toBe(false);
     expect(st.partner.name).toBe('');
-    expect(isUnpaired(st)).toBe(true);
+    expect(isPaired(st)).toBe(false);
   });
 
   it('reports a profile change only when the name, emoji or shown photo changed', () => {

@@ -15,7 +15,9 @@ const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).
 const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTypes: true }).flatMap((e) =>
   e.isDirectory() ? walk(`${dir}/${e.name}`) : [`${dir}/${e.name}`]).map((f) => f.replace(/^\.\//, ''));
 const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
-const PURE = [...new Set([...libFiles, ...byName, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'shell/state.ts'])];
+// The backend contract: types only.
+const contract = ['net/contract.ts', ...walk('net/contract')];
+const PURE = [...new Set([...libFiles, ...byName, ...contract, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'shell/state.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [

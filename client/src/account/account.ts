@@ -1,77 +1,22 @@
-/**
- * The own account on this phone: the stored record, the local profile values read at load, the
- * start-up account sync, the account rows, the settings "账号" row and logging out.
- */
-import { apiFetch, apiToken, setToken, showBanNotice } from '../net/api';
+/** The start-up account sync, the account rows, the settings "账号" row and logging out. */
+import { apiFetch, apiToken, setToken } from '../net/api';
+import { showBanNotice } from '../shell/ban-notice';
 import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
-import { fireSlot } from '../shell/startup';
 import { state } from '../shell/state';
-import { KEYS, storeDel, storeGet, storeGetJson, storeSetJson } from '../shell/store';
+import { KEYS, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { renderMeProfile } from '../me/avatar';
 import {
-  accountBrief, accountFromStored, accountFromSync, accountRowText, banFromUser, keptPhoto, partnerRowText,
-  type Account, type ServerUser,
+  accountBrief, accountFromSync, accountRowText, banFromUser, keptPhoto, partnerRowText, type ServerUser,
 } from './account-core';
+import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
-
-export { maskPhone, isPhone } from './account-core';
-export type { Account } from './account-core';
-
-/** The own account, or null while logged out. */
-export let account: Account | null = null;
+import { pairDays, pairSyncSilent } from './pair-sync';
 
 /** Ms from the logout toast to the gate. */
 const LOGOUT_GATE_MS = 300;
-
-export function loadAccount(): Account | null {
-  return accountFromStored(storeGetJson<unknown>(KEYS.account));
-}
-
-/** Keeps `acc` as the account and writes it; null writes the JSON text null. */
-export function saveAccount(acc: Account | null = account): void {
-  account = acc;
-  storeSetJson(KEYS.account, acc);
-}
-
-/** The stored account and the local profile values, once at load. */
-export function loadStored(): void {
-  account = loadAccount();
-  const profile: Array<[string, 'myNick' | 'myEmoji' | 'mySex' | 'myBirthday']> = [
-    [KEYS.meNick, 'myNick'], [KEYS.meEmoji, 'myEmoji'], [KEYS.meSex, 'mySex'], [KEYS.meBirthday, 'myBirthday'],
-  ];
-  for (const [key, field] of profile) {
-    const v = storeGet(key);
-    if (v) state[field] = v;
-  }
-}
-
-// ---- The pairing module, reached without importing it ------------------------------------
-
-let pairSync: () => Promise<void> = async () => {};
-let pairDays: () => number = () => 0;
-
-/** The pairing module hands over its silent pair sync, which login and the account sync await. */
-export function setPairSync(fn: () => Promise<void>): void {
-  pairSync = fn;
-}
-
-/** The pairing module hands over its day count for the "我的另一半" row. */
-export function setPairDays(fn: () => number): void {
-  pairDays = fn;
-}
-
-/** A silent pair sync; its failure never reaches the caller. */
-export async function pairSyncSilent(): Promise<void> {
-  try { await pairSync(); } catch { /* the pair state stays as it was */ }
-}
-
-/** The pairing view, re-rendered by the function the pairing module put on its start-up slot. */
-export function renderPairView(): void {
-  fireSlot('renderPair');
-}
 
 // ---- Sync ---------------------------------------------------------------------------------
 
@@ -103,7 +48,7 @@ export async function syncFromServer(): Promise<void> {
     }
     await pairSyncSilent();
     renderAccount();
-    renderPairView();
+    runHook('renderPair');
   } catch { /* start-up goes on with what is stored */ }
 }
 
@@ -135,23 +80,16 @@ export function doLogout(): void {
   if (apiToken()) void apiFetch('/api/logout', { method: 'POST', noRetry: true });
   runHook('stopLive');
   storeDel(KEYS.token);
-  storeDel(KEYS.account);
-  account = null;
+  forgetAccount();
   state.msgs.length = 0;
   state.unread = 0;
-  fireSlot('renderBadge');
+  runHook('renderBadge');
   closeSheet();
   state.paired = false;
-  renderPairView();
+  runHook('renderPair');
   toast('已退出登录', '👋');
   after(LOGOUT_GATE_MS, () => {
     go('v-home');
     showAuthGate();
   });
-}
-
-/** After a login: the record the gate built, and `pairCode` into the state. */
-export function applyLogin(acc: Account): void {
-  saveAccount(acc);
-  state.pairCode = acc.pairCode;
 }

@@ -10,7 +10,8 @@ import {
   CODE_LOCK_S, CODE_MAX, NICK_MAX, PHONE_MAX, accountFromLogin, authPath, codeButtonLabel, digitsOnly, isPhone,
   nickOrDefault, welcomeText, type AuthMode, type ServerUser,
 } from './account-core';
-import { account, applyLogin, pairSyncSilent, renderAccount, renderPairView } from './account';
+import { pairSyncSilent } from './pair-sync';
+import { account, applyLogin } from './record';
 
 /** Ms from the welcome toast to the home view. */
 const HOME_AFTER_LOGIN_MS = 700;
@@ -208,8 +209,8 @@ export async function doAuth(): Promise<void> {
     await pairSyncSilent();
     runHook('startLive');
     runHook('pushPresence');
-    renderAccount();
-    renderPairView();
+    runHook('renderAccount');
+    runHook('renderPair');
     toast(welcomeText(mode, account?.name ?? ''), '🎉');
     hideAuthGate();
     const codeField = input('gCode');

@@ -54,11 +54,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The app shows a partner only when the server says paired and a name is known. */
-export function isUnpaired(st: Pick<AppState, 'paired' | 'partner'>): boolean {
-  return !(st.paired === true && str(st.partner?.name) !== '');
-}
-
 /** Takes a GET /api/pair answer that came back ok into the state (the pair sync). */
 export function takePairAnswer(st: PairFields, answer: unknown): void {
   const ans = isRecord(answer) ? answer : {};

@@ -9,6 +9,8 @@ import { closeSheet } from '../shell/overlays';
 import { state } from '../shell/state';
 import { after, every } from '../shell/timers';
 import { codeFromScan } from './qr-core';
+import { fillPairCode } from './pair-invite';
+import { applyPair } from './pair-requests';
 import { askLogin, hasAccount } from './session';
 import { nativePerm } from '../me/perm-native';
 
@@ -42,13 +44,6 @@ let stopSend: (() => void) | null = null;
 /** Each opening gets a number, so a camera that answers after a close is shut at once. */
 let openNo = 0;
 let otherCodeSeen = false;
-
-interface PairOps {
-  fillPairCode(code: string): void;
-  applyPair(): Promise<void>;
-}
-
-let ops: PairOps | null = null;
 
 const layer = (): HTMLElement | null => document.getElementById('scan-layer');
 
@@ -179,8 +174,8 @@ function sendFound(code: string): void {
   if (!hasAccount()) { closeScan(); askLogin('先登录再配对'); return; }
   closeScan();
   if (state.view !== 'v-pair') { closeSheet(); go('v-pair'); }
-  ops?.fillPairCode(code);
-  void ops?.applyPair();
+  fillPairCode(code);
+  void applyPair();
 }
 
 export function openScan(): void {
@@ -206,13 +201,11 @@ export function closeScan(): void {
   layer()?.classList.remove('show');
 }
 
-/** Wires the layer to the back key and to the pairing view; returns the opener. */
-export function registerScan(pair: PairOps): () => void {
-  ops = pair;
+/** Wires the layer to the back key. */
+export function registerScan(): void {
   registerBackLayer('scan', { shown: scanShown, close: closeScan });
   // The camera never runs behind the user's back.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && scanShown()) closeScan();
   });
-  return openScan;
 }

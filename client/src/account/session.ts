@@ -1,5 +1,5 @@
 /** What pairing needs of the own account: whether one exists, and how to ask for a login. */
-import { account } from './account';
+import { account } from './record';
 import { showAuthGate } from './gate';
 import { toast } from '../shell/overlays';
 import { after } from '../shell/timers';

@@ -4,17 +4,16 @@
  * same `state.track` and `state.trackOn` whenever the map redraws.
  */
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { isUnpaired } from '../account/pair-core';
-import { isPaired, onMapDrawn, projectOnMap, renderMap } from '../map/engine';
+import { onMapDrawn, projectOnMap, renderMap } from '../map/engine';
 import { TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map/sdk-core';
 import { apiFetch, apiToken } from '../net/api';
 import type { TrackAnswer } from '../net/contract';
+import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
-import { onHook } from '../shell/hooks';
 import { go, onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
-import { state } from '../shell/state';
+import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import {
   FOOT_RANGES, FOOT_TEXT as T, daySide, linePoints, pointsText, rangeText, sideBlock, trackBlock,
@@ -156,7 +155,7 @@ function paint(p: FootPaint): void {
  */
 export async function renderFoot(): Promise<void> {
   try {
-    if (isUnpaired(state)) {
+    if (!isPaired(state)) {
       paint({ empty: false, sections: true, me: nothing, partner: nothing });
       return;
     }
@@ -205,7 +204,7 @@ function hideTrackLines(): void {
 export async function openTrackSheet(): Promise<void> {
   try {
     const name = partnerName();
-    if (isUnpaired(state) || !name) {
+    if (!isPaired(state) || !name) {
       toast(T.notPaired, T.notPairedIcon);
       return;
     }
@@ -243,7 +242,7 @@ const LINE_WIDTH = 4.5;
 export function drawTrackLines(W: number, H: number): void {
   const el = document.getElementById('mapTrack');
   if (!el) return;
-  const on = state.trackOn && isPaired();
+  const on = state.trackOn && isPaired(state);
   const project = (lat: number, lng: number) => projectOnMap(lat, lng, W, H);
   const lines = on
     ? [
@@ -262,5 +261,5 @@ export function registerFootprints(): void {
   onViewShown('v-foot', () => void renderFoot());
   onMapDrawn(drawTrackLines);
   // A kept record names the partner of its time; after a pairing change the next surface fetches anew.
-  onHook('pairChanged', () => { state.track = null; });
+  onStreamEvent('pair', () => { state.track = null; });
 }

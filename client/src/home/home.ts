@@ -7,11 +7,12 @@
  * rewritten by them. A field element is therefore always rendered empty and never bound.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { state } from '../shell/state';
+import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { go } from '../shell/nav';
-import { hasAction, runAction } from '../shell/actions';
-import { fireSlot, onStartup } from '../shell/startup';
+import { hasAction, runAction, type ActionName } from '../shell/actions';
+import { onHook, runHook } from '../shell/hooks';
+import { onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
 import { homeTexts, type HomeTexts } from './labels';
 import { heroCaption } from './caption';
@@ -30,12 +31,7 @@ export const HOME_ACTIONS = {
   poke: 'poke',
   chargeRemind: 'chargeRemind',
   liveActivity: 'toggleLiveActivity',
-} as const;
-
-/** The app shows a partner only when the server says paired and the partner has a name. */
-export function pairedUi(): boolean {
-  return !!state.paired && !!state.partner.name;
-}
+} as const satisfies Record<string, ActionName>;
 
 function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement | null {
   const existing = document.getElementById(hostId);
@@ -49,7 +45,7 @@ function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement |
   return el;
 }
 
-interface Tile { ico: string; name: string; action: string; sub: TemplateResult }
+interface Tile { ico: string; name: string; action: ActionName; sub: TemplateResult }
 
 function playTiles(): Tile[] {
   const all: Tile[] = [
@@ -197,7 +193,7 @@ function setText(id: string, text: string): void {
 }
 
 function paint(): void {
-  const ui = pairedUi();
+  const ui = isPaired(state);
   const t = homeTexts({ paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: now() });
   const home = hostIn('v-home', 'homeRoot', false);
   if (home) render(homeTemplate(t, ui), home);
@@ -218,10 +214,11 @@ function paint(): void {
 export function renderHome(): void {
   lowBatSnoozed = false;
   paint();
-  fireSlot('renderExtras');
-  if (state.paired) fireSlot('mapRedraw');
+  runHook('renderExtras');
+  if (state.paired) runHook('mapRedraw');
 }
 
 export function registerHome(): void {
   onStartup('renderHome', renderHome);
+  onHook('renderHome', renderHome);
 }

@@ -3,7 +3,7 @@
  * partner's screen line, seven-day chart and day sheet.
  */
 import { html, render } from 'lit-html';
-import { state } from '../shell/state';
+import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { onStartup } from '../shell/startup';
 import { runHook } from '../shell/hooks';
@@ -11,7 +11,6 @@ import { nativeScreenState, onShell } from '../shell/native';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
-import { pairedUi } from './home';
 import { onPartnerScreen, useScreenSource } from '../net/live';
 
 let myScreenOn = true;
@@ -93,7 +92,7 @@ export function renderScreenChart(): void {
   const rec = state.partnerScreen;
   const days = screenWeekList(rec, now());
   const s = chartSummary(rec, days);
-  renderInto(host, html`<section class="card screen-card pair-only" ?hidden=${!pairedUi()}>
+  renderInto(host, html`<section class="card screen-card pair-only" ?hidden=${!isPaired(state)}>
     <div class="card-head">
       <div><b>屏幕时长 · 近 7 天</b><small class=${s.sub.startsWith('今天看得') ? 'warn-txt' : ''}>${s.sub}</small></div>
     </div>

@@ -2,7 +2,7 @@
  * The built-in tile map: the view record `MAP`, the redraw, drags, flights, zoom and the view's
  * switches. When the map SDK adapter is ready every redraw and flight frame goes to it instead.
  */
-import { state, statusRow } from '../shell/state';
+import { isPaired, state, statusRow } from '../shell/state';
 import { toast } from '../shell/overlays';
 import { clientConfig } from '../config';
 import { ptOk, type Pt } from '../lib/geo';
@@ -143,7 +143,7 @@ function placeMark(el: HTMLElement, p: ScreenPt | null, memo: 'me' | 'ta' | 'chi
 function drawMarks(d: MapDom, W: number, H: number): void {
   const m = mapMarks({
     view: MAP, W, H,
-    paired: isPaired(),
+    paired: isPaired(state),
     geoReal: state.geoReal,
     partnerGeo: state.partnerGeo,
     hidden: state.hidden,
@@ -176,17 +176,12 @@ function drawModeLabel(d: MapDom): void {
   if (text !== last.mode) { last.mode = text; d.mode.textContent = text; }
 }
 
-/** Paired in the sense of the unpaired mode: the flag and a partner name. */
-export function isPaired(): boolean {
-  return state.paired === true && partnerName() !== '';
-}
-
 /** Redraws tiles, pins, line, chip, mode label and track lines; with the SDK ready, hands over. */
 export function renderMap(): void {
   try {
     const d = mapDom();
     if (d) {
-      const paired = isPaired();
+      const paired = isPaired(state);
       if (paired !== lastPaired) {
         lastPaired = paired;
         d.hint?.classList.toggle('off', paired);
@@ -308,7 +303,7 @@ export function centerOnWho(who: 'me' | 'partner'): void {
 /** The 📍 button: the own position, then alternately the partner and the user. */
 export function centerCycle(): void {
   const name = partnerName();
-  if (!isPaired()) {
+  if (!isPaired(state)) {
     glideMap(ME_PT.lat, ME_PT.lng, Math.max(MAP.z, 16), 700);
     toast('已定位到你的位置', '📍');
     setCenterButton(false);

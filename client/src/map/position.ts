@@ -5,7 +5,7 @@
 import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import { runHook } from '../shell/hooks';
-import { fireSlot, onStartup } from '../shell/startup';
+import { onStartup } from '../shell/startup';
 import { toast } from '../shell/overlays';
 import { GEO_OPTIONS, geoCurrentPosition, hasGeoPlugin, hasNative, nativeLocation } from '../shell/native';
 import { NATIVE_FIX_MAX_AGE_MS, distText, distanceKm, nearEnoughForBump, wgs2gcj, type Pt } from '../lib/geo';
@@ -80,7 +80,7 @@ export async function initGeo(quiet: boolean): Promise<void> {
     setMyPosition(fix);
     updateDistance();
     runHook('mapToMe');
-    fireSlot('mapRedraw');
+    runHook('mapRedraw');
     if (!quiet) toast(GEO_TEXT.located(state.partner.dist), GEO_TEXT.icon);
   } catch { /* the fix is kept; a failing map only misses this redraw */ }
 }

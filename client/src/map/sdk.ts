@@ -4,10 +4,10 @@
  * engine lands in `syncAmap`. Anything that fails on the way leaves the built-in engine in charge.
  */
 import { clientConfig } from '../config';
-import { state, statusRow } from '../shell/state';
+import { isPaired, state, statusRow } from '../shell/state';
 import { onStartup } from '../shell/startup';
 import type { AMapLayer, AMapMap, AMapMarker, AMapNamespace, AMapPolyline, LngLatPair } from './amap-types';
-import { MAP, isPaired, setSdkMode, useMapSdk, type MapSdk } from './engine';
+import { MAP, setSdkMode, useMapSdk, type MapSdk } from './engine';
 import { ME_PT, PARTNER_PT } from './points';
 import {
   AMAP_MISSING, OWN_MARKER, PARTNER_MARKER, TRACK_ME_COLOR, TRACK_PARTNER_COLOR, bootStep, chipPlace, dashLook,
@@ -191,7 +191,7 @@ export function syncAmap(): void {
   const o = sdk;
   const plan = syncPlan({
     view: MAP,
-    paired: isPaired(),
+    paired: isPaired(state),
     hidden: state.hidden,
     me: ME_PT,
     partner: PARTNER_PT,

@@ -5,7 +5,7 @@ import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { onHook } from '../shell/hooks';
 import { ME_PT } from './points';
-import { hasAction, runAction } from '../shell/actions';
+import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { modeLabel } from './projection';
 import {
@@ -107,9 +107,9 @@ export function mapViewTemplate(): TemplateResult {
 }
 
 /** Buttons of the action row whose features live elsewhere: drawn only once they exist. */
-const ACTS = [
-  { name: 'startCall:voice', ico: '📞', label: '语音' },
-  { name: 'startCall:video', ico: '📹', label: '视频' },
+const ACTS: Array<{ name: ActionName; ico: string; label: string }> = [
+  { name: 'callVoice', ico: '📞', label: '语音' },
+  { name: 'callVideo', ico: '📹', label: '视频' },
   { name: 'openBump', ico: '🫶', label: '贴贴' },
 ];
 
@@ -138,6 +138,7 @@ export function registerMap(): void {
   onStartup('bindMapGestures', bindMapGestures);
   onStartup('firstMapDraw', renderMap);
   onStartup('mapRedraw', renderMap);
+  onHook('mapRedraw', renderMap);
   onViewShown('v-map', redrawNextFrame);
   onViewShown('v-home', redrawNextFrame);
 }

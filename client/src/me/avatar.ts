@@ -9,7 +9,7 @@
 import { html, render } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { account } from '../account/account';
+import { account } from '../account/record';
 import { apiBase } from '../net/api';
 import { state } from '../shell/state';
 import { KEYS, storeGet } from '../shell/store';

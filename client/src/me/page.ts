@@ -3,20 +3,22 @@
  * module provides the action; the texts that other modules own are written into the ids below.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { account, accountTap, doLogout } from '../account/account';
+import { accountTap, doLogout } from '../account/account';
+import { account } from '../account/record';
 import { settingsAccountLine } from '../account/account-core';
 import { apiToken } from '../net/api';
-import { hasAction, provideAction, runAction } from '../shell/actions';
+import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
+import { isAndroidDevice } from '../shell/platform';
 import { openLegal } from './legal';
 
 /**
  * Actions other modules provide for rows here: the profile sheet, the relationship (break-up)
- * sheet, the anniversary view, the footprints sheet, the widget and lock-screen previews and
- * the permission help.
+ * sheet, the anniversary view, the footprints sheet, the widget and lock-screen previews, the
+ * permission help and the island tuning.
  */
 export const ROW_ACTIONS = {
   profile: 'openProfile',
@@ -26,7 +28,8 @@ export const ROW_ACTIONS = {
   widget: 'openWidget',
   lockPreview: 'openLockPreview',
   permHelp: 'appPermHelp',
-} as const;
+  islandTune: 'openIslandTune',
+} as const satisfies Record<string, ActionName>;
 
 function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
   return html`<button type="button" class="set-row ${cls}" @click=${onTap}>
@@ -35,11 +38,11 @@ function row(title: string, value: TemplateResult | string, onTap: () => void, c
 }
 
 /** A row that exists only when its action does. */
-function actionRow(title: string, value: string, action: string): TemplateResult | typeof nothing {
+function actionRow(title: string, value: string, action: ActionName): TemplateResult | typeof nothing {
   return hasAction(action) ? row(title, value, () => runAction(action)) : nothing;
 }
 
-function gridEntry(icon: string, title: string, sub: string, action: string): TemplateResult | typeof nothing {
+function gridEntry(icon: string, title: string, sub: string, action: ActionName): TemplateResult | typeof nothing {
   return hasAction(action)
     ? html`<button type="button" class="me-tile" @click=${() => runAction(action)}>
         <span class="me-tile-ico" aria-hidden="true">${icon}</span><b>${title}</b><small>${sub}</small>
@@ -105,6 +108,14 @@ function settingsTemplate(): TemplateResult {
       hasAction(ROW_ACTIONS.relation)
         ? html`<button type="button" class="set-row" @click=${() => runAction(ROW_ACTIONS.relation)}>
             <span class="set-title">关系状态</span><span class="set-val" id="setRel"></span>
+          </button>`
+        : nothing,
+    ])}
+    ${section('位置与隐私', [
+      // There is no island on Android, so nothing to tune.
+      hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
+        ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>
+            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal"></span> px ›</span>
           </button>`
         : nothing,
     ])}

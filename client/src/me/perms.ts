@@ -5,6 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../shell/state';
 import { KEYS, storeGetJson, storeSetJson } from '../shell/store';
+import { provideAction } from '../shell/actions';
 import { onStartup } from '../shell/startup';
 import { go, onViewShown } from '../shell/nav';
 import { centerDialog, closeCenter, toast } from '../shell/overlays';
@@ -258,6 +259,7 @@ export function updatePermDiag(): void {
 // ---- Registration -----------------------------------------------------------------------
 
 export function registerPerms(): void {
+  provideAction('appPermHelp', appPermHelp);
   onStartup('permsLoad', loadPerms);
   onStartup('renderPerms', renderPerm);
   onStartup('permsRefresh', () => { void syncPermStatus(); });

@@ -4,11 +4,10 @@
  */
 import { clientConfig } from '../config';
 import { runHook } from '../shell/hooks';
-import { showCenter } from '../shell/overlays';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeGet, storeSet } from '../shell/store';
-import { after, now, sleep } from '../shell/timers';
-import { BAN_BUTTON, BAN_ICON, BAN_NOTICE_DEDUP_MS, BAN_TITLE, banNoticeBody } from './ban';
+import { showBanNotice } from '../shell/ban-notice';
+import { after, sleep } from '../shell/timers';
 import {
   DEFAULT_TIMEOUT_MS, RETRY_PAUSE_MS, banUntilFrom, isBanAnswer, isNetFailure, netFailure, normaliseBase,
   parseAnswerBody, pickRetryResult, shapeAnswer, type ApiResult,
@@ -92,26 +91,4 @@ function noteBan(until: number): void {
   state.bannedUntil = until;
   runHook('stopLive');
   showBanNotice(until);
-}
-
-let banShownAt = Number.NEGATIVE_INFINITY;
-
-/** The stream's "banned" event always shows the notice, even right after another. */
-export function resetBanNoticeDedup(): void {
-  banShownAt = Number.NEGATIVE_INFINITY;
-}
-
-export function showBanNotice(until: number): void {
-  const t = now();
-  if (t - banShownAt < BAN_NOTICE_DEDUP_MS) return;
-  banShownAt = t;
-  showCenter(BAN_ICON, BAN_TITLE, banNoticeBody(until || 0, t), BAN_BUTTON);
-}
-
-/** Asked before every forward navigation. */
-export function guardBanned(): boolean {
-  if (!state.banned) return false;
-  runHook('stopLive');
-  showBanNotice(state.bannedUntil ?? 0);
-  return true;
 }

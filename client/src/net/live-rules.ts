@@ -5,6 +5,7 @@
  */
 import { isStatusKey, type Partner, type ScreenRecord } from '../shell/state';
 import { partnerPt, type Pt } from '../lib/geo';
+import type { PresenceBody } from './contract';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -80,25 +81,12 @@ export interface OwnScreen {
   screenSince: number;
 }
 
-export interface PresenceUpload {
-  battery?: number;
-  net?: string;
-  wifi?: string;
-  model?: string;
-  signal?: number;
-  coord: 'gcj';
-  screenOn: boolean;
-  screenSince: number;
-  lat?: number;
-  lng?: number;
-}
-
 /**
  * The body of an upload. A full upload (`dev` given) carries the device facts, a tick upload
  * (`dev` null) only the screen and the position; the position only once a real fix exists.
  */
-export function presenceUpload(dev: DeviceRecord | null, screen: OwnScreen, me: Pt, geoReal: boolean): PresenceUpload {
-  const body: PresenceUpload = { coord: 'gcj', screenOn: screen.screenOn, screenSince: screen.screenSince };
+export function presenceUpload(dev: DeviceRecord | null, screen: OwnScreen, me: Pt, geoReal: boolean): PresenceBody {
+  const body: PresenceBody = { coord: 'gcj', screenOn: screen.screenOn, screenSince: screen.screenSince };
   if (dev) {
     // The service takes a whole percent from 0 to 100; anything else would refuse the upload.
     if (isNum(dev.battery) && dev.battery >= 0 && dev.battery <= 100) body.battery = Math.round(dev.battery);
@@ -209,14 +197,6 @@ export function parseStreamData(data: unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-export const STREAM_TYPES = ['presence', 'call', 'bump', 'fw', 'pair'] as const;
-export type StreamType = (typeof STREAM_TYPES)[number];
-
-export function streamType(rec: Record<string, unknown>): StreamType | null {
-  const t = rec.type;
-  return typeof t === 'string' && (STREAM_TYPES as readonly string[]).includes(t) ? (t as StreamType) : null;
 }
 
 /** The ban end of a "banned" event: its number (0 = permanent), else the previous value, else 0. */

@@ -5,31 +5,19 @@
 import { state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
-import { fireSlot, onStartup } from '../shell/startup';
-import { deviceInfo, hasDeviceInfo } from '../shell/native';
+import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
-import type { PresenceBody } from './contract';
-import { apiBase, apiFetch, apiToken, resetBanNoticeDedup, showBanNotice } from './api';
+import { apiBase, apiFetch, apiToken } from './api';
+import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import {
-  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, platformDevice, presenceUpload,
-  realtimeFrom, streamType, streamUrl, tickJob, type DeviceRecord, type OwnScreen, type StreamType,
+  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, presenceUpload,
+  realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
 } from './live-rules';
+import { loadDevice } from './device';
+import { dispatchStreamRecord, onStreamEvent } from './stream';
 
 // ---- What other modules plug in -----------------------------------------------------------
-
-type StreamRecord = Record<string, unknown>;
-/** Stream records that belong to other modules (the call engine, the bump, the fireworks). */
-export type ForeignStreamType = Exclude<StreamType, 'presence' | 'pair'>;
-
-const streamListeners: Record<ForeignStreamType, Array<(rec: StreamRecord) => void>> = { call: [], bump: [], fw: [] };
-
-/** Receives every stream record of one type, whole; returns the remover. */
-export function onStreamEvent(type: ForeignStreamType, fn: (rec: StreamRecord) => void): () => void {
-  const list = streamListeners[type];
-  list.push(fn);
-  return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
-}
 
 const screenListeners: Array<() => void> = [];
 
@@ -51,48 +39,13 @@ export function useScreenSource(fn: () => OwnScreen): void {
   screenSource = fn;
 }
 
-// ---- Own device ---------------------------------------------------------------------------
-
-let device: DeviceRecord | null = null;
-
-export function devBridge(): boolean {
-  return hasDeviceInfo();
-}
-
-interface BatteryManagerLike { level?: unknown; charging?: unknown }
-interface NavigatorExtras {
-  connection?: { effectiveType?: unknown };
-  getBattery?: () => Promise<BatteryManagerLike>;
-}
-
-async function readPlatformDevice(): Promise<DeviceRecord> {
-  const nav = navigator as Navigator & NavigatorExtras;
-  let battery: BatteryManagerLike | null = null;
-  try {
-    if (typeof nav.getBattery === 'function') battery = await nav.getBattery();
-  } catch { /* not readable: −1 */ }
-  return platformDevice(nav.userAgent ?? '', nav.connection?.effectiveType, battery);
-}
-
-/** The own device facts, read once and cached unless `refresh`; null when they cannot be read. */
-export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null> {
-  if (device && !refresh) return device;
-  try {
-    const rec = devBridge() ? await deviceInfo() : await readPlatformDevice();
-    if (rec) device = rec;
-    return rec;
-  } catch {
-    return null;
-  }
-}
-
 // ---- Presence in both directions ----------------------------------------------------------
 
 // Once banned, nothing goes up for the rest of the run.
 const live = (): boolean => apiToken() !== '' && !state.banned;
 
 function upload(dev: DeviceRecord | null): void {
-  const body: PresenceBody = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
+  const body = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
   void apiFetch('/api/presence', { method: 'POST', body, noRetry: true }).catch(() => undefined);
 }
 
@@ -113,7 +66,7 @@ export function applyPartnerLive(rec: unknown): void {
     state.partnerGeo = false;
   }
   updateDistance();
-  fireSlot('renderHome');
+  runHook('renderHome');
 }
 
 async function pullPartner(noRetry: boolean): Promise<void> {
@@ -158,20 +111,9 @@ let stopKeepAlive: (() => void) | null = null;
 
 const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
-const STREAM_HANDLERS: Record<StreamType, (rec: StreamRecord) => void> = {
-  presence: applyPartnerLive,
-  pair: () => runHook('pairChanged'),
-  call: (rec) => { for (const fn of [...streamListeners.call]) fn(rec); },
-  bump: (rec) => { for (const fn of [...streamListeners.bump]) fn(rec); },
-  fw: (rec) => { for (const fn of [...streamListeners.fw]) fn(rec); },
-};
-
 function onStreamMessage(data: unknown): void {
   const rec = parseStreamData(data);
-  if (!rec) return;
-  const type = streamType(rec);
-  if (!type) return;
-  try { STREAM_HANDLERS[type](rec); } catch { /* one bad record never closes the stream */ }
+  if (rec) dispatchStreamRecord(rec);
 }
 
 function onBannedEvent(data: unknown): void {
@@ -237,6 +179,7 @@ export async function startLive(): Promise<void> {
 }
 
 export function registerLive(): void {
+  onStreamEvent('presence', applyPartnerLive);
   onHook('startLive', () => { void startLive(); });
   onHook('stopLive', stopLive);
   onHook('pushPresence', () => { void pushPresence(); });

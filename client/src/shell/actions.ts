@@ -1,15 +1,52 @@
-/** Named actions that the frame's fixed buttons run; feature modules provide them. */
-const actions = new Map<string, () => void>();
+/**
+ * Named actions that the frame's and the views' buttons run; feature modules provide them.
+ * Every name is listed here with whether a module of this build provides it: a button whose
+ * feature is not built yet stays undrawn until its module provides the action and the entry
+ * here says so.
+ */
+export const ACTIONS = {
+  // the frame's top bars
+  openSettings: true,
+  openAddAnniv: false,
+  // the me page
+  openProfile: false,
+  openAnniv: false,
+  openFootprints: true,
+  openWidget: false,
+  openLockPreview: false,
+  appPermHelp: true,
+  // the settings page
+  openBreak: false,
+  openIslandTune: true,
+  // the home view and the map's action row
+  openBump: false,
+  openArrival: false,
+  openCoolRoom: false,
+  sosHoldStart: false,
+  sosHoldCancel: false,
+  callVoice: false,
+  callVideo: false,
+  poke: false,
+  chargeRemind: false,
+  toggleLiveActivity: false,
+  // the map's own buttons
+  openTrackSheet: true,
+  openNearby: true,
+} as const satisfies Record<string, boolean>;
 
-export function provideAction(name: string, fn: () => void): void {
+export type ActionName = keyof typeof ACTIONS;
+
+const actions = new Map<ActionName, () => void>();
+
+export function provideAction(name: ActionName, fn: () => void): void {
   actions.set(name, fn);
 }
 
 /** Whether a feature module has provided the action, so callers show only buttons that work. */
-export function hasAction(name: string): boolean {
+export function hasAction(name: ActionName): boolean {
   return actions.has(name);
 }
 
-export function runAction(name: string): void {
+export function runAction(name: ActionName): void {
   try { actions.get(name)?.(); } catch { /* the action guards its own failure */ }
 }

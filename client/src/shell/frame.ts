@@ -1,5 +1,6 @@
 /** The app frame: every view with its top bar, the tab bar and the overlay layers, rendered once. */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+import type { ActionName } from './actions';
 
 export interface TopBar {
   icon: string;
@@ -7,7 +8,7 @@ export interface TopBar {
   /** A "返回" button to this view. */
   back?: string;
   /** A button on the right: its text and what it runs (by name, wired in frame actions). */
-  action?: { label: string; name: string; pairOnly?: boolean };
+  action?: { label: string; name: ActionName; pairOnly?: boolean };
 }
 
 /** Every view of the app, in the order they stand in the frame. */
@@ -36,7 +37,7 @@ export const TABS: Array<{ view: string; label: string; icon: string }> = [
 export interface FrameActions {
   go(id: string, isBack?: boolean): void;
   /** Named top-bar actions that feature modules provide; missing names do nothing. */
-  action(name: string): void;
+  action(name: ActionName): void;
 }
 
 function topBar(bar: TopBar, act: FrameActions): TemplateResult {

@@ -1,6 +1,7 @@
 /**
- * Named hooks through which a module reaches an operation that a later module owns
- * (the live channel, the pairing refresh). Nothing registered means nothing runs.
+ * Named hooks through which a module reaches an operation that another module owns (the live
+ * channel, the map's zoom, the re-render of a view whose state changed). Nothing registered
+ * means nothing runs.
  */
 
 export interface HookMap {
@@ -10,14 +11,31 @@ export interface HookMap {
   startLive: [];
   /** One presence upload. */
   pushPresence: [];
-  /** The pairing changed on the other phone or on the server. */
-  pairChanged: [];
   /** The two are within 50 m of each other; the bump decides whether it fires. */
   proximityBump: [];
   /** The start-up fix arrived: zoom the map in to street level and centre it on the own position. */
   mapToMe: [];
   /** Load the nearby places (the first own fix came while the map is showing). */
   nearbyLoad: [];
+  // Re-renders at run time, after the state they show has changed.
+  /** Every partner surface: the home cards, the island, the chat header, the map's partner parts. */
+  renderHome: [];
+  /** The pairing view. */
+  renderPair: [];
+  /** The unpaired mode of the whole app: the frame's mark, the views' hints, the pair texts. */
+  applyPairUI: [];
+  /** The account rows of the me and settings pages. */
+  renderAccount: [];
+  /** The chat view. */
+  renderChat: [];
+  /** The anniversary view. */
+  renderAnniv: [];
+  /** The smaller surfaces drawn beside the home view. */
+  renderExtras: [];
+  /** The unread badge of the chat tab. */
+  renderBadge: [];
+  /** The map: tiles, pins, line and figures. */
+  mapRedraw: [];
 }
 
 type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;

@@ -3,7 +3,7 @@ import { state } from './state';
 import { NO_TABBAR, backAction, pushView, slideKind, tabFor, viewDepth } from './nav-core';
 import { closeCenter, closeSheet, dialogExists, sheetShown } from './overlays';
 import { after } from './timers';
-import { guardBanned } from '../net/api';
+import { guardBanned } from './ban-notice';
 import { hasNative, nativeExitApp } from './native';
 
 export { viewDepth };

@@ -1,6 +1,7 @@
 /**
  * Start-up slots. Feature modules register what they do at a named moment of start-up or of
- * the app-wide timer table; the shell decides when each slot runs. An empty slot runs nothing.
+ * the app-wide timer table; the start-up sequence beside main.ts decides when each slot runs. An
+ * empty slot runs nothing. A re-render at run time goes through a hook, not a slot.
  */
 
 /** The first renders and gesture bindings of start-up, in their fixed order. */

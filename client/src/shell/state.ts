@@ -166,4 +166,9 @@ export function newState(): AppState {
 }
 
 /** The one record of this run, shared by reference. */
+/** The app shows a partner only when the server says paired and the partner's name is known. */
+export function isPaired(st: Pick<AppState, 'paired' | 'partner'>): boolean {
+  return st.paired === true && typeof st.partner?.name === 'string' && st.partner.name !== '';
+}
+
 export const state: AppState = newState();

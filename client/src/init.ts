@@ -1,10 +1,10 @@
 /** Load-time arming and the start-up sequence with its guard. */
 import { html, render } from 'lit-html';
-import { RENDER_ORDER, fireSlot, runStep } from './startup';
-import { after, every } from './timers';
-import { initPlatform } from './platform';
-import { apiToken } from '../net/api';
-import { fetchSettings } from './settings';
+import { RENDER_ORDER, fireSlot, runStep } from './shell/startup';
+import { after, every } from './shell/timers';
+import { initPlatform } from './shell/platform';
+import { apiToken } from './net/api';
+import { fetchSettings } from './net/settings';
 
 export const START = {
   pushReRegisterMs: 3000,

@@ -1,13 +1,13 @@
 /** Load-time set-up: the frame, the shell's entry points, the load timers, then `init`. */
-import { renderFrame } from './frame';
-import { go, lmBack } from './nav';
-import { bindSheetGestures } from './overlays';
-import { fireSlot, onStartup } from './startup';
+import { renderFrame } from './shell/frame';
+import { go, lmBack } from './shell/nav';
+import { bindSheetGestures } from './shell/overlays';
+import { fireSlot, onStartup } from './shell/startup';
 import { armAtLoad, init } from './init';
-import { after } from './timers';
-import { installShellEntries, onShell } from './native';
-import { runAction } from './actions';
-import { registerModules } from '../modules';
+import { after } from './shell/timers';
+import { installShellEntries, onShell } from './shell/native';
+import { runAction } from './shell/actions';
+import { registerModules } from './modules';
 
 const SPLASH_MS = 3800;
 

@@ -1,11 +1,10 @@
 /** The once-per-launch backend settings fetch. */
-import { state } from './state';
-import { apiFetch } from '../net/api';
-import { launchGet, launchSet } from './store';
-import { toast } from './overlays';
-import { fireSlot } from './startup';
-
-interface SettingsAnswer { amap_js_key: string; amap_js_code: string; realtime: boolean; announce: string }
+import { state } from '../shell/state';
+import { launchGet, launchSet } from '../shell/store';
+import { toast } from '../shell/overlays';
+import { fireSlot } from '../shell/startup';
+import { apiFetch } from './api';
+import type { SettingsAnswer } from './contract';
 
 export async function fetchSettings(): Promise<void> {
   try {

@@ -173,7 +173,11 @@ describe('arming the channel', () => {
     expect(seen[0]?.path).toBe('/api/settings');
     expect(FakeEventSource.live().map((s) => s.url)).toEqual([`${base}/api/presence/stream?token=tok%2B%2F%3D1`]);
     expect(c.intervals()).toEqual([3_000, 30_000]);
-    await vi.waitFor(() => expect(pulls()).toHaveLength(1));
+    // The upload is not awaited by the tick: under load it may reach the server after the pull.
+    await vi.waitFor(() => {
+      expect(pulls()).toHaveLength(1);
+      expect(tickUploads()).toHaveLength(1);
+    });
     const first = tickUploads()[0]?.body;
     const gcj = wgs2gcj(31.2304, 121.4737);
     expect(first).toMatchObject({ coord: 'gcj', screenOn: true, lat: gcj.lat, lng: gcj.lng });

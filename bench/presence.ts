@@ -133,7 +133,7 @@ async function startOurs(pairs: number): Promise<Server> {
           const token = randomBytes(32).toString('base64url');
           phones.push({ id, token });
           const num = String(pairNo * 2 + side).padStart(10, '0');
-          users.push({ id, phone: `1${num}`, nick: `测${pairNo}`, emoji: '🐻', pair_code: `9${num.slice(-7)}${side}`, photo: '', sex: '', birthday: '', banned: 0, banned_until: 0, created_at: now });
+          users.push({ id, phone: `1${num}`, nick: `测${pairNo}`, emoji: '🐻', pair_code: `9${num.slice(-7)}${side}`, photo: '', sex: '', birthday: '', banned: 0, banned_until: 0, created_at: now, share_position: 1, share_device: 1, share_screen: 1 });
           tokens.push({ token_hash: hashToken(token), user_id: id, created_at: now });
         }
         members.push({ user_id: ids[0], partner_id: ids[1], pair_id: `p${pairNo}`, since: now });

@@ -98,6 +98,7 @@ describe.each(DBS)('SMS login on %s', (kind) => {
         birthday: '',
         banned: false,
         banned_until: 0,
+        share: { position: true, device: true, screen: true },
       });
       expect(u.user.id).not.toMatch(/^\d+$/);
     }

@@ -92,6 +92,7 @@ describe.each(DBS)('presence on %s', (kind) => {
       lat: 31.2305,
       lng: 121.4738,
       coord: 'gcj',
+      shared: { position: true, device: true, screen: true },
     });
     expect(p.screen_week).toHaveLength(7);
   });

@@ -186,7 +186,7 @@ describe('the upkeep job', () => {
     const t = await makeApp('sqlite', { trackJobMs: 100 });
     const u = await t.register();
     const old = T0 - 27 * 3_600_000;
-    await t.app.db.insertInto('track_points').values({ user_id: u.user.id, at: old, lat: F.ORIGIN.lat, lng: F.ORIGIN.lng, acc: null }).execute();
+    await t.app.db.insertInto('track_points').values({ user_id: u.user.id, at: old, lat: F.ORIGIN.lat, lng: F.ORIGIN.lng, acc: null, hidden: 0 }).execute();
     await vi.waitFor(async () => expect(await pointCount(t, u)).toBe(0), { timeout: 5_000, interval: 50 });
     const rows = await t.app.db.selectFrom('track_days').selectAll().where('user_id', '=', u.user.id).execute();
     expect(rows.map((r) => [r.day, Number(r.count)])).toEqual([[dayKeyUtc8(old), 1]]);

@@ -154,6 +154,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('track_points_at').on('track_points').column('at').execute();
     },
   },
+  '0004_sharing': {
+    async up(db) {
+      // What each account lets its partner see; everything shared until switched off.
+      for (const col of ['share_position', 'share_device', 'share_screen']) {
+        await db.schema.alterTable('users').addColumn(col, 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      }
+      // A point recorded while the position was withheld: the owner's footprints only.
+      await db.schema.alterTable('track_points').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // The day as the partner may see it, without the hidden points; null: the same as the owner's.
+      for (const [col, type] of [['shared_count', 'integer'], ['shared_dist', 'double precision'], ['shared_moving_min', 'integer'], ['shared_walk_km', 'double precision'], ['shared_ride_km', 'double precision'], ['shared_drive_km', 'double precision']] as const) {
+        await db.schema.alterTable('track_days').addColumn(col, type).execute();
+      }
+    },
+  },
 };
 
 /**

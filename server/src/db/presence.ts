@@ -198,8 +198,8 @@ async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[]
     }
     for (let i = 0; i < points.length; i += SLICE * 4) {
       await sql`
-        INSERT INTO track_points (user_id, at, lat, lng, acc)
-        SELECT j.value ->> 'user_id', j.value ->> 'at', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'acc'
+        INSERT INTO track_points (user_id, at, lat, lng, acc, hidden)
+        SELECT j.value ->> 'user_id', j.value ->> 'at', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'acc', j.value ->> 'hidden'
         FROM json_each(${JSON.stringify(points.slice(i, i + SLICE * 4))}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')`.execute(trx);
     }

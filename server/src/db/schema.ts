@@ -15,6 +15,10 @@ export interface UsersTable {
   banned: number;
   /** 0 = permanent */
   banned_until: number;
+  /** 1 while the partner may see the position, battery and network, screen time */
+  share_position: number;
+  share_device: number;
+  share_screen: number;
 }
 
 /** An account as read from the database. */
@@ -103,6 +107,8 @@ export interface TrackPointsTable {
   lat: number;
   lng: number;
   acc: number | null;
+  /** 1: recorded while the position was withheld from the partner */
+  hidden: number;
 }
 
 /** A finished day's footprint figures; kept SUMMARY_DAYS days, long after the raw points are gone. */
@@ -117,6 +123,13 @@ export interface TrackDaysTable {
   walk_km: number;
   ride_km: number;
   drive_km: number;
+  /** the day without its hidden points, as the partner sees it; null when it had none */
+  shared_count: number | null;
+  shared_dist: number | null;
+  shared_moving_min: number | null;
+  shared_walk_km: number | null;
+  shared_ride_km: number | null;
+  shared_drive_km: number | null;
 }
 
 export interface Database {

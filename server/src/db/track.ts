@@ -6,16 +6,19 @@ import { dayRecord, rawCutoff, summarizeDay, summaryCutoffDay, type DaySummary }
 
 type Q = Kysely<Database> | Transaction<Database>;
 
+/** Whose eyes: the owner sees every point, the partner only those taken while the position was shared. */
+export type TrackView = 'own' | 'shared';
+
 /** A user's stored points with from ≤ at < to, oldest first. */
-export async function trackPoints(db: Q, userId: string, from: number, to: number): Promise<Fix[]> {
-  const rows = await db
+export async function trackPoints(db: Q, userId: string, from: number, to: number, view: TrackView = 'own'): Promise<Fix[]> {
+  let q = db
     .selectFrom('track_points')
     .select(['at', 'lat', 'lng', 'acc'])
     .where('user_id', '=', userId)
     .where('at', '>=', from)
-    .where('at', '<', to)
-    .orderBy('at')
-    .execute();
+    .where('at', '<', to);
+  if (view === 'shared') q = q.where('hidden', '=', 0);
+  const rows = await q.orderBy('at').execute();
   return rows.map((r) => {
     const fix: Fix = { lat: Number(r.lat), lng: Number(r.lng), at: Number(r.at) };
     if (r.acc !== null) fix.acc = Number(r.acc);
@@ -24,13 +27,14 @@ export async function trackPoints(db: Q, userId: string, from: number, to: numbe
 }
 
 /** The time of a user's newest point at or after `from`, or null when there is none. */
-export async function lastPointAt(db: Q, userId: string, from: number): Promise<number | null> {
-  const row = await db
+export async function lastPointAt(db: Q, userId: string, from: number, view: TrackView = 'own'): Promise<number | null> {
+  let q = db
     .selectFrom('track_points')
     .select((eb) => eb.fn.max('at').as('last'))
     .where('user_id', '=', userId)
-    .where('at', '>=', from)
-    .executeTakeFirst();
+    .where('at', '>=', from);
+  if (view === 'shared') q = q.where('hidden', '=', 0);
+  const row = await q.executeTakeFirst();
   return row?.last === null || row?.last === undefined ? null : Number(row.last);
 }
 
@@ -50,8 +54,11 @@ export async function usersMissingSummary(db: Q, day: string, from: number, to: 
   return (await q.execute()).map((r) => r.user_id);
 }
 
-/** Stores a day's summary unless one is there already (another process may have written it). */
-export async function insertSummary(db: Q, userId: string, s: DaySummary): Promise<void> {
+/**
+ * Stores a day's summary unless one is there already (another process may have written it);
+ * `shared` is the day without its hidden points, when it had any.
+ */
+export async function insertSummary(db: Q, userId: string, s: DaySummary, shared?: DaySummary): Promise<void> {
   await db
     .insertInto('track_days')
     .values({
@@ -63,13 +70,23 @@ export async function insertSummary(db: Q, userId: string, s: DaySummary): Promi
       walk_km: s.modes.walk,
       ride_km: s.modes.ride,
       drive_km: s.modes.drive,
+      ...(shared
+        ? {
+            shared_count: shared.count,
+            shared_dist: shared.dist,
+            shared_moving_min: shared.movingMin,
+            shared_walk_km: shared.modes.walk,
+            shared_ride_km: shared.modes.ride,
+            shared_drive_km: shared.modes.drive,
+          }
+        : {}),
     })
     .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
     .execute();
 }
 
-/** A user's stored summaries of days from `fromDay` on, oldest first. */
-export async function summariesFrom(db: Q, userId: string, fromDay: string): Promise<DaySummary[]> {
+/** A user's stored summaries of days from `fromDay` on, oldest first, as `view` may see them. */
+export async function summariesFrom(db: Q, userId: string, fromDay: string, view: TrackView = 'own'): Promise<DaySummary[]> {
   const rows = await db
     .selectFrom('track_days')
     .selectAll()
@@ -77,13 +94,24 @@ export async function summariesFrom(db: Q, userId: string, fromDay: string): Pro
     .where('day', '>=', fromDay)
     .orderBy('day')
     .execute();
-  return rows.map((r) => ({
-    day: r.day,
-    count: Number(r.count),
-    dist: Number(r.dist),
-    movingMin: Number(r.moving_min),
-    modes: { walk: Number(r.walk_km), ride: Number(r.ride_km), drive: Number(r.drive_km) },
-  }));
+  return rows.map((r) => {
+    if (view === 'shared' && r.shared_count !== null) {
+      return {
+        day: r.day,
+        count: Number(r.shared_count),
+        dist: Number(r.shared_dist),
+        movingMin: Number(r.shared_moving_min),
+        modes: { walk: Number(r.shared_walk_km), ride: Number(r.shared_ride_km), drive: Number(r.shared_drive_km) },
+      };
+    }
+    return {
+      day: r.day,
+      count: Number(r.count),
+      dist: Number(r.dist),
+      movingMin: Number(r.moving_min),
+      modes: { walk: Number(r.walk_km), ride: Number(r.ride_km), drive: Number(r.drive_km) },
+    };
+  });
 }
 
 /** Drops raw points before `rawBefore` and summaries of days before `summaryBeforeDay`. */
@@ -120,7 +148,8 @@ export async function summarizeFinishedDays(db: Q, now: number, userIds?: readon
       // The minutes before midnight give the movement rule its history; they are not counted.
       const rec = dayRecord(await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to), day);
       if (rec.count === 0) continue;
-      await insertSummary(db, userId, summarizeDay(day, rec));
+      const shown = dayRecord(await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to, 'shared'), day);
+      await insertSummary(db, userId, summarizeDay(day, rec), shown.count === rec.count ? undefined : summarizeDay(day, shown));
       written++;
     }
   }

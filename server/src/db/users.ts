@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, UserRow } from './schema.js';
-import type { User, Sex } from '../../../client/src/net/contract.js';
+import type { User, Sex, Sharing } from '../../../client/src/net/contract.js';
 import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';
@@ -8,6 +8,11 @@ import { isSqlite, isUniqueViolation } from './index.js';
 import { dropRequestsOf, endPairing } from './pairs.js';
 
 type Q = Kysely<Database>;
+
+/** What the account lets its partner see. */
+export function sharingOf(row: Pick<UserRow, 'share_position' | 'share_device' | 'share_screen'>): Sharing {
+  return { position: row.share_position === 1, device: row.share_device === 1, screen: row.share_screen === 1 };
+}
 
 /** The user record as the account's owner sees it. */
 export function publicUser(row: UserRow, now: number): User {
@@ -23,6 +28,7 @@ export function publicUser(row: UserRow, now: number): User {
     birthday: row.birthday,
     banned,
     banned_until: banned ? Number(row.banned_until) : 0,
+    share: sharingOf(row),
   };
 }
 
@@ -51,6 +57,9 @@ export async function createUser(db: Q, phone: string, nick: string, now: number
       created_at: now,
       banned: 0,
       banned_until: 0,
+      share_position: 1,
+      share_device: 1,
+      share_screen: 1,
     };
     try {
       await db.insertInto('users').values(row).execute();

@@ -3,7 +3,7 @@
  * for the movement rule, the last stored track point), kept as JSON next to the latest row so
  * that any server process can take the next upload.
  */
-import type { MoveMode, PartnerPresence, PresenceBody } from '../../../client/src/net/contract.js';
+import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../client/src/net/contract.js';
 import { wgs2gcj } from '../../../client/src/lib/geo.js';
 import { isValidLatLng } from './geo.js';
 import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
@@ -108,6 +108,8 @@ export interface Identity {
   nick: string;
   emoji: string;
   photo: string;
+  /** what this person lets the partner see */
+  shared: Sharing;
 }
 
 export interface StreamFacts {
@@ -142,12 +144,32 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     speed_kmh: current ? latest.speed_kmh : 0,
     ...screenFields(screen, now),
     coord: 'gcj',
+    shared: { ...who.shared },
   };
   if (latest.lat !== null && latest.lng !== null) {
     record.lat = latest.lat;
     record.lng = latest.lng;
   }
-  return record;
+  return withhold(record, who.shared);
+}
+
+/**
+ * The record without what its person withholds: the position with all that follows from it
+ * (movement and speed; the distance is the phone's own sum), battery and network, screen time.
+ * Withheld fields take their "not reported" values, so an older app shows nothing rather than
+ * a stale value.
+ */
+export function withhold(record: PartnerPresence, shared: Sharing): PartnerPresence {
+  const out: PartnerPresence = { ...record };
+  if (!shared.position) {
+    delete out.lat;
+    delete out.lng;
+    out.move_mode = 'still';
+    out.speed_kmh = 0;
+  }
+  if (!shared.device) Object.assign(out, { battery: -1, net: '', wifi: '', signal: -1 });
+  if (!shared.screen) Object.assign(out, { screen_on: false, screen_since: 0, screen_at: 0, screen_today: 0, screen_week: [] });
+  return out;
 }
 
 /** The fields of an upload, as validated by the route. */
@@ -164,6 +186,8 @@ export interface TrackPoint {
   lat: number;
   lng: number;
   acc: number | null;
+  /** 1 when the position was withheld from the partner as it was taken */
+  hidden: number;
 }
 
 /**
@@ -171,7 +195,7 @@ export interface TrackPoint {
  * not to be trusted), and the track point to store, if the keep rule keeps one. Fields left out
  * keep their last value; (0, 0) is no position.
  */
-export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number): UserPresence & { point: TrackPoint | null } {
+export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, positionWithheld = false): UserPresence & { point: TrackPoint | null } {
   let fix: Fix | null = null;
   if (b.lat !== undefined && b.lng !== undefined && isValidLatLng({ lat: b.lat, lng: b.lng })) {
     // The app sends GCJ-02; a position marked otherwise is WGS-84 and converted here once.
@@ -184,7 +208,7 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number):
   if (fix) {
     fixes = [...fixes, fix];
     if (keepTrackPoint(kept ?? undefined, fix)) {
-      point = { at: fix.at, lat: fix.lat, lng: fix.lng, acc: fix.acc ?? null };
+      point = { at: fix.at, lat: fix.lat, lng: fix.lng, acc: fix.acc ?? null, hidden: positionWithheld ? 1 : 0 };
       kept = fix;
     }
   }

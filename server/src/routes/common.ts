@@ -21,6 +21,8 @@ export function fail(reply: FastifyReply, status: number, error: string): Fail {
   return { ok: false, error };
 }
 
+export const SharingSchema = Type.Object({ position: Type.Boolean(), device: Type.Boolean(), screen: Type.Boolean() });
+
 /** The own account record, as login and the profile routes answer it. */
 export const UserSchema = Type.Object({
   id: Type.String(),
@@ -33,6 +35,7 @@ export const UserSchema = Type.Object({
   birthday: Type.String(),
   banned: Type.Boolean(),
   banned_until: Type.Number(),
+  share: SharingSchema,
 });
 const userMatches: Same<Static<typeof UserSchema>, User> = true;
 void userMatches;

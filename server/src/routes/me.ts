@@ -27,6 +27,9 @@ const MeBody = Type.Object({
   sex: Type.Optional(Type.String({ maxLength: 16 })),
   birthday: Type.Optional(Type.String({ maxLength: 32 })),
   photo: Type.Optional(Type.String({ maxLength: 2048 })),
+  share: Type.Optional(
+    Type.Object({ position: Type.Optional(Type.Boolean()), device: Type.Optional(Type.Boolean()), screen: Type.Optional(Type.Boolean()) }),
+  ),
 });
 const FeedbackBody = Type.Object({
   text: Type.String({ maxLength: FEEDBACK_MAX * 4 }),
@@ -34,6 +37,14 @@ const FeedbackBody = Type.Object({
 });
 
 const MeAnswerSchema = OkAnswer({ user: UserSchema });
+
+/** Sends the partner (if any) the record of `userId` as it stands now. */
+async function tellPartner(app: FastifyInstance, userId: string): Promise<void> {
+  const pairing = await app.pairCache.of(userId);
+  if (!pairing) return;
+  const record = await app.presence.recordOf(userId);
+  if (record) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...record }, { pairId: pairing.pairId });
+}
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/me', { onRequest: requireUser(app, { allowBanned: true }), schema: { querystring: NoQuery, response: { 200: MeAnswerSchema } } }, async (req): Promise<MeAnswer> => {
@@ -75,10 +86,17 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         }
         set.photo = b.photo;
       }
+      const share = b.share ?? {};
+      if (share.position !== undefined) set.share_position = share.position ? 1 : 0;
+      if (share.device !== undefined) set.share_device = share.device ? 1 : 0;
+      if (share.screen !== undefined) set.share_screen = share.screen ? 1 : 0;
       if (Object.keys(set).length > 0) {
         await updateUser(app.db, user.id, set);
-        // The partner's next presence record carries the new name and picture.
+        // Every cache drops the old account, so the partner's next record has the new name,
+        // picture and switches.
         app.hub.control({ kind: 'user', userId: user.id });
+        // A switch takes effect on the partner's phone now, not at the next upload.
+        await tellPartner(app, user.id);
       }
       const fresh = (await userById(app.db, user.id)) ?? { ...user, ...set };
       return { ok: true, user: publicUser(fresh, app.now()) };

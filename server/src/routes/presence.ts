@@ -5,7 +5,7 @@ import type { PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceBo
 import { me, requireUser } from '../auth.js';
 import { PRESENCE_TEXT, PresenceBodySchema, isPresenceBody } from '../services/presence.js';
 import { andThen } from '../services/maybe.js';
-import { NoQuery, OkAnswer, fail, type Same } from './common.js';
+import { NoQuery, OkAnswer, SharingSchema, fail, type Same } from './common.js';
 
 const ScreenDaySchema = Type.Object({ day: Type.String(), mins: Type.Number() });
 const PartnerPresenceSchema = Type.Object({
@@ -30,6 +30,7 @@ const PartnerPresenceSchema = Type.Object({
   lat: Type.Optional(Type.Number()),
   lng: Type.Optional(Type.Number()),
   coord: Type.Literal('gcj'),
+  shared: SharingSchema,
 });
 export const PartnerAnswerSchema = OkAnswer(PartnerPresenceSchema.properties);
 const partnerMatches: Same<typeof PartnerPresenceSchema.static, PartnerPresence> = true;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { me, requireUser } from '../auth.js';
 import { pairingOf } from '../db/pairs.js';
-import { lastPointAt, summariesFrom, summarizeFinishedDays, trackPoints, trackUpkeep } from '../db/track.js';
+import { lastPointAt, summariesFrom, summarizeFinishedDays, trackPoints, trackUpkeep, type TrackView } from '../db/track.js';
 import { addDays, dayKeyUtc8, dayStartUtc8 } from '../domain/days.js';
 import { MOVE_LOOKBACK_MS } from '../domain/movement.js';
 import { SUMMARY_DAYS, buildSeries, dayRecord, summarizeDay, type DayRecord, type DaySummary } from '../domain/track.js';
@@ -44,26 +44,26 @@ export const TRACK_CACHE_MAX = 2_000;
 export async function trackRoutes(app: FastifyInstance): Promise<void> {
   const cache = new Map<string, DayRecord>();
 
-  async function todayOf(userId: string, now: number, notBefore: number): Promise<DayRecord> {
+  async function todayOf(userId: string, now: number, notBefore: number, view: TrackView): Promise<DayRecord> {
     const today = dayKeyUtc8(now);
     const from = Math.max(dayStartUtc8(today) - MOVE_LOOKBACK_MS, notBefore);
-    const last = await lastPointAt(app.db, userId, from);
-    const key = `${userId}|${today}|${from}|${last ?? '-'}`;
+    const last = await lastPointAt(app.db, userId, from, view);
+    const key = `${userId}|${view}|${today}|${from}|${last ?? '-'}`;
     const hit = cache.get(key);
     if (hit) {
       cache.delete(key);
       cache.set(key, hit);
       return hit;
     }
-    const rec = last === null ? dayRecord([], today) : dayRecord(await trackPoints(app.db, userId, from, last + 1), today);
+    const rec = last === null ? dayRecord([], today) : dayRecord(await trackPoints(app.db, userId, from, last + 1, view), today);
     cache.set(key, rec);
     while (cache.size > TRACK_CACHE_MAX) cache.delete(cache.keys().next().value as string);
     return rec;
   }
 
-  async function seriesOf(userId: string, now: number, today: DayRecord, fromDay: string): Promise<DaySummary[]> {
+  async function seriesOf(userId: string, now: number, today: DayRecord, fromDay: string, view: TrackView): Promise<DaySummary[]> {
     const todayKey = dayKeyUtc8(now);
-    const stored = await summariesFrom(app.db, userId, fromDay);
+    const stored = await summariesFrom(app.db, userId, fromDay, view);
     return buildSeries([...stored.filter((s) => s.day !== todayKey), summarizeDay(todayKey, today)], todayKey).map((s) =>
       s.day < fromDay ? { ...s, count: 0, dist: 0, movingMin: 0, modes: { walk: 0, ride: 0, drive: 0 } } : s,
     );
@@ -79,14 +79,15 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
     await summarizeFinishedDays(app.db, now, pairing ? [user.id, pairing.partnerId] : [user.id]);
 
     const firstDay = addDays(dayKeyUtc8(now), -(SUMMARY_DAYS - 1));
-    const mine = await todayOf(user.id, now, 0);
-    const answer: TrackAnswer = { ok: true, me: mine, series: { me: await seriesOf(user.id, now, mine, firstDay), partner: [] } };
+    const mine = await todayOf(user.id, now, 0, 'own');
+    const answer: TrackAnswer = { ok: true, me: mine, series: { me: await seriesOf(user.id, now, mine, firstDay, 'own'), partner: [] } };
     if (pairing) {
       // The partner shares what was recorded since the two paired, nothing from before.
-      const theirs = await todayOf(pairing.partnerId, now, pairing.since + 1);
+      // Points the partner took while withholding the position stay theirs alone.
+      const theirs = await todayOf(pairing.partnerId, now, pairing.since + 1, 'shared');
       const sinceDay = dayKeyUtc8(pairing.since);
       answer.partner = theirs;
-      answer.series.partner = await seriesOf(pairing.partnerId, now, theirs, sinceDay > firstDay ? sinceDay : firstDay);
+      answer.series.partner = await seriesOf(pairing.partnerId, now, theirs, sinceDay > firstDay ? sinceDay : firstDay, 'shared');
     }
     return answer;
   });

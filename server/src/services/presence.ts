@@ -15,6 +15,7 @@ import type { LiveState, PresenceStore } from '../cache/presence.js';
 import type { UserCache } from '../cache/users.js';
 import type { Pairing } from '../db/pairs.js';
 import type { UserRow } from '../db/schema.js';
+import { sharingOf } from '../db/users.js';
 import { applyUpload, partnerRecord } from '../domain/presence.js';
 import type { Hub } from '../realtime/hub.js';
 import type { Same } from '../domain/same.js';
@@ -92,11 +93,11 @@ export interface PresenceService {
 export function createPresenceService(d: PresenceDeps): PresenceService {
   /** The only place that decides what a partner sees of `who`. */
   const view = (who: UserRow, live: LiveState, now: number): PartnerPresence =>
-    partnerRecord(who, live.latest, live.screen, { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs }, now);
+    partnerRecord({ ...who, shared: sharingOf(who) }, live.latest, live.screen, { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs }, now);
 
   const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null): void => {
     const now = d.now();
-    const next = applyUpload(prev, b, now);
+    const next = applyUpload(prev, b, now, user.share_position !== 1);
     prev.latest = next.latest;
     prev.recent = next.recent;
     prev.screen = next.screen;

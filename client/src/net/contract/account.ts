@@ -3,6 +3,17 @@ import type { Answer } from './common';
 
 export type Sex = 'male' | 'female' | 'secret' | '';
 
+/**
+ * What the account lets its partner see: the position (and all that follows from it: movement,
+ * speed, distance, new footprints), battery and network, and the screen time. Kept on the server,
+ * which leaves out what is withheld before anything reaches the partner.
+ */
+export interface Sharing {
+  position: boolean;
+  device: boolean;
+  screen: boolean;
+}
+
 /** The server's user record. */
 export interface User {
   id: string;
@@ -20,6 +31,7 @@ export interface User {
   banned: boolean;
   /** 0 = permanent, or not banned */
   banned_until: number;
+  share: Sharing;
 }
 
 // POST /api/sms
@@ -48,6 +60,8 @@ export interface MeUpdateBody {
   sex?: Sex;
   birthday?: string;
   photo?: string;
+  /** the switches to change; those left out stay as they are */
+  share?: Partial<Sharing>;
 }
 export type MeUpdateAnswer = Answer<{ user: User }>;
 

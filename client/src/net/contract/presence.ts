@@ -1,4 +1,5 @@
 /** Presence: the own upload and the partner's live record, as an answer and as a stream event. */
+import type { Sharing } from './account';
 import type { Answer } from './common';
 
 // POST /api/presence — a full upload carries the device fields, a tick upload only the
@@ -65,6 +66,11 @@ export interface PartnerPresence {
   lat?: number;
   lng?: number;
   coord: 'gcj';
+  /**
+   * What the partner shares. Withheld fields carry their "not reported" values (battery −1,
+   * empty net, no position, screen off with 0 minutes): the app says they are withheld instead.
+   */
+  shared: Sharing;
 }
 export type PartnerPresenceAnswer = Answer<PartnerPresence>;
 

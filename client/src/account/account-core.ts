@@ -1,4 +1,6 @@
 /** Account rules as values in, values out: the phone rule, masking, the stored record, row texts. */
+import type { Sharing } from '../net/contract';
+import { sharingFrom } from '../lib/sharing';
 
 /** The own account as this phone keeps it. A login fills the first five fields, the sync all eight. */
 export interface Account {
@@ -10,6 +12,8 @@ export interface Account {
   photo?: string;
   sex?: string;
   birthday?: string;
+  /** the sharing switches as the server last said; absent until it has */
+  share?: Sharing;
 }
 
 /** The server's user record, as login, registration and `/api/me` send it. */
@@ -24,6 +28,7 @@ export interface ServerUser {
   birthday?: unknown;
   banned?: unknown;
   banned_until?: unknown;
+  share?: unknown;
 }
 
 export const DEFAULT_NICK = '萤屿用户';
@@ -66,15 +71,20 @@ export function accountFromStored(raw: unknown): Account | null {
   for (const k of ['photo', 'sex', 'birthday'] as const) {
     if (typeof r[k] === 'string') acc[k] = r[k] as string;
   }
+  const share = sharingFrom(r.share);
+  if (share) acc.share = share;
   return acc;
 }
 
 /** What a login or registration keeps: five fields; photo, sex and birthday wait for the next sync. */
 export function accountFromLogin(user: ServerUser): Account {
-  return {
+  const acc: Account = {
     name: text(user.nick), phone: text(user.phone), emoji: text(user.emoji), id: text(user.id),
     pairCode: text(user.pair_code),
   };
+  const share = sharingFrom(user.share);
+  if (share) acc.share = share;
+  return acc;
 }
 
 /** The photo the sync keeps: the server's, else this run's, else the stored record's, else none. */

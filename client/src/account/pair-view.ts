@@ -10,17 +10,15 @@ import { CODE_INPUT_ID, acceptPair, applyPair, busy, rejectPair } from './pair-r
 import { pairDays, pairSinceText } from './pair-sync';
 import { openScan } from './scan';
 import { unpair } from './unpair';
+import { SHARE_ROWS } from './share-core';
+import { isSaving, shownSharing, toggleShare } from './share';
 
 /** The lock-screen preview's pair line, written here; its view gives it this id. */
 const LOCK_LINE_ID = 'lockPairLine';
 
-const shares = [
-  { label: '共享位置', on: true },
-  { label: '共享电量与网络', on: true },
-  { label: '允许对方查看看屏时长', on: true },
-];
 
 function linkedBlock(): TemplateResult {
+  const shared = shownSharing();
   return html`<div class="pair-linked">
     <div class="card pair-hero">
       <div class="pair-avs">
@@ -33,11 +31,14 @@ function linkedBlock(): TemplateResult {
       <div class="pair-row"><span>配对关系</span><span class="chip on">已绑定</span></div>
     </div>
     <div class="card pair-shares">
-      ${shares.map((s) => html`<label class="pair-switch">
-        <span>${s.label}</span>
-        <button class="switch ${s.on ? 'on' : ''}" role="switch" aria-checked=${s.on ? 'true' : 'false'}
-          aria-label=${s.label} @click=${() => { s.on = !s.on; renderPair(); }}><i></i></button>
-      </label>`)}
+      ${SHARE_ROWS.map(({ key, label }) => {
+        const on = shared ? shared[key] : true;
+        return html`<label class="pair-switch">
+          <span>${label}</span>
+          <button class="switch ${on ? 'on' : ''}" role="switch" aria-checked=${on ? 'true' : 'false'} aria-label=${label}
+            data-share=${key} ?disabled=${!shared || isSaving(key)} @click=${() => void toggleShare(key)}><i></i></button>
+        </label>`;
+      })}
     </div>
     <button class="btn block pair-unpair" @click=${unpair}>解除绑定</button>
   </div>`;

@@ -17,6 +17,7 @@ import { viewBody } from '../shell/frame';
 import { homeTexts, type HomeTexts } from './labels';
 import { heroCaption } from './caption';
 import { setIslandLive } from './island';
+import { WITHHELD_TEXT } from '../lib/sharing';
 
 /** The actions that the home view's buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
@@ -106,7 +107,9 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <div class="av av-me" id="heroAvMe"></div>
       <div class="hero-line">
         <b><span class="pair-only" ?hidden=${!ui}>我 &amp; TA</span><span class="pair-hint" ?hidden=${ui}>只有我</span></b>
-        <small><span class="pair-only" ?hidden=${!ui}>直线 <span id="heroDist" class="num"></span> km · 双向可见</span><span
+        <small><span class="pair-only" ?hidden=${!ui}>${state.partner.shared?.position === false
+          ? html`<span id="heroWithheld">${WITHHELD_TEXT.position}</span>`
+          : html`直线 <span id="heroDist" class="num"></span> km · 双向可见`}</span><span
           class="pair-hint" ?hidden=${ui}>还没有配对 · 配对后显示直线距离</span></small>
       </div>
       <div class="av av-ta pair-only" id="heroAvTa" ?hidden=${!ui}></div>

@@ -5,6 +5,7 @@
 
 import { STATUS, isStatusKey, type Partner, type StatusKey, type StatusRow } from '../shell/state';
 import { agoText } from '../lib/time';
+import { ALL_SHARED, WITHHELD_TEXT } from '../lib/sharing';
 
 /** Signal bars as a word; no value or a negative one has none. */
 export function sigLabel(bars: number | null | undefined): string {
@@ -124,14 +125,18 @@ const UNPAIRED: HomeTexts = {
 /** Every text the home screen and its mirrors show for one state. */
 export function homeTexts({ paired, hidden, partner: p, now }: HomeInput): HomeTexts {
   if (!paired) return { ...UNPAIRED, text: { ...UNPAIRED.text } };
+  const shares = p.shared ?? ALL_SHARED;
   const st: StatusRow = STATUS[displayStatus(p)];
   const dist = p.dist || '—';
-  const speed = speedText(p);
+  const speed = shares.position ? speedText(p) : '—';
   const note = offlineNote(p, now);
-  const net = netLabel(p);
+  const net = shares.device ? netLabel(p) : WITHHELD_TEXT.device;
   const bat = batTxt(p.bat);
+  // Where the partner withholds a field, one sentence stands in its place instead of an old value.
+  const devLine = shares.device ? `${net} · ${bat}` : WITHHELD_TEXT.device;
   let sSub = `距你 ${dist} km · 位置实时同步`;
-  if (!p.online) sSub = 'ta 现在不在线 · 连上后位置会自动刷新';
+  if (!shares.position) sSub = WITHHELD_TEXT.position;
+  else if (!p.online) sSub = 'ta 现在不在线 · 连上后位置会自动刷新';
   else if (dist === '—') sSub = '位置实时同步 · 正在定位';
   const text: Partial<Record<HomeFieldId, string>> = {
     sIco: st.emoji,
@@ -141,24 +146,34 @@ export function homeTexts({ paired, hidden, partner: p, now }: HomeInput): HomeT
     heroDist: hidden ? '—' : dist,
     devModel: p.model || '未读取',
     devNet: net,
-    devBat: devBatTxt(p.bat),
+    devBat: shares.device ? devBatTxt(p.bat) : '未共享',
     islandTxt: hidden ? '隐身中 · 位置已隐藏' : `${st.label} · ${dist}km`,
     ieName: hidden ? `${p.name} · 隐身中` : `${p.name} · ${st.label}`,
     ieSub: hidden ? '双方已同意 · 仅显示在线状态' : `距你 ${dist} km · ${speedPart(speed)}`,
-    ieNet: `${net} · ${bat}`,
+    ieNet: devLine,
     chatName: p.name || 'TA',
     chatOn: p.online ? '在线' : '离线',
-    chatSub: `${net} · ${bat} · 直线 ${dist} km`,
+    chatSub: shares.position ? `${devLine} · 直线 ${dist} km` : devLine,
     pinEmoji: st.emoji,
     pinStatusTxt: note || st.label,
     mvName: `${p.name} · ${note ? '离线' : st.label}`,
-    mvSub: note ? `${net} · ${note}` : `${net} · ${bat} · ${speedPart(speed)}`,
+    mvSub: note ? `${shares.device ? net : WITHHELD_TEXT.device} · ${note}` : `${devLine} · ${speedPart(speed)}`,
     mvDist: hidden ? '—' : dist,
     mapSpeed: speed,
     mapSpeedU: speed === '—' ? '' : 'km/h',
     mapSpeedL: speedCaption(st.label),
   };
-  return { text, liveOn: !!p.online, chatOn: !!p.online, pinVisible: true, lowBattery: lowBatteryLine(p.bat) };
+  if (!shares.position && !hidden) {
+    // No status, distance or speed to show: the server has none of them for this phone.
+    const withheld = WITHHELD_TEXT.position;
+    Object.assign(text, {
+      sIco: '📍', sLabel: `${p.name} · 位置未共享`, heroDist: '—', islandTxt: withheld, ieName: `${p.name} · 位置未共享`,
+      ieSub: withheld, mvName: `${p.name} · ${note ? '离线' : '位置未共享'}`, mvSub: note ? `${devLine} · ${note}` : `${withheld} · ${devLine}`,
+      mvDist: '—', pinStatusTxt: withheld, mapSpeedL: '',
+    });
+  }
+  const lowBattery = shares.device ? lowBatteryLine(p.bat) : null;
+  return { text, liveOn: !!p.online, chatOn: !!p.online, pinVisible: shares.position, lowBattery };
 }
 
 // Island offset: its top edge stands at 6 px + offset; stored values stay within these bounds.

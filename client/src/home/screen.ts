@@ -2,7 +2,7 @@
  * Screen state: whether this phone's screen is picked up (for the presence upload), and the
  * partner's screen line, seven-day chart and day sheet.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { onStartup } from '../shell/startup';
@@ -12,6 +12,7 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
 import { onPartnerScreen, useScreenSource } from '../net/live';
+import { WITHHELD_TEXT } from '../lib/sharing';
 
 let myScreenOn = true;
 let myScreenSince = now();
@@ -63,10 +64,15 @@ function renderInto(el: HTMLElement, content: unknown): void {
   render(content, el);
 }
 
+/** Whether the partner keeps the screen time to themselves (the server then sends none). */
+function screenWithheld(): boolean {
+  return state.partner.shared?.screen === false;
+}
+
 /** The device card's screen line, then the seven-day card. */
 export function renderScreen(): void {
   const line = document.getElementById('devScreen');
-  if (line) renderInto(line, screenLine(state.partnerScreen, now()));
+  if (line) renderInto(line, screenWithheld() ? `📴 ${WITHHELD_TEXT.screen}` : screenLine(state.partnerScreen, now()));
   renderScreenChart();
 }
 
@@ -92,11 +98,12 @@ export function renderScreenChart(): void {
   const rec = state.partnerScreen;
   const days = screenWeekList(rec, now());
   const s = chartSummary(rec, days);
+  const withheld = screenWithheld();
   renderInto(host, html`<section class="card screen-card pair-only" ?hidden=${!isPaired(state)}>
     <div class="card-head">
       <div><b>屏幕时长 · 近 7 天</b><small class=${s.sub.startsWith('今天看得') ? 'warn-txt' : ''}>${s.sub}</small></div>
     </div>
-    <div class="sc-today"><b class="num">${s.todayNum}</b><span>${s.todayUnit}</span><small>${s.compare}</small></div>
+    ${withheld ? nothing : html`<div class="sc-today"><b class="num">${s.todayNum}</b><span>${s.todayUnit}</span><small>${s.compare}</small></div>`}
     ${days.length > 0 ? html`<div class="sc-chart">
       ${days.map((d, i) => html`<button class="sc-col ${d.today ? 'today' : ''} ${isLongDay(d.v) ? 'warn' : ''}"
           @click=${() => openScreenDay(i)} aria-label=${`${d.label} ${d.v.toFixed(1)} 小时`}>
@@ -104,8 +111,10 @@ export function renderScreenChart(): void {
         <span class="sc-v num">${d.v.toFixed(1)}</span>
         <span class="sc-area"><i class="sc-bar" style=${`height:${barPct(d.v)}%`}></i></span>
       </button>`)}
-    </div>` : html`<div class="sc-empty"><b>还没有收到对方的看屏数据</b><small>对方打开 App 并亮屏一段时间后就会显示</small></div>`}
-    <div class="sc-foot num"><span>日均 ${s.avg} 小时</span><span>最长 ${s.max} 小时</span><span>本周共 ${s.sum} 小时</span></div>
+    </div>` : withheld
+      ? html`<div class="sc-empty"><b>${WITHHELD_TEXT.screen}</b><small>对方打开「允许对方查看看屏时长」后就会显示</small></div>`
+      : html`<div class="sc-empty"><b>还没有收到对方的看屏数据</b><small>对方打开 App 并亮屏一段时间后就会显示</small></div>`}
+    ${withheld ? nothing : html`<div class="sc-foot num"><span>日均 ${s.avg} 小时</span><span>最长 ${s.max} 小时</span><span>本周共 ${s.sum} 小时</span></div>`}
   </section>`);
 }
 

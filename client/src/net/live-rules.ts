@@ -5,6 +5,7 @@
  */
 import { isStatusKey, type Partner, type ScreenRecord } from '../shell/state';
 import { partnerPt, type Pt } from '../lib/geo';
+import { ALL_SHARED, sharingFrom } from '../lib/sharing';
 import type { PresenceBody } from './contract';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -48,6 +49,8 @@ export function mapPartnerRecord(prev: Partner, rec: unknown): PartnerLive | nul
   if (isNum(rec.last_seen)) p.lastSeen = rec.last_seen;
   if (isStatusKey(rec.move_mode)) p.status = rec.move_mode;
   if (isNum(rec.speed_kmh)) p.speedKmh = rec.speed_kmh;
+  // An older server sends no switches: it shares everything.
+  p.shared = sharingFrom(rec.shared) ?? { ...ALL_SHARED };
   const screen: ScreenRecord = {
     on: rec.screen_on === true,
     since: isNum(rec.screen_since) ? rec.screen_since : 0,

@@ -46,6 +46,8 @@ export interface Partner {
   id?: string;
   online?: boolean;
   lastSeen?: number;
+  /** what the partner lets this phone see; absent reads as everything */
+  shared?: { position: boolean; device: boolean; screen: boolean };
 }
 
 /** One day of the partner's screen time: an ISO date in UTC+8 and its viewing minutes. */

@@ -155,6 +155,18 @@ describe('homeTexts', () => {
     expect(r.lowBattery).toBe(bar);
   });
 
+  it.each([
+    ['position', /2\.4|走路|步行|4\.3/],
+    ['device', /4G|中国移动|76%|强/],
+  ] as const)('with %s withheld no surface shows it, and one sentence says so', (key, shows) => {
+    const r = paired(partner({ bat: 12, shared: { position: true, device: true, screen: true, [key]: false } }));
+    for (const [id, text] of Object.entries(r.text)) expect(text, id).not.toMatch(shows);
+    const said = key === 'position' ? 'TA 暂停了位置共享' : 'TA 没有共享电量与网络';
+    expect(Object.values(r.text)).toContain(said);
+    if (key === 'position') expect(r.pinVisible).toBe(false);
+    else expect(r.lowBattery).toBeNull();
+  });
+
   it('falls back for an empty name and model', () => {
     const r = paired(partner({ name: '', model: '' }));
     expect(r.text).toMatchObject({ chatName: 'TA', devModel: '未读取' });

@@ -12,6 +12,8 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
 import { onPartnerScreen, useScreenSource } from '../net/live';
+import { partnerFreshness } from './fresh-state';
+import { isGone } from './freshness';
 
 let myScreenOn = true;
 let myScreenSince = now();
@@ -66,7 +68,7 @@ function renderInto(el: HTMLElement, content: unknown): void {
 /** The device card's screen line, then the seven-day card. */
 export function renderScreen(): void {
   const line = document.getElementById('devScreen');
-  if (line) renderInto(line, screenLine(state.partnerScreen, now()));
+  if (line) renderInto(line, screenLine(state.partnerScreen, now(), isGone(partnerFreshness())));
   renderScreenChart();
 }
 

@@ -46,6 +46,8 @@ export interface Partner {
   id?: string;
   online?: boolean;
   lastSeen?: number;
+  /** when the partner's latest upload reached the server, on this phone's clock */
+  uploadAt?: number;
 }
 
 /** One day of the partner's screen time: an ISO date in UTC+8 and its viewing minutes. */
@@ -109,6 +111,8 @@ export interface AppState {
   banned?: boolean;
   bannedUntil?: number;
   realtime?: boolean;
+  /** the server's online window, ms (from the settings) */
+  onlineWindowMs?: number;
   paired?: boolean;
   pairPartner?: string;
   pairCode?: string;

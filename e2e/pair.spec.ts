@@ -152,6 +152,11 @@ test.describe('pairing two phones', () => {
     await expectUnpaired(B.page);
     await expect(B.page.locator('#pairMyCode')).toHaveText(/^\d{8}$/);
     await expectUnpaired(A.page, 20_000);
+    // A is told who ended it, not just flipped to the unpaired form; B did it and needs no telling.
+    await expect(A.page.locator('#centerNotice')).toHaveClass(/show/);
+    await expect(A.page.locator('#centerNotice .cn-title')).toHaveText('B君 解除了和你的配对');
+    await A.page.screenshot({ path: 'e2e/.shots/pair-partner-left.png' });
+    await expect(B.page.locator('#centerNotice')).not.toHaveClass(/show/);
   });
 
   test('a code of five digits is refused before anything is sent', async ({ phone, server, request }) => {

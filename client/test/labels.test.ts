@@ -4,6 +4,7 @@ import {
   netLabel, offlineNote, parseIslandDy, sigLabel, signedPx, speedCaption, speedPart, speedText,
 } from '../src/home/labels';
 import { newPartner, type Partner, type StatusKey } from '../src/shell/state';
+import { FRESH, freshness } from '../src/home/freshness';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -111,7 +112,7 @@ describe('homeTexts', () => {
       islandTxt: '步行中 · 2.4km', ieName: '小鹿 · 步行中', ieSub: '距你 2.4 km · 4.3 km/h', ieNet: '4G · 中国移动 · 强 · 76%',
       chatName: '小鹿', chatOn: '在线', chatSub: '4G · 中国移动 · 强 · 76% · 直线 2.4 km',
       pinEmoji: '🚶🏻\u200d♀️', pinStatusTxt: '步行中', mvName: '小鹿 · 步行中', mvSub: '4G · 中国移动 · 强 · 76% · 4.3 km/h',
-      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行',
+      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行', ieLive: '实时', heroCap: 'TA 在线 · 刚刚更新',
     });
     expect(r).toMatchObject({ liveOn: true, chatOn: true, pinVisible: true, lowBattery: null });
   });
@@ -178,9 +179,63 @@ describe('homeTexts', () => {
       sIco: '💛', sLabel: '还未配对', sSub: '在上方输入对方的萤屿码，或把我的萤屿码发给 TA',
       heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—',
       mapSpeed: '', devModel: '—', sLive: '—', devNet: '未连接', devBat: '—', chatSub: '配对后才能聊天',
-      mvName: '等待配对', mvSub: '—', mvDist: '—',
+      mvName: '等待配对', mvSub: '—', mvDist: '—', ieLive: '—', heroCap: '',
     });
     expect(r).toMatchObject({ liveOn: false, pinVisible: false, lowBattery: null });
+  });
+});
+
+describe('homeTexts agree with one freshness on every surface', () => {
+  const ctx = { screenOn: true, tickMs: 3_000, windowMs: FRESH.windowMs, linkUp: true };
+  // The server's flag stays up behind a half-open stream; only the upload age moves.
+  const at = (ageMs: number, over: Partial<typeof ctx> = {}) => {
+    const p = partner({ online: true, lastSeen: NOW, uploadAt: NOW - ageMs });
+    return homeTexts({ paired: true, hidden: false, partner: p, now: NOW, fresh: freshness(p, { ...ctx, ...over }, NOW) });
+  };
+  const LIVE_WORDS = /实时|(?<!不)在线|刚刚/;
+
+  it.each([
+    [
+      'uploads on time', 2_000, {},
+      { sLive: '实时', ieLive: '实时', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · 位置实时同步', mvName: '小鹿 · 步行中' },
+      true,
+    ],
+    [
+      'screen off, keep-alive on time', 50_000, { screenOn: false },
+      { sLive: '在线', ieLive: '在线', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · TA 锁屏中 · 亮屏后更新位置' },
+      true,
+    ],
+    [
+      'uploads 20 s overdue', 20_000, {},
+      {
+        sLive: '不稳定', ieLive: '不稳定', chatOn: '不稳定', heroCap: 'TA 信号不稳定 · 20 秒前更新', sSub: '距你 2.4 km · 等待 TA 的新位置',
+        mvSub: '4G · 中国移动 · 强 · 信号不稳定 · 20 秒前更新', sLabel: '小鹿正在走路',
+      },
+      false,
+    ],
+    [
+      'no upload for the online window', 130_000, {},
+      {
+        sLive: '离线', ieLive: '离线', chatOn: '离线', heroCap: 'TA 离线 · 最后上线 2 分钟前', sSub: 'ta 现在不在线 · 连上后位置会自动刷新',
+        sLabel: '小鹿离线中', pinStatusTxt: '最后位置 · 2 分钟前', mvName: '小鹿 · 离线', mvSub: '4G · 中国移动 · 强 · 最后位置 · 2 分钟前',
+      },
+      false,
+    ],
+    [
+      'this phone lost its network', 40_000, { linkUp: false },
+      { sLive: '未知', ieLive: '未知', chatOn: '未知', heroCap: '上次收到 TA 的状态 · 刚刚', sSub: '距你 2.4 km · 网络恢复后刷新', mvSub: '4G · 中国移动 · 强 · 76% · 网络恢复后刷新' },
+      false,
+    ],
+  ])('%s', (_name, age, over, want, on) => {
+    const r = at(age, over);
+    expect(r.text).toMatchObject(want);
+    expect(r.liveOn).toBe(on);
+    expect(r.chatOn).toBe(on);
+    if (!on) {
+      // Nothing anywhere on the screen still claims the partner is live.
+      const claims = Object.entries(r.text).filter(([, v]) => LIVE_WORDS.test(v ?? '') && !/^上次收到/.test(v ?? ''));
+      expect(claims).toEqual([]);
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { newPartner, type Partner } from '../src/shell/state';
 import { wgs2gcj } from '../src/lib/geo';
 import {
   NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, modelFromUA, parseStreamData, platformDevice,
-  presenceUpload, realtimeFrom, streamUrl, tickJob,
+  onlineWindowFrom, presenceUpload, realtimeFrom, streamUrl, tickJob,
 } from '../src/net/live-rules';
 import { dispatchStreamRecord, onStreamEvent } from '../src/net/stream';
 
@@ -69,6 +69,32 @@ describe('mapPartnerRecord: fields of the partner', () => {
     const copy = { ...prev };
     mapPartnerRecord(prev, rec({ net: '4G', battery: 3, move_mode: 'cycle' }));
     expect(prev).toEqual(copy);
+  });
+});
+
+describe('mapPartnerRecord: the upload age on this phone\'s clock', () => {
+  const RECEIVED = 2_000_000;
+  it.each<[string, Record<string, unknown>, number, number | undefined]>([
+    ['an age turns into a time before receipt', { upload_age: 4_000 }, RECEIVED, RECEIVED - 4_000],
+    ['age 0: uploaded as it arrived', { upload_age: 0 }, RECEIVED, RECEIVED],
+    ['−1: never uploaded', { upload_age: -1 }, RECEIVED, undefined],
+    ['no age (an older server)', {}, RECEIVED, undefined],
+    ['an age as text', { upload_age: '4000' }, RECEIVED, undefined],
+    ['no receipt time given', { upload_age: 4_000 }, 0, undefined],
+  ])('%s', (_n, over, receivedAt, want) => {
+    // The previous upload time never survives a record that does not renew it.
+    expect(mapPartnerRecord(known({ uploadAt: 1 }), rec(over), receivedAt)?.partner.uploadAt).toBe(want);
+  });
+});
+
+describe('onlineWindowFrom', () => {
+  it.each<[string, unknown, number | undefined, number | undefined]>([
+    ['taken from an ok answer', { ok: true, online_window_ms: 20_000 }, undefined, 20_000],
+    ['not ok keeps the previous', { ok: false, online_window_ms: 20_000 }, 9_000, 9_000],
+    ['missing keeps the previous', { ok: true }, 9_000, 9_000],
+    ['0 or a fraction is no window', { ok: true, online_window_ms: 0.5 }, undefined, undefined],
+  ])('%s', (_n, answer, prev, want) => {
+    expect(onlineWindowFrom(answer, prev)).toBe(want);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  partnerLeftNotice,
   checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
   takePairAnswer, takeProfileAnswer, relationText, breakCooling,
 } from '../src/account/pair-core';
@@ -149,5 +150,19 @@ describe('texts that follow the pair state', () => {
   it('shares the own code, and no code while there is none', () => {
     expect(shareText(ownCode('20241209'))).toBe('我在「萤屿」等你：配对码 20241209，装上 App 填这个码就能连上我。');
     expect(shareText(ownCode('暂无'))).toBe('我在「萤屿」等你：配对码 ，装上 App 填这个码就能连上我。');
+  });
+});
+
+describe('partnerLeftNotice', () => {
+  it.each<[string, string | null, boolean, unknown, string | null]>([
+    ['the partner unpaired', '小白', false, 'unpair', '小白 解除了和你的配对'],
+    ['found by the periodic sync, no event', '小白', false, undefined, '小白 解除了和你的配对'],
+    ['the partner deleted the account', '小白', false, 'deleted', '小白 注销了账号，配对已解除'],
+    ['a partner without a known name', '', false, 'unpair', '对方 解除了和你的配对'],
+    ['still paired', '小白', true, 'request', null],
+    ['was not paired (a request came and went)', null, false, 'withdrawn', null],
+    ['became paired', null, true, 'accept', null],
+  ])('%s', (_n, wasWith, pairedNow, change, title) => {
+    expect(partnerLeftNotice(wasWith, pairedNow, change)?.title ?? null).toBe(title);
   });
 });

@@ -17,7 +17,7 @@ const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTy
 const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
 // The backend contract: types only.
 const contract = ['net/contract.ts', ...walk('net/contract')];
-const PURE = [...new Set([...libFiles, ...byName, ...contract, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'shell/state.ts'])];
+const PURE = [...new Set([...libFiles, ...byName, ...contract, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'home/freshness.ts', 'shell/state.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [

@@ -22,6 +22,11 @@ describe('screenLine', () => {
   ])('%s', (_name, r, want) => {
     expect(screenLine(r, NOW)).toBe(want);
   });
+
+  it('says nothing current about the screen of a partner the rest of the screen shows offline', () => {
+    expect(screenLine(rec({ on: false, at: NOW - 20_000 }), NOW, true)).toBe('📴 状态已过期（对方离线或没开 App）');
+    expect(screenLine(rec({ on: false, at: NOW - 20_000 }), NOW, false)).toBe('📴 手机放下（已锁屏）');
+  });
 });
 
 describe('screenDayKey', () => {

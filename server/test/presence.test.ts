@@ -82,6 +82,7 @@ describe.each(DBS)('presence on %s', (kind) => {
       signal: 4,
       online: true,
       last_seen: t.clock.now,
+      upload_age: 0,
       move_mode: 'still',
       speed_kmh: 0,
       screen_on: true,
@@ -128,9 +129,9 @@ describe.each(DBS)('presence on %s', (kind) => {
     const now = t.clock.now;
     await t.post('/api/presence', TICK, a);
     t.clock.now = now + 129_999;
-    expect(await partnerOf(t, b)).toMatchObject({ online: true, last_seen: now });
+    expect(await partnerOf(t, b)).toMatchObject({ online: true, last_seen: now, upload_age: 129_999 });
     t.clock.now = now + 130_000;
-    expect(await partnerOf(t, b)).toMatchObject({ online: false, last_seen: now });
+    expect(await partnerOf(t, b)).toMatchObject({ online: false, last_seen: now, upload_age: 130_000 });
   });
 
   it('stores a track point when it moved 3 m or 60 s passed, stamped with the server time', async () => {

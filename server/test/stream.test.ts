@@ -65,6 +65,21 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     expect(lone.frames).toEqual([]);
   });
 
+  it('counts the upload age while a stream stays open without uploads (a phone that lost its network)', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    await t.post('/api/presence', TICK, b);
+    const uploadedAt = t.clock.now;
+    const sb = await open(b.token);
+    await sb.next(isPresence(a));
+    t.clock.now += 40_000;
+    const rec = (await t.get('/api/presence/partner', a)).json() as { online: boolean; last_seen: number; upload_age: number };
+    // The stream alone keeps the partner online and "seen now"; only the age tells that nothing arrives.
+    expect(rec).toMatchObject({ online: true, last_seen: t.clock.now, upload_age: t.clock.now - uploadedAt });
+    sb.close();
+  });
+
   it('pushes an upload to every stream of the partner, never back to the sender', async () => {
     const a = await t.register();
     const b = await t.register();

@@ -10,17 +10,17 @@ describe('settings', () => {
   it('answers empty map credentials, real-time on and no announcement by default', async () => {
     const t = await makeApp('sqlite');
     try {
-      expect((await t.get('/api/settings')).json()).toEqual({ ok: true, amap_js_key: '', amap_js_code: '', realtime: true, announce: '' });
+      expect((await t.get('/api/settings')).json()).toEqual({ ok: true, amap_js_key: '', amap_js_code: '', realtime: true, announce: '', online_window_ms: 130_000 });
     } finally {
       await t.close();
     }
   });
 
   it('answers what the settings say, with or without a token', async () => {
-    const t = await makeApp('sqlite', { amapJsKey: 'k1', amapJsCode: 'c1', realtime: false, announce: '今晚 23 点维护' });
+    const t = await makeApp('sqlite', { amapJsKey: 'k1', amapJsCode: 'c1', realtime: false, announce: '今晚 23 点维护', onlineWindowMs: 20_000 });
     try {
       const u = await t.register();
-      const want = { ok: true, amap_js_key: 'k1', amap_js_code: 'c1', realtime: false, announce: '今晚 23 点维护' };
+      const want = { ok: true, amap_js_key: 'k1', amap_js_code: 'c1', realtime: false, announce: '今晚 23 点维护', online_window_ms: 20_000 };
       expect((await t.get('/api/settings')).json()).toEqual(want);
       expect((await t.get('/api/settings', u)).json()).toEqual(want);
     } finally {

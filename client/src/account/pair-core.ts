@@ -166,6 +166,21 @@ export const PAIR_HINTS: Record<string, HintText> = {
 /** Views where everything but the top bar and the hint is hidden while unpaired. */
 export const HINT_ONLY_VIEWS = ['v-anniv', 'v-widget', 'v-foot'] as const;
 
+export interface PartnerLeft { title: string; body: string }
+
+/**
+ * What this phone is told when the pairing ended from the other side: `wasWith` is the partner's
+ * name while the pairing stood (null when there was none), `change` the stream's word if any.
+ */
+export function partnerLeftNotice(wasWith: string | null, pairedNow: boolean, change?: unknown): PartnerLeft | null {
+  if (wasWith === null || pairedNow) return null;
+  const name = wasWith || '对方';
+  return {
+    title: change === 'deleted' ? `${name} 注销了账号，配对已解除` : `${name} 解除了和你的配对`,
+    body: '从现在起，你们看不到彼此的位置、电量、网络和看屏时长。',
+  };
+}
+
 /** The settings row "关系状态". */
 export function relationText(unpaired: boolean, pairPartner: string, partnerName: string): string {
   return unpaired ? '还没有配对' : `已配对 · ${pairPartner || partnerName}`;

@@ -2,11 +2,11 @@
 import { apiFetch, apiToken } from '../net/api';
 import type { PairAnswer } from '../net/contract';
 import { runHook } from '../shell/hooks';
-import { toast } from '../shell/overlays';
+import { showCenter, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import {
-  pairDays as daysFrom, pairSinceText as sinceTextFrom, takePairAnswer, takeProfileAnswer,
+  pairDays as daysFrom, pairSinceText as sinceTextFrom, partnerLeftNotice, takePairAnswer, takeProfileAnswer,
 } from './pair-core';
 import { dropSentRequest } from './pair-pending';
 
@@ -26,13 +26,34 @@ function renderAfterPairChange(): void {
   }
 }
 
-export async function syncPairFromServer(silent: boolean): Promise<void> {
+// This phone is ending the pairing itself: its own unpair event is no news to it.
+let ownUnpair = false;
+
+export function markOwnUnpair(on: boolean): void {
+  ownUnpair = on;
+}
+
+/** The partner's name while paired, or null: what a later answer is compared with. */
+function pairedWith(): string | null {
+  return state.paired === true ? state.pairPartner ?? '' : null;
+}
+
+/** The pairing ended from the other side: say so, naming the partner, instead of just flipping views. */
+function tellIfLeft(wasWith: string | null, change?: unknown): void {
+  const left = ownUnpair ? null : partnerLeftNotice(wasWith, state.paired === true, change);
+  if (left) showCenter('💔', left.title, left.body);
+}
+
+/** `change`: the word of the stream event that asked for this sync, if one did. */
+export async function syncPairFromServer(silent: boolean, change?: unknown): Promise<void> {
   if (!apiToken()) return;
   const r = await apiFetch<PairAnswer>('/api/pair');
   if (r.ok !== true) return;
+  const wasWith = pairedWith();
   takePairAnswer(state, r);
   if (state.paired) dropSentRequest();
   renderAfterPairChange();
+  tellIfLeft(wasWith, change);
   if (!silent) {
     if (state.paired) toast(`已和 ${state.pairPartner ?? ''} 配对成功`, '💞');
     else toast('还没有配对', '💭');
@@ -53,7 +74,13 @@ export async function refreshPartnerProfile(force: boolean): Promise<void> {
   profileAt = t;
   const r = await apiFetch<PairAnswer>('/api/pair');
   if (r.ok !== true) return;
+  const wasWith = pairedWith();
   const ch = takeProfileAnswer(state, r);
+  if (!ch.paired && wasWith !== null) {
+    renderAfterPairChange();
+    tellIfLeft(wasWith);
+    return;
+  }
   if (!ch.paired || !ch.changed) return;
   for (const hook of ['renderAccount', 'renderChat', 'renderHome', 'renderPair'] as const) runHook(hook);
   if (ch.oldName) toast(`${state.pairPartner ?? ''} 更新了资料`, '💗');

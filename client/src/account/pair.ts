@@ -31,6 +31,6 @@ export function registerPair(): void {
   onViewShown('v-pair', () => { renderPair(); void loadPairPending(); });
   // A login that happens after the invitation link opened the app.
   onViewShown('v-home', fillInvite);
-  onStreamEvent('pair', () => { void syncPairFromServer(true).then(loadPairPending); });
+  onStreamEvent('pair', (rec) => { void syncPairFromServer(true, rec.change).then(loadPairPending); });
   registerScan();
 }

@@ -5,6 +5,7 @@ import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { clearPair } from './pair-core';
+import { markOwnUnpair } from './pair-sync';
 
 export function unpair(): void {
   openSheet(html`<div class="sheet-grab"></div>
@@ -17,7 +18,12 @@ export function unpair(): void {
 }
 
 export async function doUnpair(): Promise<void> {
-  if (apiToken()) await apiFetch('/api/pair/unpair', { method: 'POST' });
+  markOwnUnpair(true);
+  try {
+    if (apiToken()) await apiFetch('/api/pair/unpair', { method: 'POST' });
+  } finally {
+    markOwnUnpair(false);
+  }
   clearPair(state);
   closeSheet();
   runHook('renderPair');

@@ -15,7 +15,7 @@ import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
 import { homeTexts, type HomeTexts } from './labels';
-import { heroCaption } from './caption';
+import { partnerFreshness } from './fresh-state';
 import { setIslandLive } from './island';
 import { WITHHELD_TEXT } from '../lib/sharing';
 
@@ -197,7 +197,8 @@ function setText(id: string, text: string): void {
 
 function paint(): void {
   const ui = isPaired(state);
-  const t = homeTexts({ paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: now() });
+  const t0 = now();
+  const t = homeTexts({ paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: t0, fresh: partnerFreshness(t0) });
   const home = hostIn('v-home', 'homeRoot', false);
   if (home) render(homeTemplate(t, ui), home);
   const chat = hostIn('v-chat', 'chatHeadHost', true);
@@ -207,7 +208,6 @@ function paint(): void {
   setText('bumpCount', `已贴 ${state.bump} 次`);
   setText('lowBatTxt', t.lowBattery ?? '');
   setIslandLive(t.liveOn);
-  setText('heroCap', state.paired ? heroCaption(state.partner, now()) : '');
   // The map module draws the pin; whether it shows follows the pair state.
   const pin = document.getElementById('partnerPin');
   if (pin) pin.hidden = !t.pinVisible;
@@ -224,4 +224,6 @@ export function renderHome(): void {
 export function registerHome(): void {
   onStartup('renderHome', renderHome);
   onHook('renderHome', renderHome);
+  // Freshness ages without new records (a partner gone quiet sends none): the texts follow the clock.
+  onStartup('screenTick', () => { if (state.paired) paint(); });
 }

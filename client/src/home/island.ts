@@ -24,7 +24,7 @@ const DRAG_BIND_MS = 60;
 export const insets = { top: 0, bottom: 0 };
 
 let islandDy = 0;
-/** The partner is online: the island's dot is lit. */
+/** The partner's data is current: the island's dot is lit. */
 let live = false;
 
 function measurePlatform(): { top: number; bottom: number } {
@@ -50,7 +50,7 @@ function fitIsland(): void {
   document.getElementById('island')?.classList.toggle('noroom', !islandHasRoom(insets.top));
 }
 
-/** Lights the island's dot while the partner is online (written by the home renderer). */
+/** Lights the island's dot while the partner's data is current (written by the home renderer). */
 export function setIslandLive(on: boolean): void {
   live = on;
   document.getElementById('island')?.classList.toggle('live', on);
@@ -199,7 +199,7 @@ function ensureIsland(): void {
       <div class="ie-row">
         <span class="is-av big">🦊</span>
         <div class="ie-main"><b id="ieName"></b><small id="ieSub"></small></div>
-        <span class="ie-live">实时</span>
+        <span class="ie-live" id="ieLive"></span>
       </div>
       <div class="ie-bar" aria-hidden="true"><i></i></div>
       <div class="ie-foot"><span>锁屏实时活动</span><span id="ieNet"></span></div>

@@ -6,6 +6,8 @@
 import { STATUS, isStatusKey, type Partner, type StatusKey, type StatusRow } from '../shell/state';
 import { agoText } from '../lib/time';
 import { ALL_SHARED, WITHHELD_TEXT } from '../lib/sharing';
+import { FRESH, chatBadge, freshness, isGone, liveBadge, sinceText, type FreshView } from './freshness';
+import { heroCaption } from './caption';
 
 /** Signal bars as a word; no value or a negative one has none. */
 export function sigLabel(bars: number | null | undefined): string {
@@ -89,7 +91,8 @@ export function speedCaption(label: string): string {
 export type HomeFieldId =
   | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
   | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'
-  | 'pinEmoji' | 'pinStatusTxt' | 'mvName' | 'mvSub' | 'mvDist' | 'mapSpeed' | 'mapSpeedU' | 'mapSpeedL';
+  | 'pinEmoji' | 'pinStatusTxt' | 'mvName' | 'mvSub' | 'mvDist' | 'mapSpeed' | 'mapSpeedU' | 'mapSpeedL'
+  | 'ieLive' | 'heroCap';
 
 export interface HomeTexts {
   /** Only the fields this state writes; the others keep what they show. */
@@ -107,14 +110,19 @@ export interface HomeInput {
   hidden: boolean;
   partner: Partner;
   now: number;
+  /** How current the partner's data is; without it, the server's online flag alone decides. */
+  fresh?: FreshView;
 }
+
+/** What the online flag alone says: the reading of a record without an upload age. */
+const FLAG_ONLY = { screenOn: true, tickMs: 3_000, windowMs: FRESH.windowMs, linkUp: true };
 
 const UNPAIRED: HomeTexts = {
   text: {
     sIco: '💛', sLabel: '还未配对', sSub: '在上方输入对方的萤屿码，或把我的萤屿码发给 TA',
-    heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—',
+    heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—', ieLive: '—',
     mapSpeed: '', devModel: '—', sLive: '—', devNet: '未连接', devBat: '—', chatSub: '配对后才能聊天',
-    mvName: '等待配对', mvSub: '—', mvDist: '—',
+    mvName: '等待配对', mvSub: '—', mvDist: '—', heroCap: '',
   },
   liveOn: false,
   chatOn: false,
@@ -122,28 +130,49 @@ const UNPAIRED: HomeTexts = {
   lowBattery: null,
 };
 
+/** The tail of the status card's sub line: how the position is kept, by freshness. */
+function syncWord(f: FreshView): string {
+  switch (f.state) {
+    case 'resting': return 'TA 锁屏中 · 亮屏后更新位置';
+    case 'quiet': return '等待 TA 的新位置';
+    case 'unstable': return '等待 TA 的新位置';
+    case 'cut': return '网络恢复后刷新';
+    default: return '位置实时同步';
+  }
+}
+
 /** Every text the home screen and its mirrors show for one state. */
-export function homeTexts({ paired, hidden, partner: p, now }: HomeInput): HomeTexts {
+export function homeTexts({ paired, hidden, partner: p, now, fresh }: HomeInput): HomeTexts {
   if (!paired) return { ...UNPAIRED, text: { ...UNPAIRED.text } };
   const shares = p.shared ?? ALL_SHARED;
-  const st: StatusRow = STATUS[displayStatus(p)];
+  // One reading of freshness for every surface, so none of them can tell a different story.
+  const f = fresh ?? freshness(p, FLAG_ONLY, now);
+  const here = !isGone(f);
+  const st: StatusRow = STATUS[displayStatus({ online: here, status: p.status })];
   const dist = p.dist || '—';
-  const speed = shares.position ? speedText(p) : '—';
-  const note = offlineNote(p, now);
+  const speed = shares.position ? speedText({ online: here, speedKmh: p.speedKmh }) : '—';
+  const note = offlineNote({ online: here, lastSeen: f.seenAt }, now);
   const net = shares.device ? netLabel(p) : WITHHELD_TEXT.device;
   const bat = batTxt(p.bat);
   // Where the partner withholds a field, one sentence stands in its place instead of an old value.
   const devLine = shares.device ? `${net} · ${bat}` : WITHHELD_TEXT.device;
-  let sSub = `距你 ${dist} km · 位置实时同步`;
+  const badge = liveBadge(f);
+  const chat = chatBadge(f);
+  let sSub = `距你 ${dist} km · ${syncWord(f)}`;
   if (!shares.position) sSub = WITHHELD_TEXT.position;
-  else if (!p.online) sSub = 'ta 现在不在线 · 连上后位置会自动刷新';
-  else if (dist === '—') sSub = '位置实时同步 · 正在定位';
+  else if (!here) sSub = 'ta 现在不在线 · 连上后位置会自动刷新';
+  else if (dist === '—') sSub = f.state === 'live' ? '位置实时同步 · 正在定位' : syncWord(f);
+  let mvSub = `${devLine} · ${speedPart(speed)}`;
+  if (note) mvSub = `${net} · ${note}`;
+  else if (f.state === 'unstable') mvSub = `${net} · 信号不稳定 · ${sinceText(f, now)}更新`;
+  else if (f.state === 'cut') mvSub = `${devLine} · 网络恢复后刷新`;
   const text: Partial<Record<HomeFieldId, string>> = {
     sIco: st.emoji,
     sLabel: `${p.name}${st.verb}`,
     sSub,
-    sLive: p.online ? '实时' : '离线',
+    sLive: badge.text,
     heroDist: hidden ? '—' : dist,
+    heroCap: heroCaption(f, now),
     devModel: p.model || '未读取',
     devNet: net,
     devBat: shares.device ? devBatTxt(p.bat) : '未共享',
@@ -151,13 +180,14 @@ export function homeTexts({ paired, hidden, partner: p, now }: HomeInput): HomeT
     ieName: hidden ? `${p.name} · 隐身中` : `${p.name} · ${st.label}`,
     ieSub: hidden ? '双方已同意 · 仅显示在线状态' : `距你 ${dist} km · ${speedPart(speed)}`,
     ieNet: devLine,
+    ieLive: badge.text,
     chatName: p.name || 'TA',
-    chatOn: p.online ? '在线' : '离线',
+    chatOn: chat.text,
     chatSub: shares.position ? `${devLine} · 直线 ${dist} km` : devLine,
     pinEmoji: st.emoji,
     pinStatusTxt: note || st.label,
     mvName: `${p.name} · ${note ? '离线' : st.label}`,
-    mvSub: note ? `${shares.device ? net : WITHHELD_TEXT.device} · ${note}` : `${devLine} · ${speedPart(speed)}`,
+    mvSub,
     mvDist: hidden ? '—' : dist,
     mapSpeed: speed,
     mapSpeedU: speed === '—' ? '' : 'km/h',
@@ -173,7 +203,7 @@ export function homeTexts({ paired, hidden, partner: p, now }: HomeInput): HomeT
     });
   }
   const lowBattery = shares.device ? lowBatteryLine(p.bat) : null;
-  return { text, liveOn: !!p.online, chatOn: !!p.online, pinVisible: shares.position, lowBattery };
+  return { text, liveOn: badge.on, chatOn: chat.on, pinVisible: shares.position, lowBattery };
 }
 
 // Island offset: its top edge stands at 6 px + offset; stored values stay within these bounds.

@@ -28,11 +28,14 @@ export function screenDayKey(now: number): string {
   return new Date(now + UTC8_MS).toISOString().slice(0, 10);
 }
 
-/** The "屏幕状态" line of the home device card. */
-export function screenLine(rec: ScreenRecord | null | undefined, now: number): string {
+/**
+ * The "屏幕状态" line of the home device card. `gone`: the partner reads offline on the rest of
+ * the screen, so a last "picked up" or "put down" would speak of a phone no longer heard from.
+ */
+export function screenLine(rec: ScreenRecord | null | undefined, now: number, gone = false): string {
   const at = num(rec?.at);
   if (!rec || at === 0) return '📴 暂无屏幕状态（对方还没上报）';
-  if (now - at > SCREEN_STALE_MS) return '📴 状态已过期（对方离线或没开 App）';
+  if (gone || now - at > SCREEN_STALE_MS) return '📴 状态已过期（对方离线或没开 App）';
   if (rec.on) {
     const since = num(rec.since);
     const m = since === 0 ? 0 : Math.max(0, Math.floor((now - since) / MINUTE_MS));

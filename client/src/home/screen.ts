@@ -13,6 +13,8 @@ import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
 import { onPartnerScreen, useScreenSource } from '../net/live';
 import { WITHHELD_TEXT } from '../lib/sharing';
+import { partnerFreshness } from './fresh-state';
+import { isGone } from './freshness';
 
 let myScreenOn = true;
 let myScreenSince = now();
@@ -72,7 +74,7 @@ function screenWithheld(): boolean {
 /** The device card's screen line, then the seven-day card. */
 export function renderScreen(): void {
   const line = document.getElementById('devScreen');
-  if (line) renderInto(line, screenWithheld() ? `📴 ${WITHHELD_TEXT.screen}` : screenLine(state.partnerScreen, now()));
+  if (line) renderInto(line, screenWithheld() ? `📴 ${WITHHELD_TEXT.screen}` : screenLine(state.partnerScreen, now(), isGone(partnerFreshness())));
   renderScreenChart();
 }
 

@@ -7,6 +7,7 @@ import { runHook } from '../shell/hooks';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeGet, storeSet } from '../shell/store';
 import { showBanNotice } from '../shell/ban-notice';
+import { noteLink } from './link';
 import { after, sleep } from '../shell/timers';
 import {
   DEFAULT_TIMEOUT_MS, RETRY_PAUSE_MS, banUntilFrom, isBanAnswer, isNetFailure, netFailure, normaliseBase,
@@ -62,8 +63,10 @@ export async function apiFetchOnce<T = Record<string, unknown>>(path: string, op
     try {
       res = await fetch(apiBase() + path, init);
     } catch {
+      noteLink('noAnswer');
       return netFailure(timedOut);
     }
+    noteLink('answered');
     // The answer has arrived; a body cut off now reads as "not JSON" rather than a transport
     // failure, so a request the server already handled is never sent again.
     let text = '';

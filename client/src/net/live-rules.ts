@@ -29,9 +29,9 @@ export interface PartnerLive {
 /**
  * What one partner presence record makes of the partner state `prev`; null when the record is
  * to be ignored (missing, not `ok`, or without a name). Fields the record does not carry keep
- * their value in `prev`.
+ * their value in `prev`. `receivedAt` (this phone's clock) turns the upload age into a time.
  */
-export function mapPartnerRecord(prev: Partner, rec: unknown): PartnerLive | null {
+export function mapPartnerRecord(prev: Partner, rec: unknown, receivedAt = 0): PartnerLive | null {
   if (!isRecord(rec) || rec.ok !== true || !filled(rec.nick)) return null;
   const p: Partner = { ...prev };
   p.name = rec.nick;
@@ -47,6 +47,8 @@ export function mapPartnerRecord(prev: Partner, rec: unknown): PartnerLive | nul
   if (isNum(rec.signal)) p.signal = rec.signal;
   p.online = !!rec.online;
   if (isNum(rec.last_seen)) p.lastSeen = rec.last_seen;
+  // An age and not the server's time stamp: this phone's clock may be off by any amount.
+  p.uploadAt = receivedAt > 0 && isNum(rec.upload_age) && rec.upload_age >= 0 ? receivedAt - rec.upload_age : undefined;
   if (isStatusKey(rec.move_mode)) p.status = rec.move_mode;
   if (isNum(rec.speed_kmh)) p.speedKmh = rec.speed_kmh;
   // An older server sends no switches: it shares everything.
@@ -176,6 +178,13 @@ export type TickJob = 'skip' | 'tick' | 'full';
 export function tickJob(realtime: boolean, hidden: boolean): TickJob {
   if (hidden) return 'skip';
   return realtime ? 'tick' : 'full';
+}
+
+/** The online window after a settings answer: a positive whole number of ms, else the previous value. */
+export function onlineWindowFrom(answer: unknown, prev: number | undefined): number | undefined {
+  if (!isRecord(answer) || answer.ok !== true) return prev;
+  const v = answer.online_window_ms;
+  return isNum(v) && Number.isInteger(v) && v > 0 ? v : prev;
 }
 
 /** The real-time flag after a settings answer: false exactly when an `ok` answer says false. */

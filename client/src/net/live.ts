@@ -11,11 +11,13 @@ import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
 import { apiBase, apiFetch, apiToken } from './api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import {
-  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, parseStreamData, presenceUpload,
+  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
 } from './live-rules';
 import { loadDevice } from './device';
 import { dispatchStreamRecord, onStreamEvent } from './stream';
+import { noteLink, onLinkChange, watchPlatformLink } from './link';
+import { renderLinkBar } from './link-bar';
 
 // ---- What other modules plug in -----------------------------------------------------------
 
@@ -51,7 +53,7 @@ function upload(dev: DeviceRecord | null): void {
 
 /** Takes a partner record into the state and the views; a record that is not one is ignored. */
 export function applyPartnerLive(rec: unknown): void {
-  const next = mapPartnerRecord(state.partner, rec);
+  const next = mapPartnerRecord(state.partner, rec, now());
   if (!next) return;
   Object.assign(state.partner, next.partner);
   state.partnerScreen = next.screen;
@@ -131,7 +133,11 @@ function openStream(token: string): EventSource | null {
     es.onmessage = (e: MessageEvent) => onStreamMessage(e.data);
     es.addEventListener('banned', (e) => onBannedEvent((e as MessageEvent).data));
     // Any other error: the stream reconnects by itself and the timers carry presence meanwhile.
-    es.onerror = () => { if (state.banned) stopLive(); };
+    es.onerror = () => {
+      noteLink('streamError');
+      if (state.banned) stopLive();
+    };
+    es.onopen = () => noteLink('streamOpen');
     return es;
   } catch {
     return null;
@@ -173,12 +179,24 @@ export async function startLive(): Promise<void> {
     const r = await apiFetch('/api/settings');
     const realtime = realtimeFrom(r, state.realtime);
     if (realtime !== undefined) state.realtime = realtime;
+    state.onlineWindowMs = onlineWindowFrom(r, state.onlineWindowMs);
   } catch { /* the flag stays as it was */ }
   // A logout or ban while the settings were on their way leaves the channel off.
   if (live()) armLive();
 }
 
+/** The network is back by the platform's word: a request soon proves it (or not). */
+function proveLink(): void {
+  if (live()) void pushPresence();
+  else void apiFetch('/api/settings').catch(() => undefined);
+}
+
 export function registerLive(): void {
+  onLinkChange((up) => {
+    renderLinkBar(up);
+    runHook('renderHome');
+  });
+  watchPlatformLink(proveLink);
   onStreamEvent('presence', applyPartnerLive);
   onHook('startLive', () => { void startLive(); });
   onHook('stopLive', stopLive);

@@ -48,6 +48,8 @@ export interface Partner {
   lastSeen?: number;
   /** what the partner lets this phone see; absent reads as everything */
   shared?: { position: boolean; device: boolean; screen: boolean };
+  /** when the partner's latest upload reached the server, on this phone's clock */
+  uploadAt?: number;
 }
 
 /** One day of the partner's screen time: an ISO date in UTC+8 and its viewing minutes. */
@@ -111,6 +113,8 @@ export interface AppState {
   banned?: boolean;
   bannedUntil?: number;
   realtime?: boolean;
+  /** the server's online window, ms (from the settings) */
+  onlineWindowMs?: number;
   paired?: boolean;
   pairPartner?: string;
   pairCode?: string;

@@ -140,6 +140,8 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     model: latest.model,
     signal: latest.signal,
     ...online,
+    // last_seen is "now" while a stream is open; the age of the uploads says whether they still arrive.
+    upload_age: latest.updated_at > 0 ? Math.max(0, now - latest.updated_at) : -1,
     move_mode: current ? (latest.move_mode as MoveMode) : 'still',
     speed_kmh: current ? latest.speed_kmh : 0,
     ...screenFields(screen, now),

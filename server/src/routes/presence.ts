@@ -20,6 +20,7 @@ const PartnerPresenceSchema = Type.Object({
   signal: Type.Number(),
   online: Type.Boolean(),
   last_seen: Type.Number(),
+  upload_age: Type.Number(),
   move_mode: Type.Union([Type.Literal('still'), Type.Literal('walk'), Type.Literal('cycle'), Type.Literal('drive')]),
   speed_kmh: Type.Number(),
   screen_on: Type.Boolean(),

@@ -91,7 +91,7 @@ async function download(cfg: Config, req: FastifyRequest, reply: FastifyReply) {
   return reply.send(createReadStream(file, { start: range.start, end: range.end }));
 }
 
-const SettingsSchema = OkAnswer({ amap_js_key: Type.String(), amap_js_code: Type.String(), realtime: Type.Boolean(), announce: Type.String() });
+const SettingsSchema = OkAnswer({ amap_js_key: Type.String(), amap_js_code: Type.String(), realtime: Type.Boolean(), announce: Type.String(), online_window_ms: Type.Integer() });
 const VersionSchema = OkAnswer({ name: Type.String(), code: Type.Number(), notes: Type.String(), force: Type.Boolean(), url: Type.Optional(Type.String()) });
 const schemasMatch: [Same<typeof SettingsSchema.static, Ok<SettingsAnswer>>, Same<typeof VersionSchema.static, Ok<VersionAnswer>>] = [true, true];
 void schemasMatch;
@@ -105,6 +105,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     amap_js_code: cfg.amapJsCode,
     realtime: cfg.realtime,
     announce: cfg.announce,
+    online_window_ms: cfg.onlineWindowMs,
   }));
 
   app.get('/api/version', { schema: { querystring: NoQuery, response: { 200: VersionSchema } } }, async (req, reply): Promise<VersionAnswer> => {

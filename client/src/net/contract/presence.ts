@@ -52,6 +52,11 @@ export interface PartnerPresence {
   online: boolean;
   /** ms since the epoch; 0 when never seen */
   last_seen: number;
+  /**
+   * ms since the partner's latest upload when this record was made, by the server's clock (so a
+   * phone with its clock off still reads it right); −1 when the partner never uploaded
+   */
+  upload_age: number;
   move_mode: MoveMode;
   speed_kmh: number;
   screen_on: boolean;

@@ -374,7 +374,7 @@ export function wechatInvite(): void {
       <button class="btn primary" @click=${() => void sendWechat()}>发送给微信好友</button>
       <button class="btn ghost" @click=${closeSheet}>换个方式</button>
     </div>`);
-  drawQR(byId<HTMLCanvasElement>('inviteQR'), code);
+  void drawQR(byId<HTMLCanvasElement>('inviteQR'), code);
 }
 
 export async function sendWechat(): Promise<void> {

@@ -21,7 +21,11 @@ export function boot(): void {
   onShell('resume', () => fireSlot('resume'));
   onStartup('bindSheetGestures', bindSheetGestures);
   after(SPLASH_MS, () => document.getElementById('splash')?.remove());
-  registerModules();
-  armAtLoad();
-  init();
+  // The frame with its splash is one task and the modules' first renders the next: as one, the
+  // start held a slow phone's main thread for over 400 ms.
+  after(0, () => {
+    registerModules();
+    armAtLoad();
+    init();
+  });
 }

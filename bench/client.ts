@@ -6,7 +6,9 @@
  * headers included (Network.loadingFinished's encodedDataLength); the JS gzip figure is each
  * script's body gzipped at level 9, whatever encoding the server chose. The start is the first
  * `WATCH_MS` after navigation (past the splash and the sign-in sheet's timer); its long tasks come
- * from a PerformanceObserver armed before any of the page's scripts.
+ * from a PerformanceObserver armed before any of the page's scripts. The start is measured twice:
+ * for a new visitor (whose load gives the byte figures) and for a paired phone that opens the app
+ * with its login stored, where the start-up sequence does the most.
  *
  * `npm run bench -- client --no-build` uses dist/client as it is; `--runs=N` loads the app N
  * times (fresh context each) and prints the worst and the median long task; `--trace` writes a
@@ -17,6 +19,7 @@ import { execSync } from 'node:child_process';
 import { gzipSync, constants } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { startServer } from '../e2e/server';
+import { pairAccounts, registerAccount } from '../e2e/accounts';
 
 const VIEWPORT = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
@@ -70,9 +73,10 @@ function watchNetwork(cdp: CDPSession): () => Promise<Loaded[]> {
   };
 }
 
-async function loadOnce(browser: Browser, url: string, tracePath: string | null): Promise<Run> {
+async function loadOnce(browser: Browser, url: string, token: string | null, tracePath: string | null): Promise<Run> {
   const ctx = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 3 });
   const page = await ctx.newPage();
+  if (token) await page.addInitScript((t) => { localStorage.setItem('lumora_token_v1', t); }, token);
   await page.addInitScript(LONGTASKS);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -98,18 +102,23 @@ export async function main(argv: string[]): Promise<void> {
   const runs = Number(argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? RUNS);
   if (!argv.includes('--no-build')) execSync('npx vite build', { stdio: 'ignore' });
   if (!existsSync('dist/client/index.html')) throw new Error('dist/client 不存在：先运行 npm run build');
-  const server = await startServer();
+  // The helper's test settings put back to the defaults.
+  const server = await startServer({ SMS_IP_HOURLY: '' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
+    const me = await registerAccount(server.url, '我');
+    await pairAccounts(server.url, me, await registerAccount(server.url, 'ta'));
     const results: Run[] = [];
+    const paired: Run[] = [];
     for (let i = 0; i < runs; i++) {
       let trace: string | null = null;
       if (i === 0 && argv.includes('--trace')) {
         mkdirSync('reports', { recursive: true });
         trace = 'reports/client-start-trace.json';
       }
-      results.push(await loadOnce(browser, `${server.url}/`, trace));
-      if (trace) console.log(`trace: ${trace}`);
+      results.push(await loadOnce(browser, `${server.url}/`, null, trace));
+      paired.push(await loadOnce(browser, `${server.url}/`, me.token, trace && trace.replace('.json', '-paired.json')));
+      if (trace) console.log(`traces: ${trace}, ${trace.replace('.json', '-paired.json')}`);
     }
     const first = results[0]!;
     console.log(`首次加载 · ${VIEWPORT.width}×${VIEWPORT.height} · CPU 减速 ${CPU_SLOWDOWN}× · 空缓存 · ${runs} 次`);
@@ -123,14 +132,19 @@ export async function main(argv: string[]): Promise<void> {
     const jsWire = js.reduce((s, l) => s + l.wire, 0);
     const jsGzip = js.reduce((s, l) => s + l.gzip, 0);
     const wire = first.loaded.reduce((s, l) => s + l.wire, 0);
-    const worst = results.map((r) => Math.max(0, ...r.longTasks.map((t) => t.ms)));
     const mark = (ok: boolean): string => (ok ? '✓' : '✗');
+    const longest = (label: string, rs: Run[]): void => {
+      const worst = rs.map((r) => Math.max(0, ...r.longTasks.map((t) => t.ms)));
+      const w = worst.indexOf(Math.max(...worst));
+      const tasks = rs[w]!.longTasks.map((t) => `${Math.round(t.ms)} ms at ${Math.round(t.start)} ms`).join(', ');
+      console.log(`  longest task, ${label}  ${Math.round(Math.max(...worst))} ms worst, ${Math.round(median(worst))} ms median of ${runs} (${worst.map((w) => Math.round(w)).join(', ')})   goal ≤ ${GOAL.longTaskMs} ms ${mark(Math.max(...worst) <= GOAL.longTaskMs)}`);
+      console.log(`    long tasks of the worst run: ${tasks || 'none'}`);
+    };
     console.log('');
     console.log(`  JS on first load:     ${kb(jsWire)} KB over the wire, ${kb(jsGzip)} KB gzip (${js.length} files)   goal ≤ ${GOAL.jsGzipKb} KB gzip ${mark(jsGzip <= GOAL.jsGzipKb * 1024)}`);
     console.log(`  whole first load:     ${kb(wire)} KB over the wire (${first.loaded.length} responses)   goal ≤ ${GOAL.wireKb} KB ${mark(wire <= GOAL.wireKb * 1024)}`);
-    console.log(`  longest task, start:  ${Math.round(Math.max(...worst))} ms worst, ${Math.round(median(worst))} ms median of ${runs} (each run: ${worst.map((w) => Math.round(w)).join(', ')})   goal ≤ ${GOAL.longTaskMs} ms ${mark(Math.max(...worst) <= GOAL.longTaskMs)}`);
-    const tasks = first.longTasks.map((t) => `${Math.round(t.ms)} ms @ ${Math.round(t.start)}`).join(', ');
-    console.log(`  long tasks, run 1:    ${tasks || 'none'}`);
+    longest('new visitor:', results);
+    longest('paired phone:', paired);
   } finally {
     await browser.close();
     await server.stop();

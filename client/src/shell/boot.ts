@@ -5,7 +5,7 @@ import { bindSheetGestures } from './overlays';
 import { fireSlot, onStartup } from './startup';
 import { armAtLoad, init } from './init';
 import { after } from './timers';
-import { installShellEntries, onShell } from './native';
+import { holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './native';
 import { runAction } from './actions';
 import { registerModules } from '../modules';
 
@@ -14,18 +14,28 @@ const SPLASH_MS = 3800;
 export function boot(): void {
   const root = document.getElementById('app');
   if (!root) return;
-  renderFrame(root, { go, action: runAction });
+  // The start runs as a few short tasks, not one: the page's own (the bundle's evaluation), the
+  // frame with its splash laid out (the first layout loads the fonts), the modules, then the
+  // start-up sequence with every view's first render. As one task it held a phone slowed 4×
+  // for about 400 ms. The shell's entry points are there from load; what it calls meanwhile is
+  // handed on once the app has started.
   installShellEntries();
-  onShell('lmBack', lmBack);
-  onShell('pause', () => fireSlot('pause'));
-  onShell('resume', () => fireSlot('resume'));
-  onStartup('bindSheetGestures', bindSheetGestures);
-  after(SPLASH_MS, () => document.getElementById('splash')?.remove());
-  // The frame with its splash is one task and the modules' first renders the next: as one, the
-  // start held a slow phone's main thread for over 400 ms.
+  holdShellCalls();
   after(0, () => {
-    registerModules();
-    armAtLoad();
-    init();
+    renderFrame(root, { go, action: runAction });
+    void root.offsetHeight;
+    onShell('lmBack', lmBack);
+    onShell('pause', () => fireSlot('pause'));
+    onShell('resume', () => fireSlot('resume'));
+    onStartup('bindSheetGestures', bindSheetGestures);
+    after(SPLASH_MS, () => document.getElementById('splash')?.remove());
+    after(0, () => {
+      registerModules();
+      armAtLoad();
+      after(0, () => {
+        init();
+        releaseShellCalls();
+      });
+    });
   });
 }

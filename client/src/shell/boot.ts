@@ -11,31 +11,42 @@ import { registerModules } from '../modules';
 
 const SPLASH_MS = 3800;
 
+/** Runs each step in a task of its own, in order. */
+function inTurn(steps: Array<() => void>): void {
+  const [first, ...rest] = steps;
+  if (!first) return;
+  after(0, () => {
+    first();
+    inTurn(rest);
+  });
+}
+
 export function boot(): void {
   const root = document.getElementById('app');
   if (!root) return;
-  // The start runs as a few short tasks, not one: the page's own (the bundle's evaluation), the
-  // frame with its splash laid out (the first layout loads the fonts), the modules, then the
-  // start-up sequence with every view's first render. As one task it held a phone slowed 4×
-  // for about 400 ms. The shell's entry points are there from load; what it calls meanwhile is
-  // handed on once the app has started.
+  // The start runs as short tasks, not one: as one it held a phone slowed 4× for about 400 ms.
+  // The shell's entry points are there from load; what it calls meanwhile is handed on once
+  // the app has started.
   installShellEntries();
   holdShellCalls();
-  after(0, () => {
-    renderFrame(root, { go, action: runAction });
-    void root.offsetHeight;
-    onShell('lmBack', lmBack);
-    onShell('pause', () => fireSlot('pause'));
-    onShell('resume', () => fireSlot('resume'));
-    onStartup('bindSheetGestures', bindSheetGestures);
-    after(SPLASH_MS, () => document.getElementById('splash')?.remove());
-    after(0, () => {
+  inTurn([
+    () => {
+      renderFrame(root, { go, action: runAction });
+      onShell('lmBack', lmBack);
+      onShell('pause', () => fireSlot('pause'));
+      onShell('resume', () => fireSlot('resume'));
+      onStartup('bindSheetGestures', bindSheetGestures);
+      after(SPLASH_MS, () => document.getElementById('splash')?.remove());
+    },
+    // The first layout loads the fonts: here, rather than in whichever task asks for a size first.
+    () => void root.offsetHeight,
+    () => {
       registerModules();
       armAtLoad();
-      after(0, () => {
-        init();
-        releaseShellCalls();
-      });
-    });
-  });
+    },
+    () => {
+      init();
+      releaseShellCalls();
+    },
+  ]);
 }

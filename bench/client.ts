@@ -11,8 +11,8 @@
  * with its login stored, where the start-up sequence does the most.
  *
  * `npm run bench -- client --no-build` uses dist/client as it is; `--runs=N` loads the app N
- * times (fresh context each) and prints the worst and the median long task; `--trace` writes a
- * DevTools trace of the first run to reports/.
+ * times (fresh context each) and prints the worst and the median long task; `--trace` writes
+ * DevTools traces of the first runs to reports/ (tracing slows those runs).
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { execSync } from 'node:child_process';
@@ -135,8 +135,8 @@ export async function main(argv: string[]): Promise<void> {
     const mark = (ok: boolean): string => (ok ? '✓' : '✗');
     const longest = (label: string, rs: Run[]): void => {
       const worst = rs.map((r) => Math.max(0, ...r.longTasks.map((t) => t.ms)));
-      const w = worst.indexOf(Math.max(...worst));
-      const tasks = rs[w]!.longTasks.map((t) => `${Math.round(t.ms)} ms at ${Math.round(t.start)} ms`).join(', ');
+      const at = worst.indexOf(Math.max(...worst));
+      const tasks = rs[at]!.longTasks.map((t) => `${Math.round(t.ms)} ms at ${Math.round(t.start)} ms`).join(', ');
       console.log(`  longest task, ${label}  ${Math.round(Math.max(...worst))} ms worst, ${Math.round(median(worst))} ms median of ${runs} (${worst.map((w) => Math.round(w)).join(', ')})   goal ≤ ${GOAL.longTaskMs} ms ${mark(Math.max(...worst) <= GOAL.longTaskMs)}`);
       console.log(`    long tasks of the worst run: ${tasks || 'none'}`);
     };

@@ -195,13 +195,16 @@ test.describe('pairing two phones', () => {
     await A.page.waitForTimeout(400); // the sheet's rise, so the screenshot shows it in place
     await A.page.screenshot({ path: 'e2e/.shots/pair-invite.png' });
 
-    const img = await A.page.evaluate(() => {
-      const c = document.getElementById('inviteQR') as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-      return { w: c.width, h: c.height, data: Array.from(d.data) };
-    });
-    const hit = jsQR(Uint8ClampedArray.from(img.data), img.w, img.h);
-    expect(hit?.data).toBe(`${server.url}/?pair=${a.code}`);
+    // the encoder loads when the first card opens: the symbol follows the blank paper
+    const decoded = async (): Promise<string | null> => {
+      const img = await A.page.evaluate(() => {
+        const c = document.getElementById('inviteQR') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+        return { w: c.width, h: c.height, data: Array.from(d.data) };
+      });
+      return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? null;
+    };
+    await expect.poll(decoded).toBe(`${server.url}/?pair=${a.code}`);
 
     // the address the code carries opens the app with the code filled in
     const B = await phone({ store: loggedIn(b) });
@@ -209,6 +212,49 @@ test.describe('pairing two phones', () => {
     await expect(B.page.locator('#v-pair')).toHaveClass(/active/);
     await expect(B.page.locator('#pairCodeInput')).toHaveValue(a.code);
     expect(new URL(B.page.url()).search).toBe('');
+  });
+
+  test('the first load fetches neither QR library; the card and the scan layer fetch their own', async ({ phone, server, request }) => {
+    const a = await register(request, server.url, 'A酱');
+    const A = await phone({ store: loggedIn(a) });
+    const scripts: string[] = [];
+    A.page.on('response', (r) => { if (r.request().resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
+    const encoder = /^\/assets\/qr-symbol-[\w-]+\.js$/;
+    const decoder = /^\/assets\/jsQR-[\w-]+\.js$/;
+    await ready(A.page);
+    await A.page.waitForLoadState('networkidle');
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((s) => encoder.test(s) || decoder.test(s))).toEqual([]);
+
+    await openPair(A.page);
+    await A.page.getByRole('button', { name: '💬 微信邀请 ta' }).click();
+    await expect.poll(() => scripts.filter((s) => encoder.test(s)).length).toBe(1);
+    expect(scripts.filter((s) => decoder.test(s))).toEqual([]);
+    await A.page.getByRole('button', { name: '换个方式' }).click();
+
+    await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
+    await expect(A.page.locator('#scanState')).toHaveText('正在识别二维码…');
+    await expect.poll(() => scripts.filter((s) => decoder.test(s)).length).toBe(1);
+  });
+
+  test('a decoder that fails to load is said so, and the next opening loads it', async ({ phone, server, request }) => {
+    const a = await register(request, server.url, 'A酱');
+    const A = await phone({ store: loggedIn(a) });
+    await A.page.route(/\/assets\/jsQR-[\w-]+\.js$/, (r) => r.abort('internetdisconnected'));
+    await ready(A.page);
+    await openPair(A.page);
+    await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
+    await expect(A.page.locator('#scanState')).toHaveText('扫码功能没有加载成功，请检查网络后再试 · 也可以手动输入萤屿码');
+    await expect(A.page.getByRole('button', { name: '手动输入萤屿码' })).toBeVisible();
+    // the camera is not left running behind the message
+    expect(await A.page.locator('#scanVideo').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+
+    await A.page.unrouteAll();
+    await A.page.locator('.scan-close').click();
+    await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
+    await expect(A.page.locator('#scanState')).toHaveText('正在识别二维码…');
+    await expect.poll(() => A.page.locator('#scanVideo').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await expect(A.page.getByRole('button', { name: '手动输入萤屿码' })).toHaveCount(0);
   });
 
   const COUNT_CAMERA = `window.__camAsked = 0; const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);

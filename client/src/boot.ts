@@ -5,23 +5,48 @@ import { bindSheetGestures } from './shell/overlays';
 import { fireSlot, onStartup } from './shell/startup';
 import { armAtLoad, init } from './init';
 import { after } from './shell/timers';
-import { installShellEntries, onShell } from './shell/native';
+import { holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
 import { runAction } from './shell/actions';
 import { registerModules } from './modules';
 
 const SPLASH_MS = 3800;
 
+/** Runs each step in a task of its own, in order. */
+function inTurn(steps: Array<() => void>): void {
+  const [first, ...rest] = steps;
+  if (!first) return;
+  after(0, () => {
+    first();
+    inTurn(rest);
+  });
+}
+
 export function boot(): void {
   const root = document.getElementById('app');
   if (!root) return;
-  renderFrame(root, { go, action: runAction });
+  // The start runs as short tasks, not one: as one it held a phone slowed 4× for about 400 ms.
+  // The shell's entry points are there from load; what it calls meanwhile is handed on once
+  // the app has started.
   installShellEntries();
-  onShell('lmBack', lmBack);
-  onShell('pause', () => fireSlot('pause'));
-  onShell('resume', () => fireSlot('resume'));
-  onStartup('bindSheetGestures', bindSheetGestures);
-  after(SPLASH_MS, () => document.getElementById('splash')?.remove());
-  registerModules();
-  armAtLoad();
-  init();
+  holdShellCalls();
+  inTurn([
+    () => {
+      renderFrame(root, { go, action: runAction });
+      onShell('lmBack', lmBack);
+      onShell('pause', () => fireSlot('pause'));
+      onShell('resume', () => fireSlot('resume'));
+      onStartup('bindSheetGestures', bindSheetGestures);
+      after(SPLASH_MS, () => document.getElementById('splash')?.remove());
+    },
+    // The first layout loads the fonts: here, rather than in whichever task asks for a size first.
+    () => void root.offsetHeight,
+    () => {
+      registerModules();
+      armAtLoad();
+    },
+    () => {
+      init();
+      releaseShellCalls();
+    },
+  ]);
 }

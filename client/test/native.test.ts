@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  GEO_OPTIONS, deviceInfo, geoCurrentPosition, hasNative, insetsGet, installShellEntries, localSchedule,
+  GEO_OPTIONS, deviceInfo, geoCurrentPosition, hasNative, insetsGet, holdShellCalls, installShellEntries, localSchedule,
   nativeCapturePhoto, nativeCaptureVideo, nativeDownloadUpdate, nativeExitApp, nativeKeepAlive, nativeLocation,
   nativeOpenUrl, nativeRequestPerm, nativeScreenState, nativeSpeaker, onPushReceived, onPushRegistration, onShell,
-  permRequest, permStatus, pushRegister, pushRequestPermissions,
+  permRequest, permStatus, pushRegister, pushRequestPermissions, releaseShellCalls,
 } from '../src/shell/native';
 
 // The test runs in Node: the page is a plain object plus an event target standing in for document.
@@ -216,6 +216,29 @@ describe('entry points the shell calls', () => {
       ['arrived', 'open', { type: 'chat' }],
       ['screen', { screen: true, locked: true, on: false }],
     ]);
+  });
+
+  it('keeps calls made while the app starts and hands them on in order once it has', () => {
+    const got: unknown[][] = [];
+    holdShellCalls();
+    w.__setPushId?.('early');
+    doc.dispatchEvent(new Event('pause'));
+    w.__permCb?.('loc', true);
+    // the modules register only now
+    const offs = [
+      onShell('__setPushId', (id) => got.push(['push', id])),
+      onShell('pause', () => got.push(['pause'])),
+      onShell('__permCb', (name, granted) => got.push(['perm', name, granted])),
+    ];
+    expect(got).toEqual([]);
+    releaseShellCalls();
+    expect(got).toEqual([['push', 'early'], ['pause'], ['perm', 'loc', true]]);
+    w.__setPushId?.('later');
+    expect(got.at(-1)).toEqual(['push', 'later']);
+    // nothing is handed on twice
+    releaseShellCalls();
+    expect(got).toEqual([['push', 'early'], ['pause'], ['perm', 'loc', true], ['push', 'later']]);
+    offs.forEach((off) => off());
   });
 
   it('pause and resume document events reach their modules', () => {

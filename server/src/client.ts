@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -15,7 +15,16 @@ export function inlineJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Serves the built client, with the operator's client settings injected into the page. */
+/** Built files whose names carry their content hash: a changed file gets a new name. */
+const HASHED = `assets${sep}`;
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+/** Anything else (the page above all) is checked with the server on every use. */
+export const CACHE_PAGE = 'no-cache';
+
+/**
+ * Serves the built client, with the operator's client settings injected into the page. Assets go
+ * out as the brotli or gzip file made beside them at build time when the browser takes it.
+ */
 export async function registerClient(app: FastifyInstance, cfg: Config): Promise<void> {
   const indexPath = join(cfg.clientDir, 'index.html');
   const built = existsSync(indexPath);
@@ -34,9 +43,12 @@ export async function registerClient(app: FastifyInstance, cfg: Config): Promise
       root: cfg.clientDir,
       index: false,
       wildcard: false,
-      maxAge: '1h',
+      preCompressed: true,
+      // The plugin's own header would replace the one set below.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        res.setHeader('Cache-Control', relative(cfg.clientDir, path).startsWith(HASHED) ? CACHE_HASHED : CACHE_PAGE);
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
@@ -45,7 +57,7 @@ export async function registerClient(app: FastifyInstance, cfg: Config): Promise
     if (!built) {
       return reply.code(503).type('text/plain; charset=utf-8').send('客户端还没有构建：请先运行 npm run build');
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await page());
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_PAGE).send(await page());
   });
 
   app.get('/demo', async (req, reply) => {

@@ -40,7 +40,7 @@ export function wechatInvite(): void {
       <button class="btn primary" @click=${() => void sendWechat()}>发送给微信好友</button>
       <button class="btn ghost" @click=${closeSheet}>换个方式</button>
     </div>`);
-  drawQR(document.getElementById('inviteQR') as HTMLCanvasElement | null, code);
+  void drawQR(document.getElementById('inviteQR') as HTMLCanvasElement | null, code);
 }
 
 export async function sendWechat(): Promise<void> {

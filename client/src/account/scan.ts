@@ -1,9 +1,9 @@
 /**
  * The scan layer: the rear camera, frames decoded as QR codes, and a pairing code found there
- * sent as a pairing request. Without a camera it says why and offers typing the code.
+ * sent as a pairing request. Without a camera it says why and offers typing the code. The decoder
+ * is fetched while the camera starts, so the app's first load does not carry it.
  */
 import { html, render, nothing } from 'lit-html';
-import jsQR from 'jsqr';
 import { go, registerBackLayer } from '../shell/nav';
 import { closeSheet } from '../shell/overlays';
 import { state } from '../shell/state';
@@ -23,13 +23,23 @@ export const SCAN_TIMING = {
 /** Frames are scaled down to this width before decoding: enough for a code that fills the frame. */
 const DECODE_WIDTH = 480;
 
-type CameraTrouble = 'none' | 'denied' | 'missing' | 'broken';
+type CameraTrouble = 'none' | 'denied' | 'missing' | 'broken' | 'unloaded';
 
 const TROUBLE_TEXT: Record<Exclude<CameraTrouble, 'none'>, string> = {
   denied: '没有相机权限 · 可以在系统设置里允许萤屿使用相机，或者手动输入萤屿码',
   missing: '这台设备上没有可用的相机 · 请手动输入对方的萤屿码',
   broken: '相机打不开，可能正被别的应用占用 · 可以手动输入萤屿码',
+  unloaded: '扫码功能没有加载成功，请检查网络后再试 · 也可以手动输入萤屿码',
 };
+
+type Decode = (typeof import('jsqr'))['default'];
+let decoder: Promise<Decode> | null = null;
+
+function loadDecoder(): Promise<Decode> {
+  // A failed fetch is not kept: the next opening tries again.
+  decoder ??= import('jsqr').then((m) => m.default).catch((err: unknown) => { decoder = null; throw err; });
+  return decoder;
+}
 
 interface ScanView {
   line: string;
@@ -107,6 +117,9 @@ function showTrouble(t: Exclude<CameraTrouble, 'none'>): void {
 }
 
 async function startCamera(no: number): Promise<void> {
+  const decoding = loadDecoder();
+  // Settled here too, so a camera refused first leaves no unhandled failure behind.
+  decoding.catch(() => undefined);
   // Inside the native shell the app's own camera permission comes first; a web page has none to ask.
   if ((await nativePerm('cam')) === false) {
     if (no === openNo) showTrouble('denied');
@@ -134,10 +147,13 @@ async function startCamera(no: number): Promise<void> {
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) { stopCamera(); showTrouble('broken'); return; }
-  stopLoop = every(SCAN_TIMING.frameMs, () => decodeFrame(video, canvas, ctx));
+  const jsQR = await decoding.catch(() => null);
+  if (no !== openNo) return;
+  if (!jsQR) { stopCamera(); showTrouble('unloaded'); return; }
+  stopLoop = every(SCAN_TIMING.frameMs, () => decodeFrame(jsQR, video, canvas, ctx));
 }
 
-function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D): void {
+function decodeFrame(jsQR: Decode, video: HTMLVideoElement, canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D): void {
   if (view.found || video.readyState < 2 || video.videoWidth === 0) return;
   const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
   const w = Math.max(1, Math.round(video.videoWidth * scale));

@@ -422,7 +422,22 @@ export function onShell<K extends ShellEntry>(name: K, fn: ShellEntries[K]): () 
   };
 }
 
+/** Calls that came while the app was still starting, handed on in order once it has. */
+let held: Array<() => void> | null = null;
+
+/** From load until `releaseShellCalls`, calls are kept: the modules that take them register later. */
+export function holdShellCalls(): void {
+  held ??= [];
+}
+
+export function releaseShellCalls(): void {
+  const calls = held ?? [];
+  held = null;
+  for (const call of calls) call();
+}
+
 function dispatch<K extends Exclude<ShellEntry, 'lmBack'>>(name: K, ...args: Parameters<ShellEntries[K]>): void {
+  if (held) { held.push(() => dispatch(name, ...args)); return; }
   for (const fn of [...((handlers[name] ?? []) as Array<(...a: Parameters<ShellEntries[K]>) => void>)]) {
     try { fn(...args); } catch { /* one module's failure never reaches the shell or the others */ }
   }

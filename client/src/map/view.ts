@@ -43,7 +43,7 @@ export function mapViewTemplate(): TemplateResult {
       </div>
       <div id="pinMe" class="map-pin me" role="button" title="定位到你" @click=${() => pinTap('me')}>
         <div class="pin-body">
-          <div class="pin-bubble" id="pinMeAv">我</div>
+          <div class="pin-bubble" id="pinMeAv" data-av-pin>我</div>
           <div class="pin-cap">你</div>
         </div>
       </div>
@@ -68,7 +68,8 @@ export function mapViewTemplate(): TemplateResult {
       <span class="mp-badge">同屏中</span>
     </div>
 
-    <div id="mapUnpaired" class="map-unpaired pair-hint">
+    <!-- the map's own pairing card: marked as a hint card so no second one is added -->
+    <div id="mapUnpaired" class="map-unpaired hint-card pair-hint">
       <div class="mu-ico">📍</div>
       <b>您还没有配对</b>
       <p>地图上只显示你自己的位置</p>

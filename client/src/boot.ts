@@ -1,6 +1,6 @@
 /** Load-time set-up: the frame, the shell's entry points, the load timers, then `init`. */
 import { renderFrame } from './shell/frame';
-import { go, lmBack } from './shell/nav';
+import { go, goBack, lmBack } from './shell/nav';
 import { bindSheetGestures } from './shell/overlays';
 import { fireSlot, onStartup } from './shell/startup';
 import { armAtLoad, init } from './init';
@@ -14,7 +14,7 @@ const SPLASH_MS = 3800;
 export function boot(): void {
   const root = document.getElementById('app');
   if (!root) return;
-  renderFrame(root, { go, action: runAction });
+  renderFrame(root, { go, back: goBack, action: runAction });
   installShellEntries();
   onShell('lmBack', lmBack);
   onShell('pause', () => fireSlot('pause'));

@@ -400,9 +400,15 @@ function run(effects: GestureEffect[]): void {
   }
 }
 
-/** A tap on a pin, but not the end of a drag that started on it. */
-export function wasTap(): boolean {
-  return gesture.moved < TAP_MAX_PX;
+/**
+ * The pin a one-finger press started on. The area captures the pointer, so the click lands on the
+ * area, not on the pin: a pin tap is told from the press and its release here.
+ */
+let downPin: 'me' | 'partner' | null = null;
+
+function pinAt(target: EventTarget | null): 'me' | 'partner' | null {
+  const pin = target instanceof Element ? target.closest('.map-pin') : null;
+  return pin ? (pin.id === 'pinTa' ? 'partner' : 'me') : null;
 }
 
 /** Binds drag, pinch, wheel and double tap on the map area, once. */
@@ -416,10 +422,18 @@ export function bindMapGestures(): void {
     if (!sdkReady()) {
       try { area.setPointerCapture(e.pointerId); } catch { /* synthetic pointers cannot be captured */ }
     }
+    downPin = gesture.pointers.size === 0 ? pinAt(e.target) : null;
     run(pointerDown(gesture, e.pointerId, e.clientX, e.clientY, MAP.z));
   });
   area.addEventListener('pointermove', (e) => run(pointerMove(gesture, e.pointerId, e.clientX, e.clientY)));
-  const up = (e: PointerEvent): void => run(pointerUp(gesture, e.pointerId, performance.now()));
+  const up = (e: PointerEvent): void => {
+    const who = downPin;
+    const tap = who !== null && e.type === 'pointerup' && gesture.pointers.size === 1 && gesture.mode === 'pan'
+      && gesture.moved < TAP_MAX_PX;
+    if (gesture.pointers.size <= 1) downPin = null;
+    run(pointerUp(gesture, e.pointerId, performance.now()));
+    if (tap) centerOnWho(who);
+  };
   area.addEventListener('pointerup', up);
   area.addEventListener('pointercancel', up);
   area.addEventListener('wheel', (e) => {

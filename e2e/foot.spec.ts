@@ -158,3 +158,28 @@ test('A sees B\'s walk in the today sheet and the footprints view once B walked,
   await page.locator('#pinTa .pin-bubble').click();
   await expect(page.locator('#toast')).toContainText('小白 离线中 · 显示的是最后位置');
 });
+
+test('the footprints view left open over midnight (UTC+8) turns to the new day and fetches it', async ({ server, phone }) => {
+  const a = await registerAccount(server.url, '阿青');
+  await pairAccounts(server.url, a, await registerAccount(server.url, '小白'));
+  const { page } = await phone({ store: { lumora_token_v1: a.token } });
+  const fetched: number[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/track') fetched.push(Date.now()); });
+  await page.clock.install({ time: new Date('2026-05-11T23:59:20+08:00') });
+  await page.goto('/');
+  await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+  await expect(page.locator('#mePartner')).toContainText('小白', { timeout: 20_000 });
+  await page.locator('.me-tile', { hasText: '今日足迹' }).click();
+  await page.locator('#sheet').getByRole('button', { name: '近 7 天 · 近 30 天 ›' }).click();
+  const head = page.locator('#v-foot #footMe .foot-head');
+  await expect(page.locator('#v-foot .foot-empty')).toBeVisible();
+  // neither moved: the empty block stands, the own section with its caption behind it
+  await expect(page.locator('#v-foot #footMe')).toBeHidden();
+  await expect.poll(() => fetched.length).toBeGreaterThanOrEqual(2);
+  const before = fetched.length;
+  await expect(head).toHaveText('我 · 5 月 11 日 · 周一');
+
+  await page.clock.fastForward('01:00');
+  await expect.poll(() => fetched.length).toBeGreaterThan(before);
+  await expect(head).toHaveText('我 · 5 月 12 日 · 周二');
+});

@@ -72,7 +72,6 @@ interface MapDom {
   dotB: SVGCircleElement;
   chip: HTMLElement;
   mode: HTMLElement;
-  hint: HTMLElement | null;
 }
 
 let dom: MapDom | null = null;
@@ -110,7 +109,6 @@ function mapDom(): MapDom | null {
     dotB: byId<SVGCircleElement>('mapDotB')!,
     chip: byId('mapChip')!,
     mode: byId('mapMode')!,
-    hint: byId('mapUnpaired'),
   };
   return dom;
 }
@@ -185,7 +183,7 @@ export function renderMap(): void {
       const paired = isPaired(state);
       if (paired !== lastPaired) {
         lastPaired = paired;
-        d.hint?.classList.toggle('off', paired);
+        // The pairing card follows the frame's unpaired mark like every view's hint.
         d.area.closest('.map-body')?.classList.toggle('unpaired', !paired);
       }
     }
@@ -431,8 +429,10 @@ export function bindMapGestures(): void {
     const tap = who !== null && e.type === 'pointerup' && gesture.pointers.size === 1 && gesture.mode === 'pan'
       && gesture.moved < TAP_MAX_PX;
     if (gesture.pointers.size <= 1) downPin = null;
-    run(pointerUp(gesture, e.pointerId, performance.now()));
-    if (tap) centerOnWho(who);
+    const effects = pointerUp(gesture, e.pointerId, performance.now());
+    run(effects);
+    // The second tap of a double tap toggles automatic mode instead.
+    if (tap && !effects.some((f) => f.kind === 'toggleAuto')) centerOnWho(who);
   };
   area.addEventListener('pointerup', up);
   area.addEventListener('pointercancel', up);

@@ -161,6 +161,7 @@ const VIEWS: ViewCase[] = [
       const page = await paired(ctx);
       await tab(page, '我的');
       await page.locator('.me-tile', { hasText: '今日足迹' }).click();
+      await page.locator('#sheet').getByRole('button', { name: '近 7 天 · 近 30 天 ›' }).click();
       await expect(page.locator('#v-foot')).toHaveClass(/active/);
       await expect(page.locator('#v-foot .foot-empty')).toBeVisible();
       return page;

@@ -171,4 +171,51 @@ test.describe('map view of two paired phones', () => {
     await phoneA.context.close();
     await phoneB.context.close();
   });
+
+  test('at 5.5 km automatic mode shows both pins, on 390×844 and on 360×640; the 📍 button stays clear of the nearby chip', async ({ browser }) => {
+    // North-east of A, about 5.5 km: the table alone would take zoom 14, where neither pin is on screen.
+    const B_FAR = { latitude: 31.2654, longitude: 121.5152 };
+    const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_FAR, device: B_DEVICE, userAgent: ANDROID_UA });
+    const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE, userAgent: ANDROID_UA });
+    const page = phoneA.page;
+    const dist = distBetween(A_AT, B_FAR);
+    expect(Number(dist)).toBeGreaterThan(5.3);
+    await expect(page.locator('#sSub')).toHaveText(`距你 ${dist} km · 位置实时同步`, { timeout: START_MS });
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await page.locator('#tabbar .tab', { hasText: '地图' }).click();
+    await expect(page.locator('#v-map')).toHaveClass(/active/);
+
+    for (const vp of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+      const size = `${vp.width}×${vp.height}`;
+      await page.setViewportSize(vp);
+      await autoButton(page).click();
+      await expect(autoButton(page), size).not.toHaveClass(/\bon\b/);
+      await autoButton(page).click();
+      await expect(modeLabel(page), size).toHaveText(/ 自动$/);
+      await page.waitForTimeout(FLIGHT_END_MS);
+      const z = Number(/Z(\d+\.\d)/.exec((await modeLabel(page).textContent()) ?? '')?.[1]);
+      expect(z, size).toBeLessThan(14);
+      expect(z, size).toBeGreaterThanOrEqual(12);
+      const area = await areaBox(page);
+      for (const sel of ['#pinMe', '#pinTa']) {
+        await expect(page.locator(sel), `${size} ${sel}`).toBeVisible();
+        const pin = (await page.locator(`${sel} .pin-body`).boundingBox())!;
+        expect(pin.x >= area.x && pin.y >= area.y && pin.x + pin.width <= area.x + area.width
+          && pin.y + pin.height <= area.y + area.height, `${size} ${sel} inside the map`).toBe(true);
+      }
+      await expectMarks(page, true, dist);
+      await page.screenshot({ path: `e2e/.shots/map-paired-5km-${vp.width}.png` });
+    }
+
+    // 360×640: the 📍 button sits inside the map, clear of the nearby chip, and takes the tap.
+    const pinBtn = (await page.locator('#mapCenter').boundingBox())!;
+    const chip = (await page.locator('#mapNear').boundingBox())!;
+    const wrap = (await page.locator('.map-wrap').boundingBox())!;
+    expect(pinBtn.y + pinBtn.height <= wrap.y + wrap.height).toBe(true);
+    expect(pinBtn.x >= chip.x + chip.width || pinBtn.y + pinBtn.height <= chip.y).toBe(true);
+    await page.locator('#mapCenter').click({ timeout: 3000 });
+    await expect(page.locator('#toast')).toContainText('已定位到 小白');
+    await phoneA.context.close();
+    await phoneB.context.close();
+  });
 });

@@ -129,6 +129,43 @@ test.describe('map view, unpaired', () => {
   });
 });
 
+/** A 4×4 PNG, as a profile photo kept on the phone. */
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CAB+GTG8HSALfKY52fTcuYAAAAAElFTkSuQmCC';
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const within = (a: Box, b: Box): boolean =>
+  a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+
+test('unpaired on a 360×640 phone: one pairing card, every control clear of the nearby chip, and the own photo on the own pin', async ({ phone }) => {
+  const { page } = await phone({ loggedIn: true, store: { lumora_me_photo: PHOTO } });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openMap(page);
+  const view = page.locator('#v-map');
+  await expect(view.getByText('您还没有配对', { exact: true })).toHaveCount(1);
+  await expect(page.locator('#mapUnpaired')).toBeVisible();
+
+  const wrap = (await page.locator('.map-wrap').boundingBox())!;
+  const chip = (await page.locator('#mapNear').boundingBox())!;
+  const card = (await page.locator('#mapUnpaired').boundingBox())!;
+  for (const id of ['mapZoomIn', 'mapZoomOut', 'mapAuto', 'mapChina', 'mapTrackBtn', 'mapCenter']) {
+    const b = (await page.locator(`#${id}`).boundingBox())!;
+    expect(within(b, wrap), `${id} inside the map`).toBe(true);
+    expect(overlaps(b, chip), `${id} clear of the nearby chip`).toBe(false);
+    expect(overlaps(b, card), `${id} clear of the pairing card`).toBe(false);
+  }
+  await page.locator('#mapCenter').click({ timeout: 3000 });
+  await expect(page.locator('#toast')).toContainText('已定位到你的位置');
+
+  const photo = page.locator('#pinMe #pinMeAv img.av-img');
+  await expect(photo).toBeVisible();
+  await expect(photo).toHaveAttribute('src', PHOTO);
+  expect(await photo.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(4);
+  await expect(page.locator('#pinMeAv')).not.toContainText('我');
+  await page.screenshot({ path: 'e2e/.shots/map-unpaired-360.png' });
+});
+
 test('a tile host that fails falls back to this server\'s offline tiles', async ({ browser }) => {
   const s = await startServer({ CLIENT_CONFIG: JSON.stringify({ tileHosts: { road: 'http://tiles{n}.unreachable.test', sat: '' } }) });
   try {

@@ -97,8 +97,8 @@ test.describe('with SDK credentials', () => {
       destroyed: false,
     });
     expect(log.markers).toEqual([
-      // before the first fix the own marker stands at the built-in start; the partner has none
-      { text: '我', anchor: 'bottom-center', zIndex: 130, position: [120.156, 33.344], visible: true },
+      // this phone has no fix: the built-in start is nobody's place, so no own marker stands there
+      { text: '我', anchor: 'bottom-center', zIndex: 130, position: null, visible: false },
       { text: '🤍', anchor: 'bottom-center', zIndex: 120, position: null, visible: false },
     ]);
     expect(log.polylines.map((l) => ({ ...l.options, visible: l.visible }))).toEqual([
@@ -112,8 +112,7 @@ test.describe('with SDK credentials', () => {
     await expect(page.locator('#mapArea')).toHaveClass(/sdk-on/);
     await expect(page.locator('#mapTiles')).toBeHidden();
     await expect(page.locator('#pinMe')).toBeHidden();
-    await expect(page.locator('#mapSdk .amap-bubble.me')).toBeVisible();
-    await expect(page.locator('#mapSdk .amap-bubble.me')).toHaveText('我');
+    await expect(page.locator('#mapSdk .amap-bubble.me')).toBeHidden();
     await expect(page.locator('#mapSdk .amap-bubble.ta')).toBeHidden();
     await expect(page.locator('#mapMode')).toHaveText('标准地图 · 街道 Z15.0 自动');
     await expect(page.locator('#mapZoomIn')).toBeVisible();
@@ -176,7 +175,8 @@ test.describe('with SDK credentials', () => {
     await expect(page.locator('#mapUnpaired')).toBeHidden();
     await expect(page.locator('.map-partner')).toBeVisible();
     const log = await fake(page);
-    expect(log.markers.map((m) => [m.text, m.visible])).toEqual([['我', true], ['🤍', false]]);
+    // no fix on this phone and no partner position: neither marker stands anywhere
+    expect(log.markers.map((m) => [m.text, m.visible])).toEqual([['我', false], ['🤍', false]]);
     expect(log.polylines.map((l) => l.visible)).toEqual([false, false, false]);
     await expect(page.locator('#mapChip')).toBeHidden();
     await page.screenshot({ path: 'e2e/.shots/sdk-paired.png' });
@@ -227,6 +227,38 @@ test.describe('with SDK credentials', () => {
     await expect.poll(async () => (await fake(a.page)).markers.map((m) => m.visible)).toEqual([true, false]);
     expect((await fake(a.page)).polylines[0]!.visible).toBe(false);
     await expect(chip).toBeHidden();
+  });
+
+  test('at 5.5 km automatic mode sets a zoom at which both markers are inside the SDK map', async ({ phone, server }) => {
+    test.setTimeout(90_000);
+    const A_AT = { latitude: 31.2304, longitude: 121.4737 };
+    const B_AT = { latitude: 31.2654, longitude: 121.5152 };
+    const shell = fakeShellScript({ native: null, plugins: ['Device'] });
+    const a = await phone({ loggedIn: true, geolocation: A_AT, initScript: shell });
+    const b = await phone({ loggedIn: true, geolocation: B_AT, initScript: shell });
+    await pairUp(server.url, a.account!, b.account!);
+    await serveFakeAmap(a.context, LOADER);
+    await b.page.goto('/');
+    await openMap(a.page);
+    await expect(a.page.locator('#mapArea')).toHaveAttribute('data-sdk', 'on', { timeout: SETTLED_MS });
+    await expect(a.page.locator('#mvDist')).toHaveText(/^5\.\d$/, { timeout: 30_000 });
+
+    await a.page.locator('#mapAuto').click();
+    await a.page.locator('#mapAuto').click();
+    await expect(a.page.locator('#mapAuto')).toHaveClass(/\bon\b/);
+    await a.page.waitForTimeout(1000);
+    const log = await fake(a.page);
+    expect(log.zoom).toBeLessThan(14);
+    expect(log.zoom).toBeGreaterThanOrEqual(12);
+    const box = (await a.page.locator('#mapSdk').boundingBox())!;
+    for (const m of log.markers) {
+      expect(m.visible, m.text).toBe(true);
+      const px = await a.page.evaluate(([lng, lat]) => (window as unknown as {
+        __fakeAmapPixel(lng: number, lat: number): { x: number; y: number };
+      }).__fakeAmapPixel(lng, lat), m.position!);
+      expect(px.x > 0 && px.x < box.width && px.y > 0 && px.y < box.height, `${m.text} inside the map`).toBe(true);
+    }
+    await a.page.screenshot({ path: 'e2e/.shots/sdk-5km.png' });
   });
 
   for (const [what, answer] of [

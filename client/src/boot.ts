@@ -1,6 +1,6 @@
 /** Load-time set-up: the frame, the shell's entry points, the load timers, then `init`. */
 import { renderFrame } from './shell/frame';
-import { go, lmBack } from './shell/nav';
+import { go, goBack, lmBack } from './shell/nav';
 import { bindSheetGestures } from './shell/overlays';
 import { fireSlot, onStartup } from './shell/startup';
 import { armAtLoad, init } from './init';
@@ -31,7 +31,7 @@ export function boot(): void {
   holdShellCalls();
   inTurn([
     () => {
-      renderFrame(root, { go, action: runAction });
+      renderFrame(root, { go, back: goBack, action: runAction });
       onShell('lmBack', lmBack);
       onShell('pause', () => fireSlot('pause'));
       onShell('resume', () => fireSlot('resume'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  footAgg, linePoints, pointsText, rangeText, sideBlock, trackBlock, trackModeIcon, trackModeName,
+  footAgg, footDay, linePoints, msToNextDay, pointsText, rangeText, sheetNote, sideBlock, trackBlock, trackModeIcon, trackModeName,
 } from '../src/footprints/foot-core';
 
 /** A local wall-clock time today-independent of the machine's zone. */
@@ -13,7 +13,8 @@ const day = (count: number, dist: number, movingMin = 0, modes: Record<string, u
 describe('mode words and icons', () => {
   it.each([
     ['walk', '步行', '🚶'],
-    ['ride', '坐车', '🚌'],
+    // 7–22 km/h on the server: bicycles and e-bikes
+    ['ride', '骑行', '🚴'],
     ['drive', '开车', '🚗'],
     ['bus', '开车', '🚗'],
     [undefined, '开车', '🚗'],
@@ -83,10 +84,10 @@ describe('footAgg', () => {
   });
 
   it.each([
-    ['walk 0.05 and ride 0.06: only the ride', { walk: 0.05, ride: 0.06 }, '坐车 0.1 km'],
+    ['walk 0.05 and ride 0.06: only the ride', { walk: 0.05, ride: 0.06 }, '骑行 0.1 km'],
     ['walk summed to 0.05 from two days is not above it', null, '这几天只有零星移动'],
     ['nothing above 0.05', { walk: 0.01, drive: 0.04 }, '这几天只有零星移动'],
-    ['modes in the order walk, ride, drive', { drive: 2, walk: 1, ride: 3 }, '步行 1.0 km · 坐车 3.0 km · 开车 2.0 km'],
+    ['modes in the order walk, ride, drive', { drive: 2, walk: 1, ride: 3 }, '步行 1.0 km · 骑行 3.0 km · 开车 2.0 km'],
     ['non-numeric kilometres count as 0', { walk: '5', ride: null, drive: 0.3 }, '开车 0.3 km'],
   ])('mode line: %s', (_n, modes, line) => {
     const series = modes ? [day(3, 0.2, 5, modes)] : [day(3, 0.02, 1, { walk: 0.02 }), day(3, 0.03, 1, { walk: 0.03 })];
@@ -104,12 +105,25 @@ describe('footAgg', () => {
 
 describe('the view', () => {
   it.each([
-    [1, new Date(2025, 4, 12).getTime(), '5 月 12 日 · 周一'],
-    [1, new Date(2026, 0, 4).getTime(), '1 月 4 日 · 周日'],
-    [1, new Date(2025, 11, 27).getTime(), '12 月 27 日 · 周六'],
-    [7, new Date(2025, 4, 12).getTime(), '近 7 天'],
-    [30, new Date(2025, 4, 12).getTime(), '近 30 天'],
+    [1, Date.parse('2025-05-12T09:00:00+08:00'), '5 月 12 日 · 周一'],
+    [1, Date.parse('2026-01-04T12:00:00+08:00'), '1 月 4 日 · 周日'],
+    [1, Date.parse('2025-12-27T20:00:00+08:00'), '12 月 27 日 · 周六'],
+    // the days of the track are cut at midnight in UTC+8, whatever the phone's zone
+    [1, Date.parse('2025-05-11T23:59:59+08:00'), '5 月 11 日 · 周日'],
+    [1, Date.parse('2025-05-12T00:00:00+08:00'), '5 月 12 日 · 周一'],
+    [1, Date.parse('2025-05-11T16:30:00Z'), '5 月 12 日 · 周一'],
+    [7, Date.parse('2025-05-12T09:00:00+08:00'), '近 7 天'],
+    [30, Date.parse('2025-05-12T09:00:00+08:00'), '近 30 天'],
   ] as const)('range %i at %i reads %s', (range, ts, text) => expect(rangeText(range, ts)).toBe(text));
+
+  it.each([
+    ['2025-05-11T23:59:59+08:00', '2025-05-11', 1_000],
+    ['2025-05-12T00:00:00+08:00', '2025-05-12', 86_400_000],
+    ['2025-05-12T18:00:00+08:00', '2025-05-12', 6 * 3_600_000],
+  ])('at %s the day is %s and the next starts in %i ms', (at, day, ms) => {
+    expect(footDay(Date.parse(at))).toBe(day);
+    expect(msToNextDay(Date.parse(at))).toBe(ms);
+  });
 
   const track = {
     ok: true,
@@ -134,6 +148,16 @@ describe('the view', () => {
     [undefined, ''],
     [{ count: 57 }, '57 个定位点'],
   ])('point count of %j: %j', (d, text) => expect(pointsText(d)).toBe(text));
+});
+
+describe('the today sheet\'s note', () => {
+  const line = { line: [[31.2, 121.4], [31.21, 121.41]] };
+  it.each([
+    ['both lines drawn', { me: line, partner: line }, '只统计开车 / 骑行 / 步行，停着不动的时间不算；地图上已经画出两条轨迹'],
+    ['only the own', { me: line, partner: { line: [[31.2, 121.4]] } }, '只统计开车 / 骑行 / 步行，停着不动的时间不算；地图上已经画出我的轨迹'],
+    ['only the partner\'s', { me: { count: 0 }, partner: line }, '只统计开车 / 骑行 / 步行，停着不动的时间不算；地图上已经画出 ta 的轨迹'],
+    ['none', { me: { count: 1, line: [[31.2, 121.4]] } }, '只统计开车 / 骑行 / 步行，停着不动的时间不算'],
+  ])('%s', (_what, track, note) => expect(sheetNote({ ok: true, ...track })).toBe(note));
 });
 
 describe('linePoints', () => {

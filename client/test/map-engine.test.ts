@@ -3,7 +3,7 @@ import { coversRange, diffPool, originFor, ORIGIN_REACH_TILES, tilePlace, transf
 import {
   DOUBLE_TAP_MS, PAN_START_PX, newGesture, pointerDown, pointerMove, pointerUp, type GestureEffect,
 } from '../src/map/gesture';
-import { CHIP_WAITING, mapMarks, type MarksInput } from '../src/map/marks';
+import { CHIP_WAITING, mapMarks, partnerAim, type MarksInput } from '../src/map/marks';
 import { project, visibleRange, worldFromLatLng, type TileRange } from '../src/map/projection';
 
 const R = (tz: number, x0: number, x1: number, y0: number, y1: number): TileRange => ({ tz, x0, x1, y0, y1 });
@@ -151,6 +151,16 @@ describe('pins, line and chip', () => {
     const m = mapMarks({ ...base, ...over });
     expect([m.me !== null, m.partner !== null, m.line !== null, m.chip !== null]).toEqual([mePin, taPin, line, line]);
     expect(m.chipText).toBe(line ? '直线距离 1.1 km' : CHIP_WAITING);
+  });
+
+  it.each([
+    ['the latest record carried a position', {}, true],
+    ['the latest record withheld it (the kept one is stale)', { partnerGeo: false }, false],
+    ['stealth', { hidden: true }, false],
+    ['no longer paired', { paired: false }, false],
+    ['never known', { partner: { lat: NaN, lng: NaN } }, false],
+  ])('the partner position to fly to: %s', (_what, over, usable) => {
+    expect(partnerAim({ ...base, ...over })).toEqual(usable ? ta : null);
   });
 
   it('centres the chip on the midpoint of the two projected positions', () => {

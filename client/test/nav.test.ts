@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
-import { backAction, dragCloses, dragOffset, pushView, slideKind, tabFor, viewDepth, type BackContext } from '../src/shell/nav-core';
+import { backAction, dragCloses, dragOffset, previousView, pushView, slideKind, tabFor, viewDepth, type BackContext } from '../src/shell/nav-core';
 import { createSheet, createToast, SHEET_CLOSE_MS, TOAST_MS } from '../src/shell/overlay-timing';
 
 describe('navigation stack', () => {
@@ -77,6 +77,18 @@ describe('back key rules', () => {
     expect(act).toEqual({ kind: 'go', id: 'v-me', stack: [] });
     const empty = backAction({ ...base, current: 'v-map', stack: ['v-map', 'v-gone'], viewExists: (v) => v !== 'v-gone' });
     expect(empty).toEqual({ kind: 'home', stack: [] });
+  });
+});
+
+describe('the view the user came from ("返回" of a view with several ways in)', () => {
+  const all = (): boolean => true;
+  it.each<[string, string[], string | null, string[]]>([
+    ['from the me page', ['v-home', 'v-me'], 'v-me', ['v-home']],
+    ['from the map', ['v-me', 'v-map'], 'v-map', ['v-me']],
+    ['the current view on top is skipped', ['v-map', 'v-foot'], 'v-map', []],
+    ['nowhere to go back to', [], null, []],
+  ])('%s', (_what, stack, id, rest) => {
+    expect(previousView(stack, 'v-foot', all)).toEqual({ id, stack: rest });
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  autoZoomFor, clampZoom, glideAt, latLngFromWorld, layerTransform, mapLevel, modeLabel, panBy, pinchZoom,
+  AUTO_FIT_PADDING, autoView, autoZoomFor, clampZoom, fitZoom, glideAt, latLngFromWorld, layerTransform, mapLevel, modeLabel, panBy, pinchZoom,
   project, rangeKey, rangeTiles, showsPins, tileUrl, visibleRange, wheelZoom, worldFromLatLng, worldSize,
   zoomParts, TILE, type MapView, type TileRange,
 } from '../src/map/projection';
@@ -336,4 +336,74 @@ describe('glideAt', () => {
 
 it('worldSize doubles per level', () => {
   expect([0, 1, 15].map(worldSize)).toEqual([256, 512, 256 * 32768]);
+});
+
+describe('automatic view: the table zoom, or closer out until both pins fit', () => {
+  // Shanghai, and a partner due north-east at the given straight-line distance.
+  const ME = { lat: 31.2304, lng: 121.4737 };
+  const away = (km: number, bearingDeg = 45): { lat: number; lng: number } => {
+    const b = (bearingDeg * Math.PI) / 180;
+    const dLat = (km * Math.cos(b)) / 111.32;
+    const dLng = (km * Math.sin(b)) / (111.32 * Math.cos((ME.lat * Math.PI) / 180));
+    return { lat: ME.lat + dLat, lng: ME.lng + dLng };
+  };
+  const SIZES: Array<[string, number, number]> = [
+    ['360×640 literally', 360, 640],
+    ['the map area of a paired 360×640 phone', 336, 356],
+    ['the map area of a paired 390×844 phone', 366, 560],
+  ];
+  const inside = (v: MapView, p: { lat: number; lng: number }, W: number, H: number): boolean => {
+    const s = project(v, p.lat, p.lng, W, H);
+    const pad = AUTO_FIT_PADDING;
+    return s.x >= pad.left - 1e-6 && s.x <= W - pad.right + 1e-6 && s.y >= pad.top - 1e-6 && s.y <= H - pad.bottom + 1e-6;
+  };
+
+  for (const [size, W, H] of SIZES) {
+    it.each([0.05, 0.3, 0.35, 0.6, 1.2, 1.8, 5.5, 12, 40, 300])(`${size}: %s km`, (km) => {
+      const ta = away(km);
+      const v = autoView(ME, ta, km, W, H);
+      const table = autoZoomFor(km);
+      expect(v.z).toBeLessThanOrEqual(table);
+      expect(inside(v, ME, W, H) && inside(v, ta, W, H)).toBe(true);
+      // the largest such zoom: one step closer in and a pin falls out, unless the table capped it
+      if (v.z < table) {
+        const closer = { ...v, z: v.z + 0.1 };
+        expect(inside(closer, ME, W, H) && inside(closer, ta, W, H)).toBe(false);
+      }
+    });
+  }
+
+  it.each([
+    // short distances keep the table's closest zoom
+    [0.3, 390, 560, 16.6],
+    [1.2, 390, 560, 15.0],
+    // 5.5 km no longer takes 14 (where neither pin was on screen)
+    [5.5, 366, 560, 12.9],
+    [5.5, 336, 356, 12.2],
+    [5.5, 360, 640, 12.8],
+  ])('%s km on %s×%s: zoom %s', (km, W, H, z) => {
+    expect(autoView(ME, away(km), km, W, H).z).toBe(z);
+  });
+
+  it('the same pins at other bearings fit too (north–south is the tight side on a phone)', () => {
+    for (const bearing of [0, 90, 180, 270, 300]) {
+      const ta = away(5.5, bearing);
+      const v = autoView(ME, ta, 5.5, 336, 356);
+      expect(inside(v, ME, 336, 356) && inside(v, ta, 336, 356)).toBe(true);
+    }
+  });
+
+  it('without a partner position: the own position at the table zoom for "—"', () => {
+    expect(autoView(ME, null, '—', 390, 560)).toEqual({ ...ME, z: 14 });
+  });
+
+  it('a map area not laid out yet keeps the table zoom on the midpoint', () => {
+    const ta = away(5.5);
+    expect(autoView(ME, ta, 5.5, 0, 0)).toEqual({ lat: (ME.lat + ta.lat) / 2, lng: (ME.lng + ta.lng) / 2, z: 14 });
+  });
+
+  it('no room gives the widest zoom; one place the closest', () => {
+    expect(fitZoom([ME, away(1)], 40, 40, AUTO_FIT_PADDING)).toBe(3);
+    expect(fitZoom([ME, ME], 390, 560, AUTO_FIT_PADDING)).toBe(17.5);
+  });
 });

@@ -106,6 +106,8 @@ describe('running every export in plain Node', () => {
     ['{"lat":31.2,"lng":121.4,"age":5}'],
     [{ scanShown: false, sheetShown: false, dialogExists: false, gateShown: false, stack: ['v-map'], current: 'v-home', viewExists: () => true, canExit: true }],
     [[], { tz: 15, x0: 1, x1: 2, y0: 3, y1: 4 }],
+    [[{ lat: 31.2, lng: 121.4 }, { lat: 31.3, lng: 121.5 }], 390, 844, { top: 136, right: 96, bottom: 76, left: 44 }],
+    [[{ lat: 31.2, lng: 121.4 }, { lat: 31.3, lng: 121.5 }], 12.5, 390, 844, { top: 136, right: 96, bottom: 76, left: 44 }],
     [{ pointers: new Map(), mode: null, moved: 0, pinchDist: 1, pinchZ: 0, pending: false, lastTap: null }, 1, 0, 0, 15],
     [{ view, W: 390, H: 844, paired: true, geoReal: true, partnerGeo: true, hidden: false,
       me: { lat: 34.26, lng: 108.95 }, partner: { lat: 34.27, lng: 108.96 }, dist: '1.2' }],

@@ -78,7 +78,7 @@ const TRACK = { ok: true, me: { line: [[31.2, 121.4], [31.21, 121.41]] }, partne
 
 function input(over: Partial<SyncInput> = {}): SyncInput {
   return {
-    view: { lat: 31.25, lng: 121.5, z: 15 }, paired: true, hidden: false, me: ME, partner: TA, dist: '20.6',
+    view: { lat: 31.25, lng: 121.5, z: 15 }, paired: true, geoReal: true, partnerGeo: true, hidden: false, me: ME, partner: TA, dist: '20.6',
     color: '#4CAF50', trackOn: false, track: null, sat: false, auto: true, ...over,
   };
 }
@@ -124,8 +124,16 @@ describe('synchronisation plan', () => {
     expect(syncPlan(input({ partner: live })).line?.path[1]).toEqual([121.6, 31.3]);
   });
 
-  it('the own marker stands at the built-in start before the first fix', () => {
-    expect(syncPlan(input({ me: { lat: 33.344, lng: 120.156 } })).me).toEqual([120.156, 33.344]);
+  it('before the first own fix: no own marker, no line and no chip from the built-in start; the partner shows', () => {
+    const p = syncPlan(input({ geoReal: false, me: { lat: 33.344, lng: 120.156 } }));
+    expect([p.me, p.line, p.chip]).toEqual([null, null, null]);
+    expect([p.partner, p.partnerShown]).toEqual([[121.6, 31.3], true]);
+  });
+
+  it('a record without a position (withheld): the stale partner position is not shown', () => {
+    const p = syncPlan(input({ partnerGeo: false }));
+    expect([p.partner, p.partnerShown, p.line, p.chip]).toEqual([null, false, null, null]);
+    expect(p.me).toEqual([121.4, 31.2]);
   });
 
   it.each<[string, Partial<SyncInput>, boolean, boolean]>([

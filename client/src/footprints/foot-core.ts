@@ -31,13 +31,15 @@ export const FOOT_TEXT = {
   meHead: (caption: string) => `我 · ${caption}`,
   partnerHead: (name: string) => `TA · ${name}`,
   partnerFallback: '对方',
-  note: '只统计步行 / 坐车 / 开车，原地停留的时间不计入里程；原始定位点只留最近 26 小时，每天汇总保留 30 天。',
+  note: '只统计步行 / 骑行 / 开车，原地停留的时间不计入里程；原始定位点只留最近 26 小时，每天汇总保留 30 天。',
   sheetTitle: '今日足迹',
   sheetLoading: '正在读取今天的位置记录…',
   sheetFail: '读取失败，检查一下网络再试',
   sheetRetry: '重新读取',
   sheetClose: '关闭',
-  sheetNote: '只统计开车 / 坐车 / 步行，停着不动的时间不算；地图上已经画出两条轨迹',
+  sheetNote: '只统计开车 / 骑行 / 步行，停着不动的时间不算',
+  sheetLines: { 1: { me: '；地图上已经画出我的轨迹', partner: '；地图上已经画出 ta 的轨迹' }, 2: '；地图上已经画出两条轨迹' },
+  sheetMore: '近 7 天 · 近 30 天 ›',
   sheetMe: '我 · 今天',
   sheetPartner: (name: string) => `${name} · 今天`,
   sheetPoints: (n: number) => `${n} 个定位点`,
@@ -52,12 +54,13 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 /** Below this a day or a mode counts as no movement (km). */
 export const MOVE_MIN_KM = 0.05;
 
+/** "ride" is the 7–22 km/h band of the server's segments: bicycles and e-bikes, so riding. */
 export function trackModeName(mode: unknown): string {
-  return mode === 'walk' ? '步行' : mode === 'ride' ? '坐车' : '开车';
+  return mode === 'walk' ? '步行' : mode === 'ride' ? '骑行' : '开车';
 }
 
 export function trackModeIcon(mode: unknown): string {
-  return mode === 'walk' ? '🚶' : mode === 'ride' ? '🚌' : '🚗';
+  return mode === 'walk' ? '🚶' : mode === 'ride' ? '🚴' : '🚗';
 }
 
 function num(v: unknown): number {
@@ -158,12 +161,26 @@ export function footAgg(series: readonly unknown[], days: number): AggBlock | nu
 
 // ---- the view -------------------------------------------------------------------------------
 
-/** The own section's caption: the range, or the local date of `now` as "5 月 12 日 · 周一". */
+const UTC8_MS = 8 * 3_600_000;
+const DAY_MS = 24 * 3_600_000;
+
+/** The day of `now` in UTC+8, where the track's days are cut, "YYYY-MM-DD". */
+export function footDay(now: number): string {
+  return new Date(now + UTC8_MS).toISOString().slice(0, 10);
+}
+
+/** Milliseconds from `now` to the next midnight in UTC+8. */
+export function msToNextDay(now: number): number {
+  const into = (((now + UTC8_MS) % DAY_MS) + DAY_MS) % DAY_MS;
+  return DAY_MS - into;
+}
+
+/** The own section's caption: the range, or the UTC+8 date of `now` as "5 月 12 日 · 周一". */
 export function rangeText(range: FootRange, now: number): string {
   if (range === 7) return '近 7 天';
   if (range === 30) return '近 30 天';
-  const today = new Date(now);
-  return `${today.getMonth() + 1} 月 ${today.getDate()} 日 · ${WEEKDAYS[today.getDay()]}`;
+  const today = new Date(now + UTC8_MS);
+  return `${today.getUTCMonth() + 1} 月 ${today.getUTCDate()} 日 · ${WEEKDAYS[today.getUTCDay()]}`;
 }
 
 export type SideBlock = { kind: 'today'; block: TodayBlock } | { kind: 'agg'; block: AggBlock };
@@ -193,14 +210,39 @@ export interface ScreenXY { x: number; y: number }
  * rounded to 0.1 px; null when fewer than two usable points remain.
  */
 export function linePoints(d: unknown, project: (lat: number, lng: number) => ScreenXY): string | null {
+  const pts = usablePoints(d);
+  if (pts.length < 2) return null;
+  return pts.map(([lat, lng]) => {
+    const s = project(lat, lng);
+    return `${Math.round(s.x * 10) / 10},${Math.round(s.y * 10) / 10}`;
+  }).join(' ');
+}
+
+/** The [lat, lng] points of a day record's `line` that can be drawn. */
+function usablePoints(d: unknown): Array<[number, number]> {
   const line = rec(d)?.line;
-  if (!Array.isArray(line)) return null;
-  const out: string[] = [];
+  if (!Array.isArray(line)) return [];
+  const out: Array<[number, number]> = [];
   for (const p of line) {
     if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number') continue;
     if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue;
-    const s = project(p[0], p[1]);
-    out.push(`${Math.round(s.x * 10) / 10},${Math.round(s.y * 10) / 10}`);
+    out.push([p[0], p[1]]);
   }
-  return out.length >= 2 ? out.join(' ') : null;
+  return out;
+}
+
+/** Whether a day record has a line to draw (two usable points or more). */
+export function hasLine(d: unknown): boolean {
+  return usablePoints(d).length >= 2;
+}
+
+/** The sheet's note, saying which track lines the map now shows, and only those. */
+export function sheetNote(track: unknown): string {
+  const me = hasLine(daySide(track, 'me'));
+  const partner = hasLine(daySide(track, 'partner'));
+  const t = FOOT_TEXT;
+  if (me && partner) return t.sheetNote + t.sheetLines[2];
+  if (me) return t.sheetNote + t.sheetLines[1].me;
+  if (partner) return t.sheetNote + t.sheetLines[1].partner;
+  return t.sheetNote;
 }

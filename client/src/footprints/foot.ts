@@ -14,9 +14,10 @@ import { viewBody } from '../shell/frame';
 import { go, onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
-import { now } from '../shell/timers';
+import { now, single } from '../shell/timers';
 import {
-  FOOT_RANGES, FOOT_TEXT as T, daySide, linePoints, pointsText, rangeText, sideBlock, trackBlock,
+  FOOT_RANGES, FOOT_TEXT as T, daySide, footDay, linePoints, msToNextDay, pointsText, rangeText, sheetNote, sideBlock,
+  trackBlock,
   type AggBlock, type Cell, type FootRange, type SideBlock, type TodayBlock,
 } from './foot-core';
 
@@ -36,6 +37,7 @@ export async function loadTrack(): Promise<TrackRecord | null> {
     if (res.ok !== true) return null;
     const record = res as unknown as TrackRecord;
     state.track = record;
+    trackDay = footDay(now());
     // Lines already on the map follow the new record.
     if (state.trackOn) renderMap();
     return record;
@@ -44,9 +46,17 @@ export async function loadTrack(): Promise<TrackRecord | null> {
   }
 }
 
-/** The kept record, or a fresh fetch when none is kept. */
-async function trackRecord(): Promise<unknown> {
-  return state.track ?? (await loadTrack());
+/** The day (UTC+8) the kept record was fetched on: after midnight it is yesterday's. */
+let trackDay = '';
+
+/** The kept record while it is today's, else nothing. */
+function keptToday(): unknown {
+  return state.track && trackDay === footDay(now()) ? state.track : null;
+}
+
+/** A fresh record; the kept one of today when the fetch fails. */
+async function freshRecord(): Promise<unknown> {
+  return (await loadTrack()) ?? keptToday();
 }
 
 function partnerName(): string {
@@ -150,25 +160,42 @@ function paint(p: FootPaint): void {
 }
 
 /**
- * Fills the footprints view for the current range. Without a kept record the bodies wait for
- * the fetch and are filled when it returns, for the range chosen by then.
+ * Fills the footprints view for the current range from today's kept record. `fresh` fetches
+ * anew first (the view being shown, a new day), showing what is kept meanwhile; without a kept
+ * record the bodies wait for the fetch and are filled when it returns, for the range chosen by then.
  */
-export async function renderFoot(): Promise<void> {
+export async function renderFoot(fresh = false): Promise<void> {
   try {
     if (!isPaired(state)) {
       paint({ empty: false, sections: true, me: nothing, partner: nothing });
       return;
     }
-    if (state.track) {
-      paint(paintFor(state.track));
-      return;
-    }
-    paint(LOADING);
-    await loadTrack();
-    paint(state.track ? paintFor(state.track) : failedPaint());
+    const kept = keptToday();
+    if (kept) paint(paintFor(kept));
+    if (kept && !fresh) return;
+    if (!kept) paint(LOADING);
+    const track = await freshRecord();
+    paint(track ? paintFor(track) : failedPaint());
   } catch {
     // The view keeps what it showed.
   }
+}
+
+/** While the view shows, a new day (UTC+8) starts a new "今天". */
+const midnight = single();
+const AFTER_MIDNIGHT_MS = 1_000;
+
+function armMidnight(): void {
+  midnight.arm(msToNextDay(now()) + AFTER_MIDNIGHT_MS, () => {
+    if (state.view !== 'v-foot') return;
+    void renderFoot(true);
+    armMidnight();
+  });
+}
+
+function showFoot(): void {
+  void renderFoot(true);
+  armMidnight();
 }
 
 export function setFootRange(r: FootRange): void {
@@ -210,7 +237,7 @@ export async function openTrackSheet(): Promise<void> {
     }
     const seq = ++sheetSeq;
     openSheet(sheetShell(seq, html`<h3>${T.sheetTitle}</h3><p class="sub foot-wait">${T.sheetLoading}</p>`));
-    const track = await trackRecord();
+    const track = await freshRecord();
     if (!stillOpen(seq)) return;
     if (!track) {
       openSheet(sheetShell(seq, html`<h3>${T.sheetTitle}</h3>
@@ -224,11 +251,12 @@ export async function openTrackSheet(): Promise<void> {
     state.trackOn = true;
     renderMap();
     openSheet(sheetShell(seq, html`<h3>${T.sheetTitle}</h3>
-      <p class="sub">${T.sheetNote}</p>
+      <p class="sub">${sheetNote(track)}</p>
       ${sheetSection(T.sheetMe, daySide(track, 'me'))}
       ${sheetSection(T.sheetPartner(name), daySide(track, 'partner'))}
       <button class="btn primary block" @click=${closeSheet}>${T.sheetKeep}</button>
-      <button class="btn block" @click=${hideTrackLines}>${T.sheetHide}</button>`));
+      <button class="btn block" @click=${hideTrackLines}>${T.sheetHide}</button>
+      <button class="btn ghost block" @click=${() => { closeSheet(); go('v-foot'); }}>${T.sheetMore}</button>`));
   } catch {
     // The sheet keeps what it showed.
   }
@@ -258,8 +286,8 @@ export function drawTrackLines(W: number, H: number): void {
 export function registerFootprints(): void {
   provideAction('openTrackSheet', () => void openTrackSheet());
   provideAction('openFootprints', () => go('v-foot'));
-  onViewShown('v-foot', () => void renderFoot());
+  onViewShown('v-foot', showFoot);
   onMapDrawn(drawTrackLines);
   // A kept record names the partner of its time; after a pairing change the next surface fetches anew.
-  onStreamEvent('pair', () => { state.track = null; });
+  onStreamEvent('pair', () => { state.track = null; trackDay = ''; });
 }

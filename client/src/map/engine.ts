@@ -6,14 +6,15 @@ import { isPaired, state, statusRow } from '../shell/state';
 import { toast } from '../shell/overlays';
 import { clientConfig } from '../config';
 import { ptOk, type Pt } from '../lib/geo';
+import { displayStatus } from '../home/labels';
 import {
-  CN_VIEW, MAP_START, autoZoomFor, clampZoom, glideAt, modeLabel, panBy as panView, project, wheelZoom,
+  CN_VIEW, MAP_START, autoView, clampZoom, glideAt, modeLabel, panBy as panView, project, wheelZoom,
   type MapView, type ScreenPt,
 } from './projection';
 import {
   dragFlushed, newGesture, pointerDown, pointerMove, pointerUp, TAP_MAX_PX, type GestureEffect,
 } from './gesture';
-import { mapMarks } from './marks';
+import { mapMarks, partnerAim } from './marks';
 import { ME_PT, PARTNER_PT } from './points';
 import { clearSurface, drawTiles, makeSurface, surfaceSize, tileUrlFor, type TileSurface } from './tiles';
 
@@ -71,7 +72,6 @@ interface MapDom {
   dotB: SVGCircleElement;
   chip: HTMLElement;
   mode: HTMLElement;
-  hint: HTMLElement | null;
 }
 
 let dom: MapDom | null = null;
@@ -109,7 +109,6 @@ function mapDom(): MapDom | null {
     dotB: byId<SVGCircleElement>('mapDotB')!,
     chip: byId('mapChip')!,
     mode: byId('mapMode')!,
-    hint: byId('mapUnpaired'),
   };
   return dom;
 }
@@ -184,7 +183,7 @@ export function renderMap(): void {
       const paired = isPaired(state);
       if (paired !== lastPaired) {
         lastPaired = paired;
-        d.hint?.classList.toggle('off', paired);
+        // The pairing card follows the frame's unpaired mark like every view's hint.
         d.area.closest('.map-body')?.classList.toggle('unpaired', !paired);
       }
     }
@@ -263,16 +262,26 @@ export function zoomBy(step: 1 | -1): void {
   }
 }
 
-function midpoint(a: Pt, b: Pt): Pt {
-  return { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 };
+/** The partner's position while this phone may use it; null when withheld or unknown. */
+function partnerAt(): Pt | null {
+  return partnerAim({ paired: isPaired(state), partnerGeo: state.partnerGeo, hidden: state.hidden, partner: PARTNER_PT });
+}
+
+function areaSize(): { W: number; H: number } {
+  const area = byId('mapArea');
+  return area ? { W: area.clientWidth, H: area.clientHeight } : { W: 0, H: 0 };
 }
 
 export function toggleAuto(): void {
   state.autoZoom = !state.autoZoom;
   setAutoButton(state.autoZoom);
   if (state.autoZoom) {
-    const target = ptOk(PARTNER_PT) ? midpoint(ME_PT, PARTNER_PT) : ME_PT;
-    glideMap(target.lat, target.lng, autoZoomFor(state.partner.dist), 900);
+    // Before the first own fix the own position is only the built-in start: nothing to fit around.
+    const me = state.geoReal ? ME_PT : null;
+    const ta = partnerAt();
+    const { W, H } = areaSize();
+    const v = me ? autoView(me, ta, state.partner.dist, W, H) : autoView(ta ?? ME_PT, null, state.partner.dist, W, H);
+    glideMap(v.lat, v.lng, v.z, 900);
     toast('已开启自动放大 · 距离越近放得越大', '🔍');
   } else {
     renderMap();
@@ -287,8 +296,8 @@ function partnerName(): string {
 /** Tap on a pin. */
 export function centerOnWho(who: 'me' | 'partner'): void {
   const name = who === 'me' ? '你' : partnerName() || 'ta';
-  const pt = who === 'me' ? ME_PT : PARTNER_PT;
-  if (!ptOk(pt)) {
+  const pt = who === 'me' ? (ptOk(ME_PT) ? ME_PT : null) : partnerAt();
+  if (!pt) {
     toast(`${name} 还没有上报过位置`, '📍');
     return;
   }
@@ -296,7 +305,7 @@ export function centerOnWho(who: 'me' | 'partner'): void {
   setAutoButton(false);
   state.centerOn = who;
   glideMap(pt.lat, pt.lng, Math.max(MAP.z, 16.5), 600);
-  if (who === 'partner' && state.partner.status === 'offline') toast(`${name} 离线中 · 显示的是最后位置`, '💤');
+  if (who === 'partner' && displayStatus(state.partner) === 'offline') toast(`${name} 离线中 · 显示的是最后位置`, '💤');
   else toast(`已定位到${name}`, '📍');
 }
 
@@ -310,8 +319,8 @@ export function centerCycle(): void {
     return;
   }
   state.centerOn = state.centerOn === 'me' ? 'partner' : 'me';
-  const pt = state.centerOn === 'me' ? ME_PT : PARTNER_PT;
-  if (!ptOk(pt)) {
+  const pt = state.centerOn === 'me' ? (ptOk(ME_PT) ? ME_PT : null) : partnerAt();
+  if (!pt) {
     toast(state.centerOn === 'me' ? '还没拿到你的定位' : 'ta 还没上报位置', '📍');
     return;
   }
@@ -389,9 +398,15 @@ function run(effects: GestureEffect[]): void {
   }
 }
 
-/** A tap on a pin, but not the end of a drag that started on it. */
-export function wasTap(): boolean {
-  return gesture.moved < TAP_MAX_PX;
+/**
+ * The pin a one-finger press started on. The area captures the pointer, so the click lands on the
+ * area, not on the pin: a pin tap is told from the press and its release here.
+ */
+let downPin: 'me' | 'partner' | null = null;
+
+function pinAt(target: EventTarget | null): 'me' | 'partner' | null {
+  const pin = target instanceof Element ? target.closest('.map-pin') : null;
+  return pin ? (pin.id === 'pinTa' ? 'partner' : 'me') : null;
 }
 
 /** Binds drag, pinch, wheel and double tap on the map area, once. */
@@ -405,10 +420,20 @@ export function bindMapGestures(): void {
     if (!sdkReady()) {
       try { area.setPointerCapture(e.pointerId); } catch { /* synthetic pointers cannot be captured */ }
     }
+    downPin = gesture.pointers.size === 0 ? pinAt(e.target) : null;
     run(pointerDown(gesture, e.pointerId, e.clientX, e.clientY, MAP.z));
   });
   area.addEventListener('pointermove', (e) => run(pointerMove(gesture, e.pointerId, e.clientX, e.clientY)));
-  const up = (e: PointerEvent): void => run(pointerUp(gesture, e.pointerId, performance.now()));
+  const up = (e: PointerEvent): void => {
+    const who = downPin;
+    const tap = who !== null && e.type === 'pointerup' && gesture.pointers.size === 1 && gesture.mode === 'pan'
+      && gesture.moved < TAP_MAX_PX;
+    if (gesture.pointers.size <= 1) downPin = null;
+    const effects = pointerUp(gesture, e.pointerId, performance.now());
+    run(effects);
+    // The second tap of a double tap toggles automatic mode instead.
+    if (tap && !effects.some((f) => f.kind === 'toggleAuto')) centerOnWho(who);
+  };
   area.addEventListener('pointerup', up);
   area.addEventListener('pointercancel', up);
   area.addEventListener('wheel', (e) => {

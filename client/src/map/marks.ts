@@ -34,6 +34,14 @@ export function chipText(dist: string): string {
   return `直线距离 ${dist} km`;
 }
 
+/**
+ * The partner's position as far as this phone may use it: paired, the latest record carried a
+ * position, and no stealth. A withheld or never-known position is neither drawn nor flown to.
+ */
+export function partnerAim(m: Pick<MarksInput, 'paired' | 'partnerGeo' | 'hidden' | 'partner'>): Pt | null {
+  return m.paired && m.partnerGeo && !m.hidden && ptOk(m.partner) ? m.partner : null;
+}
+
 export function mapMarks(m: MarksInput): Marks {
   const pins = showsPins(m.view.z);
   const meReal = m.geoReal && ptOk(m.me);
@@ -43,7 +51,7 @@ export function mapMarks(m: MarksInput): Marks {
     // dragged map never shows them somewhere else.
     return { me: meReal ? at(m.me) : { x: m.W / 2, y: m.H / 2 }, partner: null, line: null, chip: null, chipText: CHIP_WAITING };
   }
-  const partnerReal = m.partnerGeo && ptOk(m.me) && ptOk(m.partner) && !m.hidden;
+  const partnerReal = ptOk(m.me) && partnerAim(m) !== null;
   const me = meReal && pins ? at(m.me) : null;
   if (!partnerReal || !pins) return { me, partner: null, line: null, chip: null, chipText: CHIP_WAITING };
   const b = at(m.partner);

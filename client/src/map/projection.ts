@@ -181,6 +181,70 @@ export function autoZoomFor(d: number | string | null | undefined): number {
   return 14.0;
 }
 
+/** Room kept free at each edge of the map area, px. */
+export interface FitPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * What automatic mode keeps clear around the two points. A pin stands above its point (bubble and
+ * caption, about 72 px) and is about 64 px wide; the top row covers the top 56 px of the map area,
+ * the control column the right 56 px and the nearby chip the bottom 64 px.
+ */
+export const AUTO_FIT_PADDING: Readonly<FitPadding> = { top: 56 + 72 + 8, right: 56 + 32 + 8, bottom: 64 + 12, left: 32 + 12 };
+
+interface WorldBox { x0: number; x1: number; y0: number; y1: number }
+
+function worldBox(pts: readonly Pt[]): WorldBox {
+  const ws = pts.map((p) => worldFromLatLng(p.lat, p.lng, 0));
+  return {
+    x0: Math.min(...ws.map((w) => w.x)), x1: Math.max(...ws.map((w) => w.x)),
+    y0: Math.min(...ws.map((w) => w.y)), y1: Math.max(...ws.map((w) => w.y)),
+  };
+}
+
+/**
+ * The closest zoom (one decimal, within the gesture limits) at which every point fits inside the
+ * W × H map area less the padding; the widest with no room at all, the closest for one place.
+ */
+export function fitZoom(pts: readonly Pt[], W: number, H: number, pad: Readonly<FitPadding>): number {
+  const b = worldBox(pts);
+  const roomW = W - pad.left - pad.right;
+  const roomH = H - pad.top - pad.bottom;
+  if (roomW <= 0 || roomH <= 0) return MAP_Z_MIN;
+  let scale = Infinity;
+  if (b.x1 > b.x0) scale = Math.min(scale, roomW / (b.x1 - b.x0));
+  if (b.y1 > b.y0) scale = Math.min(scale, roomH / (b.y1 - b.y0));
+  return scale === Infinity ? MAP_Z_MAX : clampZoom(Math.floor(Math.log2(scale) * 10) / 10);
+}
+
+/** The view at zoom z that puts the middle of the points' box in the middle of the padded room. */
+export function viewAround(pts: readonly Pt[], z: number, W: number, H: number, pad: Readonly<FitPadding>): MapView {
+  const b = worldBox(pts);
+  const k = 2 ** z;
+  const roomW = W - pad.left - pad.right;
+  const roomH = H - pad.top - pad.bottom;
+  const cx = (b.x0 + b.x1) / 2 - (pad.left + roomW / 2 - W / 2) / k;
+  const cy = (b.y0 + b.y1) / 2 - (pad.top + roomH / 2 - H / 2) / k;
+  return { ...latLngFromWorld(cx, cy, 0), z };
+}
+
+/**
+ * Automatic mode's view: both positions inside the map area at the table's zoom for their
+ * distance, or as much farther out as it takes for both pins to fit; without a partner
+ * position (or a map area not laid out yet) the table's zoom on the own position or the midpoint.
+ */
+export function autoView(me: Pt, partner: Pt | null, dist: number | string, W: number, H: number, pad: Readonly<FitPadding> = AUTO_FIT_PADDING): MapView {
+  const table = autoZoomFor(dist);
+  if (!partner) return { lat: me.lat, lng: me.lng, z: table };
+  if (!(W > 0 && H > 0)) return { lat: (me.lat + partner.lat) / 2, lng: (me.lng + partner.lng) / 2, z: table };
+  const pts = [me, partner];
+  return viewAround(pts, Math.min(table, fitZoom(pts, W, H, pad)), W, H, pad);
+}
+
 export function showsPins(z: number): boolean {
   return z >= PINS_MIN_Z;
 }

@@ -117,6 +117,10 @@ export function trackPath(day: unknown): LngLatPair[] | null {
 export interface SyncInput {
   view: MapView;
   paired: boolean;
+  /** A real own fix exists; before it `me` is only the built-in start. */
+  geoReal: boolean;
+  /** The latest partner record carried a position; without one `partner` is a stale one. */
+  partnerGeo: boolean;
   /** Stealth: both agreed to hide their positions. */
   hidden: boolean;
   me: Pt;
@@ -133,9 +137,9 @@ export interface SyncInput {
 }
 
 export interface SyncPlan {
-  /** The own marker's place; it is always shown. */
-  me: LngLatPair;
-  /** The partner marker's place; null while no partner position was ever known. */
+  /** The own marker's place; null (hidden) before the first own fix. */
+  me: LngLatPair | null;
+  /** The partner marker's place; null while no usable partner position is known. */
   partner: LngLatPair | null;
   partnerShown: boolean;
   /** The dashed line, or null to hide it. */
@@ -155,23 +159,26 @@ function side(track: unknown, key: 'me' | 'partner'): unknown {
 }
 
 /**
- * One synchronisation. The SDK view shows the own marker at `ME_PT` at every zoom; the partner
- * marker, the line and the chip only while paired, at the pins zoom or more, and not in stealth,
- * which hides where the partner is on this phone. After an unpair nothing of the partner stays.
+ * One synchronisation. The own marker stands at `ME_PT` at every zoom once a real fix exists;
+ * the partner marker, the line and the chip only while paired, with a position in the latest
+ * record, at the pins zoom or more, and not in stealth, which hides where the partner is on
+ * this phone. Line and chip also wait for the own fix: the built-in start is nobody's place.
+ * After an unpair nothing of the partner stays.
  */
 export function syncPlan(s: SyncInput): SyncPlan {
-  const me: LngLatPair = [s.me.lng, s.me.lat];
-  const known = finite(s.partner);
-  const partner: LngLatPair | null = known ? [s.partner.lng, s.partner.lat] : null;
-  const shown = partner !== null && s.paired === true && showsPins(s.view.z) && s.hidden !== true;
+  const me: LngLatPair | null = s.geoReal === true && finite(s.me) ? [s.me.lng, s.me.lat] : null;
+  const usable = s.paired === true && s.partnerGeo === true && s.hidden !== true && finite(s.partner);
+  const partner: LngLatPair | null = usable ? [s.partner.lng, s.partner.lat] : null;
+  const shown = partner !== null && showsPins(s.view.z);
+  const both = shown && me !== null && partner !== null ? { me, partner } : null;
   const tracksOn = s.trackOn === true;
   return {
     me,
     partner,
     partnerShown: shown,
-    line: shown && partner ? { path: [me, partner], color: s.color } : null,
-    chip: shown && partner
-      ? { at: [(me[0] + partner[0]) / 2, (me[1] + partner[1]) / 2], text: chipText(s.dist) }
+    line: both ? { path: [both.me, both.partner], color: s.color } : null,
+    chip: both
+      ? { at: [(both.me[0] + both.partner[0]) / 2, (both.me[1] + both.partner[1]) / 2], text: chipText(s.dist) }
       : null,
     tracks: {
       me: tracksOn ? trackPath(side(s.track, 'me')) : null,

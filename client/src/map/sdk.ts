@@ -130,7 +130,9 @@ export function initAmap(): void {
       l.hide();
       return l;
     };
+    // Hidden until the first own fix: the built-in start is nobody's place.
     const me = marker(OWN_MARKER);
+    me.hide();
     // Hidden until the partner's position is known: a marker without one must not stand anywhere.
     const partner = marker(PARTNER_MARKER);
     partner.hide();
@@ -192,6 +194,8 @@ export function syncAmap(): void {
   const plan = syncPlan({
     view: MAP,
     paired: isPaired(state),
+    geoReal: state.geoReal,
+    partnerGeo: state.partnerGeo,
     hidden: state.hidden,
     me: ME_PT,
     partner: PARTNER_PT,
@@ -202,8 +206,9 @@ export function syncAmap(): void {
     sat: state.mapSat,
     auto: state.autoZoom,
   });
-  send('me:at', plan.me.join(), () => o.me.setPosition(plan.me));
-  send('me:on', 'on', () => o.me.show());
+  const mine = plan.me;
+  if (mine) send('me:at', mine.join(), () => o.me.setPosition(mine));
+  send('me:on', mine ? 'on' : 'off', () => (mine ? o.me.show() : o.me.hide()));
   const pt = plan.partner;
   if (pt) send('ta:at', pt.join(), () => o.partner.setPosition(pt));
   send('ta:on', plan.partnerShown ? 'on' : 'off', () => (plan.partnerShown ? o.partner.show() : o.partner.hide()));

@@ -9,15 +9,10 @@ import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { modeLabel } from './projection';
 import {
-  MAP, bindMapGestures, centerCycle, centerOnWho, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat,
-  wasTap, zoomBy,
+  MAP, bindMapGestures, centerCycle, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat, zoomBy,
 } from './engine';
 
 const HINT = '无限拖动 · 双指缩放 · 双击回自动 · 📍 定位我/ta · 🧭 今日足迹';
-
-function pinTap(who: 'me' | 'partner'): void {
-  if (wasTap()) centerOnWho(who);
-}
 
 function ctrl(label: string, aria: string, fn: () => void, id: string, on = false): TemplateResult {
   return html`<button class="map-ctrl ${on ? 'on' : ''}" id=${id} aria-label=${aria} @click=${fn}>${label}</button>`;
@@ -34,16 +29,16 @@ export function mapViewTemplate(): TemplateResult {
         <circle id="mapDotA" r="4" cx="0" cy="0"></circle>
         <circle id="mapDotB" r="4" cx="0" cy="0"></circle>`}
       </svg>
-      <div id="pinTa" class="map-pin ta pair-only off" role="button" title="定位到 ta" @click=${() => pinTap('partner')}>
+      <div id="pinTa" class="map-pin ta pair-only off" role="button" title="定位到 ta">
         <div class="pin-body">
           <span class="pin-ring"></span>
           <div class="pin-bubble" id="pinEmoji">☕</div>
           <div class="pin-cap">TA <span id="pinStatusTxt"></span></div>
         </div>
       </div>
-      <div id="pinMe" class="map-pin me" role="button" title="定位到你" @click=${() => pinTap('me')}>
+      <div id="pinMe" class="map-pin me" role="button" title="定位到你">
         <div class="pin-body">
-          <div class="pin-bubble" id="pinMeAv">我</div>
+          <div class="pin-bubble" id="pinMeAv" data-av-pin>我</div>
           <div class="pin-cap">你</div>
         </div>
       </div>
@@ -68,7 +63,8 @@ export function mapViewTemplate(): TemplateResult {
       <span class="mp-badge">同屏中</span>
     </div>
 
-    <div id="mapUnpaired" class="map-unpaired pair-hint">
+    <!-- the map's own pairing card: marked as a hint card so no second one is added -->
+    <div id="mapUnpaired" class="map-unpaired hint-card pair-hint">
       <div class="mu-ico">📍</div>
       <b>您还没有配对</b>
       <p>地图上只显示你自己的位置</p>

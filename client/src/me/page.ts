@@ -24,7 +24,7 @@ export const ROW_ACTIONS = {
   profile: 'openProfile',
   relation: 'openBreak',
   anniv: 'openAnniv',
-  footprints: 'openFootprints',
+  footprints: 'openTrackSheet',
   widget: 'openWidget',
   lockPreview: 'openLockPreview',
   permHelp: 'appPermHelp',
@@ -54,7 +54,7 @@ function meTemplate(): TemplateResult {
   const canEdit = hasAction(ROW_ACTIONS.profile);
   const tiles = [
     gridEntry('💗', '纪念日', '在一起的天数', ROW_ACTIONS.anniv),
-    gridEntry('🧭', '今日足迹', '走 / 坐车 / 开车', ROW_ACTIONS.footprints),
+    gridEntry('🧭', '今日足迹', '走 / 骑行 / 开车', ROW_ACTIONS.footprints),
     gridEntry('🧩', '桌面小组件', '先预览看看', ROW_ACTIONS.widget),
   ].filter((t) => t !== nothing);
   return html`

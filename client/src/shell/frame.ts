@@ -7,6 +7,8 @@ export interface TopBar {
   title: string;
   /** A "返回" button to this view. */
   back?: string;
+  /** "返回" goes where the user came from (a view reached from several places); `back` without a way back. */
+  backToPrevious?: boolean;
   /** A button on the right: its text and what it runs (by name, wired in frame actions). */
   action?: { label: string; name: ActionName; pairOnly?: boolean };
 }
@@ -20,7 +22,7 @@ export const VIEWS: Array<{ id: string; bar: TopBar | null }> = [
   { id: 'v-anniv', bar: { icon: '❤️', title: '纪念日', action: { label: '+ 添加', name: 'openAddAnniv', pairOnly: true } } },
   { id: 'v-me', bar: { icon: '👤', title: '我的', action: { label: '⚙️', name: 'openSettings' } } },
   { id: 'v-settings', bar: { icon: '⚙️', title: '设置', back: 'v-me' } },
-  { id: 'v-foot', bar: { icon: '👣', title: '足迹', back: 'v-anniv' } },
+  { id: 'v-foot', bar: { icon: '👣', title: '足迹', back: 'v-anniv', backToPrevious: true } },
   { id: 'v-pair', bar: { icon: '💞', title: '情侣配对', back: 'v-me' } },
   { id: 'v-widget', bar: { icon: '🧩', title: '桌面小组件', back: 'v-home' } },
   { id: 'v-lock', bar: null },
@@ -36,13 +38,15 @@ export const TABS: Array<{ view: string; label: string; icon: string }> = [
 
 export interface FrameActions {
   go(id: string, isBack?: boolean): void;
+  /** Back to the view the user came from, else to `fallback`. */
+  back(fallback: string): void;
   /** Named top-bar actions that feature modules provide; missing names do nothing. */
   action(name: ActionName): void;
 }
 
 function topBar(bar: TopBar, act: FrameActions): TemplateResult {
   return html`<header class="topbar">
-    ${bar.back ? html`<button class="tb-back" @click=${() => act.go(bar.back as string, true)}>返回</button>` : nothing}
+    ${bar.back ? html`<button class="tb-back" @click=${() => (bar.backToPrevious ? act.back(bar.back as string) : act.go(bar.back as string, true))}>返回</button>` : nothing}
     <h1 class="tb-title"><span class="tb-ico">${bar.icon}</span>${bar.title}</h1>
     ${bar.action ? html`<button class="tb-act ${bar.action.pairOnly ? 'pair-only' : ''}"
         @click=${() => act.action(bar.action!.name)}>${bar.action.label}</button>` : nothing}

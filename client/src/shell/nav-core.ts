@@ -68,6 +68,20 @@ export type BackAction =
   | { kind: 'none'; stack: string[] };
 
 /**
+ * The view the user came from: entries are popped until one is not the current view and names an
+ * existing view. `stack` is what is left (entries popped without a target are gone); `id` is
+ * null when none was found.
+ */
+export function previousView(stack: readonly string[], current: string | undefined, viewExists: (id: string) => boolean): { id: string | null; stack: string[] } {
+  const rest = [...stack];
+  while (rest.length) {
+    const id = rest.pop() as string;
+    if (id !== current && viewExists(id)) return { id, stack: rest };
+  }
+  return { id: null, stack: rest };
+}
+
+/**
  * The first back-key rule that applies. From the stack rule on, `stack` is what is left after
  * popping (entries popped without a target are gone).
  */
@@ -76,11 +90,9 @@ export function backAction(ctx: BackContext): BackAction {
   if (ctx.sheetShown) return { kind: 'closeSheet' };
   if (ctx.dialogExists) return { kind: 'closeDialog' };
   if (ctx.gateShown) return { kind: 'gate' };
-  const stack = [...ctx.stack];
-  while (stack.length) {
-    const id = stack.pop() as string;
-    if (id !== ctx.current && ctx.viewExists(id)) return { kind: 'go', id, stack };
-  }
+  const prev = previousView(ctx.stack, ctx.current, ctx.viewExists);
+  if (prev.id) return { kind: 'go', id: prev.id, stack: prev.stack };
+  const stack = prev.stack;
   if (ctx.current && ctx.current !== 'v-home') return { kind: 'home', stack };
   if (ctx.canExit) return { kind: 'exit', stack };
   return { kind: 'none', stack };

@@ -1,6 +1,6 @@
 /** Moving between views (`go`), the navigation stack and the back key (`lmBack`). */
 import { state } from './state';
-import { NO_TABBAR, backAction, pushView, slideKind, tabFor, viewDepth } from './nav-core';
+import { NO_TABBAR, backAction, previousView, pushView, slideKind, tabFor, viewDepth } from './nav-core';
 import { closeCenter, closeSheet, dialogExists, sheetShown } from './overlays';
 import { after } from './timers';
 import { guardBanned } from './ban-notice';
@@ -80,6 +80,13 @@ export function go(id: string, isBack = false): void {
   for (const fn of [...(onShow.get(id) ?? [])]) {
     try { fn(); } catch { /* a view's own refresh never blocks navigation */ }
   }
+}
+
+/** A top bar's "返回" to wherever the user came from; `fallback` when the stack holds nowhere. */
+export function goBack(fallback: string): void {
+  const prev = previousView(stack, state.view, (v) => viewEl(v) !== null);
+  stack = prev.stack;
+  go(prev.id ?? fallback, true);
 }
 
 export function lmBack(): boolean {

@@ -33,7 +33,8 @@ describe.each(DBS)('the presence tick from memory on %s', (kind) => {
       const read = await t.get('/api/presence/partner', b);
       expect(read.json()).toMatchObject({ ok: true, id: a.user.id, nick: '阿青', battery: 61, lat: 31.2 + i * 1e-4 });
     }
-    expect(queries).toEqual([]);
+    // The write-behind may run its timed flush meanwhile; nothing on the way of a request reads.
+    expect(queries.filter((q) => /^\s*select/i.test(q))).toEqual([]);
   });
 
   it('follows a profile change, an unpair and a logout at once', async () => {

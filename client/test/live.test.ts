@@ -10,10 +10,10 @@ import { dispatchStreamRecord, onStreamEvent } from '../src/net/stream';
 const known = (over: Partial<Partner> = {}): Partner => ({
   ...newPartner(),
   name: '小雨', emoji: '🐱', photo: '/media/a.jpg', net: 'WiFi', wifi: '家里的网', bat: 70, model: 'Mate 60',
-  signal: 3, status: 'walk', speedKmh: 4.2, online: true, lastSeen: 1_000, ...over,
+  signal: 3, status: 'walk', speedKmh: 4.2, online: true, lastSeen: 1_000, id: 'u-7', ...over,
 });
 
-const rec = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: true, nick: '阿航', ...over });
+const rec = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: true, id: 'u-7', nick: '阿航', ...over });
 
 describe('mapPartnerRecord: records that are ignored', () => {
   it.each([
@@ -26,8 +26,15 @@ describe('mapPartnerRecord: records that are ignored', () => {
     ['empty nick', { ok: true, nick: '' }],
     ['no nick', { ok: true, battery: 50 }],
     ['nick not text', { ok: true, nick: 7 }],
+    ['a former partner', rec({ id: 'u-6' })],
+    ['no id', { ok: true, nick: '阿航' }],
   ])('%s', (_n, r) => {
     expect(mapPartnerRecord(known(), r)).toBeNull();
+  });
+
+  it('a record before the pairing named the partner', () => {
+    expect(mapPartnerRecord(known({ id: undefined }), rec())).toBeNull();
+    expect(mapPartnerRecord(known({ id: '' }), rec({ id: '' }))).toBeNull();
   });
 });
 

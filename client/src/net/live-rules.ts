@@ -27,11 +27,13 @@ export interface PartnerLive {
 
 /**
  * What one partner presence record makes of the partner state `prev`; null when the record is
- * to be ignored (missing, not `ok`, or without a name). Fields the record does not carry keep
- * their value in `prev`.
+ * to be ignored (missing, not `ok`, without a name, or of someone other than the partner the
+ * pairing names in `prev.id`: a record of a former partner still on its way). Fields the record
+ * does not carry keep their value in `prev`.
  */
 export function mapPartnerRecord(prev: Partner, rec: unknown): PartnerLive | null {
   if (!isRecord(rec) || rec.ok !== true || !filled(rec.nick)) return null;
+  if (!filled(prev.id) || rec.id !== prev.id) return null;
   const p: Partner = { ...prev };
   p.name = rec.nick;
   if (filled(rec.emoji)) p.emoji = rec.emoji;

@@ -38,6 +38,8 @@ export interface Partner {
   status: StatusKey;
   net: string;
   bat: number;
+  /** Whether the partner's phone is charging; absent while it has not said. */
+  charging?: boolean;
   model: string;
   dist: string;
   wifi: string;

@@ -154,6 +154,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('track_points_at').on('track_points').column('at').execute();
     },
   },
+  '0004_presence_charging': {
+    async up(db) {
+      // −1 not reported, 0 not charging, 1 charging
+      await db.schema.alterTable('presence').addColumn('charging', 'integer', (c) => c.notNull().defaultTo(-1)).execute();
+    },
+  },
 };
 
 /**

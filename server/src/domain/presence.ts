@@ -31,6 +31,8 @@ export interface LatestPresence {
   fix_at: number;
   /** −1 when not reported */
   battery: number;
+  /** −1 when not reported, 0 not charging, 1 charging */
+  charging: number;
   net: string;
   wifi: string;
   model: string;
@@ -49,6 +51,7 @@ export const NO_PRESENCE: LatestPresence = {
   lng: null,
   fix_at: 0,
   battery: -1,
+  charging: -1,
   net: '',
   wifi: '',
   model: '',
@@ -143,6 +146,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     ...screenFields(screen, now),
     coord: 'gcj',
   };
+  if (latest.charging === 0 || latest.charging === 1) record.charging = latest.charging === 1;
   if (latest.lat !== null && latest.lng !== null) {
     record.lat = latest.lat;
     record.lng = latest.lng;
@@ -195,6 +199,7 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number):
     ...last,
     ...(fix ? { lat: fix.lat, lng: fix.lng, fix_at: now } : {}),
     battery: b.battery ?? last.battery,
+    charging: b.charging === undefined ? last.charging : b.charging ? 1 : 0,
     net: b.net ?? last.net,
     wifi: b.wifi ?? last.wifi,
     model: b.model ?? last.model,

@@ -1,13 +1,13 @@
 /** The app frame: every view with its top bar, the tab bar and the overlay layers, rendered once. */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import type { ActionName } from './actions';
+import { ACTIONS, type ActionName } from './actions';
 
 export interface TopBar {
   icon: string;
   title: string;
   /** A "返回" button to this view. */
   back?: string;
-  /** A button on the right: its text and what it runs (by name, wired in frame actions). */
+  /** A button on the right: its text and what it runs (by name, wired in frame actions); drawn only once its feature is built. */
   action?: { label: string; name: ActionName; pairOnly?: boolean };
 }
 
@@ -44,7 +44,7 @@ function topBar(bar: TopBar, act: FrameActions): TemplateResult {
   return html`<header class="topbar">
     ${bar.back ? html`<button class="tb-back" @click=${() => act.go(bar.back as string, true)}>返回</button>` : nothing}
     <h1 class="tb-title"><span class="tb-ico">${bar.icon}</span>${bar.title}</h1>
-    ${bar.action ? html`<button class="tb-act ${bar.action.pairOnly ? 'pair-only' : ''}"
+    ${bar.action && ACTIONS[bar.action.name] ? html`<button class="tb-act ${bar.action.pairOnly ? 'pair-only' : ''}"
         @click=${() => act.action(bar.action!.name)}>${bar.action.label}</button>` : nothing}
   </header>`;
 }

@@ -30,7 +30,8 @@ export function netLabel(p: Pick<Partner, 'net' | 'wifi' | 'signal'>): string {
     case '2G': return `${net}${word}`;
     case '有线': return '有线网络';
     case '离线': return '离线';
-    default: return `${net || '移动网络'}${word}`;
+    // An unreported network is not called a mobile one.
+    default: return `${net || '网络未知'}${word}`;
   }
 }
 

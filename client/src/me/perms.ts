@@ -246,6 +246,7 @@ function startTpl(): TemplateResult {
   </div>`;
 }
 
+/** On the settings page a tap anywhere on a row opens its dialog; the row's button is the control keyboards and readers use. */
 function settingsTpl(): TemplateResult {
   const score = permScore(state.perms);
   return html`<div class="perm-set">
@@ -254,9 +255,8 @@ function settingsTpl(): TemplateResult {
       <span class="perm-score num ${score.full ? 'on' : 'off'}" id="permScore">${score.text}</span>
     </div>
     <div class="perm-list compact" id="setPermList">
-      ${PERM_KEYS.map((k) => html`<div class="perm-row tap" data-key=${k} role="button" tabindex="0"
-          @click=${() => askPerm(k)}
-          @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); askPerm(k); } }}>
+      ${PERM_KEYS.map((k) => html`<div class="perm-row tap" data-key=${k}
+          @click=${() => askPerm(k)}>
         <span class="pr-ico" aria-hidden="true">${PERM_DEF[k].icon}</span>
         <div class="pr-txt"><b>${shortTitle(k)}</b><small>${PERM_DEF[k].line}</small></div>
         ${rowButton(k, true)}

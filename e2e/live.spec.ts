@@ -72,7 +72,9 @@ test.describe('two phones see each other live', () => {
     // And the other way round: B sees A.
     const homeB = phoneB.page.locator('#v-home');
     await expect(homeB.locator('#devModel')).toHaveText('Pixel 8', { timeout: START_MS });
-    await expect(homeB.locator('#devNet')).toHaveText('5G · 中国移动 · 满格');
+    // no carrier is reported, so none is named; A's phone is on the charger and says so
+    await expect(homeB.locator('#devNet')).toHaveText('5G · 满格');
+    await expect(homeB.locator('#devBat')).toHaveText('90% · 充电中');
     await expect(homeB.locator('#sSub')).toHaveText(`距你 ${after} km · 位置实时同步`, { timeout: ONE_TICK });
     await phoneA.context.close();
     await phoneB.context.close();

@@ -85,7 +85,22 @@ async function expectUnpaired(page: Page, timeout = 5000): Promise<void> {
 }
 
 /** Pair-only parts that show whenever the app is paired (others wait for their own data too). */
-const PAIRED_PARTS = ['#statusCard', '#devCard', '#heroAvTa', '#chatHead', '#v-anniv .tb-act.pair-only'];
+const PAIRED_PARTS = ['#statusCard', '#devCard', '#heroAvTa', '#chatHead'];
+
+/**
+ * Everything that shows the partner or the days together, read the way a person sees it: the
+ * avatars on the home card, the island and the map card, the me page's partner row, the day
+ * counts. Each is drawn by the app; none is touched here.
+ */
+async function partnerSurfaces(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const txt = (sel: string): string => document.querySelector(sel)?.textContent?.trim() ?? '(none)';
+    return {
+      heroAvTa: txt('#heroAvTa'), mapAv: txt('#v-map .mp-av'), mePartner: txt('#mePartner'),
+      heroDays: txt('#heroDays'), heroDaysBadge: txt('#heroDaysBadge'), mapDays: txt('#mapDays'),
+    };
+  });
+}
 
 async function expectPaired(page: Page, timeout = 5000): Promise<void> {
   await expect.poll(async () => {
@@ -105,6 +120,15 @@ test.describe('pairing two phones', () => {
     const B = await phone();
     await registerOnGate(A.page, 'A酱');
     const bPhone = await registerOnGate(B.page, 'B君');
+    // B picked another avatar (on another phone, say), so the two avatars can be told apart
+    expect(await B.page.evaluate(async () => {
+      const res = await fetch('/api/me', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${localStorage.getItem('lumora_token_v1') ?? ''}` },
+        body: JSON.stringify({ emoji: '🐼' }),
+      });
+      return res.status;
+    })).toBe(200);
     await expectUnpaired(A.page);
     await expectUnpaired(B.page);
     // The 15-s pair sync runs in an app started with a login, as on the next launch.
@@ -136,9 +160,17 @@ test.describe('pairing two phones', () => {
     await expect(A.page.locator('#toast')).toContainText('配对成功 · 你们已关联');
     await expect(A.page.locator('#v-home')).toHaveClass(/active/);
     await expectPaired(A.page);
+    // the same run: every view that shows the partner follows the pairing at once
+    const pairedSurfaces = (emoji: string, name: string) => ({
+      heroAvTa: emoji, mapAv: emoji, mePartner: `${name} · 已绑定 1 天`, heroDays: '1', heroDaysBadge: '已相伴 1 天', mapDays: '1',
+    });
+    await expect.poll(() => partnerSurfaces(A.page)).toEqual(pairedSurfaces('🐼', 'B君'));
+    // nothing of a feature that is not built yet is drawn
+    await expect(A.page.locator('#v-anniv .tb-act')).toHaveCount(0);
 
     // B sees it at its next pair sync, on the pairing view it is still on
     await expectPaired(B.page, 20_000);
+    await expect.poll(() => partnerSurfaces(B.page)).toEqual(pairedSurfaces('🐰', 'A酱'));
     await expect(B.page.locator('.pair-name')).toHaveText('我和「A酱」已经配对');
     await expect(B.page.locator('.pair-meta')).toHaveText(/^已关联 1 天 · \d{4}\.\d{2}\.\d{2} 在一起$/);
     await expect(B.page.locator('#pairReqCard')).toBeHidden();
@@ -151,7 +183,10 @@ test.describe('pairing two phones', () => {
     await expect(B.page.locator('#toast')).toContainText('已解除绑定');
     await expectUnpaired(B.page);
     await expect(B.page.locator('#pairMyCode')).toHaveText(/^\d{8}$/);
+    await expect(B.page.locator('#mePartner')).toHaveText('还没有配对 · 去绑定');
     await expectUnpaired(A.page, 20_000);
+    await expect(A.page.locator('#mePartner')).toHaveText('还没有配对 · 去绑定');
+    await expect(A.page.locator('#heroAvTa')).toBeHidden();
     // A is told who ended it, not just flipped to the unpaired form; B did it and needs no telling.
     await expect(A.page.locator('#centerNotice')).toHaveClass(/show/);
     await expect(A.page.locator('#centerNotice .cn-title')).toHaveText('B君 解除了和你的配对');

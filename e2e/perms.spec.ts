@@ -89,9 +89,10 @@ test.describe('permissions', () => {
     await expect(page.locator('.perm-ask .pa-title')).toHaveText('“萤屿”想使用你的位置？');
     await expect(page.locator('.perm-ask .pa-btns .btn')).toHaveText(['不允许', '仅使用期间允许', '始终允许（推荐）']);
     await page.screenshot({ path: 'e2e/.shots/perm-ask-loc.png', animations: 'disabled' });
+    // the dialog's yes goes to the system, which still refuses: said as it is
     await page.getByRole('button', { name: '仅使用期间允许' }).click();
-    await expect(page.locator('#toast .toast-txt')).toHaveText('已允许「使用期间」· 建议改成始终允许');
-    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('已开启');
+    await expect(page.locator('#toast .toast-txt')).toHaveText('定位没有开启 · 系统拒绝了，可在手机设置里打开');
+    await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('去授权');
   });
 
   test('one-tap flow through LMNative only: answers come back through __permCb', async ({ phone, token }) => {
@@ -128,11 +129,25 @@ test.describe('permissions', () => {
     await expect(page.locator('#v-map')).toHaveClass(/active/);
   });
 
-  test('the dialog records answers without asking the system; the settings list shows score and bridge', async ({ phone, token }) => {
-    const { page } = await phone({
+  test('允许 reports what the browser answered: a refused notification stays off', async ({ phone, token }) => {
+    const { page } = await phone({ store: { lumora_token_v1: token } });
+    await page.goto('/');
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await startRow(page, 'notif').getByRole('button', { name: '去授权' }).click();
+    await page.getByRole('button', { name: '允许', exact: true }).click();
+    await expect(page.locator('.perm-ask')).toHaveCount(0);
+    await expect(page.locator('#toast .toast-txt')).toHaveText('通知没有开启 · 系统拒绝了，可在手机设置里打开');
+    await expect(startRow(page, 'notif').locator('.pr-btn')).toHaveText('去授权');
+    expect(((await storedFlags(page)) as { notif?: unknown } | null)?.notif).not.toBe(true);
+  });
+
+  test('the dialog takes the system\'s yes; the settings page carries the list, score and bridge, and leads back to the start view', async ({ phone, token }) => {
+    const { page, context } = await phone({
       store: { lumora_token_v1: token, lumora_perms_v1: '{"loc":true,"notif":false,"bg":false,"cam":false,"mic":false}' },
     });
     await page.goto('/');
+    await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
     await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('已开启');
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
     await page.screenshot({ path: 'e2e/.shots/perm-start-390.png' });
@@ -155,13 +170,6 @@ test.describe('permissions', () => {
     await page.getByRole('button', { name: '先随便看看 →' }).click();
     await expect(page.locator('#v-home')).toHaveClass(/active/);
 
-    // the settings page leaves a place for its permission section
-    await page.evaluate(() => {
-      if (document.getElementById('perm-settings')) return;
-      const el = document.createElement('div');
-      el.id = 'perm-settings';
-      document.getElementById('v-settings-body')?.appendChild(el);
-    });
     await page.locator('#tabbar .tab', { hasText: '我的' }).click();
     await page.locator('#v-me .tb-act').click();
     await expect(page.locator('#v-settings')).toHaveClass(/active/);
@@ -169,10 +177,18 @@ test.describe('permissions', () => {
     await expect(page.locator('#permScore')).toHaveClass(/off/);
     await expect(page.locator('#setPermList .pr-txt b')).toHaveText(['位置', '通知', '后台活动 / 后台刷新', '相机', '麦克风']);
     await expect(page.locator('#permDiag')).toHaveText('网页版：系统权限框只在安卓 APK 里会弹');
+    await expect(page.locator('#v-settings .set-sec', { has: page.locator('#permScore') }).locator('.set-sec-title')).toHaveText('权限与连接');
+    // the browser's fake microphone opens: the system's yes
     await page.locator('#setPermList .perm-row[data-key="mic"]').click();
     await page.getByRole('button', { name: '允许', exact: true }).click();
+    await expect(page.locator('#toast .toast-txt')).toHaveText('已开启 · 麦克风');
     await expect(page.locator('#permScore')).toHaveText('2/5');
+    await page.locator('#permScore').scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'e2e/.shots/perm-settings.png' });
+
+    await page.locator('#v-settings .set-row', { hasText: '权限引导页' }).click();
+    await expect(page.locator('#v-perm')).toHaveClass(/active/);
+    await expect(startRow(page, 'mic').locator('.pr-btn')).toHaveText('已开启');
   });
 
   test('the me page row on lost permissions opens the help, and 知道了 closes it', async ({ phone, token }) => {

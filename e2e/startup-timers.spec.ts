@@ -54,3 +54,37 @@ test.describe('start-up timers (driven with a fake clock)', () => {
     await expect(page.locator('#gate-layer')).not.toHaveClass(/show/);
   });
 });
+
+test.describe('requests the app knows would fail', () => {
+  test('an unpaired phone keeps uploading but never asks for a partner, and every icon it names loads', async ({ phone }) => {
+    const { page } = await phone({ loggedIn: true });
+    await frozenClock(page);
+    const seen = countRequests(page);
+    const failed: string[] = [];
+    page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`); });
+    page.on('requestfailed', (r) => failed.push(`failed ${new URL(r.url()).pathname}`));
+    await page.goto('/');
+    // two keep-alive periods, in steps so the answers come back in between
+    for (let i = 0; i < 14; i++) {
+      await page.clock.runFor(5_000);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => seen.get('/api/presence') ?? 0).toBeGreaterThanOrEqual(2);
+    expect(seen.get('/api/presence/partner') ?? 0).toBe(0);
+
+    const named = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"], link[rel="manifest"]'))
+      .map((l) => ({ rel: l.rel, href: l.getAttribute('href') ?? '' })));
+    expect(named.map((l) => l.rel).sort()).toEqual(['apple-touch-icon', 'icon', 'icon', 'manifest']);
+    const manifest = named.find((l) => l.rel === 'manifest');
+    const res = await page.request.get(manifest?.href ?? '');
+    expect(res.status()).toBe(200);
+    const icons = ((await res.json()) as { icons: Array<{ src: string }> }).icons.map((i) => i.src);
+    expect(icons.length).toBeGreaterThan(0);
+    for (const href of [...named.filter((l) => l.rel !== 'manifest').map((l) => l.href), ...icons]) {
+      const r = await page.request.get(href);
+      expect(r.status(), href).toBe(200);
+      expect(r.headers()['content-type'], href).toMatch(/^image\/(svg\+xml|png)/);
+    }
+    expect(failed).toEqual([]);
+  });
+});

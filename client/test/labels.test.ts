@@ -12,7 +12,7 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 14; 23127PN0CC) AppleWebKit/537.36 
 
 const partner = (over: Partial<Partner> = {}): Partner => ({
   ...newPartner(),
-  name: '小鹿', status: 'walk', online: true, net: '4G', signal: 3, bat: 76, model: 'iPhone 15', dist: '2.4', speedKmh: 4.25,
+  name: '小鹿', status: 'walk', online: true, net: '4G', signal: 3, bat: 76, charging: false, model: 'iPhone 15', dist: '2.4', speedKmh: 4.25,
   lastSeen: NOW - 10_000,
   ...over,
 });
@@ -31,14 +31,15 @@ describe('netLabel', () => {
     ['WiFi', '', 3, 'WiFi · 未读到名称 · 强'],
     ['WiFi', 'Home-5G', -1, 'WiFi · Home-5G'],
     ['WiFi', '<b>猫</b>', 4, 'WiFi · <b>猫</b> · 满格'],
-    ['5G', 'stale', 4, '5G · 中国移动 · 满格'],
-    ['4G', '', 0, '4G · 中国移动 · 无信号'],
-    ['4G', '', -1, '4G · 中国移动'],
+    // no carrier is reported, so none is named
+    ['5G', 'stale', 4, '5G · 满格'],
+    ['4G', '', 0, '4G · 无信号'],
+    ['4G', '', -1, '4G'],
     ['3G', '', 2, '3G · 中'],
     ['2G', '', -1, '2G'],
     ['有线', '', 4, '有线网络'],
     ['离线', '', 1, '离线'],
-    ['', '', 1, '移动网络 · 弱'],
+    ['', '', 1, '网络未知 · 弱'],
     ['网页版', '', -1, '网页版'],
     ['SLOW-2G', '', 2, 'SLOW-2G · 中'],
   ])('net "%s", wifi "%s", signal %s → %s', (net, wifi, signal, text) => {
@@ -55,10 +56,20 @@ describe('battery texts', () => {
     [-1, '电量 —', '未读取', null],
     [undefined, '电量 —', '未读取', null],
     [NaN, '电量 —', '未读取', null],
-  ])('%s → "%s", device card "%s", low bar %s', (b, text, card, bar) => {
+  ])('%s → "%s", device card "%s" when not charging, low bar %s', (b, text, card, bar) => {
     expect(batTxt(b)).toBe(text);
-    expect(devBatTxt(b)).toBe(card);
+    expect(devBatTxt(b, false)).toBe(card);
     expect(lowBatteryLine(b)).toBe(bar);
+  });
+
+  it.each([
+    [100, true, '100% · 充电中'],
+    [12, true, '12% · 充电中'],
+    [100, undefined, '100%'],
+    [12, undefined, '12%'],
+    [-1, true, '未读取'],
+  ])('device card of battery %s with charging %s: "%s"', (b, charging, card) => {
+    expect(devBatTxt(b, charging)).toBe(card);
   });
 });
 
@@ -102,17 +113,18 @@ describe('status and speed', () => {
 });
 
 describe('homeTexts', () => {
-  const paired = (p: Partner, hidden = false) => homeTexts({ paired: true, hidden, partner: p, now: NOW });
+  const paired = (p: Partner, hidden = false) => homeTexts({ paired: true, hidden, partner: p, now: NOW, days: 12 });
 
   it('writes every surface for an online, moving partner', () => {
     const r = paired(partner());
     expect(r.text).toEqual({
       sIco: '🚶🏻\u200d♀️', sLabel: '小鹿正在走路', sSub: '距你 2.4 km · 位置实时同步', sLive: '实时',
-      heroDist: '2.4', devModel: 'iPhone 15', devNet: '4G · 中国移动 · 强', devBat: '76% · 未充电',
-      islandTxt: '步行中 · 2.4km', ieName: '小鹿 · 步行中', ieSub: '距你 2.4 km · 4.3 km/h', ieNet: '4G · 中国移动 · 强 · 76%',
-      chatName: '小鹿', chatOn: '在线', chatSub: '4G · 中国移动 · 强 · 76% · 直线 2.4 km',
-      pinEmoji: '🚶🏻\u200d♀️', pinStatusTxt: '步行中', mvName: '小鹿 · 步行中', mvSub: '4G · 中国移动 · 强 · 76% · 4.3 km/h',
+      heroDist: '2.4', devModel: 'iPhone 15', devNet: '4G · 强', devBat: '76% · 未充电',
+      islandTxt: '步行中 · 2.4km', ieName: '小鹿 · 步行中', ieSub: '距你 2.4 km · 4.3 km/h', ieNet: '4G · 强 · 76%',
+      chatName: '小鹿', chatOn: '在线', chatSub: '4G · 强 · 76% · 直线 2.4 km',
+      pinEmoji: '🚶🏻\u200d♀️', pinStatusTxt: '步行中', mvName: '小鹿 · 步行中', mvSub: '4G · 强 · 76% · 4.3 km/h',
       mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行', ieLive: '实时', heroCap: 'TA 在线 · 刚刚更新',
+      heroDays: '12', heroDaysBadge: '已相伴 12 天', mapDays: '12',
     });
     expect(r).toMatchObject({ liveOn: true, chatOn: true, pinVisible: true, lowBattery: null });
   });
@@ -128,7 +140,7 @@ describe('homeTexts', () => {
     expect(r.text).toMatchObject({
       sIco: '💤', sLabel: '小鹿离线中', sSub: 'ta 现在不在线 · 连上后位置会自动刷新', sLive: '离线', chatOn: '离线',
       islandTxt: '离线 · 2.4km', pinEmoji: '💤', pinStatusTxt: '最后位置 · 5 分钟前', mvName: '小鹿 · 离线',
-      mvSub: '4G · 中国移动 · 强 · 最后位置 · 5 分钟前', mapSpeed: '—', mapSpeedL: '离线',
+      mvSub: '4G · 强 · 最后位置 · 5 分钟前', mapSpeed: '—', mapSpeedL: '离线',
     });
     expect(r.liveOn).toBe(false);
   });
@@ -168,6 +180,18 @@ describe('homeTexts', () => {
     else expect(r.lowBattery).toBeNull();
   });
 
+  it('a phone on the charger says so and gets no reminder to charge', () => {
+    const r = paired(partner({ bat: 12, charging: true }));
+    expect(r.text.devBat).toBe('12% · 充电中');
+    expect(r.lowBattery).toBeNull();
+  });
+
+  it('counts the days from the pairing, a dash while its start is unknown', () => {
+    expect(paired(partner()).text).toMatchObject({ heroDays: '12', heroDaysBadge: '已相伴 12 天', mapDays: '12' });
+    const unknown = homeTexts({ paired: true, hidden: false, partner: partner(), now: NOW, days: 0 });
+    expect(unknown.text).toMatchObject({ heroDays: '—', mapDays: '—' });
+  });
+
   it('falls back for an empty name and model', () => {
     const r = paired(partner({ name: '', model: '' }));
     expect(r.text).toMatchObject({ chatName: 'TA', devModel: '未读取' });
@@ -179,7 +203,7 @@ describe('homeTexts', () => {
       sIco: '💛', sLabel: '还未配对', sSub: '在上方输入对方的萤屿码，或把我的萤屿码发给 TA',
       heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—',
       mapSpeed: '', devModel: '—', sLive: '—', devNet: '未连接', devBat: '—', chatSub: '配对后才能聊天',
-      mvName: '等待配对', mvSub: '—', mvDist: '—', ieLive: '—', heroCap: '',
+      mvName: '等待配对', mvSub: '—', mvDist: '—', ieLive: '—', heroCap: '', mapDays: '—',
     });
     expect(r).toMatchObject({ liveOn: false, pinVisible: false, lowBattery: null });
   });
@@ -209,7 +233,7 @@ describe('homeTexts agree with one freshness on every surface', () => {
       'uploads 20 s overdue', 20_000, {},
       {
         sLive: '不稳定', ieLive: '不稳定', chatOn: '不稳定', heroCap: 'TA 信号不稳定 · 20 秒前更新', sSub: '距你 2.4 km · 等待 TA 的新位置',
-        mvSub: '4G · 中国移动 · 强 · 信号不稳定 · 20 秒前更新', sLabel: '小鹿正在走路',
+        mvSub: '4G · 强 · 信号不稳定 · 20 秒前更新', sLabel: '小鹿正在走路',
       },
       false,
     ],
@@ -217,13 +241,13 @@ describe('homeTexts agree with one freshness on every surface', () => {
       'no upload for the online window', 130_000, {},
       {
         sLive: '离线', ieLive: '离线', chatOn: '离线', heroCap: 'TA 离线 · 最后上线 2 分钟前', sSub: 'ta 现在不在线 · 连上后位置会自动刷新',
-        sLabel: '小鹿离线中', pinStatusTxt: '最后位置 · 2 分钟前', mvName: '小鹿 · 离线', mvSub: '4G · 中国移动 · 强 · 最后位置 · 2 分钟前',
+        sLabel: '小鹿离线中', pinStatusTxt: '最后位置 · 2 分钟前', mvName: '小鹿 · 离线', mvSub: '4G · 强 · 最后位置 · 2 分钟前',
       },
       false,
     ],
     [
       'this phone lost its network', 40_000, { linkUp: false },
-      { sLive: '未知', ieLive: '未知', chatOn: '未知', heroCap: '上次收到 TA 的状态 · 刚刚', sSub: '距你 2.4 km · 网络恢复后刷新', mvSub: '4G · 中国移动 · 强 · 76% · 网络恢复后刷新' },
+      { sLive: '未知', ieLive: '未知', chatOn: '未知', heroCap: '上次收到 TA 的状态 · 刚刚', sSub: '距你 2.4 km · 网络恢复后刷新', mvSub: '4G · 强 · 76% · 网络恢复后刷新' },
       false,
     ],
   ])('%s', (_name, age, over, want, on) => {

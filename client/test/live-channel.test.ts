@@ -144,10 +144,11 @@ beforeEach(() => {
   seen.length = 0;
   FakeEventSource.opened = [];
   settings = { ok: true, realtime: true };
-  partner = { ok: true, nick: '阿航', online: true, battery: 55, net: '5G', model: 'Mate 60', move_mode: 'walk' };
+  partner = { ok: true, id: 'u-9', nick: '阿航', online: true, battery: 55, net: '5G', model: 'Mate 60', move_mode: 'walk' };
   here = { lat: 31.2304, lng: 121.4737 };
   doc.visibilityState = 'visible';
   state.paired = true;
+  state.partner.id = 'u-9';
   state.banned = undefined;
   state.bannedUntil = undefined;
   state.realtime = undefined;
@@ -251,15 +252,29 @@ describe('arming the channel', () => {
 
 describe('ticks and uploads', () => {
   it('unpaired: the tick still fixes the own position but uploads and pulls nothing', async () => {
+    // what an earlier test left on its way lands first
+    await settle();
+    seen.length = 0;
     state.paired = false;
     here = { lat: 30.6, lng: 104.06 };
     await tickLocation();
     expect(ME_PT).toEqual(wgs2gcj(30.6, 104.06));
     expect(state.geoReal).toBe(true);
     expect(seen).toEqual([]);
-    // a full upload still goes up
+    // a full upload still goes up, but asks nothing of a partner there is none of
     await pushPresence();
     await vi.waitFor(() => expect(fullUploads()).toHaveLength(1));
+    await settle();
+    expect(pulls()).toEqual([]);
+  });
+
+  it('a record of someone else than the partner the pairing names changes nothing', async () => {
+    state.partner.name = '阿航';
+    state.partner.bat = 77;
+    partner = { ...partner, id: 'u-former', battery: 5, model: 'Old' };
+    await pushPresence();
+    expect(pulls()).toHaveLength(1);
+    expect(state.partner).toMatchObject({ name: '阿航', bat: 77, id: 'u-9' });
   });
 
   it('a failed fix keeps the last position and the tick still uploads it', async () => {
@@ -312,7 +327,7 @@ describe('the event stream', () => {
     const es = await opened();
     const pairs: unknown[] = [];
     const offPair = onStreamEvent('pair', (r) => { pairs.push(r); });
-    es.message({ type: 'presence', ok: true, nick: '小鹿', battery: 9, net: 'WiFi', wifi: '图书馆', lat: 0, lng: 0 });
+    es.message({ type: 'presence', ok: true, id: 'u-9', nick: '小鹿', battery: 9, net: 'WiFi', wifi: '图书馆', lat: 0, lng: 0 });
     // Types that no module of this build handles.
     es.message({ type: 'call', kind: 'offer', sdp: 'x' });
     es.message({ type: 'chat', text: 'x' });

@@ -10,10 +10,10 @@ import { dispatchStreamRecord, onStreamEvent } from '../src/net/stream';
 const known = (over: Partial<Partner> = {}): Partner => ({
   ...newPartner(),
   name: '小雨', emoji: '🐱', photo: '/media/a.jpg', net: 'WiFi', wifi: '家里的网', bat: 70, model: 'Mate 60',
-  signal: 3, status: 'walk', speedKmh: 4.2, online: true, lastSeen: 1_000, ...over,
+  signal: 3, status: 'walk', speedKmh: 4.2, online: true, lastSeen: 1_000, id: 'u-7', ...over,
 });
 
-const rec = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: true, nick: '阿航', ...over });
+const rec = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: true, id: 'u-7', nick: '阿航', ...over });
 
 describe('mapPartnerRecord: records that are ignored', () => {
   it.each([
@@ -26,8 +26,15 @@ describe('mapPartnerRecord: records that are ignored', () => {
     ['empty nick', { ok: true, nick: '' }],
     ['no nick', { ok: true, battery: 50 }],
     ['nick not text', { ok: true, nick: 7 }],
+    ['a former partner', rec({ id: 'u-6' })],
+    ['no id', { ok: true, nick: '阿航' }],
   ])('%s', (_n, r) => {
     expect(mapPartnerRecord(known(), r)).toBeNull();
+  });
+
+  it('a record before the pairing named the partner', () => {
+    expect(mapPartnerRecord(known({ id: undefined }), rec())).toBeNull();
+    expect(mapPartnerRecord(known({ id: '' }), rec({ id: '' }))).toBeNull();
   });
 });
 
@@ -131,9 +138,16 @@ describe('presenceUpload', () => {
 
   it('a full upload carries the device, the screen and the position', () => {
     expect(presenceUpload(dev, screen, me, true)).toEqual({
-      battery: 64, net: '5G', wifi: '', model: 'Pixel 8', signal: 2, coord: 'gcj', screenOn: true,
+      battery: 64, charging: false, net: '5G', wifi: '', model: 'Pixel 8', signal: 2, coord: 'gcj', screenOn: true,
       screenSince: 1_700_000_000_000, lat: 31.2, lng: 121.5,
     });
+  });
+
+  it('says whether the phone charges only together with a readable battery', () => {
+    expect(presenceUpload({ ...dev, charging: true }, screen, me, false)).toMatchObject({ battery: 64, charging: true });
+    const unread = presenceUpload({ ...dev, battery: -1, charging: true }, screen, me, false);
+    expect(unread).not.toHaveProperty('battery');
+    expect(unread).not.toHaveProperty('charging');
   });
 
   it('a tick upload carries only the screen and the position', () => {
@@ -168,13 +182,25 @@ describe('device facts without the own plugin', () => {
   it.each([
     ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) AppleWebKit/537.36', 'Pixel 8 Pro'],
     ['a model with a build tag', 'Mozilla/5.0 (Linux; Android 9; SM-G960F Build/PPR1.180610.011) AppleWebKit', '未知机型'],
-    ['the reduced user-agent', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36', 'K'],
-    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit', '未知机型'],
+    // the client hints name the model of such a phone
+    ['the reduced user-agent', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36', '未知机型'],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit', 'iPhone'],
+    ['an iPad', 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit', 'iPad'],
+    ['a desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36', '未知机型'],
     ['Android without a semicolon after it', 'Mozilla/5.0 (Android 14) Foo', '未知机型'],
     ['an empty model', 'Mozilla/5.0 (Linux; Android 14; ) AppleWebKit', '未知机型'],
     ['nothing', '', '未知机型'],
   ])('model of %s', (_n, ua, want) => {
     expect(modelFromUA(ua)).toBe(want);
+  });
+
+  it.each([
+    ['the hints name the model the user-agent hides', 'Mozilla/5.0 (Linux; Android 10; K)', 'SM-S9180', 'SM-S9180'],
+    ['blank hints leave it unknown', 'Mozilla/5.0 (Linux; Android 10; K)', ' ', '未知机型'],
+    ['no hints', 'Mozilla/5.0 (Linux; Android 10; K)', undefined, '未知机型'],
+    ['a model the user-agent names stands', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Other', 'Pixel 8'],
+  ])('%s', (_n, ua, hinted, want) => {
+    expect(platformDevice(ua, '4g', null, hinted).model).toBe(want);
   });
 
   it.each([

@@ -90,13 +90,34 @@ describe('the pair answer in the state', () => {
     expect(st.paired).toBe(false);
   });
 
-  it('clears the pair but keeps the start date and the rest of the partner on unpair', () => {
+  it('clears the pair and forgets the former partner on unpair, but keeps the start date', () => {
     const st = newState();
     takePairAnswer(st, { ok: true, paired: true, partner: { nick: 'A', emoji: '🐱', photo: '/p', id: 'u2' }, since: 77 });
-    st.partner.bat = 40;
+    Object.assign(st.partner, { bat: 40, model: 'Mi 14', net: '5G', wifi: '', signal: 3, online: true, lastSeen: 9 });
+    st.partnerGeo = true;
+    st.partnerScreen = { on: true, today: 12 };
+    const partner = st.partner;
     clearPair(st);
-    expect(st).toMatchObject({ paired: false, pairPartner: '', pairEmoji: '🦊', pairPhoto: '', partnerPhoto: '', pairSince: 77 });
-    expect(st.partner).toMatchObject({ name: '', bat: 40, id: 'u2' });
+    expect(st).toMatchObject({ paired: false, pairPartner: '', pairPhoto: '', partnerPhoto: '', pairSince: 77, partnerGeo: false, partnerScreen: null });
+    expect(st.partner).toBe(partner);
+    expect(st.partner).toEqual(newState().partner);
+  });
+
+  it('a pair answer naming another partner drops the former one\'s live fields, the same one keeps them', () => {
+    const st = newState();
+    const answer = (id: string, nick: string): unknown => ({ ok: true, paired: true, partner: { nick, emoji: '🐱', photo: '', id }, since: 77 });
+    takePairAnswer(st, answer('u2', 'A'));
+    Object.assign(st.partner, { bat: 40, model: 'Mi 14', net: '5G' });
+    takePairAnswer(st, answer('u2', 'A'));
+    expect(st.partner).toMatchObject({ bat: 40, model: 'Mi 14', net: '5G' });
+    for (const take of [takePairAnswer, takeProfileAnswer]) {
+      Object.assign(st.partner, { bat: 40, model: 'Mi 14', net: '5G' });
+      take(st, answer(take === takePairAnswer ? 'u3' : 'u4', 'C'));
+      expect(st.partner).toMatchObject({ name: 'C', id: take === takePairAnswer ? 'u3' : 'u4', bat: -1, model: '', net: '' });
+    }
+    Object.assign(st.partner, { bat: 40, model: 'Mi 14' });
+    takePairAnswer(st, { ok: true, paired: false, since: 0 });
+    expect(st.partner).toMatchObject({ name: '', bat: -1, model: '' });
   });
 });
 

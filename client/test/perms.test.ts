@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  PERM_KEYS, applySystemStatus, decideOutcome, grantAllToast, mergeStored, permScore, toStored,
+  PERM_KEYS, answerToast, applySystemStatus, decideOutcome, grantAllToast, mergeStored, permScore, toStored,
   type NativeAnswer, type PermKey, type PermOutcome, type RequestDeps,
 } from '../src/me/perms-core';
 import type { Perms } from '../src/shell/state';
@@ -198,5 +198,17 @@ describe('nativePerm', () => {
     expect(await settled(first)).toBe('pending');
     clock.advance(15_000);
     expect(await first).toBeNull();
+  });
+});
+
+describe('the toast after 允许 in a permission dialog', () => {
+  it.each([
+    ['notif', 'ok', false, '已开启 · 通知', '✅'],
+    ['loc', 'ok', true, '已允许「使用期间」· 建议改成始终允许', '✅'],
+    ['notif', 'deny', false, '通知没有开启 · 系统拒绝了，可在手机设置里打开', '⚠️'],
+    ['loc', 'deny', true, '定位没有开启 · 系统拒绝了，可在手机设置里打开', '⚠️'],
+    ['cam', 'partial', false, '相机已允许，但暂时用不了 · 稍后可在设置里补全', '⚠️'],
+  ] as const)('%s %s (weak %s) → %s', (key, out, weak, txt, ico) => {
+    expect(answerToast(key, out, weak)).toEqual({ txt, ico });
   });
 });

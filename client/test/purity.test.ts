@@ -102,6 +102,7 @@ describe('running every export in plain Node', () => {
     [view, { ...view, z: 3 }, 450, 900],
     [partner],
     [{ paired: true, hidden: false, partner, now: 1_700_000_000_000 }],
+    [{ paired: true, partner: { ...partner }, msgs: [{ from: 'me' }], track: {} }],
     [59, 'iPhone'],
     ['{"lat":31.2,"lng":121.4,"age":5}'],
     [{ scanShown: false, sheetShown: false, dialogExists: false, gateShown: false, stack: ['v-map'], current: 'v-home', viewExists: () => true, canExit: true }],

@@ -7,6 +7,8 @@ import { median } from '../src/domain/robust.js';
 import { PRESENCE_TEXT } from '../src/services/presence.js';
 import type { PartnerPresence } from '../../client/src/net/contract.js';
 import { wgs2gcj } from '../../client/src/lib/geo.js';
+import { loadPresence, savePresenceBatch } from '../src/db/presence.js';
+import { NO_PRESENCE } from '../src/domain/presence.js';
 
 
 async function partnerOf(t: TestApp, u: TestUser): Promise<PartnerPresence & { ok: boolean }> {
@@ -248,5 +250,41 @@ describe.each(DBS)('move_mode through the upload route on %s', (kind) => {
     expect(ds[ds.length - 1].mode).toBe('cycle');
     t.clock.now = fixes[fixes.length - 1].at + 150_000;
     expect(await partnerOf(t, b)).toMatchObject({ move_mode: 'still', speed_kmh: 0 });
+  });
+});
+
+describe.each(DBS)('whether the phone charges, on %s', (kind) => {
+  let t: TestApp;
+  let a: TestUser;
+  let b: TestUser;
+  beforeAll(async () => {
+    t = await makeApp(kind);
+    a = await t.register(undefined, '阿青');
+    b = await t.register(undefined, '小白');
+    await pairUp(t, a, b);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('reaches the partner only once reported, and a later upload without it keeps it', async () => {
+    await t.post('/api/presence', { ...TICK, battery: 100 }, a);
+    expect(await partnerOf(t, b)).not.toHaveProperty('charging');
+    await t.post('/api/presence', { ...TICK, battery: 100, charging: true }, a);
+    expect(await partnerOf(t, b)).toMatchObject({ battery: 100, charging: true });
+    await t.post('/api/presence', { ...TICK, battery: 99 }, a);
+    expect(await partnerOf(t, b)).toMatchObject({ battery: 99, charging: true });
+    await t.post('/api/presence', { ...TICK, battery: 99, charging: false }, a);
+    expect(await partnerOf(t, b)).toMatchObject({ charging: false });
+    const res = await t.post('/api/presence', { charging: 'yes' }, a);
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('is stored with the latest presence and read back', async () => {
+    const latest = { ...NO_PRESENCE, battery: 42, charging: 1, updated_at: t.clock.now };
+    await savePresenceBatch(t.app.db, [{ userId: b.user.id as string, latest, recent: '{}', screen: '{}' }], []);
+    expect((await loadPresence(t.app.db, b.user.id as string)).latest).toMatchObject({ battery: 42, charging: 1 });
+    await savePresenceBatch(t.app.db, [{ userId: b.user.id as string, latest: { ...latest, charging: 0 }, recent: '{}', screen: '{}' }], []);
+    expect((await loadPresence(t.app.db, b.user.id as string)).latest.charging).toBe(0);
   });
 });

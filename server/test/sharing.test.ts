@@ -7,12 +7,12 @@ import { dayKeyUtc8 } from '../src/domain/days.js';
 import { trackUpkeep } from '../src/db/track.js';
 import type { Sharing } from '../../client/src/net/contract.js';
 
-const FULL = { coord: 'gcj', screenOn: true, screenSince: 1, battery: 77, net: 'WiFi', wifi: '家里的网', signal: 3, model: 'Pixel 9' };
+const FULL = { coord: 'gcj', screenOn: true, screenSince: 1, battery: 77, charging: true, net: 'WiFi', wifi: '家里的网', signal: 3, model: 'Pixel 9' };
 
 /** Raw texts that must never reach the partner while the switch is off, and the fields that carry them. */
 const SWITCHES: [keyof Sharing, (raw: string) => boolean][] = [
   ['position', (raw) => /"lat"|"lng"|31\.23|121\.47/.test(raw) || /"move_mode":"(walk|cycle|drive)"/.test(raw)],
-  ['device', (raw) => /家里的网|"battery":77|"net":"WiFi"|"signal":3/.test(raw)],
+  ['device', (raw) => /家里的网|"battery":77|"charging"|"net":"WiFi"|"signal":3/.test(raw)],
   ['screen', (raw) => /"screen_on":true|"screen_since":1\b|"screen_today":[1-9]/.test(raw)],
 ];
 

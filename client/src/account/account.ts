@@ -4,7 +4,7 @@ import { showBanNotice } from '../shell/ban-notice';
 import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
-import { state } from '../shell/state';
+import { forgetSession, state } from '../shell/state';
 import { KEYS, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { renderMeProfile } from '../me/avatar';
@@ -13,7 +13,7 @@ import {
 } from './account-core';
 import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
-import { pairDays, pairSyncSilent } from './pair-sync';
+import { pairDays, pairSyncSilent, renderAfterPairChange } from './pair-sync';
 
 /** Ms from the logout toast to the gate. */
 const LOGOUT_GATE_MS = 300;
@@ -81,12 +81,11 @@ export function doLogout(): void {
   runHook('stopLive');
   storeDel(KEYS.token);
   forgetAccount();
-  state.msgs.length = 0;
-  state.unread = 0;
+  // The next account on this phone sees nothing of this one: partner, footprints, messages.
+  forgetSession(state);
   runHook('renderBadge');
   closeSheet();
-  state.paired = false;
-  runHook('renderPair');
+  renderAfterPairChange();
   toast('已退出登录', '👋');
   after(LOGOUT_GATE_MS, () => {
     go('v-home');

@@ -5,6 +5,7 @@ import { runHook } from '../shell/hooks';
 import { go, registerBackLayer } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { after, every } from '../shell/timers';
+import { forgetSession, state } from '../shell/state';
 import { openLegal } from '../me/legal';
 import {
   CODE_LOCK_S, CODE_MAX, NICK_MAX, PHONE_MAX, accountFromLogin, authPath, codeButtonLabel, digitsOnly, isPhone,
@@ -205,6 +206,8 @@ export async function doAuth(): Promise<void> {
       return;
     }
     setToken(r.token);
+    // Whatever an earlier account left in memory on this phone goes before this one's arrives.
+    forgetSession(state);
     applyLogin(accountFromLogin(r.user as ServerUser));
     await pairSyncSilent();
     runHook('startLive');

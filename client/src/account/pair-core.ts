@@ -3,7 +3,7 @@
  * the state record, the pending lists, and the texts that depend on the pair state. No DOM, no clock.
  */
 
-import type { AppState } from '../shell/state';
+import { forgetPartner, type AppState } from '../shell/state';
 
 const DAY_MS = 86_400_000;
 
@@ -44,7 +44,7 @@ export function pairSinceText(since: number | null | undefined): string {
 
 // ---- Answers mapped onto the state ---------------------------------------------------------
 
-type PairFields = Pick<AppState, 'paired' | 'pairPartner' | 'pairEmoji' | 'pairPhoto' | 'partnerPhoto' | 'pairSince' | 'partner'>;
+type PairFields = AppState;
 
 interface PartnerRec { nick?: unknown; emoji?: unknown; photo?: unknown; id?: unknown }
 
@@ -59,6 +59,9 @@ export function takePairAnswer(st: PairFields, answer: unknown): void {
   const ans = isRecord(answer) ? answer : {};
   if (ans.paired === true) {
     const p: PartnerRec | null = isRecord(ans.partner) ? ans.partner : null;
+    // Someone else than the partner known so far: nothing of the former one carries over.
+    const id = p && typeof p.id === 'string' ? p.id : '';
+    if (id !== '' && (st.partner.id ?? '') !== id) forgetPartner(st);
     st.paired = true;
     st.pairPartner = p ? str(p.nick) : '对方';
     st.pairEmoji = p ? str(p.emoji) : '🦊';
@@ -70,8 +73,7 @@ export function takePairAnswer(st: PairFields, answer: unknown): void {
     st.partner.emoji = st.pairEmoji;
     if (p && typeof p.id === 'string') st.partner.id = p.id;
   } else {
-    st.paired = false;
-    st.partner.name = '';
+    forgetPartner(st);
   }
 }
 
@@ -92,12 +94,16 @@ export function takeProfileAnswer(st: PairFields, answer: unknown): ProfileChang
   const ans = isRecord(answer) ? answer : {};
   const oldName = st.pairPartner ?? '';
   if (ans.paired !== true) {
-    st.paired = false;
+    forgetPartner(st);
     return { paired: false, changed: false, oldName };
+  }
+  const p: PartnerRec = isRecord(ans.partner) ? ans.partner : {};
+  if (typeof p.id === 'string' && p.id !== '' && (st.partner.id ?? '') !== p.id) {
+    forgetPartner(st);
+    st.partner.id = p.id;
   }
   const oldEmoji = st.pairEmoji ?? '';
   const oldPhoto = shownPartnerPhoto(st);
-  const p: PartnerRec = isRecord(ans.partner) ? ans.partner : {};
   if (str(p.nick)) st.pairPartner = str(p.nick);
   if (str(p.emoji)) st.pairEmoji = str(p.emoji);
   st.pairPhoto = str(p.photo);
@@ -109,14 +115,9 @@ export function takeProfileAnswer(st: PairFields, answer: unknown): ProfileChang
   return { paired: true, changed, oldName };
 }
 
-/** The local pair state after a plain unpair; the start date and the rest of the partner stay. */
+/** The local pair state after a plain unpair: the former partner is forgotten; the start date stays. */
 export function clearPair(st: PairFields): void {
-  st.paired = false;
-  st.partner.name = '';
-  st.partnerPhoto = '';
-  st.pairPhoto = '';
-  st.pairPartner = '';
-  st.pairEmoji = '🦊';
+  forgetPartner(st);
 }
 
 // ---- Pending requests ----------------------------------------------------------------------

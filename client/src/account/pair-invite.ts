@@ -34,7 +34,7 @@ export function wechatInvite(): void {
         aria-label=${`萤屿码 ${code} 的二维码`}></canvas>
       <div class="invite-who">${myNick()} 想和你关联</div>
       <div class="invite-code num">萤屿码 ${code}</div>
-      <div class="invite-tip">扫码或点开卡片，7 天内有效</div>
+      <div class="invite-tip">扫码或点开卡片</div>
     </div>
     <div class="btn-row">
       <button class="btn primary" @click=${() => void sendWechat()}>发送给微信好友</button>

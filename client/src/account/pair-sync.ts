@@ -20,8 +20,9 @@ export function pairSinceText(): string {
   return sinceTextFrom(state.pairSince);
 }
 
-function renderAfterPairChange(): void {
-  for (const hook of ['applyPairUI', 'renderPair', 'renderHome', 'renderChat', 'renderAnniv', 'renderExtras'] as const) {
+/** Every view that shows the partner or the pair state; also the rows and avatars of the me page. */
+export function renderAfterPairChange(): void {
+  for (const hook of ['applyPairUI', 'renderPair', 'renderHome', 'renderAccount', 'renderChat', 'renderAnniv', 'renderExtras', 'mapRedraw'] as const) {
     runHook(hook);
   }
 }

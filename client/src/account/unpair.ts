@@ -1,11 +1,10 @@
 /** The plain unpair: its confirmation, the request, and the local pair state afterwards. */
 import { html } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { clearPair } from './pair-core';
-import { markOwnUnpair } from './pair-sync';
+import { markOwnUnpair, renderAfterPairChange } from './pair-sync';
 
 export function unpair(): void {
   openSheet(html`<div class="sheet-grab"></div>
@@ -26,9 +25,6 @@ export async function doUnpair(): Promise<void> {
   }
   clearPair(state);
   closeSheet();
-  runHook('renderPair');
-  runHook('renderAccount');
-  // The home view shows or hides its own pair-only parts when it renders.
-  runHook('renderHome');
+  renderAfterPairChange();
   toast('已解除绑定', '💔');
 }

@@ -18,6 +18,7 @@ import { homeTexts, type HomeTexts } from './labels';
 import { partnerFreshness } from './fresh-state';
 import { setIslandLive } from './island';
 import { WITHHELD_TEXT } from '../lib/sharing';
+import { pairDays } from '../account/pair-core';
 
 /** The actions that the home view's buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
@@ -140,13 +141,11 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
   <section class="card dev-card pair-only" id="devCard" ?hidden=${!ui}>
     <div class="card-head">
       <div><b>ta 的设备</b><small>仅展示机型与在线方式，不读取内容</small></div>
-      <span class="chip on">已授权</span>
     </div>
     <div class="dev-grid">
       <div class="cell"><small>手机型号</small><b id="devModel"></b></div>
-      <div class="cell"><small>在线方式</small><b id="devNet"></b></div>
       <div class="cell"><small>电量</small><b id="devBat" class="num"></b></div>
-      <div class="cell"><small>步数 / 今日</small><b>—</b></div>
+      <div class="cell wide"><small>在线方式</small><b id="devNet"></b></div>
       <div class="cell wide"><small>屏幕状态</small><b id="devScreen"><span class="pending">📴 屏幕状态读取中…</span></b></div>
     </div>
     ${hasAction(HOME_ACTIONS.liveActivity) ? html`<div class="dev-live">
@@ -198,7 +197,9 @@ function setText(id: string, text: string): void {
 function paint(): void {
   const ui = isPaired(state);
   const t0 = now();
-  const t = homeTexts({ paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: t0, fresh: partnerFreshness(t0) });
+  const t = homeTexts({
+    paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: t0, fresh: partnerFreshness(t0), days: pairDays(state.pairSince, t0),
+  });
   const home = hostIn('v-home', 'homeRoot', false);
   if (home) render(homeTemplate(t, ui), home);
   const chat = hostIn('v-chat', 'chatHeadHost', true);

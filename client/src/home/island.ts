@@ -189,15 +189,15 @@ function ensureIsland(): void {
   const host = document.createElement('div');
   host.id = 'islandHost';
   frame.appendChild(host);
-  // The texts are written by the home renderer, by id.
+  // The texts are written by the home renderer, by id; the partner's avatar by the avatar refresh.
   render(html`<div class="island" id="island" role="button" aria-label="TA 的实时状态" @click=${toggleIsland}>
     <div class="is-compact">
-      <i class="is-dot"></i><span class="is-av">🦊</span><span class="is-txt" id="islandTxt"></span>
+      <i class="is-dot"></i><span class="is-av" data-av="ta"></span><span class="is-txt" id="islandTxt"></span>
       <span class="is-wave" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
     <div class="is-exp">
       <div class="ie-row">
-        <span class="is-av big">🦊</span>
+        <span class="is-av big" data-av="ta"></span>
         <div class="ie-main"><b id="ieName"></b><small id="ieSub"></small></div>
         <span class="ie-live" id="ieLive"></span>
       </div>

@@ -21,21 +21,20 @@ export function sigLabel(bars: number | null | undefined): string {
   }
 }
 
-/** No carrier is reported; this is the word the app shows after 5G and 4G. */
-const CARRIER = '中国移动';
-
 export function netLabel(p: Pick<Partner, 'net' | 'wifi' | 'signal'>): string {
   const word = typeof p.signal === 'number' && p.signal >= 0 ? ` · ${sigLabel(p.signal)}` : '';
   const net = p.net ?? '';
   switch (net) {
     case 'WiFi': return `WiFi · ${p.wifi || '未读到名称'}${word}`;
+    // No carrier is reported, so none is named.
     case '5G':
-    case '4G': return `${net} · ${CARRIER}${word}`;
+    case '4G':
     case '3G':
     case '2G': return `${net}${word}`;
     case '有线': return '有线网络';
     case '离线': return '离线';
-    default: return `${net || '移动网络'}${word}`;
+    // An unreported network is not called a mobile one.
+    default: return `${net || '网络未知'}${word}`;
   }
 }
 
@@ -48,10 +47,12 @@ export function batTxt(b: number | null | undefined): string {
 /** Below this battery level the partner's phone is treated as saving power, and the bar shows. */
 export const LOW_BATTERY = 25;
 
-/** The battery cell of the device card. */
-export function devBatTxt(b: number | null | undefined): string {
+/** The battery cell of the device card; whether it charges only when the phone said so. */
+export function devBatTxt(b: number | null | undefined, charging?: boolean): string {
   if (!isLevel(b)) return '未读取';
-  return `${b}% · ${b < LOW_BATTERY ? '已开省电' : '未充电'}`;
+  if (charging === true) return `${b}% · 充电中`;
+  if (charging === false) return `${b}% · ${b < LOW_BATTERY ? '已开省电' : '未充电'}`;
+  return `${b}%`;
 }
 
 /** The low-battery bar's main line, or null when the bar stays hidden. */
@@ -92,7 +93,7 @@ export type HomeFieldId =
   | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
   | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'
   | 'pinEmoji' | 'pinStatusTxt' | 'mvName' | 'mvSub' | 'mvDist' | 'mapSpeed' | 'mapSpeedU' | 'mapSpeedL'
-  | 'ieLive' | 'heroCap';
+  | 'ieLive' | 'heroCap' | 'heroDays' | 'heroDaysBadge' | 'mapDays';
 
 export interface HomeTexts {
   /** Only the fields this state writes; the others keep what they show. */
@@ -112,6 +113,13 @@ export interface HomeInput {
   now: number;
   /** How current the partner's data is; without it, the server's online flag alone decides. */
   fresh?: FreshView;
+  /** Days together, counted from 1 on the day of the pairing; 0 while the start is unknown. */
+  days?: number;
+}
+
+/** The day count as shown; a dash while the start of the pairing is not known. */
+function daysText(days: number | undefined): string {
+  return typeof days === 'number' && days > 0 ? String(days) : '—';
 }
 
 /** What the online flag alone says: the reading of a record without an upload age. */
@@ -122,7 +130,7 @@ const UNPAIRED: HomeTexts = {
     sIco: '💛', sLabel: '还未配对', sSub: '在上方输入对方的萤屿码，或把我的萤屿码发给 TA',
     heroDist: '—', islandTxt: '未配对', ieName: '等待绑定', ieSub: '登录并配对后开始同步位置与电量', ieNet: '—', ieLive: '—',
     mapSpeed: '', devModel: '—', sLive: '—', devNet: '未连接', devBat: '—', chatSub: '配对后才能聊天',
-    mvName: '等待配对', mvSub: '—', mvDist: '—', heroCap: '',
+    mvName: '等待配对', mvSub: '—', mvDist: '—', heroCap: '', mapDays: '—',
   },
   liveOn: false,
   chatOn: false,
@@ -142,7 +150,7 @@ function syncWord(f: FreshView): string {
 }
 
 /** Every text the home screen and its mirrors show for one state. */
-export function homeTexts({ paired, hidden, partner: p, now, fresh }: HomeInput): HomeTexts {
+export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: HomeInput): HomeTexts {
   if (!paired) return { ...UNPAIRED, text: { ...UNPAIRED.text } };
   const shares = p.shared ?? ALL_SHARED;
   // One reading of freshness for every surface, so none of them can tell a different story.
@@ -175,7 +183,7 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh }: HomeInput)
     heroCap: heroCaption(f, now),
     devModel: p.model || '未读取',
     devNet: net,
-    devBat: shares.device ? devBatTxt(p.bat) : '未共享',
+    devBat: shares.device ? devBatTxt(p.bat, p.charging) : '未共享',
     islandTxt: hidden ? '隐身中 · 位置已隐藏' : `${st.label} · ${dist}km`,
     ieName: hidden ? `${p.name} · 隐身中` : `${p.name} · ${st.label}`,
     ieSub: hidden ? '双方已同意 · 仅显示在线状态' : `距你 ${dist} km · ${speedPart(speed)}`,
@@ -192,6 +200,9 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh }: HomeInput)
     mapSpeed: speed,
     mapSpeedU: speed === '—' ? '' : 'km/h',
     mapSpeedL: speedCaption(st.label),
+    heroDays: daysText(days),
+    heroDaysBadge: `已相伴 ${daysText(days)} 天`,
+    mapDays: daysText(days),
   };
   if (!shares.position && !hidden) {
     // No status, distance or speed to show: the server has none of them for this phone.
@@ -202,7 +213,8 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh }: HomeInput)
       mvDist: '—', pinStatusTxt: withheld, mapSpeedL: '',
     });
   }
-  const lowBattery = shares.device ? lowBatteryLine(p.bat) : null;
+  // A phone on the charger needs no reminder to charge; a withheld battery none at all.
+  const lowBattery = !shares.device || p.charging === true ? null : lowBatteryLine(p.bat);
   return { text, liveOn: badge.on, chatOn: chat.on, pinVisible: shares.position, lowBattery };
 }
 

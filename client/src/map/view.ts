@@ -58,7 +58,7 @@ export function mapViewTemplate(): TemplateResult {
     </div>
 
     <div class="map-partner pair-only">
-      <span class="mp-av">🦊</span>
+      <span class="mp-av" data-av="ta"></span>
       <div class="mp-txt"><b id="mvName">等待配对</b><small id="mvSub">—</small></div>
       <span class="mp-badge">同屏中</span>
     </div>

@@ -119,6 +119,11 @@ function settingsTemplate(): TemplateResult {
           </button>`
         : nothing,
     ])}
+    ${section('权限与连接', [
+      // The permission module draws the score, the list, the one-tap flow and the bridge line here.
+      html`<div class="set-perm" id="perm-settings"></div>`,
+      row('权限引导页', '再看一遍 ›', () => go('v-perm')),
+    ])}
     ${section('关于与帮助', [
       row('用户协议', '查看 ›', () => openLegal('terms')),
       row('隐私政策', '查看 ›', () => openLegal('privacy')),

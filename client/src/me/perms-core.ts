@@ -86,6 +86,18 @@ export function grantAllToast(flags: Perms): { txt: string; ico: string } {
   return { txt: `还有 ${miss.length} 项没开：${miss.map((k) => PERM_DEF[k].label).join('、')}`, ico: '⚠️' };
 }
 
+/** The toast after the user allowed one permission in its dialog and the system answered. */
+export function answerToast(key: PermKey, outcome: PermOutcome, weak: boolean): { txt: string; ico: string } {
+  const label = labelOf(key);
+  switch (outcome) {
+    case 'ok':
+      return weak ? { txt: '已允许「使用期间」· 建议改成始终允许', ico: '✅' } : { txt: `已开启 · ${label}`, ico: '✅' };
+    case 'partial': return { txt: `${label}已允许，但暂时用不了 · 稍后可在设置里补全`, ico: '⚠️' };
+    case 'guide': return { txt: `${label}需手动设置（省电/后台）`, ico: '⚠️' };
+    default: return { txt: `${label}没有开启 · 系统拒绝了，可在手机设置里打开`, ico: '⚠️' };
+  }
+}
+
 // ---- One request ----------------------------------------------------------------------------
 
 export type PermOutcome = 'ok' | 'partial' | 'deny' | 'guide';

@@ -12,7 +12,7 @@ import { centerDialog, closeCenter, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { permStatus } from '../shell/native';
 import {
-  FLOW_ASKING, FLOW_WAIT, IOS_TXT, PERM_DEF, PERM_KEYS, applySystemStatus, bridgeLine, decideOutcome,
+  FLOW_ASKING, FLOW_WAIT, IOS_TXT, PERM_DEF, PERM_KEYS, answerToast, applySystemStatus, bridgeLine, decideOutcome,
   grantAllToast, labelOf, mergeStored, outcomeStatus, permScore, shortTitle, toStored,
   type PermKey, type PermOutcome, type Tone,
 } from './perms-core';
@@ -58,16 +58,43 @@ export function requestOne(key: PermKey): Promise<PermOutcome> {
   return decideOutcome(key, { nativePerm, geoOnce, notifyOnce, mediaOnce });
 }
 
-/** Records the user's answer of the permission dialog; only `real` asks the system. */
+/**
+ * Records the user's answer of the permission dialog. A "no" is taken as it is. A "yes" is put to
+ * the system and its answer is what counts and what the toast says: a browser that refuses the
+ * notification permission is not reported as on. Background activity cannot be asked for; the
+ * user's word stands for it.
+ */
 export function setPerm(key: PermKey, on: boolean, weak = false, real = false): void {
-  state.perms[key] = on;
-  savePerms();
   closeCenter();
+  if (!on) {
+    state.perms[key] = false;
+    savePerms();
+    renderPerm();
+    toast('未开启 · 对方可能看不到你', '⚠️');
+    return;
+  }
+  if (real) {
+    state.perms[key] = true;
+    savePerms();
+    renderPerm();
+    void requestOne(key);
+    return;
+  }
+  if (key === 'bg') {
+    takeAnswer(key, 'ok', weak);
+    return;
+  }
+  void requestOne(key).then((out) => takeAnswer(key, out, weak));
+}
+
+function takeAnswer(key: PermKey, out: PermOutcome, weak: boolean): void {
+  const t = answerToast(key, out, weak);
+  if (out === 'ok') {
+    state.perms[key] = true;
+    savePerms();
+  }
   renderPerm();
-  if (on && real) { void requestOne(key); return; }
-  if (on && weak) toast('已允许「使用期间」· 建议改成始终允许', '✅');
-  else if (on) toast(`已开启 · ${labelOf(key)}`, '✅');
-  else toast('未开启 · 对方可能看不到你', '⚠️');
+  toast(t.txt, t.ico);
 }
 
 function dlgBtn(text: string, cls: string, fn: () => void): TemplateResult {
@@ -219,6 +246,7 @@ function startTpl(): TemplateResult {
   </div>`;
 }
 
+/** On the settings page a tap anywhere on a row opens its dialog; the row's button is the control keyboards and readers use. */
 function settingsTpl(): TemplateResult {
   const score = permScore(state.perms);
   return html`<div class="perm-set">
@@ -227,9 +255,8 @@ function settingsTpl(): TemplateResult {
       <span class="perm-score num ${score.full ? 'on' : 'off'}" id="permScore">${score.text}</span>
     </div>
     <div class="perm-list compact" id="setPermList">
-      ${PERM_KEYS.map((k) => html`<div class="perm-row tap" data-key=${k} role="button" tabindex="0"
-          @click=${() => askPerm(k)}
-          @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); askPerm(k); } }}>
+      ${PERM_KEYS.map((k) => html`<div class="perm-row tap" data-key=${k}
+          @click=${() => askPerm(k)}>
         <span class="pr-ico" aria-hidden="true">${PERM_DEF[k].icon}</span>
         <div class="pr-txt"><b>${shortTitle(k)}</b><small>${PERM_DEF[k].line}</small></div>
         ${rowButton(k, true)}

@@ -1,6 +1,6 @@
 /** The own device facts: from the shell's Device plugin, else from what the platform tells a web page. */
 import { deviceInfo, hasDeviceInfo } from '../shell/native';
-import { platformDevice, type DeviceRecord } from './live-rules';
+import { UNKNOWN_MODEL, modelFromUA, platformDevice, type DeviceRecord } from './live-rules';
 
 let device: DeviceRecord | null = null;
 
@@ -8,6 +8,23 @@ interface BatteryManagerLike { level?: unknown; charging?: unknown }
 interface NavigatorExtras {
   connection?: { effectiveType?: unknown };
   getBattery?: () => Promise<BatteryManagerLike>;
+  /** User-Agent Client Hints (Chromium): the model is a high-entropy value, asked for. */
+  userAgentData?: { getHighEntropyValues?: (hints: string[]) => Promise<{ model?: unknown }> };
+}
+
+// The model does not change while the app runs: asked once.
+let hinted: Promise<unknown> | null = null;
+
+function hintedModel(nav: NavigatorExtras): Promise<unknown> {
+  hinted ??= (async () => {
+    try {
+      const get = nav.userAgentData?.getHighEntropyValues;
+      return typeof get === 'function' ? (await get.call(nav.userAgentData, ['model'])).model : undefined;
+    } catch {
+      return undefined;
+    }
+  })();
+  return hinted;
 }
 
 async function readPlatformDevice(): Promise<DeviceRecord> {
@@ -16,7 +33,9 @@ async function readPlatformDevice(): Promise<DeviceRecord> {
   try {
     if (typeof nav.getBattery === 'function') battery = await nav.getBattery();
   } catch { /* not readable: −1 */ }
-  return platformDevice(nav.userAgent ?? '', nav.connection?.effectiveType, battery);
+  const ua = nav.userAgent ?? '';
+  const model = modelFromUA(ua) === UNKNOWN_MODEL ? await hintedModel(nav) : undefined;
+  return platformDevice(ua, nav.connection?.effectiveType, battery, model);
 }
 
 /** The own device facts, read once and cached unless `refresh`; null when they cannot be read. */

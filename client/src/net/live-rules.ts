@@ -28,16 +28,22 @@ export interface PartnerLive {
 
 /**
  * What one partner presence record makes of the partner state `prev`; null when the record is
- * to be ignored (missing, not `ok`, or without a name). Fields the record does not carry keep
- * their value in `prev`. `receivedAt` (this phone's clock) turns the upload age into a time.
+ * to be ignored (missing, not `ok`, without a name, or of someone other than the partner the
+ * pairing names in `prev.id`: a record of a former partner still on its way). Fields the record
+ * does not carry keep their value in `prev`. `receivedAt` (this phone's clock) turns the upload
+ * age into a time.
  */
 export function mapPartnerRecord(prev: Partner, rec: unknown, receivedAt = 0): PartnerLive | null {
   if (!isRecord(rec) || rec.ok !== true || !filled(rec.nick)) return null;
+  if (!filled(prev.id) || rec.id !== prev.id) return null;
   const p: Partner = { ...prev };
   p.name = rec.nick;
   if (filled(rec.emoji)) p.emoji = rec.emoji;
   if (filled(rec.photo)) p.photo = rec.photo;
   if (isNum(rec.battery)) p.bat = rec.battery;
+  if (typeof rec.charging === 'boolean') p.charging = rec.charging;
+  // A battery that is not read says nothing about charging either.
+  if (p.bat < 0) delete p.charging;
   const net = filled(rec.net) ? rec.net : '';
   if (net) p.net = net;
   // A record without a network type says nothing about the Wi-Fi name either.
@@ -94,7 +100,10 @@ export function presenceUpload(dev: DeviceRecord | null, screen: OwnScreen, me: 
   const body: PresenceBody = { coord: 'gcj', screenOn: screen.screenOn, screenSince: screen.screenSince };
   if (dev) {
     // The service takes a whole percent from 0 to 100; anything else would refuse the upload.
-    if (isNum(dev.battery) && dev.battery >= 0 && dev.battery <= 100) body.battery = Math.round(dev.battery);
+    if (isNum(dev.battery) && dev.battery >= 0 && dev.battery <= 100) {
+      body.battery = Math.round(dev.battery);
+      if (typeof dev.charging === 'boolean') body.charging = dev.charging;
+    }
     body.net = dev.net;
     body.wifi = dev.wifi;
     body.model = dev.model;
@@ -107,19 +116,31 @@ export function presenceUpload(dev: DeviceRecord | null, screen: OwnScreen, me: 
   return body;
 }
 
-const UNKNOWN_MODEL = '未知机型';
+export const UNKNOWN_MODEL = '未知机型';
 const WEB_NET = '网页版';
+/** What browsers with a reduced user-agent text write in place of the Android model. */
+const REDUCED_MODEL = 'K';
 
-/** The phone model named in an Android user-agent text, else "未知机型". */
+/**
+ * The phone model named in an Android user-agent text; on iOS the device kind, the most its
+ * browser tells; else "未知机型".
+ */
 export function modelFromUA(ua: string): string {
+  const ios = /\b(iPhone|iPad|iPod)\b/.exec(ua);
   const a = ua.indexOf('Android');
-  if (a < 0) return UNKNOWN_MODEL;
+  if (a < 0) return ios ? ios[1] : UNKNOWN_MODEL;
   const semi = ua.indexOf(';', a);
   if (semi < 0) return UNKNOWN_MODEL;
   const close = ua.indexOf(')', semi);
   if (close < 0) return UNKNOWN_MODEL;
   const model = ua.slice(semi + 1, close).trim();
-  return model === '' || model.includes('Build') ? UNKNOWN_MODEL : model;
+  return model === '' || model === REDUCED_MODEL || model.includes('Build') ? UNKNOWN_MODEL : model;
+}
+
+/** The model that User-Agent Client Hints name, in place of an unknown one; blank hints change nothing. */
+export function modelFromHints(uaModel: string, hinted: unknown): string {
+  if (uaModel !== UNKNOWN_MODEL) return uaModel;
+  return typeof hinted === 'string' && hinted.trim() !== '' ? hinted.trim() : uaModel;
 }
 
 /** The platform's effective connection type ("4g") as the network text, else "网页版". */
@@ -133,11 +154,13 @@ export function batteryPercent(level: unknown): number {
 }
 
 /** The device record of a browser without the own plugin. */
-export function platformDevice(ua: string, effectiveType: unknown, battery: { level?: unknown; charging?: unknown } | null): DeviceRecord {
+export function platformDevice(
+  ua: string, effectiveType: unknown, battery: { level?: unknown; charging?: unknown } | null, hintedModel?: unknown,
+): DeviceRecord {
   const pct = battery ? batteryPercent(battery.level) : -1;
   return {
     ...NO_DEVICE,
-    model: modelFromUA(ua),
+    model: modelFromHints(modelFromUA(ua), hintedModel),
     net: platformNet(effectiveType),
     battery: pct,
     charging: pct >= 0 && battery?.charging === true,

@@ -83,7 +83,8 @@ export async function pushPresence(): Promise<void> {
     const dev = (await loadDevice(true)) ?? NO_DEVICE;
     if (!live()) return;
     upload(dev);
-    await pullPartner(false);
+    // Unpaired there is no partner to read: the server would only refuse.
+    if (state.paired) await pullPartner(false);
   } catch { /* the next tick or keep-alive tries again */ }
 }
 

@@ -1,6 +1,6 @@
 /** The app frame: every view with its top bar, the tab bar and the overlay layers, rendered once. */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import type { ActionName } from './actions';
+import { ACTIONS, type ActionName } from './actions';
 
 export interface TopBar {
   icon: string;
@@ -9,7 +9,7 @@ export interface TopBar {
   back?: string;
   /** "返回" goes where the user came from (a view reached from several places); `back` without a way back. */
   backToPrevious?: boolean;
-  /** A button on the right: its text and what it runs (by name, wired in frame actions). */
+  /** A button on the right: its text and what it runs (by name, wired in frame actions); drawn only once its feature is built. */
   action?: { label: string; name: ActionName; pairOnly?: boolean };
 }
 
@@ -48,7 +48,7 @@ function topBar(bar: TopBar, act: FrameActions): TemplateResult {
   return html`<header class="topbar">
     ${bar.back ? html`<button class="tb-back" @click=${() => (bar.backToPrevious ? act.back(bar.back as string) : act.go(bar.back as string, true))}>返回</button>` : nothing}
     <h1 class="tb-title"><span class="tb-ico">${bar.icon}</span>${bar.title}</h1>
-    ${bar.action ? html`<button class="tb-act ${bar.action.pairOnly ? 'pair-only' : ''}"
+    ${bar.action && ACTIONS[bar.action.name] ? html`<button class="tb-act ${bar.action.pairOnly ? 'pair-only' : ''}"
         @click=${() => act.action(bar.action!.name)}>${bar.action.label}</button>` : nothing}
   </header>`;
 }

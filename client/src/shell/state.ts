@@ -1,4 +1,6 @@
 /** The single app-state record and the shared tables. Pure data: no DOM, no clock. */
+import { PARTNER_PT } from '../map/points';
+import type { Pt } from '../lib/geo';
 
 export type StatusKey = 'walk' | 'drive' | 'cycle' | 'still' | 'offline';
 
@@ -36,6 +38,8 @@ export interface Partner {
   status: StatusKey;
   net: string;
   bat: number;
+  /** Whether the partner's phone is charging; absent while it has not said. */
+  charging?: boolean;
   model: string;
   dist: string;
   wifi: string;
@@ -169,6 +173,46 @@ export function newState(): AppState {
     mySex: '',
     myBirthday: '',
   };
+}
+
+/**
+ * Forgets everything known about the partner (live fields, screen, pairing texts), so nothing of
+ * one partner is shown as another's. The partner record stays the same object: it is shared by
+ * reference. The start date stays: it is hidden while unpaired and the next pairing sets it.
+ */
+export function forgetPartner(st: AppState, partnerPt: Pt = PARTNER_PT): void {
+  partnerPt.lat = NaN;
+  partnerPt.lng = NaN;
+  for (const k of Object.keys(st.partner)) delete (st.partner as unknown as Record<string, unknown>)[k];
+  Object.assign(st.partner, newPartner());
+  st.partnerGeo = false;
+  st.partnerScreen = null;
+  st.paired = false;
+  st.pairPartner = '';
+  st.pairEmoji = '';
+  st.pairPhoto = '';
+  st.partnerPhoto = '';
+}
+
+/**
+ * Forgets what belongs to the account that was logged in on this phone: its partner, its
+ * pairing, its footprints, its messages and its photo from the server. The phone's own things
+ * (position, permissions, settings) stay.
+ */
+export function forgetSession(st: AppState): void {
+  forgetPartner(st);
+  st.pairSince = 0;
+  st.track = null;
+  st.msgs.length = 0;
+  st.unread = 0;
+  st.bump = 0;
+  st.hidden = false;
+  st.hidePending = false;
+  st.stay = { active: false, left: 0, place: '' };
+  st.myPhoto = '';
+  st.myPhotoLocal = '';
+  st.uploadedPhoto = '';
+  st.pairCode = '暂无';
 }
 
 /** The one record of this run, shared by reference. */

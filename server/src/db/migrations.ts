@@ -168,6 +168,12 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_presence_charging': {
+    async up(db) {
+      // −1 not reported, 0 not charging, 1 charging
+      await db.schema.alterTable('presence').addColumn('charging', 'integer', (c) => c.notNull().defaultTo(-1)).execute();
+    },
+  },
 };
 
 /**

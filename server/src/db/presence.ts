@@ -24,6 +24,7 @@ function toLatest(row: PresenceTable | undefined): LatestPresence {
     lng: row.lng === null ? null : Number(row.lng),
     fix_at: Number(row.fix_at),
     battery: Number(row.battery),
+    charging: row.charging === undefined || row.charging === null ? -1 : Number(row.charging),
     net: row.net,
     wifi: row.wifi,
     model: row.model,
@@ -144,6 +145,7 @@ export async function savePresenceBatch(db: Kysely<Database>, writes: readonly P
             lng: eb.ref('excluded.lng'),
             fix_at: eb.ref('excluded.fix_at'),
             battery: eb.ref('excluded.battery'),
+            charging: eb.ref('excluded.charging'),
             net: eb.ref('excluded.net'),
             wifi: eb.ref('excluded.wifi'),
             model: eb.ref('excluded.model'),
@@ -179,14 +181,14 @@ async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[]
       const state = JSON.stringify(part.map((w) => ({ user_id: w.userId, recent: w.recent, screen: w.screen })));
       // "WHERE" before "ON CONFLICT" keeps SQLite from reading the upsert as a join.
       await sql`
-        INSERT INTO presence (user_id, lat, lng, fix_at, battery, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
-        SELECT j.value ->> 'user_id', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'fix_at', j.value ->> 'battery',
+        INSERT INTO presence (user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
+        SELECT j.value ->> 'user_id', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'fix_at', j.value ->> 'battery', j.value ->> 'charging',
                j.value ->> 'net', j.value ->> 'wifi', j.value ->> 'model', j.value ->> 'signal', j.value ->> 'move_mode',
                j.value ->> 'speed_kmh', j.value ->> 'updated_at', 0
         FROM json_each(${latest}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, fix_at = excluded.fix_at,
-          battery = excluded.battery, net = excluded.net, wifi = excluded.wifi, model = excluded.model,
+          battery = excluded.battery, charging = excluded.charging, net = excluded.net, wifi = excluded.wifi, model = excluded.model,
           "signal" = excluded."signal", move_mode = excluded.move_mode, speed_kmh = excluded.speed_kmh,
           updated_at = excluded.updated_at`.execute(trx);
       await sql`

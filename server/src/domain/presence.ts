@@ -31,6 +31,8 @@ export interface LatestPresence {
   fix_at: number;
   /** −1 when not reported */
   battery: number;
+  /** −1 when not reported, 0 not charging, 1 charging */
+  charging: number;
   net: string;
   wifi: string;
   model: string;
@@ -49,6 +51,7 @@ export const NO_PRESENCE: LatestPresence = {
   lng: null,
   fix_at: 0,
   battery: -1,
+  charging: -1,
   net: '',
   wifi: '',
   model: '',
@@ -148,6 +151,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     coord: 'gcj',
     shared: { ...who.shared },
   };
+  if (latest.charging === 0 || latest.charging === 1) record.charging = latest.charging === 1;
   if (latest.lat !== null && latest.lng !== null) {
     record.lat = latest.lat;
     record.lng = latest.lng;
@@ -169,7 +173,10 @@ export function withhold(record: PartnerPresence, shared: Sharing): PartnerPrese
     out.move_mode = 'still';
     out.speed_kmh = 0;
   }
-  if (!shared.device) Object.assign(out, { battery: -1, net: '', wifi: '', signal: -1 });
+  if (!shared.device) {
+    Object.assign(out, { battery: -1, net: '', wifi: '', signal: -1 });
+    delete out.charging;
+  }
   if (!shared.screen) Object.assign(out, { screen_on: false, screen_since: 0, screen_at: 0, screen_today: 0, screen_week: [] });
   return out;
 }
@@ -221,6 +228,7 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
     ...last,
     ...(fix ? { lat: fix.lat, lng: fix.lng, fix_at: now } : {}),
     battery: b.battery ?? last.battery,
+    charging: b.charging === undefined ? last.charging : b.charging ? 1 : 0,
     net: b.net ?? last.net,
     wifi: b.wifi ?? last.wifi,
     model: b.model ?? last.model,

@@ -14,6 +14,7 @@ const PartnerPresenceSchema = Type.Object({
   emoji: Type.String(),
   photo: Type.String(),
   battery: Type.Number(),
+  charging: Type.Optional(Type.Boolean()),
   net: Type.String(),
   wifi: Type.String(),
   model: Type.String(),

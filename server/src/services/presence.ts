@@ -33,6 +33,7 @@ const TEXT_MAX = { net: 32, wifi: 64, model: 100, coord: 16 } as const;
 const presenceBody = (lengths: boolean) =>
   Type.Object({
     battery: Type.Optional(Type.Integer({ minimum: -1, maximum: 100 })),
+    charging: Type.Optional(Type.Boolean()),
     net: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.net } : {})),
     wifi: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.wifi } : {})),
     model: Type.Optional(Type.String(lengths ? { maxLength: TEXT_MAX.model } : {})),

@@ -7,6 +7,8 @@ import type { Answer } from './common';
 export interface PresenceBody {
   /** percent, −1 when not readable */
   battery?: number;
+  /** sent only with a readable battery */
+  charging?: boolean;
   /** network type ("WiFi", "5G", "4G", …), empty when not readable */
   net?: string;
   wifi?: string;
@@ -44,6 +46,8 @@ export interface PartnerPresence {
   photo: string;
   /** −1 when never reported */
   battery: number;
+  /** absent when never reported */
+  charging?: boolean;
   net: string;
   wifi: string;
   model: string;

@@ -34,6 +34,14 @@ async function openMe(page: Page): Promise<void> {
   await expect(page.locator('#v-me')).toHaveClass(/active/);
 }
 
+
+/** The me page's tile opens the today sheet; its last button leads on to the footprints view. */
+async function openFootprints(page: Page): Promise<void> {
+  await page.locator('.me-tile', { hasText: '今日足迹' }).click();
+  await page.locator('#sheet').getByRole('button', { name: '近 7 天 · 近 30 天 ›' }).click();
+  await expect(page.locator('#v-foot')).toHaveClass(/active/);
+}
+
 test('A logs out and C logs in on the same phone: nothing of A, A\'s partner or their footprints shows', async ({ server, phone }) => {
   test.setTimeout(180_000);
   const [a, b, c, d] = await Promise.all(['阿青', '小白', '小七', '大东'].map((n) => registerAccount(server.url, n)));
@@ -53,7 +61,7 @@ test('A logs out and C logs in on the same phone: nothing of A, A\'s partner or 
   await expect(page.locator('#heroDist')).toHaveText(/^\d+\.\d+$/);
   await ride;
   await openMe(page);
-  await page.locator('.me-tile', { hasText: '今日足迹' }).click();
+  await openFootprints(page);
   await expect(page.locator('#v-foot #footTa .foot-head')).toHaveText('TA · 小白');
   await expect(page.locator('#v-foot #footTa .foot-cell').first()).toBeVisible();
 
@@ -82,7 +90,7 @@ test('A logs out and C logs in on the same phone: nothing of A, A\'s partner or 
   await openMe(page);
   await expect(page.locator('#mePartner')).toHaveText('大东 · 已绑定 1 天');
   await expect(page.locator('#meName')).toHaveText('小七');
-  await page.locator('.me-tile', { hasText: '今日足迹' }).click();
+  await openFootprints(page);
   await expect(page.locator('#v-foot #footTa .foot-head')).toHaveText('TA · 大东');
   await expect(page.locator('#v-foot .foot-empty')).toBeVisible();
   await expect(page.locator('#v-foot .foot-cell')).toHaveCount(0);

@@ -205,6 +205,28 @@ test.describe('permissions', () => {
     await expect(page.locator('.center-dialog')).toHaveCount(0);
   });
 
+  for (const size of [{ width: 390, height: 844 }, { width: 375, height: 667 }]) {
+    test(`on an iPhone with a home indicator (${size.width}×${size.height}) the page scrolls and 先随便看看 stays clear of the tab bar`, async ({ phone, token }) => {
+      const { page } = await phone({
+        store: { lumora_token_v1: token },
+        userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+        initScript: fakeShellScript({ native: null, plugins: ['Insets'], insets: { top: 47, bottom: 34 } }),
+      });
+      await page.setViewportSize(size);
+      await page.goto('/');
+      await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+      const skip = page.locator('.ps-skip');
+      await page.locator('#v-perm-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const b = await skip.boundingBox();
+      const bar = await page.locator('#tabbar').boundingBox();
+      if (!b || !bar) throw new Error('no box');
+      // Scrolled to the end, the whole button stands above the tab bar (which holds the inset).
+      expect(b.y + b.height).toBeLessThanOrEqual(bar.y);
+      await skip.click();
+      await expect(page.locator('#v-home')).toHaveClass(/active/);
+    });
+  }
+
   test('the start view fits a small phone', async ({ phone, token }) => {
     const { page } = await phone({ store: { lumora_token_v1: token } });
     await page.setViewportSize({ width: 360, height: 640 });

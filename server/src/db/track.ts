@@ -95,22 +95,12 @@ export async function summariesFrom(db: Q, userId: string, fromDay: string, view
     .orderBy('day')
     .execute();
   return rows.map((r) => {
-    if (view === 'shared' && r.shared_count !== null) {
-      return {
-        day: r.day,
-        count: Number(r.shared_count),
-        dist: Number(r.shared_dist),
-        movingMin: Number(r.shared_moving_min),
-        modes: { walk: Number(r.shared_walk_km), ride: Number(r.shared_ride_km), drive: Number(r.shared_drive_km) },
-      };
-    }
-    return {
-      day: r.day,
-      count: Number(r.count),
-      dist: Number(r.dist),
-      movingMin: Number(r.moving_min),
-      modes: { walk: Number(r.walk_km), ride: Number(r.ride_km), drive: Number(r.drive_km) },
-    };
+    // The partner's figures of a day that had hidden points; the owner's otherwise.
+    const f = view === 'shared' && r.shared_count !== null
+      ? [r.shared_count, r.shared_dist, r.shared_moving_min, r.shared_walk_km, r.shared_ride_km, r.shared_drive_km]
+      : [r.count, r.dist, r.moving_min, r.walk_km, r.ride_km, r.drive_km];
+    const [count, dist, movingMin, walk, ride, drive] = f.map(Number);
+    return { day: r.day, count, dist, movingMin, modes: { walk, ride, drive } };
   });
 }
 

@@ -198,9 +198,18 @@ test.describe('pairing two phones', () => {
     const a = await register(request, server.url, '小五');
     const A = await phone({ store: loggedIn(a) });
     let sent = 0;
-    await A.page.route('**/api/pair/request', (r) => { sent += 1; return r.continue(); });
+    // The answer takes a moment, so anything claimed before it would be seen.
+    await A.page.route('**/api/pair/request', async (r) => { sent += 1; await new Promise((ok) => setTimeout(ok, 800)); await r.continue(); });
     await ready(A.page);
     await openPair(A.page);
+    await A.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        seen.push(`toast:${document.getElementById('toast')?.textContent ?? ''}`);
+        if (document.getElementById('pairReqCard')?.checkVisibility()) seen.push('card');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     for (const typed of ['12345', 'abcdefgh']) {
       await A.page.locator('#pairCodeInput').fill(typed);
       await A.page.getByRole('button', { name: '发出配对申请' }).click();
@@ -211,6 +220,9 @@ test.describe('pairing two phones', () => {
     // the server's own word on the own code is shown unchanged
     await expect(A.page.locator('#toast')).toContainText('这是你自己的萤屿码');
     await expect(A.page.locator('#pairReqCard')).toBeHidden();
+    // A refused request was never shown as sent, not even while it was under way.
+    const seen = await A.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.filter((s) => s === 'card' || s.includes('已发出') || s.includes('已送达'))).toEqual([]);
     expect(sent).toBe(1);
   });
 

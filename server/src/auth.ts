@@ -11,7 +11,7 @@ export function hashToken(token: string): string {
 }
 
 /** The token of an Authorization header, or null. */
-export function bearerToken(h: string | undefined): string | null {
+function bearerToken(h: string | undefined): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
@@ -45,10 +45,10 @@ export interface AuthOptions {
 }
 
 /** Who may pass: the user, or the refusal to answer. */
-export type Admission = { user: UserRow } | { status: 401 | 403; body: { ok: false; error: string; banned_until?: number } };
+type Admission = { user: UserRow } | { status: 401 | 403; body: { ok: false; error: string; banned_until?: number } };
 
-/** The login check of requireUser for an account already looked up (null: no valid token). */
-export function admitToken(app: FastifyInstance, user: UserRow | null, allowBanned: boolean): Admission {
+/** The login check of both hooks for an account already looked up (null: no valid token). */
+function admitToken(app: FastifyInstance, user: UserRow | null, allowBanned: boolean): Admission {
   if (!user) return { status: 401, body: { ok: false, error: UNAUTHORIZED } };
   if (!allowBanned && banActive(user, app.now())) {
     return { status: 403, body: { ok: false, error: banText(user.banned_until), banned_until: user.banned_until } };
@@ -87,13 +87,9 @@ function requireCachedUser(app: FastifyInstance, opts: AuthOptions): onRequestHo
 export function requireUser(app: FastifyInstance, opts: AuthOptions = {}): onRequestHookHandler {
   if (opts.cached) return requireCachedUser(app, opts);
   return async function authenticate(req: FastifyRequest, reply: FastifyReply) {
-    const user = await userFromRequest(app, req);
-    if (!user) return reply.code(401).send({ ok: false, error: UNAUTHORIZED });
-    const now = app.now();
-    if (!opts.allowBanned && banActive(user, now)) {
-      return reply.code(403).send({ ok: false, error: banText(user.banned_until), banned_until: user.banned_until });
-    }
-    req.user = user;
+    const a = admitToken(app, await userFromRequest(app, req), opts.allowBanned === true);
+    if (!('user' in a)) return reply.code(a.status).send(a.body);
+    req.user = a.user;
   };
 }
 

@@ -28,25 +28,20 @@ export async function applyPair(): Promise<void> {
     toast(chk.reason === 'empty' ? '先输入对方的 8 位萤屿码' : '萤屿码是 8 位数字，请检查一下', '🔢');
     return;
   }
-  sentRequest.shown = true;
-  sentRequest.text = `已发给 ${chk.code}，等待对方同意…`;
-  renderPair();
-  toast('配对申请已发出', '📨');
   if (!apiToken()) {
-    sentRequest.shown = false;
-    renderPair();
     toast('没连上服务器 · 配对申请没发出去', '⚠️');
     return;
   }
+  // Nothing says "sent" before the server has the request: the button only waits meanwhile.
   busy.sending = true;
   renderPair();
   try {
     const r = await apiFetch<PairRequestAnswer>('/api/pair/request', { method: 'POST', body: { code: chk.digits } });
     if (r.ok !== true) {
-      sentRequest.shown = false;
       toast(r.error || '配对申请失败', '⚠️');
       return;
     }
+    sentRequest.shown = true;
     sentRequest.text = sentText(r);
     toast('申请已送达 · 等对方同意', '📨');
     after(PENDING_AFTER_SEND_MS, () => { void loadPairPending(); });

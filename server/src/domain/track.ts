@@ -20,6 +20,7 @@
  * STILL_MIN_MS does not cut. Distance runs along the points smoothed by a 5-point median and
  * thinned to steps of PATH_STEP_M, so the zigzag of the error is not counted as walking.
  */
+import type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
 import { addDays, dayKeyUtc8, dayKeysEnding } from './days.js';
 import { haversineM, isValidLatLng, roundTo, type LatLng } from './geo.js';
 import { decideFromUsable, GATE_MIN_M, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, type Fix, type MoveMode } from './movement.js';
@@ -38,42 +39,9 @@ export const PATH_STEP_M = 15;
 /** Longest line sent for one day; longer ones are thinned evenly. */
 export const LINE_MAX_POINTS = 2_000;
 
-export type TrackMode = 'walk' | 'ride' | 'drive';
+// The shapes the phones receive, made here with the units and roundings of the functions below.
+export type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
 export const TRACK_MODES: readonly TrackMode[] = ['walk', 'ride', 'drive'];
-export interface Segment {
-  mode: TrackMode;
-  /** start and end, ms since the epoch */
-  st: number;
-  et: number;
-  /** km, two decimals */
-  dist: number;
-  /** minutes, whole */
-  dur: number;
-  /** km/h, one decimal */
-  speed: number;
-}
-
-export interface DayRecord {
-  /** points recorded that day */
-  count: number;
-  /** km, two decimals */
-  dist: number;
-  /** minutes, whole */
-  movingMin: number;
-  /** km/h, one decimal */
-  avgSpeed: number;
-  segs: Segment[];
-  /** [lat, lng] pairs, six decimals */
-  line: [number, number][];
-}
-
-export interface DaySummary {
-  day: string;
-  count: number;
-  dist: number;
-  movingMin: number;
-  modes: Record<TrackMode, number>;
-}
 
 /** Whether a new fix is stored after the last stored point (none yet: stored). */
 export function keepTrackPoint(last: Fix | undefined, next: Fix): boolean {

@@ -34,7 +34,7 @@ const PartnerPresenceSchema = Type.Object({
   coord: Type.Literal('gcj'),
   shared: SharingSchema,
 });
-export const PartnerAnswerSchema = OkAnswer(PartnerPresenceSchema.properties);
+const PartnerAnswerSchema = OkAnswer(PartnerPresenceSchema.properties);
 const partnerMatches: Same<typeof PartnerPresenceSchema.static, PartnerPresence> = true;
 void partnerMatches;
 

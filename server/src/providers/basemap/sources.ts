@@ -11,11 +11,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { insideRings, mercX, mercY, openRing, project, unwrapRing, type Path } from './geometry.js';
 
 const require = createRequire(import.meta.url);
-const read = (spec: string): string => readFileSync(require.resolve(spec), 'utf8');
+const read = (file: string): string => readFileSync(require.resolve(file), 'utf8');
+
+// The TopoJSON shapes as the reader's own signature names them.
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }>;
 
 export interface Area { name: string; rings: Path[] }
 
@@ -42,7 +45,7 @@ function ringsOf(g: GeoGeometry | null): Path[] {
 }
 
 function landRings(file: string): Path[] {
-  const topo = JSON.parse(read(`world-atlas/${file}`)) as Topology<{ land: GeometryCollection }>;
+  const topo = JSON.parse(read(`world-atlas/${file}`)) as Topology & { objects: { land: GeometryCollection } };
   const geo = feature(topo, topo.objects.land);
   return geo.features.flatMap((f) => ringsOf(f.geometry as GeoGeometry)).flatMap(unwrapRing);
 }

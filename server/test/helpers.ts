@@ -43,10 +43,12 @@ export interface TestApp {
 }
 
 let phoneSeq = 0;
-/** A phone number unlikely to repeat across parallel test files. */
+/** A phone number that does not repeat within a test process. */
 export function freshPhone(): string {
   phoneSeq += 1;
-  const n = (process.pid * 7919 + phoneSeq * 104729 + Math.floor(Math.random() * 1e6)) % 1e10;
+  // A counter within the process (never the same twice, unlike a random part), the process id
+  // above it for files that run side by side.
+  const n = ((process.pid % 100_000) * 100_000 + (phoneSeq % 100_000)) % 1e10;
   return '1' + String(n).padStart(10, '0');
 }
 

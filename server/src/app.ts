@@ -24,6 +24,9 @@ import { streamRoutes } from './routes/stream.js';
 import { systemRoutes } from './routes/system.js';
 import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
+import { registerCors } from './edge/cors.js';
+import { registerSecurityHeaders } from './edge/headers.js';
+import { capBodiesPerAddress, capConnectionsPerAddress } from './edge/limits.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -56,7 +59,13 @@ const MAX_HELD_POINTS = 200_000;
 
 /** The whole service as one Fastify instance; main.ts only listens, tests use app.inject. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const serverOpts: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  // Node checks unfinished requests against these every `connectionsCheckingInterval`.
+  const timeouts = {
+    headersTimeout: cfg.headersTimeoutMs,
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(cfg.headersTimeoutMs / 4))),
+  };
+  const serverOpts: FastifyServerOptions & { http?: typeof timeouts; https?: { cert: Buffer; key: Buffer } & typeof timeouts } = {
     logger: {
       level: cfg.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -66,8 +75,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     },
     // A line per request only when asked for (LOG_LEVEL=debug); errors and warnings always.
     logController: new LogController({ disableRequestLogging: !REQUEST_LOG_LEVELS.has(cfg.logLevel) }),
-    trustProxy: cfg.trustProxy,
+    trustProxy: proxyTrust(cfg.trustProxy),
     bodyLimit: BODY_LIMIT,
+    // A slow body is cut once the whole request took too long; the event stream, whose request
+    // ends with its headers, turns the socket's idle timeout off for itself.
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionTimeout: 2 * cfg.requestTimeoutMs,
+    http: timeouts,
     // A number where text is expected (or the reverse) is a wrong request, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
     // Addresses the router cannot even decode (bad percent escapes) get the same JSON answer.
@@ -76,9 +90,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     },
   };
   if (cfg.tlsCert && cfg.tlsKey) {
-    serverOpts.https = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };
+    serverOpts.https = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey), ...timeouts };
   }
   const app = Fastify(serverOpts);
+  capConnectionsPerAddress(app.server, cfg.maxConnsPerAddr);
+  registerSecurityHeaders(app, cfg);
+  registerCors(app, cfg.corsOrigins);
+  capBodiesPerAddress(app, cfg.maxBodiesPerAddr);
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -210,6 +228,17 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerClient(app, cfg);
 
   return app;
+}
+
+/**
+ * A hop count trusts that many addresses from the socket's end of X-Forwarded-For, so the client
+ * address is the one the nearest proxy saw; whatever a client wrote further left is ignored.
+ * (Fastify reads a bare number as "trust nothing".)
+ */
+export function proxyTrust(setting: Config['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return (_addr, hop) => hop < hops;
 }
 
 /**

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { demoPolicy } from './edge/csp.js';
 
 /** JSON that is safe inside an inline <script>: no "</script>", no line separators. */
 export function inlineJson(value: unknown): string {
@@ -32,7 +34,7 @@ export async function registerClient(app: FastifyInstance, cfg: Config): Promise
   const page = async (): Promise<string> => {
     if (indexHtml === null) {
       const raw = await readFile(indexPath, 'utf8');
-      const tag = `<script>window.__YY_CONFIG__=${inlineJson(cfg.clientConfig)}</script>`;
+      const tag = `<script>${configScript(cfg)}</script>`;
       indexHtml = raw.replace('<head>', `<head>${tag}`);
     }
     return indexHtml;
@@ -61,15 +63,38 @@ export async function registerClient(app: FastifyInstance, cfg: Config): Promise
   });
 
   app.get('/demo', async (req, reply) => {
-    const host = String(req.headers.host ?? `localhost:${cfg.port}`);
-    const port = host.includes(':') ? host.slice(host.lastIndexOf(':') + 1) : '';
-    const scheme = req.protocol;
-    const suffix = port ? `:${port}` : '';
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(demoPage(
-      `${scheme}://localhost${suffix}/`,
-      `${scheme}://127.0.0.1${suffix}/`,
-    ));
+    const [a, b] = demoPhones(req.protocol, String(req.headers.host ?? `localhost:${cfg.port}`));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', demoPolicy(DEMO_STYLE_HASH, [a, b]))
+      .send(demoPage(a, b));
   });
+}
+
+/** The script that hands the operator's client settings to the page, without its tags. */
+export function configScript(cfg: Pick<Config, 'clientConfig'>): string {
+  return `window.__YY_CONFIG__=${inlineJson(cfg.clientConfig)}`;
+}
+
+/** The demo's two phones: this server under two loopback names, so each has its own local store. */
+export function demoPhones(scheme: string, host: string): [string, string] {
+  const port = /:(\d+)$/.exec(host)?.[1] ?? '';
+  const suffix = port ? `:${port}` : '';
+  return [`${scheme}://localhost${suffix}/`, `${scheme}://127.0.0.1${suffix}/`];
+}
+
+const DEMO_STYLE = `
+body{margin:0;min-height:100vh;background:#FFF8F4;color:#2C1D1B;font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans SC",sans-serif;display:flex;flex-direction:column;align-items:center}
+h1{font-size:20px;font-weight:600;margin:20px 0 4px}p{margin:0 0 16px;color:#6B5A57;font-size:14px}
+.row{display:flex;gap:32px;flex-wrap:wrap;justify-content:center;padding:0 16px 32px}
+figure{margin:0;text-align:center}figcaption{font-size:14px;color:#6B5A57;margin-top:8px}
+iframe{width:390px;height:844px;border:10px solid #2C1D1B;border-radius:44px;background:#fff;box-shadow:0 6px 20px rgba(44,29,27,.12)}
+`;
+const DEMO_STYLE_HASH = sha256Base64(DEMO_STYLE);
+
+export function sha256Base64(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64');
 }
 
 function demoPage(a: string, b: string): string {
@@ -77,13 +102,7 @@ function demoPage(a: string, b: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>萤屿 · 双机演示</title>
-<style>
-body{margin:0;min-height:100vh;background:#FFF8F4;color:#2C1D1B;font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans SC",sans-serif;display:flex;flex-direction:column;align-items:center}
-h1{font-size:20px;font-weight:600;margin:20px 0 4px}p{margin:0 0 16px;color:#6B5A57;font-size:14px}
-.row{display:flex;gap:32px;flex-wrap:wrap;justify-content:center;padding:0 16px 32px}
-figure{margin:0;text-align:center}figcaption{font-size:14px;color:#6B5A57;margin-top:8px}
-iframe{width:390px;height:844px;border:10px solid #2C1D1B;border-radius:44px;background:#fff;box-shadow:0 6px 20px rgba(44,29,27,.12)}
-</style></head><body>
+<style>${DEMO_STYLE}</style></head><body>
 <h1>萤屿 · 双机演示</h1><p>两部“手机”来自不同的地址，各自有独立的登录和本地存储。</p>
 <div class="row">
 <figure><iframe id="phoneA" src="${a}" allow="${allow}" title="手机 A"></iframe><figcaption>手机 A · ${a}</figcaption></figure>

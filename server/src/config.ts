@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { ONLINE_WINDOW_MS } from './domain/online.js';
 
@@ -23,7 +24,25 @@ export interface Config {
   /** TLS_CERT, TLS_KEY: file paths; HTTPS is served when both are set */
   tlsCert: string;
   tlsKey: string;
-  /** TRUST_PROXY: honour X-Forwarded-For from a TLS proxy in front */ trustProxy: boolean;
+  /**
+   * TRUST_PROXY: how many proxies in front may be believed about the client address (a hop count),
+   * or their addresses; false takes the socket's address. The old value "true" means one hop.
+   */
+  trustProxy: false | number | string[];
+  /** REQUEST_TIMEOUT_MS: time to receive a whole request, body included (the event stream is not cut by it) */
+  requestTimeoutMs: number;
+  /** HEADERS_TIMEOUT_MS: time to receive a request's headers */
+  headersTimeoutMs: number;
+  /** MAX_CONNS_PER_ADDR: open connections from one socket address (loopback never capped); 0 is no cap, the default with TRUST_PROXY */
+  maxConnsPerAddr: number;
+  /** MAX_BODIES_PER_ADDR: slow request bodies (still arriving after 2 s) one client address may have under way; 0 is no cap */
+  maxBodiesPerAddr: number;
+  /** SHUTDOWN_GRACE_MS: on SIGTERM/SIGINT, how long requests under way may finish before every connection is cut */
+  shutdownGraceMs: number;
+  /** CORS_ORIGINS: other origins whose pages may call the API and open the stream (the native shell's) */
+  corsOrigins: string[];
+  /** CSP_EXTRA_SOURCES: sources added to the page's content security policy for scripts, styles, images, fonts, media and connections */
+  cspExtraSources: string[];
   /** LOG_LEVEL */ logLevel: string;
   /** AMAP_JS_KEY, AMAP_JS_CODE: map SDK credentials handed to the client */
   amapJsKey: string;
@@ -82,6 +101,31 @@ function bool(env: Env, key: string, dflt: boolean): boolean {
   throw new Error(`设置 ${key} 必须是 true 或 false：${v}`);
 }
 
+function list(env: Env, key: string, dflt: string[]): string[] {
+  const v = env[key];
+  if (v === undefined) return dflt;
+  return v.split(/[\s,]+/).filter((x) => x !== '');
+}
+
+/**
+ * TRUST_PROXY: off, a hop count, or the proxies' addresses (CIDR ranges too). "true" was once
+ * "believe the left-most X-Forwarded-For entry", which any client can write; it now means one
+ * proxy, the usual nginx or Caddy in front.
+ */
+export function parseTrustProxy(v: string | undefined): false | number | string[] {
+  if (v === undefined || v.trim() === '' || /^(0|false|no|off)$/i.test(v.trim())) return false;
+  if (/^(true|yes|on)$/i.test(v.trim())) return 1;
+  if (/^\d+$/.test(v.trim())) return Number(v.trim());
+  const addrs = v.split(/[\s,]+/).filter((x) => x !== '');
+  for (const a of addrs) {
+    const [ip, bits, ...rest] = a.split('/');
+    const fam = isIP(ip ?? '');
+    const ok = fam !== 0 && rest.length === 0 && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (fam === 4 ? 32 : 128)));
+    if (!ok) throw new Error(`设置 TRUST_PROXY 只能是 false、代理层数或代理地址列表：${a}`);
+  }
+  return addrs;
+}
+
 function json(env: Env, key: string): Record<string, unknown> {
   const v = env[key];
   if (!v) return {};
@@ -107,7 +151,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', 15_000),
+    // Behind a proxy every connection comes from the proxy: there the proxy caps them.
+    maxConnsPerAddr: num(env, 'MAX_CONNS_PER_ADDR', parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0),
+    maxBodiesPerAddr: num(env, 'MAX_BODIES_PER_ADDR', 32),
+    shutdownGraceMs: num(env, 'SHUTDOWN_GRACE_MS', 2_000),
+    corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'https://localhost']),
+    cspExtraSources: list(env, 'CSP_EXTRA_SOURCES', []),
     logLevel: env.LOG_LEVEL || 'info',
     amapJsKey: env.AMAP_JS_KEY || '',
     amapJsCode: env.AMAP_JS_CODE || '',
@@ -147,6 +199,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
   for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {
     if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);
+  }
+  for (const [key, v] of [['REQUEST_TIMEOUT_MS', cfg.requestTimeoutMs], ['HEADERS_TIMEOUT_MS', cfg.headersTimeoutMs]] as const) {
+    if (!Number.isInteger(v) || v < 100) throw new Error(`设置 ${key} 必须是不小于 100 的整数：${v}`);
+  }
+  if (cfg.headersTimeoutMs > cfg.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
+  for (const [key, v] of [['MAX_CONNS_PER_ADDR', cfg.maxConnsPerAddr], ['MAX_BODIES_PER_ADDR', cfg.maxBodiesPerAddr], ['SHUTDOWN_GRACE_MS', cfg.shutdownGraceMs]] as const) {
+    if (!Number.isInteger(v) || v < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数：${v}`);
+  }
+  for (const o of cfg.corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error(`设置 CORS_ORIGINS 里的来源要写成 scheme://host[:port]：${o}`);
+  }
+  for (const src of cfg.cspExtraSources) {
+    if (/[;'"]/.test(src) && !/^'[a-z0-9-]+'$/i.test(src)) throw new Error(`设置 CSP_EXTRA_SOURCES 里有不能用的来源：${src}`);
   }
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   return cfg;

@@ -1,14 +1,15 @@
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { baseMap } from './providers/offline-tiles.js';
+import { gracefulStop } from './edge/shutdown.js';
 
 const cfg = loadConfig();
 const app = await buildApp(cfg);
 // Reading the map data takes about a second; done before listening, it never holds up a phone.
 baseMap();
-const close = async () => { await app.close(); process.exit(0); };
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+const stop = gracefulStop(app, { graceMs: cfg.shutdownGraceMs, exit: (code) => process.exit(code) });
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
 await app.listen({ port: cfg.port, host: cfg.host });
 
 // One line a newcomer can act on: where the app is, and the two-phone demo.

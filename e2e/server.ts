@@ -10,6 +10,8 @@ export interface RunningServer {
   dataDir: string;
   /** Everything the server logged so far. */
   log(): string;
+  /** Sends the signal and waits for the exit; the data folder stays for a look. */
+  kill(signal?: NodeJS.Signals): Promise<{ code: number | null; ms: number }>;
   stop(): Promise<void>;
 }
 
@@ -47,8 +49,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     port,
     dataDir,
     log: () => out,
+    async kill(signal = 'SIGTERM') {
+      const t0 = performance.now();
+      if (child.exitCode !== null || child.signalCode !== null) return { code: child.exitCode, ms: 0 };
+      const code = await new Promise<number | null>((r) => {
+        child.once('exit', (c) => r(c));
+        child.kill(signal);
+      });
+      return { code, ms: performance.now() - t0 };
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const done = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await done;

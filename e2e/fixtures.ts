@@ -18,9 +18,43 @@ export interface Phone { context: BrowserContext; page: Page; account?: TestAcco
 
 interface Fixtures {
   phone: (opts?: PhoneOptions) => Promise<Phone>;
+  /**
+   * Every browser context of a test reports content security policy violations into `seen`; any
+   * left there at the end fails the test (one that provokes a violation on purpose takes it out).
+   */
+  csp: { seen: string[] };
+}
+
+const CSP_MARK = 'CSP violation:';
+/** The browser's own console line for a refused load, and the page event turned into one. */
+const CSP_TEXT = /Content Security Policy|CSP violation:/;
+
+/** Starts watching a context for content security policy violations. */
+export async function watchCsp(context: BrowserContext, seen: string[]): Promise<void> {
+  context.on('console', (m) => {
+    if (CSP_TEXT.test(m.text())) seen.push(m.text());
+  });
+  await context.addInitScript((mark: string) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${mark} ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, CSP_MARK);
 }
 
 export const test = base.extend<Fixtures, { server: RunningServer }>({
+  csp: [async ({ browser }, use) => {
+    const seen: string[] = [];
+    const original = browser.newContext.bind(browser);
+    browser.newContext = async (opts) => {
+      const context = await original(opts);
+      await watchCsp(context, seen);
+      return context;
+    };
+    await use({ seen });
+    browser.newContext = original;
+    base.expect(seen, 'content security policy violations').toEqual([]);
+  }, { auto: true }],
+
   server: [async ({}, use) => {
     const s = await startServer();
     await use(s);

@@ -72,8 +72,10 @@ export function pagePolicy(input: PagePolicyInput): string {
   return serialise({
     'default-src': ["'self'"],
     'script-src': ["'self'", `'sha256-${input.inlineScriptHash}'`, ...sdk, ...extra],
-    // A vendor map SDK writes its own style elements and attributes; the app alone needs none.
+    // The app's templates set a few style attributes (bar heights, a blade's index), which run
+    // no code; style elements come only from this server, unless a vendor map SDK writes its own.
     'style-src': ["'self'", ...(input.sdk ? ["'unsafe-inline'"] : []), ...sdk, ...extra],
+    'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...apiSources, ...tiles, ...sdk, ...extra],
     'font-src': ["'self'", 'data:', ...sdk, ...extra],
     'media-src': ["'self'", 'data:', 'blob:', ...apiSources, ...extra],

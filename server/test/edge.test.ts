@@ -36,6 +36,7 @@ describe('request timeouts', () => {
   it.each([
     ['a body that stops coming', slowPostHead('/api/sms', 1_000_000) + '{"phone":'],
     ['headers that never end', 'POST /api/presence HTTP/1.1\r\nHost: test\r\nContent-Le'],
+    ['a connection that never says anything', ''],
   ])('cuts %s with 408 instead of holding it forever', async (_name, bytes) => {
     t = await makeApp('sqlite', fast);
     const c = await client(portOf(await listen(t.app)));

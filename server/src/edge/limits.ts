@@ -8,22 +8,18 @@ import type { FastifyInstance } from 'fastify';
 
 /** Counts what each key holds; a key at zero is forgotten. */
 export interface KeyCounter {
-  /** Takes one for `key` unless it already holds `max`; true when taken. */
-  take(key: string): boolean;
-  give(key: string): void;
+  add(key: string): void;
+  remove(key: string): void;
   held(key: string): number;
 }
 
-export function createKeyCounter(max: number): KeyCounter {
+export function createKeyCounter(): KeyCounter {
   const counts = new Map<string, number>();
   return {
-    take(key) {
-      const n = counts.get(key) ?? 0;
-      if (n >= max) return false;
-      counts.set(key, n + 1);
-      return true;
+    add(key) {
+      counts.set(key, (counts.get(key) ?? 0) + 1);
     },
-    give(key) {
+    remove(key) {
       const n = counts.get(key) ?? 0;
       if (n <= 1) counts.delete(key);
       else counts.set(key, n - 1);
@@ -46,15 +42,16 @@ export function isLoopback(addr: string): boolean {
  */
 export function capConnectionsPerAddress(server: Server, max: number): void {
   if (max <= 0) return;
-  const open = createKeyCounter(max);
+  const open = createKeyCounter();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
     if (isLoopback(addr)) return;
-    if (!open.take(addr)) {
+    if (open.held(addr) >= max) {
       socket.destroy();
       return;
     }
-    socket.once('close', () => open.give(addr));
+    open.add(addr);
+    socket.once('close', () => open.remove(addr));
   });
 }
 
@@ -68,9 +65,9 @@ export const SLOW_BODY_MS = 2_000;
  * already has `max` slow bodies under way; the refusal closes the connection, so the rest of
  * that body is never read. Quick bodies never count, so a burst of uploads is never refused.
  */
-export function capBodiesPerAddress(app: FastifyInstance, max: number, slowMs = SLOW_BODY_MS): void {
+export function capBodiesPerAddress(app: FastifyInstance, max: number): void {
   if (max <= 0) return;
-  const slow = createKeyCounter(Number.MAX_SAFE_INTEGER);
+  const slow = createKeyCounter();
   app.addHook('onRequest', (req, reply, done) => {
     const raw = req.raw;
     const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
@@ -84,11 +81,11 @@ export function capBodiesPerAddress(app: FastifyInstance, max: number, slowMs = 
     const timer = setTimeout(() => {
       if (state !== 'quick') return;
       state = 'slow';
-      slow.take(addr);
-    }, slowMs);
+      slow.add(addr);
+    }, SLOW_BODY_MS);
     timer.unref();
     const over = () => {
-      if (state === 'slow') slow.give(addr);
+      if (state === 'slow') slow.remove(addr);
       state = 'over';
       clearTimeout(timer);
     };

@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, requireUser, me } from '../auth.js';
 import { isPhone, maskPhone } from '../domain/phone.js';
+import { maskPhones } from '../domain/redact.js';
 import { randomDigits } from '../domain/random.js';
 import { registrationNick } from '../domain/profile.js';
 import { loginLockMs } from '../domain/limits.js';
@@ -126,7 +127,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     try {
       devCode = (await app.sms.send(phone, code)).devCode;
     } catch (err) {
-      req.log.warn({ phone: maskPhone(phone), err: (err as Error).message }, 'SMS send failed');
+      req.log.warn({ phone: maskPhone(phone), err: maskPhones((err as Error).message) }, 'SMS send failed');
       // An unsent code must not be usable, and the user may ask again at once.
       await deleteSmsCode(app.db, phone, hash);
       return fail(reply, 502, TEXT.sendFailed);

@@ -26,7 +26,7 @@ const RESEND_GAP = 60 * SECOND;
 const REQUESTER_BURST = { max: 3, windowMs: 10 * MINUTE };
 const PHONE_AFTER_CEILING = { max: 1, windowMs: HOUR };
 /** The share of the phone's daily sends one requester may use. */
-export function requesterDaily(phoneDaily: number): number {
+function requesterDaily(phoneDaily: number): number {
   return Math.ceil(phoneDaily / 2);
 }
 

@@ -14,7 +14,7 @@ import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
-import { maskPhone } from './domain/phone.js';
+import { maskPhones, redactUrl } from './domain/redact.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { nearbyRoutes } from './routes/nearby.js';
@@ -70,7 +70,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       level: cfg.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        // The query as the router parsed it: an escaped name (%74oken) is still the token.
+        req: (req) => ({ method: req.method, url: redactUrl(req.url, typeof req.query === 'object' && req.query !== null ? (req.query as Record<string, unknown>) : undefined), remoteAddress: req.ip }),
       },
     },
     // A line per request only when asked for (LOG_LEVEL=debug); errors and warnings always.
@@ -239,18 +240,4 @@ export function proxyTrust(setting: Config['trustProxy']): false | string[] | ((
   if (typeof setting !== 'number') return setting;
   const hops = setting;
   return (_addr, hop) => hop < hops;
-}
-
-/**
- * Removes secrets carried in query strings (the event stream's token) and exact positions (the
- * nearby lookup) from what is logged, and masks anything that looks like a full phone number.
- */
-export function redactUrl(url: string): string {
-  return url
-    .replace(/([?&](?:token|code|dev_code|phone|lat|lng)=)[^&#]*/gi, '$1[redacted]')
-    .replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
-}
-
-function maskPhones(text: string): string {
-  return text.replace(/(?<!\d)1\d{10}(?!\d)/g, (p) => maskPhone(p));
 }

@@ -130,8 +130,8 @@ describe.each(DBS)('SMS login on %s', (kind) => {
     const answers = await Promise.all(guesses.map((g) => t.post('/api/login', { phone: u.phone, code: g })));
     const errors = answers.map((r) => r.json().error);
     expect(errors.filter((e) => e === TEXT.wrongCode).length).toBeLessThanOrEqual(4);
-    // Every compared guess is counted against the account: that count is the number compared.
-    const guard = await t.app.db.selectFrom('login_guard').select('failures').where('phone', '=', u.phone).executeTakeFirstOrThrow();
+    // Every compared guess is counted against the requester: that count is the number compared.
+    const guard = await t.app.db.selectFrom('login_locks').select('failures').where('phone', '=', u.phone).executeTakeFirstOrThrow();
     expect(guard.failures).toBe(5);
     // Burnt: the right code no longer works either.
     t.clock.now += 2 * HOUR;
@@ -162,6 +162,35 @@ describe.each(DBS)('SMS login on %s', (kind) => {
     const again = await sendCode(t, u.phone, '10.9.5.8');
     await t.post('/api/login', { phone: u.phone, code: wrong(again) });
     expect((await t.post('/api/login', { phone: u.phone, code: again })).statusCode).toBe(200);
+  });
+
+  it('attacker guesses wrong, owner logs in at once', async () => {
+    const owner = await t.register();
+    const home = { ip: owner.ip };
+    const prober = { ip: '10.66.0.1' };
+    const attacker = { ip: '10.66.0.2' };
+    const login = (code: string, who: { ip: string }) => t.post('/api/login', { phone: owner.phone, code }, who);
+
+    // A wrong guess while the owner's code is live costs the code one of its tries, nothing more.
+    t.clock.now += 61 * SECOND;
+    let code = await sendCode(t, owner.phone, owner.ip);
+    expect((await login(wrong(code), prober)).json().error).toBe(TEXT.wrongCode);
+    expect((await login(code, home)).statusCode).toBe(200);
+
+    // The attacker burns the next code and is made to wait; the owner asks again at once and gets in.
+    t.clock.now += 10 * MINUTE;
+    code = await sendCode(t, owner.phone, owner.ip);
+    for (let i = 0; i < 5; i++) await login(wrong(code), attacker);
+    expect((await login(code, home)).json().error).toBe(TEXT.burnt);
+    code = await sendCode(t, owner.phone, owner.ip);
+    expect((await login(code, attacker)).statusCode).toBe(429);
+    expect((await login(code, home)).statusCode).toBe(200);
+
+    // Nor does the owner's success lift the attacker's wait.
+    code = await sendCode(t, owner.phone, owner.ip);
+    expect((await login(code, attacker)).statusCode).toBe(429);
+    expect((await login(code, home)).statusCode).toBe(200);
+    expect((await login(wrong(code), attacker)).statusCode).toBe(429);
   });
 
   it('issues one token per login, each revoked on its own by logout', async () => {
@@ -196,7 +225,7 @@ describe.each(DBS)('SMS login on %s', (kind) => {
 
 describe.each(DBS)('SMS sending limits on %s', (kind) => {
   it('one send per 60 s, three per 10 minutes, a daily cap, an address cap and a global budget', async () => {
-    const t = await makeApp(kind, { smsPhoneDaily: 4, smsIpHourly: 6, smsDailyBudget: 9 });
+    const t = await makeApp(kind, { smsPhoneDaily: 8, smsIpHourly: 6, smsDailyBudget: 9 });
     try {
       const phone = freshPhone();
       const ip = '10.8.0.1';
@@ -212,9 +241,9 @@ describe.each(DBS)('SMS sending limits on %s', (kind) => {
       const burst = await t.post('/api/sms', { phone }, { ip });
       expect(burst.json().error).toMatch(/^验证码发送太频繁，请 \d+ (秒|分钟)后再试$/);
       t.clock.now += 10 * MINUTE;
-      await sendCode(t, phone, ip); // fourth today
+      await sendCode(t, phone, ip); // fourth today: this address's share of the phone's 8
       t.clock.now += 11 * MINUTE;
-      expect((await t.post('/api/sms', { phone }, { ip })).json().error).toBe(TEXT.phoneDaily);
+      expect((await t.post('/api/sms', { phone }, { ip })).json().error).toBe(TEXT.requesterDaily);
 
       // The address: 4 sends so far, 6 allowed per hour.
       await sendCode(t, freshPhone(), ip);
@@ -231,6 +260,41 @@ describe.each(DBS)('SMS sending limits on %s', (kind) => {
       // Next day (UTC+8) the caps reset.
       t.clock.now += 24 * HOUR;
       expect((await t.post('/api/sms', { phone }, { ip: '10.8.3.1' })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("one address cannot spend another's sends; past the phone's daily ceiling one code an hour still goes out", async () => {
+    const t = await makeApp(kind, { smsPhoneDaily: 6 });
+    try {
+      const phone = freshPhone();
+      const [attacker, other, owner] = ['10.67.0.1', '10.67.0.2', '10.67.0.3'];
+      for (let i = 0; i < 3; i++) {
+        await sendCode(t, phone, attacker);
+        t.clock.now += 61 * SECOND;
+      }
+      expect((await t.post('/api/sms', { phone }, { ip: attacker })).statusCode).toBe(429);
+      // The attacker's burst is its own: the owner gets a code at once and uses it.
+      const code = await sendCode(t, phone, owner);
+      expect((await t.post('/api/register', { phone, code }, { ip: owner })).statusCode).toBe(200);
+      t.clock.now += 11 * MINUTE;
+      expect((await t.post('/api/sms', { phone }, { ip: attacker })).json().error).toBe(TEXT.requesterDaily);
+
+      // Six sends reach the phone's ceiling for the day; then everyone waits, at most an hour.
+      await sendCode(t, phone, other);
+      t.clock.now += 61 * SECOND;
+      await sendCode(t, phone, other);
+      t.clock.now += 61 * SECOND;
+      const capped = await t.post('/api/sms', { phone }, { ip: owner });
+      expect(capped.statusCode).toBe(429);
+      const m = /^这个手机号今天的验证码次数用完了，请 (\d+) 分钟后再试$/.exec(capped.json().error);
+      expect(m, capped.json().error).not.toBeNull();
+      expect(Number(m![1])).toBeLessThanOrEqual(60);
+      t.clock.now += Number(m![1]) * MINUTE;
+      await sendCode(t, phone, owner);
+      t.clock.now += 61 * SECOND;
+      expect((await t.post('/api/sms', { phone }, { ip: other })).json().error).toMatch(/^这个手机号今天的验证码次数用完了，请 \d+ 分钟后再试$/);
     } finally {
       await t.close();
     }

@@ -6,7 +6,6 @@ import { retryAfter, loginLockMs } from '../src/domain/limits.js';
 import { birthdayError, emojiError, mediaIdOfPhoto, nickError, registrationNick, sexError } from '../src/domain/profile.js';
 import { dayStartUtc8, waitText, HOUR, MINUTE } from '../src/domain/time.js';
 import { parseRange } from '../src/domain/range.js';
-import { redactUrl } from '../src/app.js';
 
 /** A random source that replays the given bytes, cycling. */
 function replay(bytes: number[]) {
@@ -116,14 +115,4 @@ describe('byte ranges', () => {
     ['bytes=0-1,5-6', 'none'],
     ['items=0-1', 'bad'],
   ])('%s', (h, want) => expect(parseRange(h, 100)).toEqual(want));
-});
-
-describe('log address redaction', () => {
-  it.each([
-    ['/api/presence/stream?token=abc.def&x=1', '/api/presence/stream?token=[redacted]&x=1'],
-    ['/x?phone=13812345678', '/x?phone=[redacted]'],
-    ['/x/13812345678/y', '/x/138****5678/y'],
-    ['/x?t=1766441041000', '/x?t=1766441041000'],
-    ['/api/nearby?lat=33.344012&lng=120.156&t=1', '/api/nearby?lat=[redacted]&lng=[redacted]&t=1'],
-  ])('%s', (url, want) => expect(redactUrl(url)).toBe(want));
 });

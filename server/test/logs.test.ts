@@ -32,12 +32,23 @@ describe.each(DBS)('logs on %s', (kind) => {
       await t.inject({ method: 'POST', url: '/api/login', payload: `{"phone":"${a.phone}","code":"${code}"`, headers: json });
       await t.inject({ method: 'POST', url: '/api/login', payload: JSON.stringify({ phone: a.phone, code: Number(code) }), headers: json });
       // The event stream carries its token in the address.
-      const stream = await tap(await listen(t.app), a.token);
+      const base = await listen(t.app);
+      const stream = await tap(base, a.token);
       expect(stream.status).toBe(200);
       stream.close();
+      // An escaped name is still the token to the router, so it is to the log too.
+      const stop = new AbortController();
+      const escaped = await fetch(`${base}/api/presence/stream?%74oken=${encodeURIComponent(a.token)}`, { signal: stop.signal });
+      expect(escaped.status).toBe(200);
+      stop.abort();
       await t.inject({ method: 'GET', url: `/api/presence/stream?token=${encodeURIComponent(a.token)}x` });
       await t.inject({ method: 'GET', url: `/api/nope?phone=${b.phone}&code=${code}` });
       await t.inject({ method: 'GET', url: `/api/nope/${a.phone}?q=${b.phone}` });
+      // Numbers written with the country code, grouped, or escaped.
+      const grouped = (p: string) => `${p.slice(0, 3)} ${p.slice(3, 7)} ${p.slice(7)}`;
+      for (const q of [`86${b.phone}`, `%2B86${b.phone}`, encodeURIComponent(`+86 ${grouped(b.phone)}`), `0086-${b.phone}`]) {
+        await t.inject({ method: 'GET', url: `/api/nope?q=${q}` });
+      }
       await t.post('/api/pair/request', { code: b.user.pair_code }, a);
       const [req] = (await t.get('/api/pair/pending', b)).json().incoming;
       await t.post('/api/pair/accept', { id: req.id }, b);
@@ -51,6 +62,9 @@ describe.each(DBS)('logs on %s', (kind) => {
       expect(text).toContain(maskPhone(a.phone)); // the log does say which number, masked
       expect(t.notices.some((n) => n.includes(code))).toBe(true); // the dev code shows on the notice sink only
       assertLogsClean(t.logs, t.secrets);
+      // The check above sees whole values only; a number right after its country code is no less a leak.
+      expect(text).not.toContain(b.phone);
+      expect(text).not.toContain(grouped(b.phone));
     } finally {
       await t.close();
     }

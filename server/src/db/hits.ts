@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { isSqlite } from './index.js';
 import { retryAfter, type WindowRule } from '../domain/limits.js';
 import { DAY } from '../domain/time.js';
 
@@ -49,9 +50,40 @@ export async function limitWait(db: Q, bucket: string, key: string, rules: reado
   return Math.max(0, ...rules.map((r) => retryAfter(times, r, now)));
 }
 
+export interface LimitCheck {
+  bucket: string;
+  key: string;
+  rules: readonly WindowRule[];
+}
+
+/**
+ * Holds the limit keys until the transaction ends, so that a check and the record after it are one
+ * step for each key. PostgreSQL takes an advisory lock per key (in one order, so two callers never
+ * wait on each other crosswise); a SQLite transaction holds the only connection already.
+ */
+export async function lockLimitKeys(trx: Transaction<Database>, keys: readonly { bucket: string; key: string }[]): Promise<void> {
+  if (isSqlite(trx)) return;
+  const names = [...new Set(keys.map((k) => `${k.bucket}:${k.key}`))].sort();
+  for (const name of names) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+}
+
+/**
+ * Checks every limit and, when each allows one more event, records it in each, as one atomic
+ * step: however many requests arrive at once, no limit is passed. Answers the wait in ms (0: recorded).
+ */
+export async function takeHit(db: Kysely<Database>, checks: readonly LimitCheck[], now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await lockLimitKeys(trx, checks);
+    let wait = 0;
+    for (const c of checks) wait = Math.max(wait, await limitWait(trx, c.bucket, c.key, c.rules, now));
+    if (wait === 0) await recordHits(trx, checks.map(({ bucket, key }) => ({ bucket, key })), now);
+    return wait;
+  });
+}
+
 /** Drops limit events older than any window in use, and codes and login counts long idle. */
 export async function pruneHits(db: Q, now: number): Promise<void> {
   await db.deleteFrom('hits').where('at', '<', now - 2 * DAY).execute();
   await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
-  await db.deleteFrom('login_guard').where('locked_until', '<', now - 2 * DAY).execute();
+  await db.deleteFrom('login_locks').where('locked_until', '<', now - 2 * DAY).execute();
 }

@@ -174,6 +174,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('presence').addColumn('charging', 'integer', (c) => c.notNull().defaultTo(-1)).execute();
     },
   },
+  '0007_login_locks': {
+    async up(db) {
+      // The wait after wrong codes belongs to the requester (phone and client address), so a
+      // stranger's guesses cannot shut the owner out. The old per-phone counts are only transient.
+      await db.schema
+        .createTable('login_locks')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('addr', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_locks_pk', ['phone', 'addr'])
+        .execute();
+      await db.schema.dropTable('login_guard').execute();
+    },
+  },
 };
 
 /**

@@ -39,8 +39,10 @@ export interface SmsCodesTable {
   sent_at: number;
 }
 
-export interface LoginGuardTable {
+/** Wrong codes per requester: one phone number tried from one client address. */
+export interface LoginLocksTable {
   phone: string;
+  addr: string;
   failures: number;
   locked_until: number;
 }
@@ -136,7 +138,7 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
-  login_guard: LoginGuardTable;
+  login_locks: LoginLocksTable;
   hits: HitsTable;
   pair_members: PairMembersTable;
   pair_requests: PairRequestsTable;

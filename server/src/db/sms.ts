@@ -1,14 +1,15 @@
-/** SMS codes and the per-phone lock after repeated wrong codes. */
+/** SMS codes and the per-requester lock after repeated wrong codes. */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
 /**
- * Stores a new code for the phone unless one was sent within `gapMs`; true when stored.
- * Claiming the row first serialises sends for one phone on both databases.
+ * Stores a new code for the phone unless one was sent within `gapMs` and still has guesses left
+ * (a burnt code needs no protecting); true when stored. Claiming the row first serialises sends
+ * for one phone on both databases.
  */
-export async function claimSmsCode(db: Q, phone: string, codeHash: string, expiresAt: number, now: number, gapMs: number): Promise<boolean> {
+export async function claimSmsCode(db: Q, phone: string, codeHash: string, expiresAt: number, now: number, gapMs: number, maxTries: number): Promise<boolean> {
   const claimed = await db
     .insertInto('sms_codes')
     .values({ phone, code_hash: codeHash, expires_at: expiresAt, tries: 0, sent_at: now })
@@ -16,7 +17,7 @@ export async function claimSmsCode(db: Q, phone: string, codeHash: string, expir
       oc
         .column('phone')
         .doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, tries: 0, sent_at: now })
-        .where('sms_codes.sent_at', '<=', now - gapMs),
+        .where((eb) => eb.or([eb('sms_codes.sent_at', '<=', now - gapMs), eb('sms_codes.tries', '>=', maxTries)])),
     )
     .returning('phone')
     .executeTakeFirst();
@@ -56,27 +57,34 @@ export async function smsCodeState(db: Q, phone: string): Promise<{ tries: numbe
   return row ? { tries: row.tries, expires_at: Number(row.expires_at) } : undefined;
 }
 
-/** Until when the phone may not try codes (0: free). */
-export async function loginLockedUntil(db: Q, phone: string): Promise<number> {
-  const guard = await db.selectFrom('login_guard').select('locked_until').where('phone', '=', phone).executeTakeFirst();
-  return guard ? Number(guard.locked_until) : 0;
+/** A requester: one phone number tried from one client address. */
+export interface Requester {
+  phone: string;
+  addr: string;
 }
 
-/** One more wrong code; answers the failures so far. */
-export async function noteLoginFailure(db: Q, phone: string): Promise<number> {
+/** Until when this requester may not try codes (0: free). */
+export async function loginLockedUntil(db: Q, who: Requester): Promise<number> {
+  const lock = await db.selectFrom('login_locks').select('locked_until').where('phone', '=', who.phone).where('addr', '=', who.addr).executeTakeFirst();
+  return lock ? Number(lock.locked_until) : 0;
+}
+
+/** One more wrong code from this requester; answers its failures so far. */
+export async function noteLoginFailure(db: Q, who: Requester): Promise<number> {
   const row = await db
-    .insertInto('login_guard')
-    .values({ phone, failures: 1, locked_until: 0 })
-    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ failures: eb('login_guard.failures', '+', 1) })))
+    .insertInto('login_locks')
+    .values({ phone: who.phone, addr: who.addr, failures: 1, locked_until: 0 })
+    .onConflict((oc) => oc.columns(['phone', 'addr']).doUpdateSet((eb) => ({ failures: eb('login_locks.failures', '+', 1) })))
     .returning('failures')
     .executeTakeFirstOrThrow();
   return row.failures;
 }
 
-export async function lockLogin(db: Q, phone: string, until: number): Promise<void> {
-  await db.updateTable('login_guard').set({ locked_until: until }).where('phone', '=', phone).execute();
+export async function lockLogin(db: Q, who: Requester, until: number): Promise<void> {
+  await db.updateTable('login_locks').set({ locked_until: until }).where('phone', '=', who.phone).where('addr', '=', who.addr).execute();
 }
 
-export async function clearLoginGuard(db: Q, phone: string): Promise<void> {
-  await db.deleteFrom('login_guard').where('phone', '=', phone).execute();
+/** A right code clears this requester's count; other requesters keep theirs. */
+export async function clearLoginLock(db: Q, who: Requester): Promise<void> {
+  await db.deleteFrom('login_locks').where('phone', '=', who.phone).where('addr', '=', who.addr).execute();
 }

@@ -127,7 +127,7 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('media').where('owner_id', '=', user.id).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
-    await trx.deleteFrom('login_guard').where('phone', '=', user.phone).execute();
+    await trx.deleteFrom('login_locks').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
     return { partnerId, others };
   });

@@ -3,12 +3,13 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, requireUser, me } from '../auth.js';
 import { isPhone, maskPhone } from '../domain/phone.js';
+import { maskPhones } from '../domain/redact.js';
 import { randomDigits } from '../domain/random.js';
 import { registrationNick } from '../domain/profile.js';
 import { loginLockMs } from '../domain/limits.js';
 import { dayStartUtc8, waitText, MINUTE, HOUR, SECOND } from '../domain/time.js';
-import { countSince, limitWait, pruneHits, recordHits } from '../db/hits.js';
-import { claimSmsCode, clearLoginGuard, deleteSmsCode, lockLogin, loginLockedUntil, noteLoginFailure, smsCodeState, smsSentAt, spendCodeTry } from '../db/sms.js';
+import { countSince, limitWait, lockLimitKeys, pruneHits, recordHits } from '../db/hits.js';
+import { claimSmsCode, clearLoginLock, deleteSmsCode, lockLogin, loginLockedUntil, noteLoginFailure, smsCodeState, smsSentAt, spendCodeTry, type Requester } from '../db/sms.js';
 import { deleteToken, insertToken } from '../db/tokens.js';
 import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js';
 import type { Database } from '../db/schema.js';
@@ -19,7 +20,15 @@ import type { AuthAnswer, LogoutAnswer, SmsAnswer } from '../../../client/src/ne
 export const CODE_TTL = 3 * MINUTE;
 export const CODE_MAX_TRIES = 5;
 const RESEND_GAP = 60 * SECOND;
-const PHONE_BURST = { max: 3, windowMs: 10 * MINUTE };
+// Sends are counted per requester (phone and client address), so that one address cannot spend
+// the owner's sends; the phone's own daily ceiling, past which one code an hour still goes out,
+// bounds what many addresses together can try. The reasoning is in docs/decisions.md.
+const REQUESTER_BURST = { max: 3, windowMs: 10 * MINUTE };
+const PHONE_AFTER_CEILING = { max: 1, windowMs: HOUR };
+/** The share of the phone's daily sends one requester may use. */
+function requesterDaily(phoneDaily: number): number {
+  return Math.ceil(phoneDaily / 2);
+}
 
 export const TEXT = {
   badPhone: '请填写 1 开头的 11 位手机号',
@@ -30,7 +39,8 @@ export const TEXT = {
   registered: '该手机号已注册，直接登录就行',
   notRegistered: '这个手机号还没注册，先注册一个吧',
   sendFailed: '短信发送失败，请稍后再试',
-  phoneDaily: '这个手机号今天的验证码次数用完了，请明天再试',
+  phoneDaily: (ms: number) => `这个手机号今天的验证码次数用完了，请 ${waitText(ms)}后再试`,
+  requesterDaily: '这个网络今天给这个手机号获取验证码的次数用完了，请明天再试',
   budget: '今天的短信发送量已达上限，请明天再试',
   resend: (ms: number) => `验证码发送太频繁，请 ${waitText(ms)}后再试`,
   ipHourly: (ms: number) => `这个网络发送验证码太多了，请 ${waitText(ms)}后再试`,
@@ -74,23 +84,35 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const code = randomDigits(6, app.rand);
     const hash = codeHash(phone, code);
     const ip = req.ip;
+    const requester = requesterKey({ phone, addr: ip });
+    const buckets = [
+      { bucket: 'sms_phone', key: phone },
+      { bucket: 'sms_req', key: requester },
+      { bucket: 'sms_ip', key: ip },
+      { bucket: 'sms_all', key: '*' },
+    ];
     try {
       await app.db.transaction().execute(async (trx) => {
-        if (!(await claimSmsCode(trx, phone, hash, now + CODE_TTL, now, RESEND_GAP))) {
+        await lockLimitKeys(trx, buckets);
+        if (!(await claimSmsCode(trx, phone, hash, now + CODE_TTL, now, RESEND_GAP, CODE_MAX_TRIES))) {
           const sentAt = await smsSentAt(trx, phone);
           throw new Refusal(429, TEXT.resend(sentAt !== undefined ? sentAt + RESEND_GAP - now : RESEND_GAP));
         }
         const today = dayStartUtc8(now);
-        const burst = await limitWait(trx, 'sms_phone', phone, [PHONE_BURST], now);
+        const burst = await limitWait(trx, 'sms_req', requester, [REQUESTER_BURST], now);
         if (burst > 0) throw new Refusal(429, TEXT.resend(burst));
-        if ((await countSince(trx, 'sms_phone', phone, today)) >= app.cfg.smsPhoneDaily) throw new Refusal(429, TEXT.phoneDaily);
+        if ((await countSince(trx, 'sms_req', requester, today)) >= requesterDaily(app.cfg.smsPhoneDaily)) throw new Refusal(429, TEXT.requesterDaily);
+        if ((await countSince(trx, 'sms_phone', phone, today)) >= app.cfg.smsPhoneDaily) {
+          const wait = await limitWait(trx, 'sms_phone', phone, [PHONE_AFTER_CEILING], now);
+          if (wait > 0) throw new Refusal(429, TEXT.phoneDaily(wait));
+        }
         const ipWait = await limitWait(trx, 'sms_ip', ip, [{ max: app.cfg.smsIpHourly, windowMs: HOUR }], now);
         if (ipWait > 0) throw new Refusal(429, TEXT.ipHourly(ipWait));
         if ((await countSince(trx, 'sms_all', '*', today)) >= app.cfg.smsDailyBudget) {
           req.log.warn('SMS daily budget reached; sending stops until tomorrow');
           throw new Refusal(503, TEXT.budget);
         }
-        await recordHits(trx, [{ bucket: 'sms_phone', key: phone }, { bucket: 'sms_ip', key: ip }, { bucket: 'sms_all', key: '*' }], now);
+        await recordHits(trx, buckets, now);
       });
     } catch (err) {
       if (err instanceof Refusal) return fail(reply, err.status, err.text);
@@ -105,7 +127,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     try {
       devCode = (await app.sms.send(phone, code)).devCode;
     } catch (err) {
-      req.log.warn({ phone: maskPhone(phone), err: (err as Error).message }, 'SMS send failed');
+      req.log.warn({ phone: maskPhone(phone), err: maskPhones((err as Error).message) }, 'SMS send failed');
       // An unsent code must not be usable, and the user may ask again at once.
       await deleteSmsCode(app.db, phone, hash);
       return fail(reply, 502, TEXT.sendFailed);
@@ -115,8 +137,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const authSchema = { schema: { body: AuthBody, response: { 200: AuthAnswerSchema } } };
-  app.post<{ Body: Static<typeof AuthBody> }>('/api/login', authSchema, (req, reply) => signIn(app, 'login', req.body, reply, req.log));
-  app.post<{ Body: Static<typeof AuthBody> }>('/api/register', authSchema, (req, reply) => signIn(app, 'register', req.body, reply, req.log));
+  app.post<{ Body: Static<typeof AuthBody> }>('/api/login', authSchema, (req, reply) => signIn(app, 'login', req.body, req.ip, reply, req.log));
+  app.post<{ Body: Static<typeof AuthBody> }>('/api/register', authSchema, (req, reply) => signIn(app, 'register', req.body, req.ip, reply, req.log));
 
   app.post('/api/logout', { onRequest: requireUser(app, { allowBanned: true }), schema: { body: EmptyBody, response: { 200: Done } } }, async (req): Promise<LogoutAnswer> => {
     me(req);
@@ -132,6 +154,7 @@ async function signIn(
   app: FastifyInstance,
   mode: 'login' | 'register',
   body: Static<typeof AuthBody>,
+  addr: string,
   reply: FastifyReply,
   log: FastifyInstance['log'],
 ): Promise<AuthAnswer> {
@@ -148,7 +171,9 @@ async function signIn(
   const now = app.now();
   const db = app.db;
 
-  const lockedUntil = await loginLockedUntil(db, phone);
+  // The wait after wrong codes is this requester's own: a stranger's guesses do not hold up the owner.
+  const who: Requester = { phone, addr };
+  const lockedUntil = await loginLockedUntil(db, who);
   if (lockedUntil > now) return fail(reply, 429, TEXT.locked(lockedUntil - now));
 
   const attempt = await spendCodeTry(db, phone, CODE_MAX_TRIES, now);
@@ -159,7 +184,7 @@ async function signIn(
   }
   const hash = codeHash(phone, code);
   if (!sameHash(attempt.code_hash, hash)) {
-    await noteFailure(db, phone, now);
+    await noteFailure(db, who, now);
     log.info({ phone: maskPhone(phone), tries: attempt.tries }, 'wrong SMS code');
     return fail(reply, 400, attempt.tries >= CODE_MAX_TRIES ? TEXT.burnt : TEXT.wrongCode);
   }
@@ -170,7 +195,7 @@ async function signIn(
   if (mode === 'login' && !existing) return fail(reply, 404, TEXT.notRegistered);
 
   if (!(await deleteSmsCode(db, phone, hash))) return fail(reply, 400, TEXT.noCode);
-  await clearLoginGuard(db, phone);
+  await clearLoginLock(db, who);
 
   let user = existing;
   if (!user) {
@@ -188,8 +213,12 @@ async function signIn(
   return { ok: true, token, user: publicUser(user, now) };
 }
 
-async function noteFailure(db: Kysely<Database>, phone: string, now: number): Promise<void> {
-  const lock = loginLockMs(await noteLoginFailure(db, phone));
-  if (lock > 0) await lockLogin(db, phone, now + lock);
+async function noteFailure(db: Kysely<Database>, who: Requester, now: number): Promise<void> {
+  const lock = loginLockMs(await noteLoginFailure(db, who));
+  if (lock > 0) await lockLogin(db, who, now + lock);
+}
+
+function requesterKey(who: Requester): string {
+  return `${who.phone}@${who.addr}`;
 }
 

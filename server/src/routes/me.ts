@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { me, requireUser, userFromRequest } from '../auth.js';
 import { deleteAccount, insertFeedback, ownsMedia, publicUser, updateUser, userById } from '../db/users.js';
 import { birthdayError, emojiError, mediaIdOfPhoto, nickError, sexError } from '../domain/profile.js';
-import { limitWait, recordHit } from '../db/hits.js';
+import { takeHit } from '../db/hits.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, waitText } from '../domain/time.js';
 import type { UsersTable } from '../db/schema.js';
@@ -124,9 +124,8 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
       if (text === '') return fail(reply, 400, ME_TEXT.feedbackEmpty);
       if (Array.from(text).length > FEEDBACK_MAX) return fail(reply, 400, ME_TEXT.feedbackLong);
       const now = app.now();
-      const wait = await limitWait(app.db, 'feedback_ip', req.ip, [FEEDBACK_RULE], now);
+      const wait = await takeHit(app.db, [{ bucket: 'feedback_ip', key: req.ip, rules: [FEEDBACK_RULE] }], now);
       if (wait > 0) return fail(reply, 429, ME_TEXT.feedbackRate(wait));
-      await recordHit(app.db, 'feedback_ip', req.ip, now);
       // A token is optional here; a bad one only means the feedback is anonymous.
       const user = await userFromRequest(app, req);
       await insertFeedback(app.db, { id: randomId(app.rand), user_id: user?.id ?? null, text, ver: (req.body.ver ?? '').trim(), created_at: now });

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { NearbyAnswer, NearbyRecord } from '../../../client/src/net/contract.js';
 import type { Config } from '../config.js';
-import { limitWait, pruneHits, recordHit } from '../db/hits.js';
+import { pruneHits, takeHit } from '../db/hits.js';
 import { isValidLatLng, type LatLng } from '../domain/geo.js';
 import type { WindowRule } from '../domain/limits.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
@@ -99,12 +99,11 @@ export async function nearbyRoutes(app: FastifyInstance): Promise<void> {
       const p = queryPosition(req.query.lat, req.query.lng);
       if (!p) return fail(reply, 400, NEARBY_TEXT.badPos);
       const now = app.now();
-      const wait = await limitWait(app.db, 'nearby_ip', req.ip, NEARBY_IP_LIMITS, now);
+      const wait = await takeHit(app.db, [{ bucket: 'nearby_ip', key: req.ip, rules: NEARBY_IP_LIMITS }], now);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return fail(reply, 429, NEARBY_TEXT.tooMany(wait));
       }
-      await recordHit(app.db, 'nearby_ip', req.ip, now);
       if (now - lastPrune > HOUR) {
         lastPrune = now;
         await pruneHits(app.db, now);

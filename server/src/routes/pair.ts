@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { me, requireUser } from '../auth.js';
 import { isUniqueViolation } from '../db/index.js';
-import { limitWait, recordHits } from '../db/hits.js';
+import { takeHit } from '../db/hits.js';
 import { acceptPairRequest, deletePairRequest, endPairing, insertPairRequest, pairingOf, pendingOf, rejectPairRequest } from '../db/pairs.js';
 import { userById, userByPairCode } from '../db/users.js';
 import { maskPhone } from '../domain/phone.js';
@@ -108,12 +108,15 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
       const code = req.body.code.trim();
       if (!/^\d{1,20}$/.test(code)) return fail(reply, 400, PAIR_TEXT.codeDigits);
       const now = app.now();
-      const wait = Math.max(
-        await limitWait(app.db, 'pair_user', user.id, USER_RULES, now),
-        await limitWait(app.db, 'pair_ip', req.ip, IP_RULES, now),
+      const wait = await takeHit(
+        app.db,
+        [
+          { bucket: 'pair_user', key: user.id, rules: USER_RULES },
+          { bucket: 'pair_ip', key: req.ip, rules: IP_RULES },
+        ],
+        now,
       );
       if (wait > 0) return fail(reply, 429, PAIR_TEXT.tooMany(wait));
-      await recordHits(app.db, [{ bucket: 'pair_user', key: user.id }, { bucket: 'pair_ip', key: req.ip }], now);
 
       if (await pairingOf(app.db, user.id)) return fail(reply, 409, PAIR_TEXT.selfPaired);
       const target = await userByPairCode(app.db, code);

@@ -3,14 +3,11 @@
  * stays sound and nothing it acknowledged is lost (presence within its write-behind promise).
  */
 import { describe, it, expect } from 'vitest';
-import fc from 'fast-check';
 import { crashLoop } from './crash.js';
+import { seeded } from './seeded.js';
 
 describe('kill -9 under registrations, pairing changes and uploads', () => {
   it('keeps the database sound and every acknowledged change', async () => {
-    // Fixed seed: the same kill moments each run (the machine's timing still varies).
-    const random = fc.sample(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), { seed: 42, numRuns: 10_000 });
-    let i = 0;
     const report = await crashLoop({
       kills: 5,
       users: 60,
@@ -19,7 +16,8 @@ describe('kill -9 under registrations, pairing changes and uploads', () => {
       registrars: 3,
       flushMs: 200,
       slackMs: 300,
-      random: () => random[i++ % random.length],
+      // The same kill moments each run (the machine's timing still varies).
+      random: seeded(42),
     });
     expect(report.kills).toBe(5);
     expect(report.integrity).toEqual([]);

@@ -4,6 +4,7 @@
  * and a request may leave from any 127.x.y.z address so each simulated phone has its own.
  */
 import http from 'node:http';
+import { parseBlock, type SseFrame } from '../sse-client.js';
 
 export interface RawRequest {
   method: string;
@@ -102,4 +103,44 @@ export async function call(
   } catch {
     return null;
   }
+}
+
+export interface OpenStream {
+  status: number;
+  frames: SseFrame[];
+  /** whether the server has ended the stream */
+  ended(): boolean;
+  close(): void;
+}
+
+/** Opens a phone's event stream from its own address and records every frame in order. */
+export function openStream(base: string, token: string, from: string): Promise<OpenStream> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: `/api/presence/stream?token=${encodeURIComponent(token)}`, headers: { accept: 'text/event-stream' }, localAddress: from, agent: false },
+      (res) => {
+        const frames: SseFrame[] = [];
+        let ended = false;
+        let buf = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buf += chunk;
+          let cut: number;
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const block = parseBlock(buf.slice(0, cut));
+            buf = buf.slice(cut + 2);
+            if (block.frame) frames.push(block.frame);
+          }
+        });
+        const end = () => (ended = true);
+        res.on('end', end);
+        res.on('close', end);
+        res.on('error', end);
+        resolve({ status: res.statusCode ?? 0, frames, ended: () => ended, close: () => req.destroy() });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -38,7 +38,7 @@ export interface CrashReport {
   kills: number;
   integrity: string[];
   registrations: { acked: number; lost: string[] };
-  pairChanges: { acked: number; checked: number; lost: string[] };
+  pairChanges: { acked: number; checked: number; lost: string[]; /** requests refused by the request limit */ limited: number };
   uploads: { acked: number; checked: number; lost: string[]; lostYoungest: number; worstLossMs: number };
   startMs: number[];
   requests: number;
@@ -71,7 +71,8 @@ interface Couple {
 
 const SERVER_START_MS = 30_000;
 
-class Server {
+/** Our server as its own process on a data folder of its own choosing, started and stopped at will. */
+export class ServerProcess {
   child: ChildProcess | null = null;
   base = '';
   out = '';
@@ -131,7 +132,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Runs the loop and says what held and what did not; the caller asserts. */
 export async function crashLoop(o: CrashOptions): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yy-crash-'));
-  const server = new Server(dataDir, {});
+  const server = new ServerProcess(dataDir, {});
   const log = o.log ?? (() => {});
   const rnd = (lo: number, hi: number) => lo + Math.floor(o.random() * (hi - lo + 1));
   const phones: Phone[] = [];
@@ -143,7 +144,7 @@ export async function crashLoop(o: CrashOptions): Promise<CrashReport> {
     kills: 0,
     integrity: [],
     registrations: { acked: 0, lost: [] },
-    pairChanges: { acked: 0, checked: 0, lost: [] },
+    pairChanges: { acked: 0, checked: 0, lost: [], limited: 0 },
     uploads: { acked: 0, checked: 0, lost: [], lostYoungest: 0, worstLossMs: 0 },
     startMs: [],
     requests: 0,
@@ -215,6 +216,7 @@ export async function crashLoop(o: CrashOptions): Promise<CrashReport> {
       if (c.stage === 'none') {
         const r = await api('POST', '/api/pair/request', { token: asker.token, from: asker.from, body: { code: other.pairCode } });
         if (r === null) c.unsure = true;
+        else if (r.status === 429) report.pairChanges.limited++;
         else if (r.status === 200) {
           c.stage = 'requested';
           report.pairChanges.acked++;

@@ -95,7 +95,7 @@ describe.each(DBS)('every route under hostile requests on %s', (kind) => {
       case 'none':
         return null;
       case 'garbage':
-        return 'x'.repeat(c.path.length % 70) + '\u00e9';
+        return c.garbage;
       case 'own':
         return who.own!.token;
       case 'other':
@@ -111,8 +111,8 @@ describe.each(DBS)('every route under hostile requests on %s', (kind) => {
     const headers = { ...c.headers };
     const token = tokenFor(c);
     let path = c.path;
-    if (c.login === 'badHeader') headers.authorization = ['Bearer', 'Bearer ', 'Basic dTpw', 'bearer\t' + who.own!.token, 'Bearer ' + 'a'.repeat(5000), `Bearer ${who.own!.token} extra`][c.path.length % 6];
-    else if (token !== null && c.loginInQuery) path += (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token.replace(/[\ud800-\udfff]/g, '?'));
+    if (c.login === 'badHeader') headers.authorization = ['Bearer', 'Bearer ', 'Basic dTpw', 'bearer\t' + who.own!.token, 'Bearer ' + 'a'.repeat(5000), `Bearer ${who.own!.token} extra`][c.badHeader];
+    else if (token !== null && c.loginInQuery) path += (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token);
     else if (token !== null) headers.authorization = `Bearer ${token}`;
     const res = await send(base, { method: c.method, path, headers, body: c.body, timeoutMs: 10_000, fresh: true });
     // A case may log its caller out or delete the account (through any way of sending the

@@ -39,6 +39,10 @@ export interface FuzzCase {
   login: Login;
   /** the login goes in the query string (the event stream's way) instead of the header */
   loginInQuery: boolean;
+  /** the token a "garbage" login carries */
+  garbage: string;
+  /** which malformed Authorization header a "badHeader" login sends */
+  badHeader: number;
 }
 
 const PROTO_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
@@ -184,12 +188,14 @@ export function caseFor(route: FuzzRoute): fc.Arbitrary<FuzzCase> {
       contentType: fc.oneof({ weight: 6, arbitrary: fc.constant('application/json') }, { weight: 3, arbitrary: fc.constantFrom(...CONTENT_TYPES) }, { weight: 1, arbitrary: fc.constant(undefined) }),
       login: fc.constantFrom<Login>('none', 'garbage', 'own', 'own', 'own', 'other', 'revoked', 'badHeader'),
       loginInQuery: fc.boolean(),
+      garbage: fc.oneof(fc.stringMatching(/^[\x21-\x7e]{0,80}$/), fc.stringMatching(/^[0-9a-f]{64}$/), fc.constant('x'.repeat(2_000))),
+      badHeader: fc.nat(5),
       extraHeaders: fc.array(fc.constantFrom<[string, string]>(['accept', 'text/event-stream'], ['accept-encoding', 'br, gzip'], ['x-forwarded-for', '1.2.3.4, 5.6.7.8'], ['if-none-match', '"x"'], ['range', 'bytes=0-1'], ['origin', 'http://evil.example']), { maxLength: 2 }),
     })
     .map((r) => {
       const headers: Record<string, string> = Object.fromEntries(r.extraHeaders);
       if (r.body !== undefined && r.contentType) headers['content-type'] = r.contentType;
-      return { method: r.method, path: r.path + r.query, headers, body: r.body, login: r.login, loginInQuery: r.loginInQuery };
+      return { method: r.method, path: r.path + r.query, headers, body: r.body, login: r.login, loginInQuery: r.loginInQuery, garbage: r.garbage, badHeader: r.badHeader };
     });
 }
 

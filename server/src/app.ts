@@ -1,9 +1,10 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Config } from './config.js';
 import './context.js';
 import { registerClient } from './client.js';
+import { answerClientError } from './client-error.js';
 import { openDb, type Db } from './db/index.js';
 import { createPairingCache } from './cache/pairings.js';
 import { createPresenceStore } from './cache/presence.js';
@@ -46,6 +47,8 @@ export interface BuildOptions {
   hub?: Hub;
   /** Heartbeat, check period and buffer bound of the event streams (tests shorten them). */
   streamTimings?: Partial<StreamTimings>;
+  /** Sees every route as it is added (the abuse suite fuzzes each one). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -89,6 +92,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ ok: false, error: '请求地址不正确' });
     },
+    clientErrorHandler: answerClientError,
   };
   if (cfg.tlsCert && cfg.tlsKey) {
     serverOpts.https = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey), ...timeouts };
@@ -98,6 +102,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   registerSecurityHeaders(app, cfg);
   registerCors(app, cfg.corsOrigins);
   capBodiesPerAddress(app, cfg.maxBodiesPerAddr);
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

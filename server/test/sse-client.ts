@@ -28,6 +28,34 @@ export interface Tap {
   close(): void;
 }
 
+/** One block of the stream (the text between blank lines): a frame, a comment, or only a retry. */
+export function parseBlock(block: string): { frame?: SseFrame; comment: boolean; retry?: number } {
+  let event = 'message';
+  const data: string[] = [];
+  let onlyComments = true;
+  let retry: number | undefined;
+  for (const line of block.split('\n')) {
+    if (line.startsWith(':')) continue;
+    onlyComments = false;
+    const i = line.indexOf(':');
+    const field = i < 0 ? line : line.slice(0, i);
+    const val = i < 0 ? '' : line.slice(i + 1).replace(/^ /, '');
+    if (field === 'event') event = val;
+    else if (field === 'data') data.push(val);
+    else if (field === 'retry') retry = Number(val);
+  }
+  if (onlyComments) return { comment: true };
+  if (data.length === 0) return { comment: false, retry };
+  const text = data.join('\n');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { frame: { event, data: text, json }, comment: false, retry };
+}
+
 /** Listens on a free loopback port once and answers the base address. */
 export async function listen(app: FastifyInstance): Promise<string> {
   const addr = app.server.address();
@@ -102,34 +130,11 @@ export async function tap(base: string, token: string | null): Promise<Tap> {
         buf += value;
         let cut: number;
         while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut);
+          const block = parseBlock(buf.slice(0, cut));
           buf = buf.slice(cut + 2);
-          let event = 'message';
-          const data: string[] = [];
-          let onlyComments = true;
-          for (const line of block.split('\n')) {
-            if (line.startsWith(':')) continue;
-            onlyComments = false;
-            const i = line.indexOf(':');
-            const field = i < 0 ? line : line.slice(0, i);
-            const val = i < 0 ? '' : line.slice(i + 1).replace(/^ /, '');
-            if (field === 'event') event = val;
-            else if (field === 'data') data.push(val);
-            else if (field === 'retry') t.retry = Number(val);
-          }
-          if (onlyComments) {
-            t.comments++;
-            continue;
-          }
-          if (data.length === 0) continue;
-          const text = data.join('\n');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          frames.push({ event, data: text, json });
+          if (block.retry !== undefined) t.retry = block.retry;
+          if (block.comment) t.comments++;
+          if (block.frame) frames.push(block.frame);
         }
         for (const w of [...waiters]) w();
       }

@@ -26,7 +26,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
   /** Per user, what each of their open streams does when their pairing changes. */
   const pairWatchers = new Map<string, Set<() => void>>();
 
-  app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/presence/stream', { schema: { querystring: StreamQuery } }, async (req, reply) => {
+  // No HEAD twin: a stream answered to HEAD would send nothing and hold the connection for ever.
+  app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/presence/stream', { exposeHeadRoute: false, schema: { querystring: StreamQuery } }, async (req, reply) => {
     const token = req.query.token;
     // Read afresh, not from the login cache: a reconnecting banned phone must hear of its ban.
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';

@@ -136,6 +136,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     max: CACHE_MAX_USERS,
     refreshMs: cfg.authRefreshMs,
     staleMs: 3 * cfg.authRefreshMs,
+    maxStaleMs: 10 * cfg.authRefreshMs,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'login cache refresh failed'),
     onRead: (user) => userCache.put(user.id, user),

@@ -67,6 +67,20 @@ describe('UTC+8 days', () => {
     expect(ts - dayStartUtc8(key)).toBeLessThan(86_400_000);
   });
 
+  it('gives each stamp its own day when one call follows another across midnight and back', () => {
+    const midnight = Date.UTC(2025, 0, 31, 16, 0, 0);
+    const seq: Array<[number, string]> = [
+      [midnight - 1, '2025-01-31'],
+      [midnight, '2025-02-01'],
+      [midnight - 1, '2025-01-31'],
+      [midnight - 86_400_000, '2025-01-31'],
+      [midnight - 86_400_001, '2025-01-30'],
+      [midnight + 86_400_000 - 1, '2025-02-01'],
+      [midnight + 86_400_000, '2025-02-02'],
+    ];
+    expect(seq.map(([ts]) => dayKeyUtc8(ts))).toEqual(seq.map(([, key]) => key));
+  });
+
   it('counts days across months and leap days', () => {
     expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
     expect(addDays('2024-03-01', -1)).toBe('2024-02-29');

@@ -13,8 +13,9 @@
  * With --tick every upload is followed by the partner read, as the app's 3-s tick does; the
  * CPU figure is then per tick (upload + read) and only our server runs. With --per-phone every
  * phone posts over a keep-alive connection of its own (otherwise 48 shared ones per load process).
+ * --profile writes a CPU profile of our server (the whole run) to reports/.
  *
- *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone]
+ *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile]
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -47,10 +48,12 @@ interface Options {
   targets: Target[];
   tick: boolean;
   perPhone: boolean;
+  /** write a CPU profile of our server to reports/ */
+  profile: boolean;
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false };
+  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false };
   for (let i = 0; i < argv.length; i += 2) {
     const [k, v] = [argv[i], argv[i + 1] ?? ''];
     if (k === '--tick') {
@@ -59,6 +62,9 @@ function parse(argv: string[]): Options {
       i--;
     } else if (k === '--per-phone') {
       o.perPhone = true;
+      i--;
+    } else if (k === '--profile') {
+      o.profile = true;
       i--;
     } else if (k === '--pairs') o.pairs = v.split(',').map(Number);
     else if (k === '--seconds') o.seconds = Number(v);
@@ -152,7 +158,7 @@ function childExit(c: ChildProcess): Promise<void> {
   return new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())));
 }
 
-async function startOurs(pairs: number): Promise<Server> {
+async function startOurs(pairs: number, profile: boolean): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
   const phones: Phone[] = [];
@@ -184,7 +190,7 @@ async function startOurs(pairs: number): Promise<Server> {
   await store.close();
   const port = freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${join(HERE, '..', 'reports')}`] : [])],
     env: { ...onlyKept(process.env), DATA_DIR: dir, PORT: String(port), CLIENT_DIR: join(dir, 'none') },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -359,7 +365,7 @@ async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> 
 }
 
 async function runOne(target: Target, pairs: number, o: Options): Promise<Result> {
-  const server = await (target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs));
+  const server = await (target === 'ours' ? startOurs(pairs, o.profile) : target === 'relay' ? startRelay(pairs) : startNchan(pairs));
   const workers = Array.from({ length: o.workers }, startWorker);
   try {
     await sleep(1000);

@@ -7,6 +7,7 @@ import { registerClient } from './client.js';
 import { openDb, type Db } from './db/index.js';
 import { createPairingCache } from './cache/pairings.js';
 import { createPresenceStore } from './cache/presence.js';
+import { startPresenceWriter } from './db/presence-writer.js';
 import { createTokenCache } from './cache/tokens.js';
 import { createUserCache } from './cache/users.js';
 import { createPresenceService } from './services/presence.js';
@@ -142,7 +143,10 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     onRead: (user) => userCache.put(user.id, user),
   });
   const pairCache = createPairingCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
+  // SQLite: the write-behind runs on a thread of its own, off the requests' loop.
+  const presenceWriter = store.file ? startPresenceWriter(store.file) : null;
   const presenceStore = createPresenceStore(store.db, {
+    ...(presenceWriter ? { save: presenceWriter.save, stamp: presenceWriter.stamp } : {}),
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,
@@ -194,6 +198,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     } catch (err) {
       app.log.error({ err: (err as Error).message }, 'presence write at close failed');
     }
+    await presenceWriter?.close();
     await tokenCache.stop();
     await hub.close();
     await store.close();

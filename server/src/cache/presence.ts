@@ -9,7 +9,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { loadPresence, savePresenceBatch, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
+import { loadPresence, savePresenceBatch, stampStreams, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
 import { parseRecent, parseScreen, type UserPresence } from '../domain/presence.js';
 import { LruMap } from './lru.js';
 
@@ -25,6 +25,10 @@ export interface PresenceStoreOptions {
   maxPoints: number;
   mono: () => number;
   onError: (err: unknown) => void;
+  /** Writes one batch; by default its statements run here (the SQLite writer thread passes its own). */
+  save?: (writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]) => Promise<void>;
+  /** Stamps users' stream time; the same choice as `save`. */
+  stamp?: (userIds: readonly string[], now: number) => Promise<void>;
 }
 
 export interface PresenceStore {
@@ -34,6 +38,8 @@ export interface PresenceStore {
   load(userId: string): Promise<LiveState>;
   /** Marks the user's state changed (and a track point to keep); written with the next flush. */
   changed(userId: string, state: LiveState, point: Omit<TrackPointWrite, 'user_id'> | null): void;
+  /** Stamps these users' stream time (they have a stream open, or one just closed), in order with the batches. */
+  stamp(userIds: readonly string[], now: number): Promise<void>;
   /** Forgets a deleted account: nothing of it is written any more. */
   forgetUser(userId: string): void;
   /** Writes every change now. */
@@ -48,6 +54,8 @@ interface Entry {
 }
 
 export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOptions): PresenceStore {
+  const save = opts.save ?? ((writes, points) => savePresenceBatch(db, writes, points));
+  const stamp = opts.stamp ?? ((userIds, now) => stampStreams(db, userIds, now));
   const dirty = new Set<string>();
   // Being written: kept in memory until the write is done, so a read cannot go behind it.
   const writing = new Set<string>();
@@ -77,7 +85,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     points = [];
     for (const w of writes) writing.add(w.userId);
     try {
-      await savePresenceBatch(db, writes, batch);
+      await save(writes, batch);
     } catch (err) {
       // Kept for the next round; a newer change of the same user is written then anyway.
       for (const w of writes) if (entries.peek(w.userId)) dirty.add(w.userId);
@@ -141,6 +149,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
         if (points.length > opts.maxPoints) points.shift();
       }
     },
+    stamp,
     forgetUser(userId) {
       dirty.delete(userId);
       entries.delete(userId);

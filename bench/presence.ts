@@ -13,13 +13,14 @@
  * With --tick every upload is followed by the partner read, as the app's 3-s tick does; the
  * CPU figure is then per tick (upload + read) and only our server runs. With --per-phone every
  * phone posts over a keep-alive connection of its own (otherwise 48 shared ones per load process).
- * --profile writes a CPU profile of our server (the whole run) to reports/.
+ * --profile writes a CPU profile of our server's main thread over the measured seconds to reports/.
  *
  *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile]
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -133,6 +134,10 @@ interface Server {
   health?: (since: number) => string;
   /** memory after a forced full collection, for the Node servers */
   memory?: () => Promise<MemoryAfterGc>;
+  /** asks for a CPU profile of the main thread over the next `ms` (ours) */
+  profile?: (ms: number, file: string) => void;
+  /** brings up what the server starts once, before its memory is read */
+  warm?: () => Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -158,7 +163,7 @@ function childExit(c: ChildProcess): Promise<void> {
   return new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())));
 }
 
-async function startOurs(pairs: number, profile: boolean): Promise<Server> {
+async function startOurs(pairs: number): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
   const phones: Phone[] = [];
@@ -190,7 +195,7 @@ async function startOurs(pairs: number, profile: boolean): Promise<Server> {
   await store.close();
   const port = freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${join(HERE, '..', 'reports')}`] : [])],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...onlyKept(process.env), DATA_DIR: dir, PORT: String(port), CLIENT_DIR: join(dir, 'none') },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -201,6 +206,18 @@ async function startOurs(pairs: number, profile: boolean): Promise<Server> {
     phones,
     health: (since) => `/api/health?since=${since}`,
     memory: gcOf(child),
+    profile: (ms, file) => child.send({ cmd: 'profile', ms, file }),
+    // The first stream starts the presence writer thread: its memory is not the streams'.
+    async warm() {
+      await new Promise<void>((resolve) => {
+        const req = get({ host: '127.0.0.1', port, path: `/api/presence/stream?token=${encodeURIComponent(phones[0].token)}` }, (res) => {
+          res.resume();
+          setTimeout(() => (req.destroy(), resolve()), 200);
+        });
+        req.on('error', () => resolve());
+      });
+      await sleep(2000);
+    },
     async stop() {
       child.kill('SIGTERM');
       await Promise.race([childExit(child), sleep(5000)]);
@@ -365,10 +382,11 @@ async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> 
 }
 
 async function runOne(target: Target, pairs: number, o: Options): Promise<Result> {
-  const server = await (target === 'ours' ? startOurs(pairs, o.profile) : target === 'relay' ? startRelay(pairs) : startNchan(pairs));
+  const server = await (target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs));
   const workers = Array.from({ length: o.workers }, startWorker);
   try {
     await sleep(1000);
+    await server.warm?.();
     const before = await memoryOf(server);
     // Pairs stay together in one worker.
     const slices: Phone[][] = workers.map(() => []);
@@ -383,6 +401,11 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
     const markedAt = Date.now();
     const t0 = usage(server.pid);
     const start = Date.now();
+    if (o.profile && server.profile) {
+      const file = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
+      server.profile(o.seconds * 1000, file);
+      console.log(`CPU profile: ${file}`);
+    }
     await sleep(o.seconds * 1000);
     const t1 = usage(server.pid);
     const secs = (Date.now() - start) / 1000;

@@ -93,10 +93,15 @@ export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map
   const unique = [...new Set(hashes)];
   if (unique.length === 0) return out;
   if (isSqlite(db)) {
-    const { rows } = await sql<{ token_hash: string; banned: number; banned_until: number }>`
-      SELECT tokens.token_hash, users.banned, users.banned_until FROM tokens JOIN users ON users.id = tokens.user_id
-      WHERE tokens.token_hash IN (SELECT value FROM json_each(${JSON.stringify(unique)}))`.execute(db);
-    for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
+    // In slices with the requests in between: ten thousand streams' tokens in one statement
+    // held the loop for tens of milliseconds.
+    for (let i = 0; i < unique.length; i += SLICE * 5) {
+      if (i > 0) await yieldToRequests();
+      const { rows } = await sql<{ token_hash: string; banned: number; banned_until: number }>`
+        SELECT tokens.token_hash, users.banned, users.banned_until FROM tokens JOIN users ON users.id = tokens.user_id
+        WHERE tokens.token_hash IN (SELECT value FROM json_each(${JSON.stringify(unique.slice(i, i + SLICE * 5))}))`.execute(db);
+      for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
+    }
     return out;
   }
   for (const part of chunks(unique)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { haversineM, isValidLatLng, localProjector, roundTo } from '../src/domain/geo.js';
-import { addDays, dayKeysEnding, dayKeyUtc8, dayStartUtc8, isDayKey } from '../src/domain/days.js';
+import { addDays, dayKeysEnding, dayKeyUtc8, dayStartUtc8, isDayKey, nextDayStartUtc8 } from '../src/domain/days.js';
 import { median, theilSenSlope } from '../src/domain/robust.js';
 
 describe('haversineM', () => {
@@ -79,6 +79,8 @@ describe('UTC+8 days', () => {
       [midnight + 86_400_000, '2025-02-02'],
     ];
     expect(seq.map(([ts]) => dayKeyUtc8(ts))).toEqual(seq.map(([, key]) => key));
+    // The next day starts where the day key changes.
+    for (const [ts, key] of seq) expect(nextDayStartUtc8(ts)).toBe(dayStartUtc8(addDays(key, 1)));
   });
 
   it('counts days across months and leap days', () => {

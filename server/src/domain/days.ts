@@ -18,6 +18,11 @@ export function dayKeyUtc8(ts: number): string {
   return key;
 }
 
+/** The first millisecond of the UTC+8 day after the one `ts` falls on. */
+export function nextDayStartUtc8(ts: number): number {
+  return (Math.floor((ts + UTC8_OFFSET_MS) / DAY_MS) + 1) * DAY_MS - UTC8_OFFSET_MS;
+}
+
 /** The first millisecond of a UTC+8 day. */
 export function dayStartUtc8(key: string): number {
   return Date.parse(`${key}T00:00:00.000Z`) - UTC8_OFFSET_MS;

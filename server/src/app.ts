@@ -52,6 +52,8 @@ const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 const CACHE_MAX_USERS = 100_000;
 /** A cached pairing or account is read again after this long even without a control event. */
 const PAIR_CACHE_MS = 60_000;
+/** How often at most a user's recent fixes are written, on one process (several need them at every flush). */
+const RECENT_EVERY_MS = 10_000;
 /** Track points held while the database refuses them. */
 const MAX_HELD_POINTS = 200_000;
 
@@ -150,6 +152,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,
+    recentEveryMs: cfg.presenceCacheMs >= 6 * RECENT_EVERY_MS ? RECENT_EVERY_MS : 0,
     maxPoints: MAX_HELD_POINTS,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),

@@ -37,6 +37,13 @@ const PINCH_SPREAD = 100;
 const WHEEL_NOTCHES = 12;
 /** How long after a wheel notch its frames are watched (Leaflet animates the zoom for 250 ms). */
 const WHEEL_WATCH_MS = 600;
+/**
+ * Before each gesture both maps are left this long to finish what the last one started: Leaflet
+ * ignores a pinch that begins during its 250-ms zoom animation.
+ */
+const SETTLE_MS = 400;
+/** How close a map's zoom must come to what a pinch asked for. */
+const ZOOM_TOLERANCE = 0.05;
 /** Rounds of both maps, alternating; `--rounds=N` overrides. */
 const ROUNDS = 3;
 
@@ -119,7 +126,11 @@ interface Area { left: number; top: number; W: number; H: number }
 
 /** One map's page with the probe armed, driven through DevTools input. */
 class Driver {
-  constructor(readonly page: Page, readonly cdp: CDPSession, readonly area: Area) {}
+  constructor(readonly page: Page, readonly cdp: CDPSession, readonly area: Area, readonly zoom: () => Promise<number>) {}
+
+  settle(): Promise<void> {
+    return this.page.waitForTimeout(SETTLE_MS);
+  }
 
   /** Sends one input event and waits until the frame that shows it is done. */
   private async step(send: () => Promise<unknown>): Promise<StepRecord | null> {
@@ -190,6 +201,7 @@ async function drive(
   await d.page.evaluate(() => document.getElementById('__bare')!.remove());
   // Each drag 300 px right and 125 px down.
   await phase('pan', DRAGS * (DRAG_STEPS + 2), async () => { for (let k = 0; k < DRAGS; k++) {
+    await d.settle();
     const start = dragStart(d.area);
     await d.touch('touchStart', [start]);
     let p = start;
@@ -207,6 +219,8 @@ async function drive(
       const h = (PINCH_SPREAD * 2 ** (z - from)) / 2;
       return [{ x: c.x - h, y: c.y }, { x: c.x + h, y: c.y }];
     };
+    await d.settle();
+    await expectZoom(d, from, 'before the pinch');
     await d.touch('touchStart', at(from));
     let level = levelOf(from);
     for (let i = 0; i < n; i++) {
@@ -216,14 +230,29 @@ async function drive(
       level = levelOf(z);
     }
     await d.touch('touchEnd', []);
+    await d.settle();
+    await expectZoom(d, zAt(n - 1), 'after the pinch');
   };
   await phase('fractional zoom', FRAC_STEPS + 2, () => pinch(FRAC_STEPS, z0, (i) => z0 + FRAC_DZ * (i + 1), f.frac));
   const z1 = z0 + FRAC_DZ * FRAC_STEPS;
   await phase('level swing', LEVEL_STEPS + 2,
     () => pinch(LEVEL_STEPS, z1, (i) => levelAt + LEVEL_SWING * Math.sin(((i + 1) * Math.PI) / 6), f.level, true));
   // Wheel notches in and out alternately, each watched until the map has settled.
-  for (let i = 0; i < WHEEL_NOTCHES; i++) f.wheel.push(await d.wheel(c, i % 2 === 0 ? -100 : 100));
+  for (let i = 0; i < WHEEL_NOTCHES; i++) {
+    await d.settle();
+    const z = await d.zoom();
+    f.wheel.push(await d.wheel(c, i % 2 === 0 ? -100 : 100));
+    await d.settle();
+    const moved = (await d.zoom()) - z;
+    if (!(i % 2 === 0 ? moved > 0.1 : moved < -0.1)) throw new Error(`wheel notch ${i + 1} did not zoom the map (${z.toFixed(3)} → ${(z + moved).toFixed(3)})`);
+  }
   return f;
+}
+
+/** A gesture the map ignored measures nothing: the bench stops rather than print its figures. */
+async function expectZoom(d: Driver, want: number, when: string): Promise<void> {
+  const z = await d.zoom();
+  if (!(Math.abs(z - want) <= ZOOM_TOLERANCE)) throw new Error(`zoom ${z.toFixed(3)} ${when}, expected ${want.toFixed(3)}: the map did not follow the pinch`);
 }
 
 function pct(xs: number[], p: number): number {
@@ -381,7 +410,15 @@ async function openOurs(browser: Browser, url: string): Promise<Opened> {
   await page.addScriptTag({ content: PROBE });
   await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.arm('#mapTiles', '#mapTiles img'));
   const cdp = await throttled(ctx, page);
-  return { driver: new Driver(page, cdp, area), ctx, note: `logged in, not paired, ${paused} app animations outside the map paused` };
+  // The zoom the layer shows: its tile level (from the tiles' addresses) and its scale.
+  const zoom = () => page.evaluate(() => {
+    const layer = document.getElementById('mapTiles')!;
+    const scale = Number(/scale\(([\d.]+)\)/.exec(layer.style.transform)?.[1] ?? NaN);
+    const src = layer.querySelector('img')?.getAttribute('src') ?? '';
+    const level = Number(/[?&]z=(\d+)/.exec(src)?.[1] ?? NaN);
+    return level + Math.log2(scale);
+  });
+  return { driver: new Driver(page, cdp, area, zoom), ctx, note: `logged in, not paired, ${paused} app animations outside the map paused` };
 }
 
 /** Leaflet on a page of the same server (same origin for its tiles), its map area sized and placed as ours. */
@@ -404,6 +441,7 @@ async function openLeaflet(browser: Browser, url: string, area: Area): Promise<O
     } }).L;
     // Like our engine: fractional zoom, no inertia, pinch and wheel about the centre.
     const map = L.map('map', { zoomSnap: 0, inertia: false, touchZoom: 'center', scrollWheelZoom: 'center' });
+    (window as unknown as { __lmap: unknown }).__lmap = map;
     // Leaflet draws tile level round(z), so its level runs from 14.5 to 15.5: the same 0.9 of
     // fractional steps starts just above 14.5 and the level change swings about 15.5.
     map.setView([33.3476, 120.1603], 14.5);
@@ -413,7 +451,8 @@ async function openLeaflet(browser: Browser, url: string, area: Area): Promise<O
   await page.addScriptTag({ content: PROBE });
   await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.arm('.leaflet-tile-pane', '.leaflet-tile'));
   const cdp = await throttled(ctx, page);
-  return { driver: new Driver(page, cdp, area), ctx, note: 'Leaflet 1.9 defaults otherwise' };
+  const zoom = () => page.evaluate(() => (window as unknown as { __lmap: { getZoom(): number } }).__lmap.getZoom());
+  return { driver: new Driver(page, cdp, area, zoom), ctx, note: 'Leaflet 1.9 defaults otherwise' };
 }
 
 /** Writes a CPU profile of each phase to reports/. */

@@ -1,6 +1,7 @@
 // One load-generating process of the presence benchmark: holds event streams for its phones and
 // posts for each of them every period. Both phones of a pair live in the same process, so send
-// and receive times come from one clock.
+// and receive times come from one clock. Posts go over a few shared keep-alive sockets, or with
+// `perPhone` over one connection per phone, as real phones do.
 import http from 'node:http';
 
 export type Target = 'ours' | 'relay' | 'nchan';
@@ -11,15 +12,23 @@ export interface Phone {
 }
 
 export type LoadCommand =
-  | { cmd: 'open'; target: Target; port: number; phones: Phone[] }
+  | { cmd: 'open'; target: Target; port: number; phones: Phone[]; perPhone: boolean }
   | { cmd: 'post'; periodMs: number; tick: boolean }
   | { cmd: 'mark' }
   | { cmd: 'stop' }
   | { cmd: 'close' };
 
 export interface LoadReport {
+  /** ms from a post to its partner event, for every post sent since the mark that was relayed */
   lat: number[];
+  /** age at the stop of every post sent since the mark whose event never arrived */
+  missing: number[];
+  /** posts sent since the mark */
+  sent: number;
+  /** of those, answered with success */
   posts: number;
+  /** posts still unanswered at the stop: the server's backlog */
+  backlog: number;
   /** partner reads answered 200 (tick mode) */
   reads: number;
   errors: number;
@@ -33,12 +42,17 @@ const streams: http.ClientRequest[] = [];
 const pending: Map<number, number>[] = [];
 const seqs: number[] = [];
 let lat: number[] = [];
+let markAt = Number.POSITIVE_INFINITY;
+let sent = 0;
+let outstanding = 0;
 let posts = 0;
 let reads = 0;
 let errors = 0;
 let events = 0;
 const timers: NodeJS.Timeout[] = [];
-const agent = new http.Agent({ keepAlive: true, maxSockets: 48 });
+const shared = new http.Agent({ keepAlive: true, maxSockets: 48 });
+let agents: http.Agent[] = [];
+const agentOf = (i: number) => agents[i] ?? shared;
 // The relays carry a record of about the size of ours.
 const PAD = 'x'.repeat(420);
 
@@ -74,10 +88,10 @@ function openStream(i: number): Promise<boolean> {
           if (!m) continue;
           events++;
           const seq = Number(m[1]);
-          const sent = pending[from].get(seq);
-          if (sent !== undefined) {
+          const at = pending[from].get(seq);
+          if (at !== undefined) {
             pending[from].delete(seq);
-            lat.push(nowMs() - sent);
+            if (at >= markAt) lat.push(nowMs() - at);
           }
         }
       });
@@ -91,7 +105,7 @@ function openStream(i: number): Promise<boolean> {
 /** The partner read that follows every upload in the app's tick. */
 function readPartner(i: number): void {
   const headers = { Authorization: `Bearer ${phones[i].token}` };
-  const req = http.get({ host: '127.0.0.1', port, path: '/api/presence/partner', headers, agent }, (res) => {
+  const req = http.get({ host: '127.0.0.1', port, path: '/api/presence/partner', headers, agent: agentOf(i) }, (res) => {
     if (res.statusCode === 200) reads++;
     else errors++;
     res.resume();
@@ -114,16 +128,32 @@ function postOnce(i: number, tick: boolean): void {
     path = `/pub/${phones[partnerOf(i)].id}`;
     body = JSON.stringify({ type: 'presence', id: p.id, model, pad: PAD });
   }
-  // Old sequence numbers that never arrived are not kept forever.
-  if (pending[i].size > 20) pending[i].clear();
-  pending[i].set(seq, nowMs());
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent }, (res) => {
-    if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 202) posts++;
-    else errors++;
+  // Kept until the event arrives, however late: a saturated server shows as missing events.
+  const at = nowMs();
+  pending[i].set(seq, at);
+  const counted = at >= markAt;
+  if (counted) {
+    sent++;
+    outstanding++;
+  }
+  let settled = false;
+  const settle = () => {
+    if (settled) return false;
+    settled = true;
+    if (counted) outstanding--;
+    return true;
+  };
+  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent: agentOf(i) }, (res) => {
+    if (!settle()) return;
+    if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 202) {
+      if (counted) posts++;
+    } else errors++;
     res.resume();
     if (tick && target === 'ours') readPartner(i);
   });
-  req.on('error', () => errors++);
+  req.on('error', () => {
+    if (settle()) errors++;
+  });
   req.end(body);
 }
 
@@ -132,6 +162,7 @@ process.on('message', async (msg: LoadCommand) => {
     target = msg.target;
     port = msg.port;
     phones = msg.phones;
+    agents = msg.perPhone ? phones.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 })) : [];
     phones.forEach((_, i) => {
       pending[i] = new Map();
       seqs[i] = 0;
@@ -154,6 +185,9 @@ process.on('message', async (msg: LoadCommand) => {
     process.send!({ posting: true });
   } else if (msg.cmd === 'mark') {
     lat = [];
+    markAt = nowMs();
+    sent = 0;
+    outstanding = 0;
     posts = 0;
     reads = 0;
     errors = 0;
@@ -164,11 +198,15 @@ process.on('message', async (msg: LoadCommand) => {
       clearTimeout(t);
       clearInterval(t);
     }
-    const report: LoadReport = { lat, posts, reads, errors, events };
+    const end = nowMs();
+    const missing: number[] = [];
+    for (const m of pending) for (const at of m.values()) if (at >= markAt) missing.push(end - at);
+    const report: LoadReport = { lat, missing, sent, posts, backlog: outstanding, reads, errors, events };
     process.send!(report);
   } else if (msg.cmd === 'close') {
     for (const s of streams) s.destroy();
-    agent.destroy();
+    shared.destroy();
+    for (const a of agents) a.destroy();
     process.exit(0);
   }
 });

@@ -1,24 +1,33 @@
 /**
  * Presence relay benchmark: N paired phones, each with one event stream open, each posting its
- * presence every 3 s; the latency from a POST to the partner's stream event, posts per second,
- * server CPU time per post and resident memory per open stream. The same load runs against a
- * bare node:http relay (the floor of Node) and nginx with nchan, and our figures are printed as
- * ratios to both. Everything runs on loopback, bounded in phones and seconds.
+ * presence every 3 s; the latency from a POST to the partner's stream event, posts per second
+ * offered and answered, the backlog, the server's event-loop delay (from its /api/health), CPU
+ * time per post and memory per idle stream after a forced collection. The same load runs against
+ * a bare node:http relay (the floor of Node) and nginx with nchan, and our figures are printed as
+ * ratios to both. Everything runs on loopback, bounded in phones and seconds. Our server runs on
+ * its default settings: none of its settings are passed on from this shell.
+ *
+ * A post whose event has not arrived when the measurement stops counts with its age at the stop,
+ * so a saturated server shows in the latency, not only in a lower rate.
  *
  * With --tick every upload is followed by the partner read, as the app's 3-s tick does; the
- * CPU figure is then per tick (upload + read) and only our server runs.
+ * CPU figure is then per tick (upload + read) and only our server runs. With --per-phone every
+ * phone posts over a keep-alive connection of its own (otherwise 48 shared ones per load process).
+ * --profile writes a CPU profile of our server's main thread over the measured seconds to reports/.
  *
- *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick]
+ *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile]
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashToken } from '../server/src/auth.js';
 import { openDb } from '../server/src/db/index.js';
+import type { MemoryAfterGc } from './gc-probe.js';
 import type { LoadCommand, LoadReport, Phone, Target } from './presence-load.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -28,6 +37,10 @@ const MAX_PAIRS = 6_000;
 const MAX_SECONDS = 120;
 const NCHAN_SO = '/usr/lib/nginx/modules/ngx_nchan_module.so';
 const CLK_TCK = 100;
+/** Memory per stream is only read over at least this many idle streams. */
+const MEMORY_MIN_STREAMS = 10_000;
+/** Settings of our server that the benchmark leaves at their defaults whatever this shell has. */
+const KEPT_ENV = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ'];
 
 interface Options {
   pairs: number[];
@@ -35,15 +48,24 @@ interface Options {
   workers: number;
   targets: Target[];
   tick: boolean;
+  perPhone: boolean;
+  /** write a CPU profile of our server to reports/ */
+  profile: boolean;
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false };
+  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false };
   for (let i = 0; i < argv.length; i += 2) {
     const [k, v] = [argv[i], argv[i + 1] ?? ''];
     if (k === '--tick') {
       o.tick = true;
       o.targets = ['ours'];
+      i--;
+    } else if (k === '--per-phone') {
+      o.perPhone = true;
+      i--;
+    } else if (k === '--profile') {
+      o.profile = true;
       i--;
     } else if (k === '--pairs') o.pairs = v.split(',').map(Number);
     else if (k === '--seconds') o.seconds = Number(v);
@@ -108,7 +130,33 @@ interface Server {
   pid: number;
   port: number;
   phones: Phone[];
+  /** where the loop delay since an epoch ms is read; none for nchan */
+  health?: (since: number) => string;
+  /** memory after a forced full collection, for the Node servers */
+  memory?: () => Promise<MemoryAfterGc>;
+  /** asks for a CPU profile of the main thread over the next `ms` (ours) */
+  profile?: (ms: number, file: string) => void;
+  /** brings up what the server starts once, before its memory is read */
+  warm?: () => Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Asks a forked server (run with --expose-gc) for its memory after a full collection. */
+function gcOf(child: ChildProcess): () => Promise<MemoryAfterGc> {
+  return () =>
+    new Promise((resolve) => {
+      const on = (m: { gc?: MemoryAfterGc }) => {
+        if (!m.gc) return;
+        child.off('message', on);
+        resolve(m.gc);
+      };
+      child.on('message', on);
+      child.send({ cmd: 'gc' });
+    });
+}
+
+function onlyKept(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(KEPT_ENV.filter((k) => env[k] !== undefined).map((k) => [k, env[k]]));
 }
 
 function childExit(c: ChildProcess): Promise<void> {
@@ -147,8 +195,8 @@ async function startOurs(pairs: number): Promise<Server> {
   await store.close();
   const port = freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', CLIENT_DIR: join(dir, 'none') },
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...onlyKept(process.env), DATA_DIR: dir, PORT: String(port), CLIENT_DIR: join(dir, 'none') },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   await waitPort(port);
@@ -156,6 +204,20 @@ async function startOurs(pairs: number): Promise<Server> {
     pid: child.pid!,
     port,
     phones,
+    health: (since) => `/api/health?since=${since}`,
+    memory: gcOf(child),
+    profile: (ms, file) => child.send({ cmd: 'profile', ms, file }),
+    // The first stream starts the presence writer thread: its memory is not the streams'.
+    async warm() {
+      await new Promise<void>((resolve) => {
+        const req = get({ host: '127.0.0.1', port, path: `/api/presence/stream?token=${encodeURIComponent(phones[0].token)}` }, (res) => {
+          res.resume();
+          setTimeout(() => (req.destroy(), resolve()), 200);
+        });
+        req.on('error', () => resolve());
+      });
+      await sleep(2000);
+    },
     async stop() {
       child.kill('SIGTERM');
       await Promise.race([childExit(child), sleep(5000)]);
@@ -173,12 +235,14 @@ function plainPhones(pairs: number): Phone[] {
 
 async function startRelay(pairs: number): Promise<Server> {
   const port = freePort();
-  const child = fork(join(HERE, 'relay.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(join(HERE, 'relay.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'], env: { ...onlyKept(process.env), PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   await waitPort(port);
   return {
     pid: child.pid!,
     port,
     phones: plainPhones(pairs),
+    health: (since) => `/health?since=${since}`,
+    memory: gcOf(child),
     async stop() {
       child.kill('SIGKILL');
       await childExit(child);
@@ -278,9 +342,15 @@ interface Result {
   p50: number;
   p99: number;
   max: number;
+  offeredPerSec: number;
   postsPerSec: number;
+  backlog: number;
+  missing: number;
+  loopP99: number;
+  loopMax: number;
   cpuPerPostMs: number;
   rssPerStreamKb: number;
+  heapPerStreamKb: number;
   delivered: number;
   reads: number;
   errors: number;
@@ -291,40 +361,75 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** Open files this process may hold (the server inherits the limit). */
+function fileLimit(): number {
+  const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
+}
+
+async function loopOf(server: Server, since: number): Promise<{ p99: number; max: number }> {
+  if (!server.health) return { p99: Number.NaN, max: Number.NaN };
+  const r = await fetch(`http://127.0.0.1:${server.port}${server.health(since)}`);
+  const body = (await r.json()) as { loop?: { p99_ms: number; max_ms: number } };
+  return { p99: body.loop?.p99_ms ?? Number.NaN, max: body.loop?.max_ms ?? Number.NaN };
+}
+
+/** Resident and heap bytes, after a full collection where the server allows one. */
+async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> {
+  if (!server.memory) return { rss: usage(server.pid).rss, heap: Number.NaN };
+  const m = await server.memory();
+  return { rss: usage(server.pid).rss, heap: m.heapUsed + m.external };
+}
+
 async function runOne(target: Target, pairs: number, o: Options): Promise<Result> {
   const server = await (target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs));
   const workers = Array.from({ length: o.workers }, startWorker);
   try {
     await sleep(1000);
-    const before = usage(server.pid);
+    await server.warm?.();
+    const before = await memoryOf(server);
     // Pairs stay together in one worker.
     const slices: Phone[][] = workers.map(() => []);
     for (let k = 0; k < pairs; k++) slices[k % workers.length].push(server.phones[2 * k], server.phones[2 * k + 1]);
-    const opened = await Promise.all(workers.map((w, i) => w.ask<{ opened: number }>({ cmd: 'open', target, port: server.port, phones: slices[i] })));
+    const opened = await Promise.all(workers.map((w, i) => w.ask<{ opened: number }>({ cmd: 'open', target, port: server.port, phones: slices[i], perPhone: o.perPhone })));
     const streams = opened.reduce((s, r) => s + r.opened, 0);
     await sleep(3000);
-    const idle = usage(server.pid);
+    const idle = await memoryOf(server);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'post', periodMs: PERIOD_MS, tick: o.tick })));
     await sleep(WARMUP_MS);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'mark' })));
+    const markedAt = Date.now();
     const t0 = usage(server.pid);
     const start = Date.now();
+    if (o.profile && server.profile) {
+      const file = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
+      server.profile(o.seconds * 1000, file);
+      console.log(`CPU profile: ${file}`);
+    }
     await sleep(o.seconds * 1000);
     const t1 = usage(server.pid);
     const secs = (Date.now() - start) / 1000;
     const reports = await Promise.all(workers.map((w) => w.ask<LoadReport>({ cmd: 'stop' })));
-    const lat = reports.flatMap((r) => r.lat).sort((a, b) => a - b);
+    const loop = await loopOf(server, markedAt);
+    const lat = reports.flatMap((r) => [...r.lat, ...r.missing]).sort((a, b) => a - b);
     const posts = reports.reduce((s, r) => s + r.posts, 0);
+    const missing = reports.reduce((s, r) => s + r.missing.length, 0);
     return {
       target,
       streams,
       p50: pct(lat, 50),
       p99: pct(lat, 99),
       max: lat.length ? lat[lat.length - 1] : Number.NaN,
+      offeredPerSec: reports.reduce((s, r) => s + r.sent, 0) / secs,
       postsPerSec: posts / secs,
+      backlog: reports.reduce((s, r) => s + r.backlog, 0),
+      missing,
+      loopP99: loop.p99,
+      loopMax: loop.max,
       cpuPerPostMs: posts ? (t1.cpuMs - t0.cpuMs) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
-      delivered: lat.length,
+      heapPerStreamKb: streams ? (idle.heap - before.heap) / streams / 1024 : Number.NaN,
+      delivered: lat.length - missing,
       reads: reports.reduce((s, r) => s + r.reads, 0),
       errors: reports.reduce((s, r) => s + r.errors, 0),
     };
@@ -341,6 +446,25 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—');
 const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : '—');
 const f3 = (v: number) => (Number.isFinite(v) ? v.toFixed(3) : '—');
+const mark = (ok: boolean) => (ok ? '✓' : '✗');
+
+function printGoals(pairs: number, results: Result[]): void {
+  const ours = results.find((r) => r.target === 'ours');
+  if (!ours) return;
+  const relay = results.find((r) => r.target === 'relay');
+  const nchan = results.find((r) => r.target === 'nchan');
+  const goals: string[] = [];
+  if (pairs >= 5000) {
+    goals.push(`not saturated (answered ${f1(ours.postsPerSec)} of ${f1(ours.offeredPerSec)} posts/s, backlog ${ours.backlog}, ${ours.missing} events missing) ${mark(ours.postsPerSec >= 0.99 * ours.offeredPerSec && ours.missing <= 0.01 * ours.delivered)}`);
+    goals.push(`p99 ≤ 25 ms (${f1(ours.p99)}) ${mark(ours.p99 <= 25)}`);
+    goals.push(`loop delay p99 ≤ 20 ms (${f1(ours.loopP99)}) ${mark(ours.loopP99 <= 20)}, no stall over 50 ms (max ${f1(ours.loopMax)}) ${mark(ours.loopMax <= 50)}`);
+  } else {
+    if (nchan) goals.push(`p99 ≤ 2 × nchan (×${f2(ours.p99 / nchan.p99)}) ${mark(ours.p99 <= 2 * nchan.p99)}`);
+    if (relay) goals.push(`cpu/post ≤ 1.5 × relay (×${f2(ours.cpuPerPostMs / relay.cpuPerPostMs)}) ${mark(ours.cpuPerPostMs <= 1.5 * relay.cpuPerPostMs)}`);
+  }
+  if (ours.streams >= MEMORY_MIN_STREAMS) goals.push(`≤ 12 KB per idle stream after GC (rss ${f1(ours.rssPerStreamKb)}, heap ${f1(ours.heapPerStreamKb)}) ${mark(ours.rssPerStreamKb <= 12)}`);
+  console.log(`goals: ${goals.join('; ')}`);
+}
 
 export async function main(argv: string[]): Promise<void> {
   const o = parse(argv);
@@ -348,16 +472,41 @@ export async function main(argv: string[]): Promise<void> {
     console.log('没有 nginx + nchan（需要 root 安装 nginx-light 和 libnginx-mod-nchan），跳过它');
     o.targets = o.targets.filter((t) => t !== 'nchan');
   }
+  if (o.perPhone) {
+    // The server holds a stream and a post connection per phone, besides its own files.
+    const need = 4 * Math.max(...o.pairs) + 200;
+    if (need > fileLimit()) throw new Error(`--per-phone 需要 ${need} 个文件描述符，本机上限 ${fileLimit()}（ulimit -n）；减少 --pairs`);
+  }
   const what = o.tick ? '上报后读一次对方（cpu 按每次上报 + 读取算）' : '上报一次';
-  console.log(`presence: 每部手机每 ${PERIOD_MS / 1000} s ${what}，${o.workers} 个压测进程，测 ${o.seconds} s（预热 ${WARMUP_MS / 1000} s）`);
+  const conns = o.perPhone ? '每部手机一条连接' : `每个压测进程 48 条共用连接`;
+  console.log(`presence: 每部手机每 ${PERIOD_MS / 1000} s ${what}，${o.workers} 个压测进程，${conns}，测 ${o.seconds} s（预热 ${WARMUP_MS / 1000} s）`);
+  console.log('latency counts every post of the measured seconds: a missing event with its age at the stop; loop = event-loop delay over those seconds; KB/stream after a full GC (nchan: rss only)');
   for (const pairs of o.pairs) {
     const results: Result[] = [];
     for (const target of o.targets) results.push(await runOne(target, pairs, o));
     console.log(`\n${pairs} 对（${pairs * 2} 条流）`);
-    console.log(`target   streams  p50 ms   p99 ms   max ms   posts/s   ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  KB/stream  delivered${o.tick ? '    reads' : ''}  errors`);
+    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors`);
     for (const r of results) {
       console.log(
-        [r.target.padEnd(8), String(r.streams).padStart(7), f1(r.p50).padStart(7), f1(r.p99).padStart(8), f1(r.max).padStart(8), f1(r.postsPerSec).padStart(9), f3(r.cpuPerPostMs).padStart(12), f1(r.rssPerStreamKb).padStart(10), String(r.delivered).padStart(10), ...(o.tick ? [String(r.reads).padStart(8)] : []), String(r.errors).padStart(7)].join(' '),
+        [
+          r.target.padEnd(8),
+          String(r.streams).padStart(7),
+          f1(r.p50).padStart(7),
+          f1(r.p99).padStart(8),
+          f1(r.max).padStart(8),
+          f1(r.offeredPerSec).padStart(10),
+          f1(r.postsPerSec).padStart(8),
+          String(r.backlog).padStart(8),
+          String(r.missing).padStart(8),
+          f1(r.loopP99).padStart(9),
+          f1(r.loopMax).padStart(9),
+          f3(r.cpuPerPostMs).padStart(12),
+          f1(r.rssPerStreamKb).padStart(10),
+          f1(r.heapPerStreamKb).padStart(11),
+          String(r.delivered).padStart(10),
+          ...(o.tick ? [String(r.reads).padStart(8)] : []),
+          String(r.errors).padStart(7),
+        ].join(' '),
       );
     }
     const ours = results.find((r) => r.target === 'ours');
@@ -367,6 +516,7 @@ export async function main(argv: string[]): Promise<void> {
         `ours / ${peer.target}: p50 ×${f2(ours.p50 / peer.p50)}  p99 ×${f2(ours.p99 / peer.p99)}  max ×${f2(ours.max / peer.max)}  cpu/post ×${f2(ours.cpuPerPostMs / peer.cpuPerPostMs)}  KB/stream ×${f2(ours.rssPerStreamKb / peer.rssPerStreamKb)}`,
       );
     }
-    if (ours) console.log(`goals: p50 ≤ nchan, p99 ≤ 1.5 × nchan, ≤ 14 KB per idle stream (ours ${f1(ours.rssPerStreamKb)} KB)`);
+    if (pairs * 2 < MEMORY_MIN_STREAMS) console.log(`(KB/stream over fewer than ${MEMORY_MIN_STREAMS} streams: indicative only)`);
+    printGoals(pairs, results);
   }
 }

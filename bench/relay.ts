@@ -1,9 +1,18 @@
 // The floor: a bare node:http relay. GET /sub/<id> is an event stream, POST /pub/<id> writes the
-// body to every stream of <id> as one message.
+// body to every stream of <id> as one message; GET /health gives the loop delay as ours does.
 import { createServer, type ServerResponse } from 'node:http';
+import { createLoopWatch } from '../server/src/loop-delay.js';
+import { answerGcRequests } from './gc-probe.js';
+
+const loop = createLoopWatch();
 
 const subs = new Map<string, Set<ServerResponse>>();
 const server = createServer((req, res) => {
+  const h = /^\/health\?since=(\d+)$/.exec(req.url ?? '');
+  if (h) {
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, loop: loop.figures(Number(h[1])) }));
+    return;
+  }
   const m = /^\/(sub|pub)\/([\w-]+)$/.exec(req.url ?? '');
   if (!m) {
     res.writeHead(404).end();
@@ -31,4 +40,5 @@ const server = createServer((req, res) => {
   });
 });
 server.keepAliveTimeout = 60_000;
+answerGcRequests();
 server.listen(Number(process.env.PORT), '127.0.0.1', () => process.send?.({ ready: true }));

@@ -8,6 +8,7 @@ import { answerClientError } from './client-error.js';
 import { openDb, type Db } from './db/index.js';
 import { createPairingCache } from './cache/pairings.js';
 import { createPresenceStore } from './cache/presence.js';
+import { startPresenceWriter } from './db/presence-writer.js';
 import { createTokenCache } from './cache/tokens.js';
 import { createUserCache } from './cache/users.js';
 import { createPresenceService } from './services/presence.js';
@@ -57,6 +58,8 @@ const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 const CACHE_MAX_USERS = 100_000;
 /** A cached pairing or account is read again after this long even without a control event. */
 const PAIR_CACHE_MS = 60_000;
+/** How often at most a user's recent fixes are written, on one process (several need them at every flush). */
+const RECENT_EVERY_MS = 10_000;
 /** Track points held while the database refuses them. */
 const MAX_HELD_POINTS = 200_000;
 
@@ -160,15 +163,20 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     max: CACHE_MAX_USERS,
     refreshMs: cfg.authRefreshMs,
     staleMs: 3 * cfg.authRefreshMs,
+    maxStaleMs: 10 * cfg.authRefreshMs,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'login cache refresh failed'),
     onRead: (user) => userCache.put(user.id, user),
   });
   const pairCache = createPairingCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
+  // SQLite: the write-behind runs on a thread of its own, off the requests' loop.
+  const presenceWriter = store.file ? startPresenceWriter(store.file) : null;
   const presenceStore = createPresenceStore(store.db, {
+    ...(presenceWriter ? { save: presenceWriter.save, stamp: presenceWriter.stamp } : {}),
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,
+    recentEveryMs: cfg.presenceCacheMs >= 6 * RECENT_EVERY_MS ? RECENT_EVERY_MS : 0,
     maxPoints: MAX_HELD_POINTS,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),
@@ -217,6 +225,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     } catch (err) {
       app.log.error({ err: (err as Error).message }, 'presence write at close failed');
     }
+    await presenceWriter?.close();
     await tokenCache.stop();
     await hub.close();
     await store.close();

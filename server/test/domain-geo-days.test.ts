@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { haversineM, isValidLatLng, localProjector, roundTo } from '../src/domain/geo.js';
-import { addDays, dayKeysEnding, dayKeyUtc8, dayStartUtc8, isDayKey } from '../src/domain/days.js';
+import { addDays, dayKeysEnding, dayKeyUtc8, dayStartUtc8, isDayKey, nextDayStartUtc8 } from '../src/domain/days.js';
 import { median, theilSenSlope } from '../src/domain/robust.js';
 
 describe('haversineM', () => {
@@ -65,6 +65,22 @@ describe('UTC+8 days', () => {
     expect(dayKeyUtc8(ts)).toBe(key);
     expect(dayStartUtc8(key)).toBeLessThanOrEqual(ts);
     expect(ts - dayStartUtc8(key)).toBeLessThan(86_400_000);
+  });
+
+  it('gives each stamp its own day when one call follows another across midnight and back', () => {
+    const midnight = Date.UTC(2025, 0, 31, 16, 0, 0);
+    const seq: Array<[number, string]> = [
+      [midnight - 1, '2025-01-31'],
+      [midnight, '2025-02-01'],
+      [midnight - 1, '2025-01-31'],
+      [midnight - 86_400_000, '2025-01-31'],
+      [midnight - 86_400_001, '2025-01-30'],
+      [midnight + 86_400_000 - 1, '2025-02-01'],
+      [midnight + 86_400_000, '2025-02-02'],
+    ];
+    expect(seq.map(([ts]) => dayKeyUtc8(ts))).toEqual(seq.map(([, key]) => key));
+    // The next day starts where the day key changes.
+    for (const [ts, key] of seq) expect(nextDayStartUtc8(ts)).toBe(dayStartUtc8(addDays(key, 1)));
   });
 
   it('counts days across months and leap days', () => {

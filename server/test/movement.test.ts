@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bandFor, decideMovement, type Fix, type MoveMode } from '../src/domain/movement.js';
+import { bandFor, decideMovement, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, usableFixes, type Fix, type MoveMode } from '../src/domain/movement.js';
 import { median } from '../src/domain/robust.js';
 import * as F from './fixtures/moves.js';
 
@@ -125,5 +125,31 @@ describe('decideMovement inputs', () => {
     ['only (0, 0) fixes', walk.map((f) => ({ ...f, lat: 0, lng: 0 }))],
   ])('%s → still at speed 0', (_n, fixes) => {
     expect(decideMovement(fixes, now, 'walk')).toEqual({ mode: 'still', speedKmh: 0 });
+  });
+});
+
+describe('usableFixes', () => {
+  const NOW = 1_000_000;
+  // Time stamps around both ends of the window, so that sorted runs, ties and strays all occur.
+  const fix = fc.record({
+    at: fc.oneof(fc.integer({ min: NOW - MOVE_LOOKBACK_MS - 3, max: NOW - MOVE_LOOKBACK_MS + 3 }), fc.integer({ min: NOW - 20, max: NOW + 2 })),
+    // a position, (0, 0) and one off the globe
+    p: fc.constantFrom({ lat: 31.2, lng: 121.4 }, { lat: 0, lng: 0 }, { lat: 95, lng: 121.4 }),
+    acc: fc.option(fc.constantFrom(5, MAX_FIX_ACC_M + 1), { nil: undefined }),
+  }).map(({ at, p, acc }): Fix => (acc === undefined ? { at, ...p } : { at, ...p, acc }));
+
+  it('are the valid fixes of the window, oldest first, one per time stamp (the last wins), sorted input or not', () => {
+    fc.assert(
+      fc.property(fc.array(fix, { maxLength: 12 }), fc.boolean(), (fixes, sorted) => {
+        const input = sorted ? [...fixes].sort((a, b) => a.at - b.at) : fixes;
+        const want = new Map<number, Fix>();
+        for (const f of input) {
+          const ok = f.lat === 31.2 && f.at <= NOW && f.at > NOW - MOVE_LOOKBACK_MS && (f.acc === undefined || f.acc <= MAX_FIX_ACC_M);
+          if (ok) want.set(f.at, f);
+        }
+        expect(usableFixes(input, NOW)).toEqual([...want.values()].sort((a, b) => a.at - b.at));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

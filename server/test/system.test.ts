@@ -111,3 +111,44 @@ describe('version and download', () => {
     }
   });
 });
+
+describe('health', () => {
+  const busy = (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('shows a stall of the event loop for the stretch asked about, and not for a later one', async () => {
+    const t = await makeApp('sqlite');
+    try {
+      const before = Date.now();
+      await sleep(50);
+      busy(120);
+      await sleep(1200);
+      const after = Date.now();
+      await sleep(1500);
+      const all = (await t.get(`/api/health?since=${before}`)).json();
+      expect(all).toMatchObject({ ok: true, streams: 0 });
+      expect(all.loop.max_ms).toBeGreaterThanOrEqual(90);
+      expect(all.loop.samples).toBeGreaterThan(100);
+      const later = (await t.get(`/api/health?since=${after}`)).json();
+      expect(later.loop.samples).toBeGreaterThan(0);
+      expect(later.loop.max_ms).toBeLessThan(90);
+      expect(later.loop.p50_ms).toBeLessThanOrEqual(later.loop.p99_ms);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([['-1'], ['abc'], ['1.5']])('refuses since=%s', async (since) => {
+    const t = await makeApp('sqlite');
+    try {
+      const r = await t.get(`/api/health?since=${since}`);
+      expect(r.statusCode).toBe(400);
+      expect(r.json()).toEqual({ ok: false, error: '请求参数不正确' });
+    } finally {
+      await t.close();
+    }
+  });
+});

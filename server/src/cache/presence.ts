@@ -6,10 +6,15 @@
  *
  * Several processes: an entry not used for `ttlMs` is read again from the database, so when a
  * user's uploads move between processes, each one starts from what the other one wrote.
+ *
+ * The recent fixes (a few KB a user, only needed to continue the movement rule elsewhere or
+ * after a restart) are written at most every `recentEveryMs` per user, and at close; the latest
+ * row and the screen state go with every flush. An entry whose fixes are not yet written is
+ * neither dropped nor read again.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { loadPresence, savePresenceBatch, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
+import { loadPresence, savePresenceBatch, stampStreams, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
 import { parseRecent, parseScreen, type UserPresence } from '../domain/presence.js';
 import { LruMap } from './lru.js';
 
@@ -21,10 +26,16 @@ export interface PresenceStoreOptions {
   ttlMs: number;
   /** how often changes are written */
   flushMs: number;
+  /** how often at most a user's recent fixes are written (below `ttlMs`) */
+  recentEveryMs: number;
   /** track points held while the database refuses them; the oldest go first beyond this */
   maxPoints: number;
   mono: () => number;
   onError: (err: unknown) => void;
+  /** Writes one batch; by default its statements run here (the SQLite writer thread passes its own). */
+  save?: (writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]) => Promise<void>;
+  /** Stamps users' stream time; the same choice as `save`. */
+  stamp?: (userIds: readonly string[], now: number) => Promise<void>;
 }
 
 export interface PresenceStore {
@@ -34,9 +45,11 @@ export interface PresenceStore {
   load(userId: string): Promise<LiveState>;
   /** Marks the user's state changed (and a track point to keep); written with the next flush. */
   changed(userId: string, state: LiveState, point: Omit<TrackPointWrite, 'user_id'> | null): void;
+  /** Stamps these users' stream time (they have a stream open, or one just closed), in order with the batches. */
+  stamp(userIds: readonly string[], now: number): Promise<void>;
   /** Forgets a deleted account: nothing of it is written any more. */
   forgetUser(userId: string): void;
-  /** Writes every change now. */
+  /** Writes every change now (recent fixes as they fall due). */
   flush(): Promise<void>;
   /** Writes what is left and stops the timer. */
   stop(): Promise<void>;
@@ -45,13 +58,20 @@ export interface PresenceStore {
 interface Entry {
   state: LiveState;
   usedAt: number;
+  /** when the recent fixes were last written (or read) */
+  recentAt: number;
 }
 
 export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOptions): PresenceStore {
+  const save = opts.save ?? ((writes, points) => savePresenceBatch(db, writes, points));
+  const stamp = opts.stamp ?? ((userIds, now) => stampStreams(db, userIds, now));
   const dirty = new Set<string>();
   // Being written: kept in memory until the write is done, so a read cannot go behind it.
   const writing = new Set<string>();
-  const entries = new LruMap<string, Entry>(opts.max, (userId) => dirty.has(userId) || writing.has(userId));
+  // Users whose recent fixes changed since they were written, oldest write first.
+  const recentDue = new Set<string>();
+  const held = (userId: string) => dirty.has(userId) || writing.has(userId) || recentDue.has(userId);
+  const entries = new LruMap<string, Entry>(opts.max, held);
   const loading = new Map<string, Promise<LiveState>>();
   let points: TrackPointWrite[] = [];
   let flushing: Promise<void> | null = null;
@@ -60,27 +80,52 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
   const fresh = (userId: string): Entry | undefined => {
     const e = entries.get(userId);
     if (!e) return undefined;
-    if (!dirty.has(userId) && opts.mono() - e.usedAt >= opts.ttlMs) return undefined;
+    if (!held(userId) && opts.mono() - e.usedAt >= opts.ttlMs) return undefined;
     return e;
   };
 
-  async function write(): Promise<void> {
-    const ids = [...dirty];
+  /** Users whose fixes are due now (all of them at close), in the order they fell due. */
+  function dueRecent(all: boolean): string[] {
+    const out: string[] = [];
+    const before = opts.mono() - opts.recentEveryMs;
+    for (const userId of recentDue) {
+      const e = entries.peek(userId);
+      if (!e) recentDue.delete(userId);
+      else if (all || e.recentAt <= before) out.push(userId);
+      else break;
+    }
+    return out;
+  }
+
+  async function write(all: boolean): Promise<void> {
+    const withRecent = new Set(dueRecent(all));
+    const ids = new Set([...dirty, ...withRecent]);
     dirty.clear();
     const writes: PresenceWrite[] = [];
+    const now = opts.mono();
     for (const userId of ids) {
       const e = entries.peek(userId);
       if (!e) continue;
-      writes.push({ userId, latest: e.state.latest, recent: JSON.stringify(e.state.recent), screen: JSON.stringify(e.state.screen) });
+      let recent: string | null = null;
+      if (withRecent.has(userId)) {
+        recent = JSON.stringify(e.state.recent);
+        e.recentAt = now;
+        recentDue.delete(userId);
+      }
+      writes.push({ userId, latest: e.state.latest, recent, screen: JSON.stringify(e.state.screen) });
     }
     const batch = points;
     points = [];
     for (const w of writes) writing.add(w.userId);
     try {
-      await savePresenceBatch(db, writes, batch);
+      await save(writes, batch);
     } catch (err) {
       // Kept for the next round; a newer change of the same user is written then anyway.
-      for (const w of writes) if (entries.peek(w.userId)) dirty.add(w.userId);
+      for (const w of writes) {
+        if (!entries.peek(w.userId)) continue;
+        dirty.add(w.userId);
+        if (w.recent !== null) recentDue.add(w.userId);
+      }
       points = batch.concat(points);
       if (points.length > opts.maxPoints) points = points.slice(-opts.maxPoints);
       throw err;
@@ -89,11 +134,13 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     }
   }
 
-  function flush(): Promise<void> {
+  const pending = (all: boolean) => dirty.size > 0 || points.length > 0 || (recentDue.size > 0 && (all || dueRecent(false).length > 0));
+
+  function flush(all = false): Promise<void> {
     // One write at a time; a flush asked for during one runs right after it.
     const next: Promise<void> = (flushing ?? Promise.resolve())
       .catch(() => {})
-      .then(() => (dirty.size > 0 || points.length > 0 ? write() : undefined))
+      .then(() => (pending(all) ? write(all) : undefined))
       .finally(() => {
         if (flushing === next) flushing = null;
       });
@@ -102,7 +149,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
   }
 
   const timer = setInterval(() => {
-    if (flushing || (dirty.size === 0 && points.length === 0)) return;
+    if (flushing || !pending(false)) return;
     flush().catch(opts.onError);
   }, opts.flushMs);
   timer.unref();
@@ -122,7 +169,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
           const now = fresh(userId);
           if (now) return now.state;
           const state: LiveState = { latest: stored.latest, recent: parseRecent(stored.recent), screen: parseScreen(stored.screen) };
-          entries.set(userId, { state, usedAt: opts.mono() });
+          entries.set(userId, { state, usedAt: opts.mono(), recentAt: opts.mono() });
           return state;
         })
         .finally(() => loading.delete(userId));
@@ -132,24 +179,28 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     changed(userId, state, point) {
       if (stopped) return;
       dirty.add(userId);
+      recentDue.add(userId);
       const e = entries.get(userId);
       // Pinned from here on, so an entry dropped meanwhile comes back rather than the change go.
       if (e && e.state === state) e.usedAt = opts.mono();
-      else entries.set(userId, { state, usedAt: opts.mono() });
+      // An entry dropped meanwhile: its fixes are due at once.
+      else entries.set(userId, { state, usedAt: opts.mono(), recentAt: e ? e.recentAt : Number.NEGATIVE_INFINITY });
       if (point) {
         points.push({ user_id: userId, ...point });
         if (points.length > opts.maxPoints) points.shift();
       }
     },
+    stamp,
     forgetUser(userId) {
       dirty.delete(userId);
+      recentDue.delete(userId);
       entries.delete(userId);
       points = points.filter((p) => p.user_id !== userId);
     },
-    flush,
+    flush: () => flush(false),
     async stop() {
       clearInterval(timer);
-      await flush();
+      await flush(true);
       stopped = true;
     },
   };

@@ -3,6 +3,11 @@
  * deletions, profile and ban changes arrive as control events and drop their entries at once.
  * Every cached token is also re-read in batches every `refreshMs`: the slow backstop for changes
  * no event announces (the admin script writes bans straight into the database).
+ *
+ * An entry the refresh has not reached for `staleMs` (a loop too busy to finish it) is still
+ * served, and read again in the background with the other late ones, in slices: under load the
+ * requests never turn into a lookup each, which would only make the loop later still. Past
+ * `maxStaleMs` an entry is no longer trusted and the request waits for its own read.
  */
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
@@ -18,8 +23,10 @@ export interface TokenCacheOptions {
   max: number;
   /** how often every cached token's account is read again */
   refreshMs: number;
-  /** an entry not refreshed for this long (refresh failing or late) is read again on use */
+  /** an entry not refreshed for this long (refresh failing or late) is read again in the background on use */
   staleMs: number;
+  /** an entry not refreshed for this long is read again before it is used */
+  maxStaleMs: number;
   /** a clock that only moves forward, ms */
   mono: () => number;
   onError: (err: unknown) => void;
@@ -28,7 +35,7 @@ export interface TokenCacheOptions {
 }
 
 export interface TokenCache {
-  /** The cached account of this token hash, or undefined when it must be read. */
+  /** The cached account of this token hash (a late one is read again behind), or undefined when it must be read. */
   peek(tokenHash: string): UserRow | undefined;
   /** The account holding this token hash, or null when the token is not (or no longer) valid. */
   lookup(tokenHash: string): Promise<UserRow | null>;
@@ -50,26 +57,52 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
   let epoch = 0;
   let running: Promise<void> | null = null;
 
+  /** Reads these tokens again; an entry forgotten meanwhile is left to whoever reads it next. */
+  async function reread(part: readonly string[]): Promise<void> {
+    const mine = epoch;
+    const at = opts.mono();
+    const found = await usersByTokenHash(db, part);
+    if (mine !== epoch) return;
+    for (const h of part) {
+      const e = entries.peek(h);
+      if (!e) continue;
+      const user = found.get(h);
+      if (!user) entries.delete(h);
+      else {
+        e.user = user;
+        e.at = at;
+        opts.onRead?.(user);
+      }
+    }
+  }
+
   async function refresh(): Promise<void> {
     const hashes = [...entries.keys()];
     for (let i = 0; i < hashes.length; i += REFRESH_SLICE) {
       // In slices, so that thousands of logins never hold up the requests for long.
       if (i > 0) await yieldToRequests();
-      const part = hashes.slice(i, i + REFRESH_SLICE);
-      const at = opts.mono();
-      const found = await usersByTokenHash(db, part);
-      for (const h of part) {
-        const e = entries.peek(h);
-        if (!e) continue; // forgotten meanwhile
-        const user = found.get(h);
-        if (!user) entries.delete(h);
-        else {
-          e.user = user;
-          e.at = at;
-          opts.onRead?.(user);
-        }
-      }
+      await reread(hashes.slice(i, i + REFRESH_SLICE));
     }
+  }
+
+  // Late entries that were served, waiting to be read again.
+  const late = new Set<string>();
+  let lateRun: Promise<void> | null = null;
+  function rereadLate(tokenHash: string): void {
+    late.add(tokenHash);
+    if (lateRun) return;
+    lateRun = (async () => {
+      while (late.size > 0) {
+        await yieldToRequests();
+        const part = [...late].slice(0, REFRESH_SLICE);
+        for (const h of part) late.delete(h);
+        await reread(part);
+      }
+    })()
+      .catch(opts.onError)
+      .finally(() => {
+        lateRun = null;
+      });
   }
 
   const timer = setInterval(() => {
@@ -84,7 +117,12 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
 
   const peek = (tokenHash: string): UserRow | undefined => {
     const e = entries.get(tokenHash);
-    return e && opts.mono() - e.at < opts.staleMs ? e.user : undefined;
+    if (!e) return undefined;
+    const age = opts.mono() - e.at;
+    if (age < opts.staleMs) return e.user;
+    if (age >= opts.maxStaleMs) return undefined;
+    rereadLate(tokenHash);
+    return e.user;
   };
 
   return {
@@ -112,7 +150,9 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
     refresh,
     async stop() {
       clearInterval(timer);
+      late.clear();
       await running;
+      await lateRun;
       entries.clear();
     },
   };

@@ -5,12 +5,15 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type KyselyConfig, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { runMigrations } from './migrations.js';
+import { withCachedStatements } from './statements.js';
 
 export type { Database } from './schema.js';
 
 export interface Db {
   kind: 'sqlite' | 'pg';
   db: Kysely<Database>;
+  /** SQLite only: the database file (the presence writer thread opens it too) */
+  file?: string;
   /** SQLite only: a consistent copy through the online backup API (never copy the live file). */
   backup(toFile: string): Promise<void>;
   close(): Promise<void>;
@@ -39,19 +42,26 @@ export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts
   return handle;
 }
 
-function openSqlite(dataDir: string, log: Pick<KyselyConfig, 'log'>): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, SQLITE_FILE);
+/** A connection to the SQLite file with the pragmas every connection of this app uses. */
+export function connectSqlite(file: string): SqliteDatabase.Database {
   const raw = new SqliteDatabase(file);
   raw.pragma('journal_mode = WAL');
   // Account and chat data must survive a power cut, not only a crash.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }), ...log });
+  return raw;
+}
+
+function openSqlite(dataDir: string, log: Pick<KyselyConfig, 'log'>): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SQLITE_FILE);
+  const raw = connectSqlite(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withCachedStatements(raw) }), ...log });
   return {
     kind: 'sqlite',
     db,
+    file,
     async backup(toFile) {
       await raw.backup(toFile);
     },

@@ -93,10 +93,15 @@ export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map
   const unique = [...new Set(hashes)];
   if (unique.length === 0) return out;
   if (isSqlite(db)) {
-    const { rows } = await sql<{ token_hash: string; banned: number; banned_until: number }>`
-      SELECT tokens.token_hash, users.banned, users.banned_until FROM tokens JOIN users ON users.id = tokens.user_id
-      WHERE tokens.token_hash IN (SELECT value FROM json_each(${JSON.stringify(unique)}))`.execute(db);
-    for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
+    // In slices with the requests in between: ten thousand streams' tokens in one statement
+    // held the loop for tens of milliseconds.
+    for (let i = 0; i < unique.length; i += SLICE * 5) {
+      if (i > 0) await yieldToRequests();
+      const { rows } = await sql<{ token_hash: string; banned: number; banned_until: number }>`
+        SELECT tokens.token_hash, users.banned, users.banned_until FROM tokens JOIN users ON users.id = tokens.user_id
+        WHERE tokens.token_hash IN (SELECT value FROM json_each(${JSON.stringify(unique.slice(i, i + SLICE * 5))}))`.execute(db);
+      for (const r of rows) out.set(r.token_hash, { banned: Number(r.banned), banned_until: Number(r.banned_until) });
+    }
     return out;
   }
   for (const part of chunks(unique)) {
@@ -114,9 +119,13 @@ export async function tokenStates(db: Q, hashes: readonly string[]): Promise<Map
 export interface PresenceWrite {
   userId: string;
   latest: LatestPresence;
-  recent: string;
+  /** null: the stored recent fixes stay as they are */
+  recent: string | null;
   screen: string;
 }
+
+// A new state row without its fixes holds '' for them, which reads as none.
+const NO_RECENT = '';
 
 export type TrackPointWrite = TrackPointsTable;
 
@@ -158,8 +167,13 @@ export async function savePresenceBatch(db: Kysely<Database>, writes: readonly P
         .execute();
       await trx
         .insertInto('presence_state')
-        .values(part.map((w) => ({ user_id: w.userId, recent: w.recent, screen: w.screen })))
-        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ recent: eb.ref('excluded.recent'), screen: eb.ref('excluded.screen') })))
+        .values(part.map((w) => ({ user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })))
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            recent: sql<string>`CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`,
+            screen: eb.ref('excluded.screen'),
+          })),
+        )
         .execute();
     }
     const kept = points.filter((p) => alive.has(p.user_id));
@@ -178,7 +192,7 @@ async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[]
       if (i > 0) await yieldToRequests();
       const part = writes.slice(i, i + SLICE);
       const latest = JSON.stringify(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId })));
-      const state = JSON.stringify(part.map((w) => ({ user_id: w.userId, recent: w.recent, screen: w.screen })));
+      const state = JSON.stringify(part.map((w) => ({ user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })));
       // "WHERE" before "ON CONFLICT" keeps SQLite from reading the upsert as a join.
       await sql`
         INSERT INTO presence (user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
@@ -196,7 +210,8 @@ async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[]
         SELECT j.value ->> 'user_id', j.value ->> 'recent', j.value ->> 'screen'
         FROM json_each(${state}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
-        ON CONFLICT (user_id) DO UPDATE SET recent = excluded.recent, screen = excluded.screen`.execute(trx);
+        ON CONFLICT (user_id) DO UPDATE SET screen = excluded.screen,
+          recent = CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`.execute(trx);
     }
     for (let i = 0; i < points.length; i += SLICE * 4) {
       await sql`

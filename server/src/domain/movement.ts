@@ -88,8 +88,17 @@ interface Sample extends LocalXY {
   acc: number | undefined;
 }
 
+const usable = (f: Fix, now: number, lookbackMs: number): boolean =>
+  isValidLatLng(f) && Number.isFinite(f.at) && f.at <= now && f.at > now - lookbackMs && (f.acc === undefined || f.acc <= MAX_FIX_ACC_M);
+
 /** Valid fixes of the look-back window, oldest first, one per time stamp (the last wins). */
 export function usableFixes(fixes: readonly Fix[], now: number, lookbackMs = MOVE_LOOKBACK_MS): Fix[] {
+  // The usual case, each upload's fixes as the last one left them plus a newer one: no sorting.
+  let from = 0;
+  while (from < fixes.length && fixes[from].at <= now - lookbackMs) from++;
+  let plain = true;
+  for (let i = from; i < fixes.length && plain; i++) plain = usable(fixes[i], now, lookbackMs) && (i === from || fixes[i].at > fixes[i - 1].at);
+  if (plain) return fixes.slice(from);
   const byTime = new Map<number, Fix>();
   for (const f of fixes) {
     if (!isValidLatLng(f) || !Number.isFinite(f.at)) continue;

@@ -6,7 +6,7 @@
 import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../client/src/net/contract.js';
 import { wgs2gcj } from '../../../client/src/lib/geo.js';
 import { isValidLatLng } from './geo.js';
-import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
+import { decideFromUsable, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
 import { onlineFields } from './online.js';
 import { applyScreenUpload, emptyScreenState, screenFields, type ScreenState } from './screen.js';
 import { keepTrackPoint } from './track.js';
@@ -95,11 +95,6 @@ export function parseScreen(text: string | undefined): ScreenState {
   }
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return { on: o.on === true, since: num(o.since), at: num(o.at), days };
-}
-
-/** The fixes worth keeping after an upload at `now`: the look-back window, newest last, bounded. */
-export function trimFixes(fixes: readonly Fix[], now: number): Fix[] {
-  return usableFixes(fixes, now).slice(-RECENT_MAX_FIXES);
 }
 
 export function isMoveMode(v: string): v is MoveMode {
@@ -222,7 +217,8 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
     }
   }
   const last = prev.latest;
-  const movement = decideMovement(fixes, now, isMoveMode(last.move_mode) ? last.move_mode : 'still');
+  const usable = usableFixes(fixes, now);
+  const movement = decideFromUsable(usable, now, isMoveMode(last.move_mode) ? last.move_mode : 'still');
   const screen = b.screenOn === undefined ? prev.screen : applyScreenUpload(prev.screen, { screenOn: b.screenOn, screenSince: b.screenSince ?? 0 }, now);
   const latest: LatestPresence = {
     ...last,
@@ -237,5 +233,5 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
     speed_kmh: movement.speedKmh,
     updated_at: now,
   };
-  return { latest, recent: { fixes: trimFixes(fixes, now), kept }, screen, point };
+  return { latest, recent: { fixes: usable.slice(-RECENT_MAX_FIXES), kept }, screen, point };
 }

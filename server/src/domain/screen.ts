@@ -11,7 +11,7 @@
  * upload never adds time twice. Time is kept in milliseconds and shown as whole minutes
  * (rounded down, so nothing is shown that was not looked at).
  */
-import { dayKeyUtc8, dayKeysEnding, dayStartUtc8, DAY_MS } from './days.js';
+import { dayKeyUtc8, dayKeysEnding, nextDayStartUtc8 } from './days.js';
 
 /** Longest stretch counted between two uploads. Background keep-alives come every 60 s. */
 export const SCREEN_GAP_CAP_MS = 120_000;
@@ -57,7 +57,7 @@ function addSpan(days: Record<string, number>, from: number, to: number): void {
   let t = from;
   while (t < to) {
     const key = dayKeyUtc8(t);
-    const end = Math.min(to, dayStartUtc8(key) + DAY_MS);
+    const end = Math.min(to, nextDayStartUtc8(t));
     days[key] = (days[key] ?? 0) + (end - t);
     t = end;
   }

@@ -1,12 +1,17 @@
 /**
- * Server-sent-event streams of this process: framing, one heartbeat timer for all of them, a
- * bounded send buffer per stream, and the registry that finds a user's or a token's streams.
- * What a stream carries is decided by its route; this module only writes and closes.
+ * Server-sent-event streams of this process: framing, heartbeats, a bounded send buffer per
+ * stream, and the registry that finds a user's or a token's streams. What a stream carries is
+ * decided by its route; this module only writes and closes.
+ *
+ * Heartbeats go only to streams that sent nothing for `heartbeatMs` (a stream carrying presence
+ * needs none), and the streams are visited a slice at a time over the interval, so thousands of
+ * them never cost one long turn of the loop. An idle stream beats every `heartbeatMs`; one that
+ * went quiet just after a visit waits for the next, under twice that.
  */
 import type { ServerResponse } from 'node:http';
 
 export interface StreamTimings {
-  /** comment line sent to every stream so proxies and phones keep the connection */
+  /** a stream silent this long gets a comment line, so proxies and phones keep the connection */
   heartbeatMs: number;
   /** how often the route stamps the open streams (other processes count them as open so) */
   checkMs: number;
@@ -56,6 +61,8 @@ export function namedFrame(name: string, record: unknown): string {
 }
 
 const HEARTBEAT_FRAME = ':\n\n';
+/** Turns of the heartbeat timer per interval; each visits one slice of the streams. */
+const HEARTBEAT_SLICES = 15;
 
 export interface SseStream {
   readonly id: number;
@@ -106,9 +113,17 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
     }
   }
 
+  // Per slice, each stream's "beat if silent since" function.
+  const slices: Set<(due: number) => void>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+  const sliceMs = timings.heartbeatMs / HEARTBEAT_SLICES;
+  let turn = 0;
   const heartbeat = setInterval(() => {
-    for (const s of [...streams.values()]) s.send(HEARTBEAT_FRAME);
-  }, timings.heartbeatMs);
+    const slice = slices[turn];
+    turn = (turn + 1) % HEARTBEAT_SLICES;
+    // Half a slice of slack: a stream that beat on the last round is due again on this one.
+    const due = performance.now() - timings.heartbeatMs + sliceMs / 2;
+    for (const beat of [...slice]) beat(due);
+  }, sliceMs);
   heartbeat.unref();
 
   let checking = false;
@@ -129,9 +144,15 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
     open(res, who) {
       const closers: (() => void)[] = [];
       let closed = false;
+      let wroteAt = performance.now();
+      const slice = slices[nextId % HEARTBEAT_SLICES];
+      const beat = (due: number) => {
+        if (wroteAt <= due) stream.send(HEARTBEAT_FRAME);
+      };
       const finish = () => {
         if (closed) return;
         closed = true;
+        slice.delete(beat);
         forget(stream);
         for (const fn of closers.splice(0)) {
           try {
@@ -151,6 +172,7 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
         send(frame) {
           if (closed || res.destroyed) return false;
           res.write(frame);
+          wroteAt = performance.now();
           if (res.writableLength > timings.maxBufferBytes) {
             // The phone stopped reading: drop it rather than queue without end; it reconnects.
             res.destroy();
@@ -176,6 +198,7 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
         return stream;
       }
       streams.set(stream.id, stream);
+      slice.add(beat);
       let set = byUser.get(who.userId);
       if (!set) byUser.set(who.userId, (set = new Set()));
       set.add(stream);

@@ -7,7 +7,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { BannedEventData, PresenceEvent } from '../../../client/src/net/contract.js';
 import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
-import { stampStreams, tokenStates } from '../db/presence.js';
+import { tokenStates } from '../db/presence.js';
 import { usersByTokenHash } from '../db/users.js';
 import { banActive } from '../domain/ban.js';
 import type { ControlEvent } from '../realtime/hub.js';
@@ -43,7 +43,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       return;
     }
     attach(stream);
-    stampStreams(app.db, [user.id], app.now()).catch((err: Error) => req.log.warn({ err: err.message }, 'stream stamp failed'));
+    app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => req.log.warn({ err: err.message }, 'stream stamp failed'));
   });
 
   /**
@@ -85,7 +85,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       // The close time is when the user was last seen on a stream.
       const at = app.now();
       app.presence.streamClosed(userId, at);
-      stampStreams(app.db, [userId], at).catch(() => {});
+      app.presenceStore.stamp([userId], at).catch(() => {});
     });
     onPairChange();
   }
@@ -108,7 +108,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       await backstop(app, streams, now);
     }
     const alive = streams.filter((s) => !s.closed).map((s) => s.userId);
-    if (alive.length > 0) await stampStreams(app.db, alive, now);
+    if (alive.length > 0) await app.presenceStore.stamp(alive, now);
   });
 }
 

@@ -7,6 +7,7 @@ import { parseRange } from '../domain/range.js';
 import { Type } from '@sinclair/typebox';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
+import { createLoopWatch } from '../loop-delay.js';
 
 export const SYSTEM_TEXT = {
   noVersion: '版本信息暂时读不到，请稍后再试',
@@ -96,8 +97,25 @@ const VersionSchema = OkAnswer({ name: Type.String(), code: Type.Number(), notes
 const schemasMatch: [Same<typeof SettingsSchema.static, Ok<SettingsAnswer>>, Same<typeof VersionSchema.static, Ok<VersionAnswer>>] = [true, true];
 void schemasMatch;
 
+const LoopSchema = Type.Object({ p50_ms: Type.Number(), p99_ms: Type.Number(), max_ms: Type.Number(), samples: Type.Integer() });
+const HealthSchema = OkAnswer({ uptime_ms: Type.Integer(), streams: Type.Integer(), loop: LoopSchema });
+/** `since`: epoch ms from which the loop figures count (at most the kept windows back). */
+const HealthQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) });
+const HEALTH_DEFAULT_SPAN_MS = 60_000;
+
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const cfg = app.cfg;
+  const startedAt = performance.now();
+  const loop = createLoopWatch();
+  app.addHook('onClose', async () => loop.stop());
+
+  // The event loop's delay is the first sign of an overloaded process; nothing here is private.
+  app.get<{ Querystring: typeof HealthQuery.static }>('/api/health', { schema: { querystring: HealthQuery, response: { 200: HealthSchema } } }, async (req) => ({
+    ok: true as const,
+    uptime_ms: Math.round(performance.now() - startedAt),
+    streams: app.streams.size,
+    loop: loop.figures(req.query.since !== undefined ? Number(req.query.since) : Date.now() - HEALTH_DEFAULT_SPAN_MS),
+  }));
 
   app.get('/api/settings', { schema: { querystring: NoQuery, response: { 200: SettingsSchema } } }, async (): Promise<SettingsAnswer> => ({
     ok: true,

@@ -1,0 +1,87 @@
+/**
+ * The main thread's side of the presence writer thread (SQLite): batches and stamps go to it as
+ * messages and each answer settles its promise once the transaction is committed (or failed),
+ * so a caller sees the same promise as from the statements themselves. A thread that dies is
+ * started again for the next job; the jobs it held fail and their callers keep the data.
+ */
+import { Worker } from 'node:worker_threads';
+import type { PresenceWrite, TrackPointWrite } from './presence.js';
+
+export type WriterJob =
+  | { id: number; op: 'save'; writes: readonly PresenceWrite[]; points: readonly TrackPointWrite[] }
+  | { id: number; op: 'stamp'; userIds: readonly string[]; now: number }
+  | { id: number; op: 'close' };
+
+export type WriterReply = { id: number; ok: true } | { id: number; ok: false; message: string; code?: string };
+
+type Job = WriterJob extends infer J ? (J extends WriterJob ? Omit<J, 'id'> : never) : never;
+
+export interface PresenceWriter {
+  save(writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void>;
+  stamp(userIds: readonly string[], now: number): Promise<void>;
+  /** Waits for the jobs sent so far, then closes the thread's connection and ends it. */
+  close(): Promise<void>;
+}
+
+// The thread runs this project's TypeScript through tsx, as the server does.
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const THREAD = new URL('./presence-writer-thread.ts', import.meta.url).href;
+
+export function startPresenceWriter(file: string): PresenceWriter {
+  let worker: Worker | null = null;
+  let closed = false;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+
+  const failAll = (err: Error) => {
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+
+  function thread(): Worker {
+    if (worker) return worker;
+    // A loader named in a worker's options does not reach its imports; tsx's own import does.
+    const boot = `import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.tsImport(${JSON.stringify(THREAD)}, ${JSON.stringify(THREAD)}))`;
+    const w = new Worker(boot, { eval: true, workerData: { file } });
+    w.on('message', (r: WriterReply) => {
+      const p = waiting.get(r.id);
+      if (!p) return;
+      waiting.delete(r.id);
+      if (r.ok) p.resolve();
+      else p.reject(Object.assign(new Error(r.message), { code: r.code }));
+      // An idle thread does not keep the process alive.
+      if (waiting.size === 0) w.unref();
+    });
+    w.on('error', (err) => failAll(err));
+    w.on('exit', (code) => {
+      if (worker === w) worker = null;
+      failAll(new Error(`presence writer thread ended (${code})`));
+    });
+    worker = w;
+    return w;
+  }
+
+  function send(job: Job): Promise<void> {
+    if (closed) return Promise.reject(new Error('presence writer closed'));
+    const w = thread();
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      w.ref();
+      w.postMessage({ ...job, id });
+    });
+  }
+
+  return {
+    save: (writes, points) => (writes.length === 0 && points.length === 0 ? Promise.resolve() : send({ op: 'save', writes, points })),
+    stamp: (userIds, now) => (userIds.length === 0 ? Promise.resolve() : send({ op: 'stamp', userIds, now })),
+    async close() {
+      if (closed) return;
+      const w = worker;
+      if (w) await send({ op: 'close' });
+      closed = true;
+      worker = null;
+      await w?.terminate();
+    },
+  };
+}

@@ -171,6 +171,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   const pairCache = createPairingCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
   // SQLite: the write-behind runs on a thread of its own, off the requests' loop.
   const presenceWriter = store.file ? startPresenceWriter(store.file) : null;
+  // Acknowledged uploads are written within a flush period only if the thread is already up.
+  await presenceWriter?.ready();
   const presenceStore = createPresenceStore(store.db, {
     ...(presenceWriter ? { save: presenceWriter.save, stamp: presenceWriter.stamp } : {}),
     max: CACHE_MAX_USERS,

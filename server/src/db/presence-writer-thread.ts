@@ -9,7 +9,7 @@ import { connectSqlite } from './index.js';
 import { savePresenceBatch, stampStreams } from './presence.js';
 import type { Database } from './schema.js';
 import { withCachedStatements } from './statements.js';
-import type { WriterJob, WriterReply } from './presence-writer.js';
+import { READY_ID, type WriterJob, type WriterReply } from './presence-writer.js';
 
 const port = parentPort;
 if (!port) throw new Error('the presence writer runs as a worker thread');
@@ -37,3 +37,5 @@ port.on('message', (job: WriterJob) => {
     port.postMessage(reply);
   });
 });
+
+port.postMessage({ id: READY_ID, ok: true } satisfies WriterReply);

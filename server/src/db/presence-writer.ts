@@ -12,6 +12,9 @@ export type WriterJob =
   | { id: number; op: 'stamp'; userIds: readonly string[]; now: number }
   | { id: number; op: 'close' };
 
+/** The id of the thread's first message: its connection is open. */
+export const READY_ID = 0;
+
 export type WriterReply = { id: number; ok: true } | { id: number; ok: false; message: string; code?: string };
 
 type Job = WriterJob extends infer J ? (J extends WriterJob ? Omit<J, 'id'> : never) : never;
@@ -19,6 +22,8 @@ type Job = WriterJob extends infer J ? (J extends WriterJob ? Omit<J, 'id'> : ne
 export interface PresenceWriter {
   save(writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void>;
   stamp(userIds: readonly string[], now: number): Promise<void>;
+  /** Starts the thread and settles once it has its connection, so the first batch waits for no start-up. */
+  ready(): Promise<void>;
   /** Waits for the jobs sent so far, then closes the thread's connection and ends it. */
   close(): Promise<void>;
 }
@@ -29,6 +34,7 @@ const THREAD = new URL('./presence-writer-thread.ts', import.meta.url).href;
 
 export function startPresenceWriter(file: string): PresenceWriter {
   let worker: Worker | null = null;
+  let started: Promise<void> = Promise.resolve();
   let closed = false;
   let nextId = 1;
   const waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
@@ -43,8 +49,12 @@ export function startPresenceWriter(file: string): PresenceWriter {
     // A loader named in a worker's options does not reach its imports; tsx's own import does.
     const boot = `import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.tsImport(${JSON.stringify(THREAD)}, ${JSON.stringify(THREAD)}))`;
     const w = new Worker(boot, { eval: true, workerData: { file } });
+    let up: () => void = () => {};
+    let down: (err: Error) => void = () => {};
+    started = new Promise<void>((resolve, reject) => { up = resolve; down = reject; });
+    started.catch(() => {});
     w.on('message', (r: WriterReply) => {
-      const p = waiting.get(r.id);
+      const p = r.id === READY_ID ? { resolve: up, reject: down } : waiting.get(r.id);
       if (!p) return;
       waiting.delete(r.id);
       if (r.ok) p.resolve();
@@ -52,10 +62,12 @@ export function startPresenceWriter(file: string): PresenceWriter {
       // An idle thread does not keep the process alive.
       if (waiting.size === 0) w.unref();
     });
-    w.on('error', (err) => failAll(err));
+    w.on('error', (err) => { down(err); failAll(err); });
     w.on('exit', (code) => {
       if (worker === w) worker = null;
-      failAll(new Error(`presence writer thread ended (${code})`));
+      const err = new Error(`presence writer thread ended (${code})`);
+      down(err);
+      failAll(err);
     });
     worker = w;
     return w;
@@ -73,6 +85,11 @@ export function startPresenceWriter(file: string): PresenceWriter {
   }
 
   return {
+    ready() {
+      if (closed) return Promise.reject(new Error('presence writer closed'));
+      thread();
+      return started;
+    },
     save: (writes, points) => (writes.length === 0 && points.length === 0 ? Promise.resolve() : send({ op: 'save', writes, points })),
     stamp: (userIds, now) => (userIds.length === 0 ? Promise.resolve() : send({ op: 'stamp', userIds, now })),
     async close() {

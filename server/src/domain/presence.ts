@@ -6,13 +6,12 @@
 import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../client/src/net/contract.js';
 import { wgs2gcj } from '../../../client/src/lib/geo.js';
 import { isValidLatLng } from './geo.js';
-import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
+import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, RECENT_MAX_FIXES, usableFixes, type Fix } from './movement.js';
 import { onlineFields } from './online.js';
 import { applyScreenUpload, emptyScreenState, screenFields, type ScreenState } from './screen.js';
 import { keepTrackPoint } from './track.js';
 
-/** More fixes than a look-back window holds at one fix per 3 s, for a user with two phones. */
-export const RECENT_MAX_FIXES = 100;
+export { RECENT_MAX_FIXES } from './movement.js';
 /** A stream on another server process counts as open while its stamp is younger than this. */
 export const STREAM_FRESH_MS = 15_000;
 

@@ -3,12 +3,16 @@
  * the day record and the daily summaries the footprints view reads, and how long each is kept.
  *
  * Kept points: a fix is stored when it lies at least TRACK_MIN_MOVE_M from the last stored
- * point or TRACK_MAX_GAP_MS have passed since it. Raw points live RAW_KEEP_MS (26 h, so the
- * whole of today in UTC+8 is always there); daily summaries SUMMARY_DAYS (30) day keys.
+ * point or TRACK_MAX_GAP_MS have passed since it. Once a user's day holds TRACK_DAY_THIN_AT
+ * points, a point also needs TRACK_THIN_GAP_MS after the last one; at TRACK_DAY_MAX the day
+ * takes no more. Raw points live RAW_KEEP_MS (26 h, so the whole of today in UTC+8 is always
+ * there); daily summaries SUMMARY_DAYS (30) day keys.
  *
  * Segments: every point is classified with the live movement rule (movement.ts) from the
- * points before it, so a phone lying still with GPS jitter is "still" and adds no distance,
- * and footprints agree with what the partner saw live. The way between two stops is cut where
+ * points before it — at most the newest RECENT_MAX_FIXES + 1 of the look-back, as the live
+ * state holds them — so a phone lying still with GPS jitter is "still" and adds no distance,
+ * and footprints agree with what the partner saw live. Each point is classified once, so a
+ * day's modes grow with its points (`ModeSeries`). The way between two stops is cut where
  * the live mode changes; each piece is then named by its own average speed:
  *
  *     walk    below WALK_MAX_KMH (7 km/h)
@@ -21,9 +25,9 @@
  * thinned to steps of PATH_STEP_M, so the zigzag of the error is not counted as walking.
  */
 import type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
-import { addDays, dayKeyUtc8, dayKeysEnding } from './days.js';
+import { DAY_MS, addDays, dayKeyUtc8, dayKeysEnding, dayStartUtc8 } from './days.js';
 import { haversineM, isValidLatLng, roundTo, type LatLng } from './geo.js';
-import { decideFromUsable, GATE_MIN_M, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, type Fix, type MoveMode } from './movement.js';
+import { decideFromUsable, GATE_MIN_M, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, RECENT_MAX_FIXES, type Fix, type MoveMode } from './movement.js';
 import { median } from './robust.js';
 
 export const TRACK_MIN_MOVE_M = 3;
@@ -36,19 +40,33 @@ export const WALK_MAX_KMH = 7;
 export const RIDE_MAX_KMH = 22;
 export const MIN_SEG_M = 20;
 export const PATH_STEP_M = 15;
-/** Longest line sent for one day; longer ones are thinned evenly. */
+/** Longest line sent for one day; longer ones are simplified (simplifyLine). */
 export const LINE_MAX_POINTS = 2_000;
+/** Points of one day from which the keep rule thins (a phone at 3-s ticks moving for 16.7 h). */
+export const TRACK_DAY_THIN_AT = 20_000;
+/** The least time between two kept points once thinning: still enough fixes for the movement rule. */
+export const TRACK_THIN_GAP_MS = 10_000;
+/** Points of one day beyond which none is kept; thinned, one phone stays below it. */
+export const TRACK_DAY_MAX = 30_000;
+/** Fixes one classification looks at, at most: what the live state holds plus the new fix. */
+const CLASSIFY_MAX_FIXES = RECENT_MAX_FIXES + 1;
 
 // The shapes the phones receive, made here with the units and roundings of the functions below.
 export type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
 export const TRACK_MODES: readonly TrackMode[] = ['walk', 'ride', 'drive'];
 
-/** Whether a new fix is stored after the last stored point (none yet: stored). */
-export function keepTrackPoint(last: Fix | undefined, next: Fix): boolean {
+/**
+ * Whether a new fix is stored after the last stored point (none yet: stored), when the user's
+ * day already holds `keptToday` points.
+ */
+export function keepTrackPoint(last: Fix | undefined, next: Fix, keptToday = 0): boolean {
   if (!isValidLatLng(next) || !Number.isFinite(next.at)) return false;
+  if (keptToday >= TRACK_DAY_MAX) return false;
   if (!last) return true;
   if (next.at <= last.at) return false; // late or repeated upload: the series stays in time order
-  return next.at - last.at >= TRACK_MAX_GAP_MS || haversineM(last, next) >= TRACK_MIN_MOVE_M;
+  const gap = next.at - last.at;
+  if (keptToday >= TRACK_DAY_THIN_AT && gap < TRACK_THIN_GAP_MS) return false;
+  return gap >= TRACK_MAX_GAP_MS || haversineM(last, next) >= TRACK_MIN_MOVE_M;
 }
 
 /** Raw points with a time stamp before this are purged. */
@@ -61,7 +79,8 @@ export function summaryCutoffDay(now: number): string {
   return addDays(dayKeyUtc8(now), -(SUMMARY_DAYS - 1));
 }
 
-function cleanPoints(points: readonly Fix[]): Fix[] {
+/** Valid points with a usable accuracy, one per time stamp (the last wins), oldest first. */
+export function cleanPoints(points: readonly Fix[]): Fix[] {
   const byTime = new Map<number, Fix>();
   for (const p of points) {
     if (!isValidLatLng(p) || !Number.isFinite(p.at)) continue;
@@ -71,18 +90,59 @@ function cleanPoints(points: readonly Fix[]): Fix[] {
   return [...byTime.values()].sort((a, b) => a.at - b.at);
 }
 
-/** The live mode at every point, each decided from the points before it. */
-function classify(points: readonly Fix[]): MoveMode[] {
-  const modes: MoveMode[] = [];
-  let prev: MoveMode = 'still';
-  let lo = 0;
-  for (let i = 0; i < points.length; i++) {
+/**
+ * A series of clean points (oldest first) with the live mode of those classified so far. The
+ * rule only looks back, so points appended later never change a mode already decided.
+ */
+export interface ModeSeries {
+  points: Fix[];
+  modes: MoveMode[];
+  /** first point inside the look-back of the next point to classify */
+  lo: number;
+}
+
+export function modeSeries(points: Fix[] = []): ModeSeries {
+  return { points, modes: [], lo: 0 };
+}
+
+/**
+ * Appends clean points later than the series' last one (others are left out: the series stays
+ * in time order); answers how many were taken.
+ */
+export function appendPoints(s: ModeSeries, more: readonly Fix[]): number {
+  let n = 0;
+  for (const p of cleanPoints(more)) {
+    const last = s.points[s.points.length - 1];
+    if (last && p.at <= last.at) continue;
+    s.points.push(p);
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Classifies up to `budget` more points, each from the points before it; answers whether every
+ * point has its mode. Each decision sees a bounded number of fixes, so the work is linear in
+ * the points however densely they came.
+ */
+export function classifyMore(s: ModeSeries, budget = Infinity): boolean {
+  const { points, modes } = s;
+  let prev: MoveMode = modes.length > 0 ? modes[modes.length - 1] : 'still';
+  const end = Math.min(points.length, modes.length + budget);
+  for (let i = modes.length; i < end; i++) {
     const now = points[i].at;
-    while (points[lo].at <= now - MOVE_LOOKBACK_MS) lo++;
-    prev = decideFromUsable(points.slice(lo, i + 1), now, prev).mode;
+    while (points[s.lo].at <= now - MOVE_LOOKBACK_MS) s.lo++;
+    prev = decideFromUsable(points.slice(Math.max(s.lo, i + 1 - CLASSIFY_MAX_FIXES), i + 1), now, prev).mode;
     modes.push(prev);
   }
-  return modes;
+  return modes.length === points.length;
+}
+
+/** The live mode at every point, each decided from the points before it. */
+export function classify(points: readonly Fix[]): MoveMode[] {
+  const s = modeSeries([...points]);
+  classifyMore(s);
+  return s.modes;
 }
 
 function smoothed(points: readonly Fix[]): LatLng[] {
@@ -174,12 +234,94 @@ function mergeShort(segs: RawSeg[]): RawSeg[] {
   return out.filter((s) => segMetres(s) >= MIN_SEG_M);
 }
 
-function thinLine(line: [number, number][]): [number, number][] {
-  if (line.length <= LINE_MAX_POINTS) return line;
-  const out: [number, number][] = [];
-  for (let i = 0; i < LINE_MAX_POINTS; i++) {
-    out.push(line[Math.round((i * (line.length - 1)) / (LINE_MAX_POINTS - 1))]);
+/** Index of the first point at or after `t` in points sorted by time (length when none). */
+function firstAtOrAfter(points: readonly Fix[], t: number): number {
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (points[mid].at < t) lo = mid + 1;
+    else hi = mid;
   }
+  return lo;
+}
+
+/**
+ * The line with at most `max` points (ends kept): the point whose triangle with its two
+ * neighbours has the least area goes first, again and again (Visvalingam–Whyatt), so straight
+ * stretches thin out and corners stay. A heap makes it n log n.
+ */
+export function simplifyLine(line: readonly [number, number][], max: number): [number, number][] {
+  const n = line.length;
+  if (n <= max || n <= 2) return [...line];
+  // Metres on a plane through the first point: areas compare fairly in both directions.
+  const kx = 111_195 * Math.cos((line[0][0] * Math.PI) / 180);
+  const x = Float64Array.from(line, (p) => p[1] * kx);
+  const y = Float64Array.from(line, (p) => p[0] * 111_195);
+  const prev = Int32Array.from({ length: n }, (_, i) => i - 1);
+  const next = Int32Array.from({ length: n }, (_, i) => i + 1);
+  const area = new Float64Array(n);
+  const triangle = (i: number): number => {
+    const a = prev[i];
+    const c = next[i];
+    return Math.abs((x[a] - x[i]) * (y[c] - y[i]) - (x[c] - x[i]) * (y[a] - y[i])) / 2;
+  };
+  // An indexed min-heap of the inner points by area, ties by position.
+  const heap: number[] = [];
+  const slot = new Int32Array(n).fill(-1);
+  const less = (i: number, j: number) => area[i] < area[j] || (area[i] === area[j] && i < j);
+  const place = (k: number, i: number) => {
+    heap[k] = i;
+    slot[i] = k;
+  };
+  const up = (k: number) => {
+    const i = heap[k];
+    while (k > 0) {
+      const parent = (k - 1) >> 1;
+      if (!less(i, heap[parent])) break;
+      place(k, heap[parent]);
+      k = parent;
+    }
+    place(k, i);
+  };
+  const down = (k: number) => {
+    const i = heap[k];
+    for (;;) {
+      let child = 2 * k + 1;
+      if (child >= heap.length) break;
+      if (child + 1 < heap.length && less(heap[child + 1], heap[child])) child++;
+      if (!less(heap[child], i)) break;
+      place(k, heap[child]);
+      k = child;
+    }
+    place(k, i);
+  };
+  for (let i = 1; i < n - 1; i++) {
+    area[i] = triangle(i);
+    place(heap.length, i);
+    up(heap.length - 1);
+  }
+  const update = (i: number, floor: number) => {
+    // Never below the area just removed, so a point does not go before the ones that shaped it.
+    area[i] = Math.max(triangle(i), floor);
+    up(slot[i]);
+    down(slot[i]);
+  };
+  for (let left = n; left > max; left--) {
+    const i = heap[0];
+    const last = heap.pop() as number;
+    slot[i] = -1;
+    if (heap.length > 0) {
+      place(0, last);
+      down(0);
+    }
+    next[prev[i]] = next[i];
+    prev[next[i]] = prev[i];
+    if (prev[i] > 0) update(prev[i], area[i]);
+    if (next[i] < n - 1) update(next[i], area[i]);
+  }
+  const out: [number, number][] = [];
+  for (let i = 0; i < n; i = next[i]) out.push(line[i]);
   return out;
 }
 
@@ -189,13 +331,17 @@ function thinLine(line: [number, number][]): [number, number][] {
  */
 export function dayRecord(points: readonly Fix[], dayKey: string): DayRecord {
   const all = cleanPoints(points);
-  const modes = classify(all);
-  const first = all.findIndex((p) => dayKeyUtc8(p.at) === dayKey);
-  if (first < 0) return { count: 0, dist: 0, movingMin: 0, avgSpeed: 0, segs: [], line: [] };
-  let end = first;
-  while (end + 1 < all.length && dayKeyUtc8(all[end + 1].at) === dayKey) end++;
-  const day = all.slice(first, end + 1);
-  const dayModes = modes.slice(first, end + 1);
+  return recordFromModes(all, classify(all), dayKey);
+}
+
+/** The day record from clean points and the mode of every one of them (`classify`). */
+export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[], dayKey: string): DayRecord {
+  const start = dayStartUtc8(dayKey);
+  const first = firstAtOrAfter(all, start);
+  const stop = firstAtOrAfter(all, start + DAY_MS);
+  if (first >= stop) return { count: 0, dist: 0, movingMin: 0, avgSpeed: 0, segs: [], line: [] };
+  const day = all.slice(first, stop);
+  const dayModes = modes.slice(first, stop);
 
   const runs = toRuns(dayModes, day);
 
@@ -260,7 +406,7 @@ export function dayRecord(points: readonly Fix[], dayKey: string): DayRecord {
     movingMin: Math.round(ms / 60_000),
     avgSpeed: ms > 0 ? roundTo(metres / 1000 / (ms / 3_600_000), 1) : 0,
     segs,
-    line: thinLine(line),
+    line: simplifyLine(line, LINE_MAX_POINTS),
   };
 }
 

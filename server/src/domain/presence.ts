@@ -9,6 +9,7 @@ import { isValidLatLng } from './geo.js';
 import { decideMovement, MOVE_LOOKBACK_MS, MOVE_MODES, RECENT_MAX_FIXES, usableFixes, type Fix } from './movement.js';
 import { onlineFields } from './online.js';
 import { applyScreenUpload, emptyScreenState, screenFields, type ScreenState } from './screen.js';
+import { dayKeyUtc8 } from './days.js';
 import { keepTrackPoint } from './track.js';
 
 export { RECENT_MAX_FIXES } from './movement.js';
@@ -19,6 +20,8 @@ export interface RecentState {
   fixes: Fix[];
   /** the last stored track point */
   kept: Fix | null;
+  /** track points stored on this UTC+8 day (the per-day cap); absent: none yet */
+  keptDay?: { day: string; n: number };
 }
 
 /** A user's latest presence, as stored (one row per user). */
@@ -80,9 +83,12 @@ function parseJson(text: string | undefined): unknown {
 
 /** The stored recent state; anything unreadable starts afresh rather than failing the upload. */
 export function parseRecent(text: string | undefined): RecentState {
-  const o = parseJson(text) as { fixes?: unknown; kept?: unknown } | null;
+  const o = parseJson(text) as { fixes?: unknown; kept?: unknown; keptDay?: { day?: unknown; n?: unknown } } | null;
   const fixes = Array.isArray(o?.fixes) ? o.fixes.map(asFix).filter((f): f is Fix => f !== null) : [];
-  return { fixes, kept: asFix(o?.kept) };
+  const day = o?.keptDay?.day;
+  const n = o?.keptDay?.n;
+  const keptDay = typeof day === 'string' && typeof n === 'number' && Number.isFinite(n) ? { day, n } : undefined;
+  return keptDay ? { fixes, kept: asFix(o?.kept), keptDay } : { fixes, kept: asFix(o?.kept) };
 }
 
 export function parseScreen(text: string | undefined): ScreenState {
@@ -212,12 +218,15 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
   }
   let fixes = prev.recent.fixes;
   let kept = prev.recent.kept;
+  const today = dayKeyUtc8(now);
+  let keptDay = prev.recent.keptDay?.day === today ? prev.recent.keptDay : undefined;
   let point: TrackPoint | null = null;
   if (fix) {
     fixes = [...fixes, fix];
-    if (keepTrackPoint(kept ?? undefined, fix)) {
+    if (keepTrackPoint(kept ?? undefined, fix, keptDay?.n ?? 0)) {
       point = { at: fix.at, lat: fix.lat, lng: fix.lng, acc: fix.acc ?? null, hidden: positionWithheld ? 1 : 0 };
       kept = fix;
+      keptDay = { day: today, n: (keptDay?.n ?? 0) + 1 };
     }
   }
   const last = prev.latest;
@@ -236,5 +245,6 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
     speed_kmh: movement.speedKmh,
     updated_at: now,
   };
-  return { latest, recent: { fixes: trimFixes(fixes, now), kept }, screen, point };
+  const recent: RecentState = keptDay ? { fixes: trimFixes(fixes, now), kept, keptDay } : { fixes: trimFixes(fixes, now), kept };
+  return { latest, recent, screen, point };
 }

@@ -34,6 +34,8 @@ export interface PresenceStore {
   load(userId: string): Promise<LiveState>;
   /** Marks the user's state changed (and a track point to keep); written with the next flush. */
   changed(userId: string, state: LiveState, point: Omit<TrackPointWrite, 'user_id'> | null): void;
+  /** The user's track points not yet known to be written (held, or in a write under way). */
+  pendingPoints(userId: string): TrackPointWrite[];
   /** Forgets a deleted account: nothing of it is written any more. */
   forgetUser(userId: string): void;
   /** Writes every change now. */
@@ -54,6 +56,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
   const entries = new LruMap<string, Entry>(opts.max, (userId) => dirty.has(userId) || writing.has(userId));
   const loading = new Map<string, Promise<LiveState>>();
   let points: TrackPointWrite[] = [];
+  let inFlight: readonly TrackPointWrite[] = [];
   let flushing: Promise<void> | null = null;
   let stopped = false;
 
@@ -76,6 +79,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     const batch = points;
     points = [];
     for (const w of writes) writing.add(w.userId);
+    inFlight = batch;
     try {
       await savePresenceBatch(db, writes, batch);
     } catch (err) {
@@ -86,6 +90,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
       throw err;
     } finally {
       writing.clear();
+      inFlight = [];
     }
   }
 
@@ -140,6 +145,9 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
         points.push({ user_id: userId, ...point });
         if (points.length > opts.maxPoints) points.shift();
       }
+    },
+    pendingPoints(userId) {
+      return [...inFlight, ...points].filter((p) => p.user_id === userId);
     },
     forgetUser(userId) {
       dirty.delete(userId);

@@ -2,7 +2,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { DAY_MS, addDays, dayKeyUtc8, dayStartUtc8 } from '../domain/days.js';
 import { MOVE_LOOKBACK_MS, type Fix } from '../domain/movement.js';
-import { dayRecord, rawCutoff, summarizeDay, summaryCutoffDay, type DaySummary } from '../domain/track.js';
+import { rawCutoff, summarizeDay, summaryCutoffDay, type DaySummary } from '../domain/track.js';
+import { dayRecordInSlices } from '../services/track-build.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -24,6 +25,19 @@ export async function trackPoints(db: Q, userId: string, from: number, to: numbe
     if (r.acc !== null) fix.acc = Number(r.acc);
     return fix;
   });
+}
+
+/** How many points a user has at or after `from`, and the newest one's time (null: none). */
+export async function pointStats(db: Q, userId: string, from: number, view: TrackView = 'own'): Promise<{ count: number; last: number | null }> {
+  let q = db
+    .selectFrom('track_points')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('at').as('last')])
+    .where('user_id', '=', userId)
+    .where('at', '>=', from);
+  if (view === 'shared') q = q.where('hidden', '=', 0);
+  const row = await q.executeTakeFirst();
+  const last = row?.last;
+  return { count: Number(row?.n ?? 0), last: last === null || last === undefined ? null : Number(last) };
 }
 
 /** The time of a user's newest point at or after `from`, or null when there is none. */
@@ -136,9 +150,12 @@ export async function summarizeFinishedDays(db: Q, now: number, userIds?: readon
     const to = from + DAY_MS;
     for (const userId of await usersMissingSummary(db, day, from, to, userIds)) {
       // The minutes before midnight give the movement rule its history; they are not counted.
-      const rec = dayRecord(await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to), day);
+      const own = await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to);
+      const rec = await dayRecordInSlices(own, day);
       if (rec.count === 0) continue;
-      const shown = dayRecord(await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to, 'shared'), day);
+      // Without hidden points the partner's day is the same one: no second classification.
+      const seen = await trackPoints(db, userId, from - MOVE_LOOKBACK_MS, to, 'shared');
+      const shown = seen.length === own.length ? rec : await dayRecordInSlices(seen, day);
       await insertSummary(db, userId, summarizeDay(day, rec), shown.count === rec.count ? undefined : summarizeDay(day, shown));
       written++;
     }

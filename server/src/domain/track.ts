@@ -145,11 +145,33 @@ export function classify(points: readonly Fix[]): MoveMode[] {
   return s.modes;
 }
 
+/** Median of the first `k` values of `v` (k ≤ 5), sorting them in place; `median` without allocating. */
+function smallMedian(v: Float64Array, k: number): number {
+  for (let i = 1; i < k; i++) {
+    const x = v[i];
+    let j = i - 1;
+    for (; j >= 0 && v[j] > x; j--) v[j + 1] = v[j];
+    v[j + 1] = x;
+  }
+  const mid = k >> 1;
+  return k % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/** Each point as the median of itself and up to two neighbours on each side (within `points`). */
 function smoothed(points: readonly Fix[]): LatLng[] {
-  return points.map((_, i) => {
-    const near = points.slice(Math.max(0, i - 2), i + 3);
-    return { lat: median(near.map((p) => p.lat)), lng: median(near.map((p) => p.lng)) };
-  });
+  const lat = new Float64Array(5);
+  const lng = new Float64Array(5);
+  const out: LatLng[] = new Array(points.length);
+  for (let i = 0; i < points.length; i++) {
+    const hi = Math.min(points.length, i + 3);
+    let k = 0;
+    for (let j = Math.max(0, i - 2); j < hi; j++, k++) {
+      lat[k] = points[j].lat;
+      lng[k] = points[j].lng;
+    }
+    out[i] = { lat: smallMedian(lat, k), lng: smallMedian(lng, k) };
+  }
+  return out;
 }
 
 /** Vertices of the path through the smoothed points, at least PATH_STEP_M apart (ends kept). */
@@ -178,24 +200,61 @@ interface Run {
   b: number;
 }
 
+/** A piece of way: the day's points a … b (inclusive), its mode and, once measured, its metres. */
 interface RawSeg {
   mode: TrackMode;
-  pts: Fix[];
+  a: number;
+  b: number;
+  m?: number;
 }
 
-function segMetres(s: RawSeg): number {
-  return pathMetres(pathVertices(s.pts));
+/**
+ * What one record measured of its day's point ranges, for the next record of the same growing
+ * series: ranges the new points do not touch are not measured again. Keep one per series.
+ */
+export interface RecordMemo {
+  of: readonly Fix[] | null;
+  first: number;
+  map: Map<string, unknown>;
 }
 
-function segMs(s: RawSeg): number {
-  return s.pts[s.pts.length - 1].at - s.pts[0].at;
+export function recordMemo(): RecordMemo {
+  return { of: null, first: -1, map: new Map() };
 }
 
-/** The mode of a piece of way by its own average speed (bands above). */
-function segmentMode(pts: readonly Fix[]): TrackMode {
-  const ms = pts[pts.length - 1].at - pts[0].at;
-  const v = ms > 0 ? pathMetres(pathVertices(pts)) / 1000 / (ms / 3_600_000) : 0;
-  return v >= RIDE_MAX_KMH ? 'drive' : v >= WALK_MAX_KMH ? 'ride' : 'walk';
+/** Looks up or makes what a key names; only what this record used is kept for the next one. */
+class Measures {
+  private readonly used = new Map<string, unknown>();
+  constructor(private readonly before: Map<string, unknown>) {}
+  get<T>(key: string, make: () => T): T {
+    let v = this.used.get(key) as T | undefined;
+    if (v === undefined) v = this.before.get(key) as T | undefined;
+    if (v === undefined) v = make();
+    this.used.set(key, v);
+    return v;
+  }
+  kept(): Map<string, unknown> {
+    return this.used;
+  }
+}
+
+function segMetres(day: readonly Fix[], s: RawSeg, memo?: Measures): number {
+  const make = () => pathMetres(pathVertices(day.slice(s.a, s.b + 1)));
+  s.m ??= memo ? memo.get(`m${s.a}:${s.b}`, make) : make();
+  return s.m;
+}
+
+function segMs(day: readonly Fix[], s: RawSeg): number {
+  return day[s.b].at - day[s.a].at;
+}
+
+/** A piece of way named by its own average speed (bands above). */
+function rawSeg(day: readonly Fix[], a: number, b: number, memo: Measures): RawSeg {
+  const s: RawSeg = { mode: 'walk', a, b };
+  const ms = segMs(day, s);
+  const v = ms > 0 ? segMetres(day, s, memo) / 1000 / (ms / 3_600_000) : 0;
+  s.mode = v >= RIDE_MAX_KMH ? 'drive' : v >= WALK_MAX_KMH ? 'ride' : 'walk';
+  return s;
 }
 
 /** Runs of equal live mode; a still run shorter than STILL_MIN_MS between moving runs is a flicker. */
@@ -219,19 +278,19 @@ function toRuns(modes: readonly MoveMode[], pts: readonly Fix[]): Run[] {
 }
 
 /** Touching segments of one mode join, short ones join a segment they touch; tiny ones go. */
-function mergeShort(segs: RawSeg[]): RawSeg[] {
+function mergeShort(day: readonly Fix[], segs: RawSeg[], memo: Measures): RawSeg[] {
   const out: RawSeg[] = [];
   for (const s of segs) {
     const prev = out[out.length - 1];
-    const touches = prev && prev.pts[prev.pts.length - 1] === s.pts[0];
-    if (touches && (prev.mode === s.mode || segMs(s) < MIN_SEG_MS || segMs(prev) < MIN_SEG_MS)) {
-      const mode = segMs(s) > segMs(prev) ? s.mode : prev.mode;
-      out[out.length - 1] = { mode, pts: [...prev.pts, ...s.pts.slice(1)] };
+    const touches = prev && prev.b === s.a;
+    if (touches && (prev.mode === s.mode || segMs(day, s) < MIN_SEG_MS || segMs(day, prev) < MIN_SEG_MS)) {
+      const mode = segMs(day, s) > segMs(day, prev) ? s.mode : prev.mode;
+      out[out.length - 1] = { mode, a: prev.a, b: s.b };
     } else {
       out.push(s);
     }
   }
-  return out.filter((s) => segMetres(s) >= MIN_SEG_M);
+  return out.filter((s) => segMetres(day, s, memo) >= MIN_SEG_M);
 }
 
 /** Index of the first point at or after `t` in points sorted by time (length when none). */
@@ -247,6 +306,72 @@ function firstAtOrAfter(points: readonly Fix[], t: number): number {
 }
 
 /**
+ * An indexed min-heap of point numbers by area (ties: the earlier point first), on typed
+ * arrays: the simplification below runs over tens of thousands of vertices per record.
+ */
+class AreaHeap {
+  readonly items: Int32Array;
+  readonly slot: Int32Array;
+  size = 0;
+  constructor(readonly area: Float64Array) {
+    this.items = new Int32Array(area.length);
+    this.slot = new Int32Array(area.length).fill(-1);
+  }
+  private less(i: number, j: number): boolean {
+    const a = this.area;
+    return a[i] < a[j] || (a[i] === a[j] && i < j);
+  }
+  private put(k: number, i: number): void {
+    this.items[k] = i;
+    this.slot[i] = k;
+  }
+  /** Takes points in any order, then orders them at once. */
+  fill(points: Iterable<number>): void {
+    for (const i of points) this.put(this.size++, i);
+    for (let k = (this.size >> 1) - 1; k >= 0; k--) this.down(k);
+  }
+  up(k: number): void {
+    const i = this.items[k];
+    while (k > 0) {
+      const parent = (k - 1) >> 1;
+      const p = this.items[parent];
+      if (!this.less(i, p)) break;
+      this.put(k, p);
+      k = parent;
+    }
+    this.put(k, i);
+  }
+  down(k: number): void {
+    const i = this.items[k];
+    for (;;) {
+      let child = 2 * k + 1;
+      if (child >= this.size) break;
+      if (child + 1 < this.size && this.less(this.items[child + 1], this.items[child])) child++;
+      const c = this.items[child];
+      if (!this.less(c, i)) break;
+      this.put(k, c);
+      k = child;
+    }
+    this.put(k, i);
+  }
+  pop(): number {
+    const top = this.items[0];
+    this.slot[top] = -1;
+    this.size--;
+    if (this.size > 0) {
+      this.put(0, this.items[this.size]);
+      this.down(0);
+    }
+    return top;
+  }
+  /** The point's area changed. */
+  moved(i: number): void {
+    this.up(this.slot[i]);
+    this.down(this.slot[i]);
+  }
+}
+
+/**
  * The line with at most `max` points (ends kept): the point whose triangle with its two
  * neighbours has the least area goes first, again and again (Visvalingam–Whyatt), so straight
  * stretches thin out and corners stay. A heap makes it n log n.
@@ -256,69 +381,44 @@ export function simplifyLine(line: readonly [number, number][], max: number): [n
   if (n <= max || n <= 2) return [...line];
   // Metres on a plane through the first point: areas compare fairly in both directions.
   const kx = 111_195 * Math.cos((line[0][0] * Math.PI) / 180);
-  const x = Float64Array.from(line, (p) => p[1] * kx);
-  const y = Float64Array.from(line, (p) => p[0] * 111_195);
-  const prev = Int32Array.from({ length: n }, (_, i) => i - 1);
-  const next = Int32Array.from({ length: n }, (_, i) => i + 1);
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const prev = new Int32Array(n);
+  const next = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    x[i] = line[i][1] * kx;
+    y[i] = line[i][0] * 111_195;
+    prev[i] = i - 1;
+    next[i] = i + 1;
+  }
   const area = new Float64Array(n);
   const triangle = (i: number): number => {
     const a = prev[i];
     const c = next[i];
     return Math.abs((x[a] - x[i]) * (y[c] - y[i]) - (x[c] - x[i]) * (y[a] - y[i])) / 2;
   };
-  // An indexed min-heap of the inner points by area, ties by position.
-  const heap: number[] = [];
-  const slot = new Int32Array(n).fill(-1);
-  const less = (i: number, j: number) => area[i] < area[j] || (area[i] === area[j] && i < j);
-  const place = (k: number, i: number) => {
-    heap[k] = i;
-    slot[i] = k;
-  };
-  const up = (k: number) => {
-    const i = heap[k];
-    while (k > 0) {
-      const parent = (k - 1) >> 1;
-      if (!less(i, heap[parent])) break;
-      place(k, heap[parent]);
-      k = parent;
-    }
-    place(k, i);
-  };
-  const down = (k: number) => {
-    const i = heap[k];
-    for (;;) {
-      let child = 2 * k + 1;
-      if (child >= heap.length) break;
-      if (child + 1 < heap.length && less(heap[child + 1], heap[child])) child++;
-      if (!less(heap[child], i)) break;
-      place(k, heap[child]);
-      k = child;
-    }
-    place(k, i);
-  };
+  const inner: number[] = [];
   for (let i = 1; i < n - 1; i++) {
     area[i] = triangle(i);
-    place(heap.length, i);
-    up(heap.length - 1);
+    inner.push(i);
   }
-  const update = (i: number, floor: number) => {
-    // Never below the area just removed, so a point does not go before the ones that shaped it.
-    area[i] = Math.max(triangle(i), floor);
-    up(slot[i]);
-    down(slot[i]);
-  };
+  const heap = new AreaHeap(area);
+  heap.fill(inner);
   for (let left = n; left > max; left--) {
-    const i = heap[0];
-    const last = heap.pop() as number;
-    slot[i] = -1;
-    if (heap.length > 0) {
-      place(0, last);
-      down(0);
+    const i = heap.pop();
+    const a = prev[i];
+    const c = next[i];
+    next[a] = c;
+    prev[c] = a;
+    // Never below the area just removed, so a point does not go before the ones that shaped it.
+    if (a > 0) {
+      area[a] = Math.max(triangle(a), area[i]);
+      heap.moved(a);
     }
-    next[prev[i]] = next[i];
-    prev[next[i]] = prev[i];
-    if (prev[i] > 0) update(prev[i], area[i]);
-    if (next[i] < n - 1) update(next[i], area[i]);
+    if (c < n - 1) {
+      area[c] = Math.max(triangle(c), area[i]);
+      heap.moved(c);
+    }
   }
   const out: [number, number][] = [];
   for (let i = 0; i < n; i = next[i]) out.push(line[i]);
@@ -334,16 +434,21 @@ export function dayRecord(points: readonly Fix[], dayKey: string): DayRecord {
   return recordFromModes(all, classify(all), dayKey);
 }
 
-/** The day record from clean points and the mode of every one of them (`classify`). */
-export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[], dayKey: string): DayRecord {
+/**
+ * The day record from clean points and the mode of every one of them (`classify`). With a
+ * memo, `all` may only have grown at its end since the memo's last record.
+ */
+export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[], dayKey: string, keep: RecordMemo = recordMemo()): DayRecord {
   const start = dayStartUtc8(dayKey);
   const first = firstAtOrAfter(all, start);
   const stop = firstAtOrAfter(all, start + DAY_MS);
   if (first >= stop) return { count: 0, dist: 0, movingMin: 0, avgSpeed: 0, segs: [], line: [] };
   const day = all.slice(first, stop);
   const dayModes = modes.slice(first, stop);
+  const memo = new Measures(keep.of === all && keep.first === first ? keep.map : new Map());
 
   const runs = toRuns(dayModes, day);
+  const range = (r: Run | undefined) => (r ? `${r.mode}${r.a}:${r.b}` : '-');
 
   // A mode decided at a point covers the way from the point before it. The rule sees a start
   // and a stop only once the phone is clearly away from (or settled at) the place, so a
@@ -351,36 +456,38 @@ export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[],
   // the place after it.
   const centreOf = (r: Run | undefined): LatLng | undefined =>
     r && r.mode === 'still'
-      ? { lat: median(day.slice(r.a, r.b + 1).map((p) => p.lat)), lng: median(day.slice(r.a, r.b + 1).map((p) => p.lng)) }
+      ? memo.get(`c${r.a}:${r.b}`, () => ({ lat: median(day.slice(r.a, r.b + 1).map((p) => p.lat)), lng: median(day.slice(r.a, r.b + 1).map((p) => p.lng)) }))
       : undefined;
   const raw: RawSeg[] = [];
   runs.forEach((r, k) => {
     if (r.mode === 'still') return;
-    let a = Math.max(0, r.a - 1);
-    let b = r.b;
-    const before = centreOf(runs[k - 1]);
-    if (before) while (a > runs[k - 1].a && haversineM(day[a - 1], before) > GATE_MIN_M) a--;
-    const after = centreOf(runs[k + 1]);
-    if (after) {
-      const floor = Math.max(a + 1, r.a);
-      while (b > floor && haversineM(day[b - 1], after) <= GATE_MIN_M) b--;
-    }
-    const pts = day.slice(a, b + 1);
-    if (pts.length >= 2) raw.push({ mode: segmentMode(pts), pts });
+    const [a, b] = memo.get(`w${range(runs[k - 1])}|${range(r)}|${range(runs[k + 1])}`, () => {
+      let a = Math.max(0, r.a - 1);
+      let b = r.b;
+      const before = centreOf(runs[k - 1]);
+      if (before) while (a > runs[k - 1].a && haversineM(day[a - 1], before) > GATE_MIN_M) a--;
+      const after = centreOf(runs[k + 1]);
+      if (after) {
+        const floor = Math.max(a + 1, r.a);
+        while (b > floor && haversineM(day[b - 1], after) <= GATE_MIN_M) b--;
+      }
+      return [a, b] as const;
+    });
+    if (b > a) raw.push(rawSeg(day, a, b, memo));
   });
-  const segsRaw = mergeShort(raw);
+  const segsRaw = mergeShort(day, raw, memo);
 
   let metres = 0;
   let ms = 0;
   const segs: Segment[] = segsRaw.map((s) => {
-    const m = segMetres(s);
-    const d = segMs(s);
+    const m = segMetres(day, s, memo);
+    const d = segMs(day, s);
     metres += m;
     ms += d;
     return {
       mode: s.mode,
-      st: s.pts[0].at,
-      et: s.pts[s.pts.length - 1].at,
+      st: day[s.a].at,
+      et: day[s.b].at,
       dist: roundTo(m / 1000, 2),
       dur: Math.round(d / 60_000),
       speed: d > 0 ? roundTo(m / 1000 / (d / 3_600_000), 1) : 0,
@@ -395,10 +502,12 @@ export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[],
     if (!last || last[0] !== q[0] || last[1] !== q[1]) line.push(q);
   };
   for (const r of runs) {
-    const pts = day.slice(r.mode === 'still' ? r.a : Math.max(0, r.a - 1), r.b + 1);
-    if (r.mode === 'still') push({ lat: median(pts.map((p) => p.lat)), lng: median(pts.map((p) => p.lng)) });
-    else pathVertices(pts).forEach(push);
+    if (r.mode === 'still') push(centreOf(r) as LatLng);
+    else memo.get(`v${r.a}:${r.b}`, () => pathVertices(day.slice(Math.max(0, r.a - 1), r.b + 1))).forEach(push);
   }
+  keep.of = all;
+  keep.first = first;
+  keep.map = memo.kept();
 
   return {
     count: day.length,

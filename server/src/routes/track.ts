@@ -4,7 +4,10 @@ import { pairingOf } from '../db/pairs.js';
 import { pointStats, summariesFrom, summarizeFinishedDays, trackPoints, trackUpkeep, type TrackView } from '../db/track.js';
 import { addDays, dayKeyUtc8, dayStartUtc8 } from '../domain/days.js';
 import { MOVE_LOOKBACK_MS, type Fix } from '../domain/movement.js';
-import { SUMMARY_DAYS, appendPoints, buildSeries, modeSeries, recordFromModes, summarizeDay, type DayRecord, type DaySummary, type ModeSeries } from '../domain/track.js';
+import {
+  SUMMARY_DAYS, appendPoints, buildSeries, modeSeries, recordFromModes, recordMemo, summarizeDay,
+  type DayRecord, type DaySummary, type ModeSeries, type RecordMemo,
+} from '../domain/track.js';
 import { classifyInSlices } from '../services/track-build.js';
 import { Type } from '@sinclair/typebox';
 import { NoQuery, OkAnswer, type Ok, type Same } from './common.js';
@@ -56,6 +59,7 @@ interface Built {
   record: DayRecord | null;
   /** points the record was made from */
   recordFrom: number;
+  memo: RecordMemo;
 }
 
 const asFix = (p: { at: number; lat: number; lng: number; acc: number | null }): Fix =>
@@ -73,7 +77,7 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
   // Reads of one series run one after another.
   const turns = new Map<string, Promise<unknown>>();
 
-  const fresh = (): Built => ({ series: modeSeries(), count: 0, last: null, rawLast: -Infinity, early: new Set(), record: null, recordFrom: -1 });
+  const fresh = (): Built => ({ series: modeSeries(), count: 0, last: null, rawLast: -Infinity, early: new Set(), record: null, recordFrom: -1, memo: recordMemo() });
   const drop = (key: string): void => {
     const b = cache.get(key);
     if (!b) return;
@@ -138,7 +142,7 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
     keep(key, b);
     await classifyInSlices(b.series);
     if (!b.record || b.recordFrom !== b.series.points.length) {
-      b.record = recordFromModes(b.series.points, b.series.modes, dayKeyUtc8(now));
+      b.record = recordFromModes(b.series.points, b.series.modes, dayKeyUtc8(now), b.memo);
       b.recordFrom = b.series.points.length;
     }
     return b.record;

@@ -48,6 +48,8 @@ export const TRACK_DAY_THIN_AT = 20_000;
 export const TRACK_THIN_GAP_MS = 10_000;
 /** Points of one day beyond which none is kept; thinned, one phone stays below it. */
 export const TRACK_DAY_MAX = 30_000;
+/** A stretch longer than this many points is a step of its own in `recordSteps`. */
+const STEP_POINTS = 200;
 /** Fixes one classification looks at, at most: what the live state holds plus the new fix. */
 const CLASSIFY_MAX_FIXES = RECENT_MAX_FIXES + 1;
 
@@ -81,6 +83,19 @@ export function summaryCutoffDay(now: number): string {
 
 /** Valid points with a usable accuracy, one per time stamp (the last wins), oldest first. */
 export function cleanPoints(points: readonly Fix[]): Fix[] {
+  const usable = (p: Fix) => isValidLatLng(p) && Number.isFinite(p.at) && !(p.acc !== undefined && !(p.acc <= MAX_FIX_ACC_M));
+  // Points read from the store come in time order: one pass, no map, no sort.
+  let sorted = true;
+  for (let i = 1; i < points.length && sorted; i++) sorted = points[i - 1].at <= points[i].at;
+  if (sorted) {
+    const out: Fix[] = [];
+    for (const p of points) {
+      if (!usable(p)) continue;
+      if (out.length > 0 && out[out.length - 1].at === p.at) out[out.length - 1] = p;
+      else out.push(p);
+    }
+    return out;
+  }
   const byTime = new Map<number, Fix>();
   for (const p of points) {
     if (!isValidLatLng(p) || !Number.isFinite(p.at)) continue;
@@ -372,13 +387,14 @@ class AreaHeap {
 }
 
 /**
- * The line with at most `max` points (ends kept): the point whose triangle with its two
- * neighbours has the least area goes first, again and again (Visvalingam–Whyatt), so straight
- * stretches thin out and corners stay. A heap makes it n log n.
+ * The line with at most `max` points (ends kept), and without points whose triangle is below
+ * `minAreaM2` square metres: the point whose triangle with its two neighbours has the least
+ * area goes first, again and again (Visvalingam–Whyatt), so straight stretches thin out and
+ * corners stay. A heap makes it n log n.
  */
-export function simplifyLine(line: readonly [number, number][], max: number): [number, number][] {
+export function simplifyLine(line: readonly [number, number][], max: number, minAreaM2 = 0): [number, number][] {
   const n = line.length;
-  if (n <= max || n <= 2) return [...line];
+  if ((n <= max && minAreaM2 <= 0) || n <= 2) return [...line];
   // Metres on a plane through the first point: areas compare fairly in both directions.
   const kx = 111_195 * Math.cos((line[0][0] * Math.PI) / 180);
   const x = new Float64Array(n);
@@ -404,7 +420,7 @@ export function simplifyLine(line: readonly [number, number][], max: number): [n
   }
   const heap = new AreaHeap(area);
   heap.fill(inner);
-  for (let left = n; left > max; left--) {
+  for (let left = n; heap.size > 0 && (left > max || area[heap.items[0]] < minAreaM2); left--) {
     const i = heap.pop();
     const a = prev[i];
     const c = next[i];
@@ -438,7 +454,19 @@ export function dayRecord(points: readonly Fix[], dayKey: string): DayRecord {
  * The day record from clean points and the mode of every one of them (`classify`). With a
  * memo, `all` may only have grown at its end since the memo's last record.
  */
-export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[], dayKey: string, keep: RecordMemo = recordMemo()): DayRecord {
+export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[], dayKey: string, keep?: RecordMemo): DayRecord {
+  const steps = recordSteps(all, modes, dayKey, keep);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * `recordFromModes` in steps of one stretch of way each, for a caller that lets other work run
+ * in between; `all` and `modes` must not change meanwhile.
+ */
+export function* recordSteps(all: readonly Fix[], modes: readonly MoveMode[], dayKey: string, keep: RecordMemo = recordMemo()): Generator<void, DayRecord> {
   const start = dayStartUtc8(dayKey);
   const first = firstAtOrAfter(all, start);
   const stop = firstAtOrAfter(all, start + DAY_MS);
@@ -449,6 +477,7 @@ export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[],
 
   const runs = toRuns(dayModes, day);
   const range = (r: Run | undefined) => (r ? `${r.mode}${r.a}:${r.b}` : '-');
+  yield;
 
   // A mode decided at a point covers the way from the point before it. The rule sees a start
   // and a stop only once the phone is clearly away from (or settled at) the place, so a
@@ -459,8 +488,9 @@ export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[],
       ? memo.get(`c${r.a}:${r.b}`, () => ({ lat: median(day.slice(r.a, r.b + 1).map((p) => p.lat)), lng: median(day.slice(r.a, r.b + 1).map((p) => p.lng)) }))
       : undefined;
   const raw: RawSeg[] = [];
-  runs.forEach((r, k) => {
-    if (r.mode === 'still') return;
+  for (let k = 0; k < runs.length; k++) {
+    const r = runs[k];
+    if (r.mode === 'still') continue;
     const [a, b] = memo.get(`w${range(runs[k - 1])}|${range(r)}|${range(runs[k + 1])}`, () => {
       let a = Math.max(0, r.a - 1);
       let b = r.b;
@@ -474,7 +504,9 @@ export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[],
       return [a, b] as const;
     });
     if (b > a) raw.push(rawSeg(day, a, b, memo));
-  });
+    if (r.b - r.a > STEP_POINTS) yield;
+  }
+  yield;
   const segsRaw = mergeShort(day, raw, memo);
 
   let metres = 0;
@@ -504,7 +536,9 @@ export function recordFromModes(all: readonly Fix[], modes: readonly MoveMode[],
   for (const r of runs) {
     if (r.mode === 'still') push(centreOf(r) as LatLng);
     else memo.get(`v${r.a}:${r.b}`, () => pathVertices(day.slice(Math.max(0, r.a - 1), r.b + 1))).forEach(push);
+    if (r.b - r.a > STEP_POINTS) yield;
   }
+  yield;
   keep.of = all;
   keep.first = first;
   keep.map = memo.kept();

@@ -5,10 +5,10 @@ import { pointStats, summariesFrom, summarizeFinishedDays, trackPoints, trackUpk
 import { addDays, dayKeyUtc8, dayStartUtc8 } from '../domain/days.js';
 import { MOVE_LOOKBACK_MS, type Fix } from '../domain/movement.js';
 import {
-  SUMMARY_DAYS, appendPoints, buildSeries, modeSeries, recordFromModes, recordMemo, summarizeDay,
+  SUMMARY_DAYS, appendPoints, buildSeries, modeSeries, recordMemo, summarizeDay,
   type DayRecord, type DaySummary, type ModeSeries, type RecordMemo,
 } from '../domain/track.js';
-import { classifyInSlices } from '../services/track-build.js';
+import { classifyInSlices, recordInSlices } from '../services/track-build.js';
 import { Type } from '@sinclair/typebox';
 import { NoQuery, OkAnswer, type Ok, type Same } from './common.js';
 import type { TrackAnswer } from '../../../client/src/net/contract.js';
@@ -142,7 +142,7 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
     keep(key, b);
     await classifyInSlices(b.series);
     if (!b.record || b.recordFrom !== b.series.points.length) {
-      b.record = recordFromModes(b.series.points, b.series.modes, dayKeyUtc8(now), b.memo);
+      b.record = await recordInSlices(b.series.points, b.series.modes, dayKeyUtc8(now), b.memo);
       b.recordFrom = b.series.points.length;
     }
     return b.record;

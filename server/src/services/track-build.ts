@@ -5,7 +5,8 @@
  */
 import { yieldToRequests } from '../db/index.js';
 import type { Fix } from '../domain/movement.js';
-import { classifyMore, cleanPoints, modeSeries, recordFromModes, type DayRecord, type ModeSeries } from '../domain/track.js';
+import type { MoveMode } from '../domain/movement.js';
+import { classifyMore, cleanPoints, modeSeries, recordSteps, type DayRecord, type ModeSeries, type RecordMemo } from '../domain/track.js';
 
 /** Work between two turns of the request loop, ms. */
 export const SLICE_MS = 8;
@@ -23,9 +24,21 @@ export async function classifyInSlices(s: ModeSeries): Promise<void> {
   }
 }
 
-/** `dayRecord`, classified in slices. */
+/** `recordFromModes` in slices; `all` and `modes` must not change meanwhile. */
+export async function recordInSlices(all: readonly Fix[], modes: readonly MoveMode[], day: string, memo?: RecordMemo): Promise<DayRecord> {
+  const steps = recordSteps(all, modes, day, memo);
+  for (;;) {
+    const t0 = performance.now();
+    let r = steps.next();
+    while (!r.done && performance.now() - t0 < SLICE_MS) r = steps.next();
+    if (r.done) return r.value;
+    await yieldToRequests();
+  }
+}
+
+/** `dayRecord`, in slices. */
 export async function dayRecordInSlices(points: readonly Fix[], day: string): Promise<DayRecord> {
   const s = modeSeries(cleanPoints(points));
   await classifyInSlices(s);
-  return recordFromModes(s.points, s.modes, day);
+  return recordInSlices(s.points, s.modes, day);
 }

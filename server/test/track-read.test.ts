@@ -1,7 +1,7 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { sql } from 'kysely';
-import { makeApp, DBS, T0, type TestApp, type TestUser } from './helpers.js';
-import { pairUp } from './pairing.js';
+import { DBS, T0, type TestApp, type TestUser } from './helpers.js';
+import { pairedEach } from './pairing.js';
 import * as F from './fixtures/moves.js';
 import { dayKeyUtc8, dayStartUtc8 } from '../src/domain/days.js';
 import { MOVE_LOOKBACK_MS, type Fix } from '../src/domain/movement.js';
@@ -48,20 +48,10 @@ async function failPointWrites(t: TestApp): Promise<() => Promise<void>> {
 const walk = (t0: number, seed: number): Fix[] => F.route([...F.stillLegs(120), ...F.WALK_LEGS, ...F.stillLegs(300)], { level: 8, seed, t0 });
 
 describe.each(DBS)('reading footprints on %s', (kind) => {
-  let t: TestApp;
-  let a: TestUser;
-  let b: TestUser;
-  beforeEach(async () => {
-    t = await makeApp(kind);
-    a = await t.register(undefined, '阿青');
-    b = await t.register(undefined, '小白');
-    await pairUp(t, a, b);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const pair = pairedEach(kind);
 
   it('answers while the points cannot be written, with the points still held, and counts them once when the write comes through', async () => {
+    const { t, a, b } = pair;
     const fixes = walk(T0 + 60_000, 21);
     await post(t, b, fixes.slice(0, 200));
     await t.app.presenceStore.flush();
@@ -84,6 +74,7 @@ describe.each(DBS)('reading footprints on %s', (kind) => {
   });
 
   it('grows today’s record read by read to what a first read of the whole day gives', async () => {
+    const { t, a, b } = pair;
     const fixes = [...walk(T0 + 60_000, 22), ...F.route([...F.BIKE_LEGS, ...F.stillLegs(200)], { level: 6, seed: 23, t0: T0 + 60_000 + 1_500_000 })];
     for (let i = 0; i < fixes.length; i += 97) {
       await post(t, b, fixes.slice(i, i + 97));
@@ -95,6 +86,7 @@ describe.each(DBS)('reading footprints on %s', (kind) => {
   });
 
   it('builds the day afresh when a point arrives behind those already read (another server process)', async () => {
+    const { t, b } = pair;
     const fixes = walk(T0 + 60_000, 24);
     await post(t, b, fixes);
     const first = (await read(t, b)).me;

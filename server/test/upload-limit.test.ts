@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
-import { pairUp } from './pairing.js';
+import { describe, it, expect } from 'vitest';
+import { DBS } from './helpers.js';
+import { pairedEach } from './pairing.js';
 import { takeToken, type Bucket } from '../src/domain/limits.js';
 
 const RULE = { burst: 10, everyMs: 2_000 };
@@ -23,22 +23,12 @@ describe('the upload token bucket', () => {
 });
 
 describe.each(DBS)('POST /api/presence limit on %s', (kind) => {
-  let t: TestApp;
-  let a: TestUser;
-  let b: TestUser;
-  beforeEach(async () => {
-    t = await makeApp(kind);
-    a = await t.register(undefined, '阿青');
-    b = await t.register(undefined, '小白');
-    await pairUp(t, a, b);
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const pair = pairedEach(kind);
 
   const at = (i: number) => ({ lat: 31.2304 + i * 0.0001, lng: 121.4737, coord: 'gcj', battery: 50 + (i % 40) });
 
   it('takes a burst, then refuses a flood with 429 and a wait, storing and relaying nothing of it', async () => {
+    const { t, a, b } = pair;
     for (let i = 0; i < 10; i++) expect((await t.post('/api/presence', at(i), a)).statusCode, `upload ${i}`).toBe(200);
     const partnerBefore = (await t.get('/api/presence/partner', b)).json();
     for (let i = 10; i < 40; i++) {
@@ -62,6 +52,7 @@ describe.each(DBS)('POST /api/presence limit on %s', (kind) => {
   });
 
   it('never refuses a phone ticking every 3 s with a full upload every 30 s and a few extra', async () => {
+    const { t, a } = pair;
     for (let s = 0; s < 20 * 60; s += 3) {
       t.clock.now += 3_000;
       const res = await t.post('/api/presence', at(s), a);

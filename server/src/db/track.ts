@@ -14,7 +14,7 @@ export type TrackView = 'own' | 'shared';
 /** Rows read by one statement: the SQLite driver blocks while it reads them. */
 const PAGE = 5_000;
 /** Rows deleted by one SQLite statement of the purge. */
-const DELETE_SLICE = 5_000;
+const DELETE_SLICE = 1_000;
 /** Users looked at by one SQLite statement of the upkeep. */
 const USER_SLICE = 500;
 

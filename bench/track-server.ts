@@ -12,10 +12,10 @@ await app.listen({ port: cfg.port, host: '127.0.0.1' });
 // From here on: the start itself (migrations, reading the data) is not the upkeep.
 loop.reset();
 process.send?.({ ready: true });
-// "delay": the longest and the 99th-percentile stall since the last ask, in ms; then afresh.
+// "delay": the longest stall and the 99th and 99.9th percentiles since the last ask, in ms; then afresh.
 process.on('message', (m) => {
   if (m !== 'delay') return;
-  process.send?.({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, meanMs: loop.mean / 1e6 });
+  process.send?.({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, p999Ms: loop.percentile(99.9) / 1e6 });
   loop.reset();
 });
 process.on('SIGTERM', () => {

@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { hashToken } from '../server/src/auth.js';
 import { openDb, SQLITE_FILE } from '../server/src/db/index.js';
@@ -74,11 +75,17 @@ function insertPoints(db: Database.Database, id: string, pts: readonly Fix[]): v
   })();
 }
 
+interface Delay {
+  maxMs: number;
+  p99Ms: number;
+  p999Ms: number;
+}
+
 interface Server {
   child: ChildProcess;
   port: number;
   dir: string;
-  delay(): Promise<{ maxMs: number; p99Ms: number; meanMs: number }>;
+  delay(): Promise<Delay>;
   stop(): Promise<void>;
 }
 
@@ -99,7 +106,7 @@ async function start(dir: string): Promise<Server> {
     dir,
     delay: () =>
       new Promise((resolve) => {
-        child.once('message', (m) => resolve(m as { maxMs: number; p99Ms: number; meanMs: number }));
+        child.once('message', (m) => resolve(m as Delay));
         child.send('delay');
       }),
     async stop() {
@@ -183,12 +190,19 @@ async function upkeep(o: Options): Promise<void> {
     const s = await start(dir);
     try {
       const watch = new Database(join(dir, SQLITE_FILE), { readonly: true });
+      // The machine's own noise: this process mostly waits meanwhile.
+      const floor = monitorEventLoopDelay({ resolution: 1 });
+      floor.enable();
       let worst = 0;
+      let p99 = 0;
+      let p999 = 0;
       const started = performance.now();
       for (;;) {
         await sleep(500);
         const d = await s.delay();
         worst = Math.max(worst, d.maxMs);
+        p99 = Math.max(p99, d.p99Ms);
+        p999 = Math.max(p999, d.p999Ms);
         const done = (watch.prepare('SELECT count(*) AS n FROM track_days').get() as { n: number }).n;
         if (done >= o.users) break;
         if (performance.now() - started > 30 * 60_000) throw new Error('整理超过 30 分钟');
@@ -196,7 +210,8 @@ async function upkeep(o: Options): Promise<void> {
       watch.close();
       const secs = (performance.now() - started) / 1000;
       console.log(`启动时的整理：${o.users} 个账号 × ${o.points} 个昨天的点，写好 ${o.users} 份当日汇总用了 ${f1(secs)} s（连启动 ${f1((performance.now() - t0) / 1000)} s）`);
-      console.log(`  其间事件循环最长停顿 ${f1(worst)} ms`);
+      floor.disable();
+      console.log(`  其间事件循环最长停顿 ${f1(worst)} ms（每半秒的 p99 最高 ${f1(p99)} ms，p99.9 最高 ${f1(p999)} ms；同时几乎空闲的压测进程自己最长停顿 ${f1(floor.max / 1e6)} ms，是这台机器的底噪）`);
     } finally {
       await s.stop();
     }

@@ -60,6 +60,8 @@ interface Built {
   /** points the record was made from */
   recordFrom: number;
   memo: RecordMemo;
+  /** points of it counted in the cache's total */
+  counted: number;
 }
 
 const asFix = (p: { at: number; lat: number; lng: number; acc: number | null }): Fix =>
@@ -77,12 +79,12 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
   // Reads of one series run one after another.
   const turns = new Map<string, Promise<unknown>>();
 
-  const fresh = (): Built => ({ series: modeSeries(), count: 0, last: null, rawLast: -Infinity, early: new Set(), record: null, recordFrom: -1, memo: recordMemo() });
+  const fresh = (): Built => ({ series: modeSeries(), count: 0, last: null, rawLast: -Infinity, early: new Set(), record: null, recordFrom: -1, memo: recordMemo(), counted: 0 });
   const drop = (key: string): void => {
     const b = cache.get(key);
     if (!b) return;
     cache.delete(key);
-    cachedPoints -= b.series.points.length;
+    cachedPoints -= b.counted;
   };
   // A deleted account's points leave memory with it.
   app.hub.onControl((event) => {
@@ -122,9 +124,11 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
 
   /** Keeps `b` as the newest entry; the least recently read go beyond the bounds. */
   function keep(key: string, b: Built): void {
-    drop(key);
+    if (cache.get(key) !== b) drop(key);
+    cache.delete(key);
     cache.set(key, b);
-    cachedPoints += b.series.points.length;
+    cachedPoints += b.series.points.length - b.counted;
+    b.counted = b.series.points.length;
     for (const k of cache.keys()) {
       if ((cachedPoints <= TRACK_CACHE_POINTS && cache.size <= TRACK_CACHE_MAX) || k === key) break;
       drop(k);

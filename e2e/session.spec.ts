@@ -3,12 +3,12 @@ import { test, expect } from './fixtures';
 import { fakeShellScript } from './fake-shell';
 import { pairAccounts, registerAccount, type TestAccount } from './accounts';
 import { wgs2gcj } from '../client/src/lib/geo';
-import { route } from '../server/test/fixtures/moves';
+import { route, STEP_MS } from '../server/test/fixtures/moves';
 
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 const B_DEVICE = { battery: 64, net: '5G', model: 'Mi 14 Ultra', wifi: '', signal: 3 };
 
-/** B rides a couple of hundred metres near the phone, one fix a second: a track, a position and device fields on the server. */
+/** B rides a couple of hundred metres near the phone, a fix every 3 s as a phone sends them: a track, a position and device fields on the server. */
 async function bRides(base: string, b: TestAccount): Promise<void> {
   const start = wgs2gcj(HERE.latitude + 0.01, HERE.longitude);
   const fixes = route([{ kmh: 12, sec: 66, bearingDeg: 90 }], { level: 0, seed: 3, start });
@@ -20,7 +20,7 @@ async function bRides(base: string, b: TestAccount): Promise<void> {
       body: JSON.stringify({ lat: f.lat, lng: f.lng, coord: 'gcj', screenOn: true, screenSince: Date.now(), ...B_DEVICE }),
     });
     expect(res.status).toBe(200);
-    await new Promise((r) => setTimeout(r, t0 + (fixes.indexOf(f) + 1) * 1000 - Date.now()));
+    await new Promise((r) => setTimeout(r, t0 + (fixes.indexOf(f) + 1) * STEP_MS - Date.now()));
   }
 }
 

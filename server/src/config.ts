@@ -81,6 +81,9 @@ export interface Config {
   geocodeFixture: string;
   /** TRACK_JOB_MS: how often finished days are summarised and old footprints purged */
   trackJobMs: number;
+  /** UPLOAD_BURST, UPLOAD_EVERY_MS: presence uploads per user at once, then one per this many ms */
+  uploadBurst: number;
+  uploadEveryMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -183,6 +186,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     geocodeKey: env.GEOCODE_KEY || '',
     geocodeFixture: env.GEOCODE_FIXTURE || '',
     trackJobMs: num(env, 'TRACK_JOB_MS', 10 * 60_000),
+    uploadBurst: num(env, 'UPLOAD_BURST', 10),
+    uploadEveryMs: num(env, 'UPLOAD_EVERY_MS', 750),
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -196,6 +201,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
   if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
+  if (!(cfg.uploadBurst >= 1) || !(cfg.uploadEveryMs > 0)) throw new Error(`设置 UPLOAD_BURST 至少为 1，UPLOAD_EVERY_MS 必须大于 0：${cfg.uploadBurst}、${cfg.uploadEveryMs}`);
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
   for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {
     if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);

@@ -25,7 +25,8 @@ describe.each(DBS)('presence uploads over a socket on %s', (kind) => {
   let b: TestUser;
   const taps: Tap[] = [];
   beforeAll(async () => {
-    t = await makeApp(kind, { authRefreshMs: 100 });
+    // The table sends dozens of uploads of one account at one moment; the limit has its own tests.
+    t = await makeApp(kind, { authRefreshMs: 100, uploadBurst: 1_000 });
     base = await listen(t.app);
     a = await t.register(undefined, '阿青');
     b = await t.register(undefined, '小白');

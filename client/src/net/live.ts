@@ -18,6 +18,7 @@ import { loadDevice } from './device';
 import { dispatchStreamRecord, onStreamEvent } from './stream';
 import { noteLink, onLinkChange, watchPlatformLink } from './link';
 import { renderLinkBar } from './link-bar';
+import { OPEN_GATE, afterUpload, mayUpload } from './upload-rules';
 
 // ---- What other modules plug in -----------------------------------------------------------
 
@@ -46,9 +47,15 @@ export function useScreenSource(fn: () => OwnScreen): void {
 // Once banned, nothing goes up for the rest of the run.
 const live = (): boolean => apiToken() !== '' && !state.banned;
 
+// Closed for a while after the server refused an upload as too frequent.
+let uploadGate = OPEN_GATE;
+
 function upload(dev: DeviceRecord | null): void {
+  if (!mayUpload(uploadGate, now())) return;
   const body = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
-  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true }).catch(() => undefined);
+  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true })
+    .then((r) => { uploadGate = afterUpload(uploadGate, r.http, now()); })
+    .catch(() => undefined);
 }
 
 /** Takes a partner record into the state and the views; a record that is not one is ignored. */

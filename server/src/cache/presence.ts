@@ -47,6 +47,8 @@ export interface PresenceStore {
   changed(userId: string, state: LiveState, point: Omit<TrackPointWrite, 'user_id'> | null): void;
   /** Stamps these users' stream time (they have a stream open, or one just closed), in order with the batches. */
   stamp(userIds: readonly string[], now: number): Promise<void>;
+  /** The user's track points not yet known to be written (held, or in a write under way). */
+  pendingPoints(userId: string): TrackPointWrite[];
   /** Forgets a deleted account: nothing of it is written any more. */
   forgetUser(userId: string): void;
   /** Writes every change now (recent fixes as they fall due). */
@@ -74,6 +76,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
   const entries = new LruMap<string, Entry>(opts.max, held);
   const loading = new Map<string, Promise<LiveState>>();
   let points: TrackPointWrite[] = [];
+  let inFlight: readonly TrackPointWrite[] = [];
   let flushing: Promise<void> | null = null;
   let stopped = false;
 
@@ -117,6 +120,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     const batch = points;
     points = [];
     for (const w of writes) writing.add(w.userId);
+    inFlight = batch;
     try {
       await save(writes, batch);
     } catch (err) {
@@ -131,6 +135,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
       throw err;
     } finally {
       writing.clear();
+      inFlight = [];
     }
   }
 
@@ -191,6 +196,9 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
       }
     },
     stamp,
+    pendingPoints(userId) {
+      return [...inFlight, ...points].filter((p) => p.user_id === userId);
+    },
     forgetUser(userId) {
       dirty.delete(userId);
       recentDue.delete(userId);

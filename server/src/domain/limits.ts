@@ -25,3 +25,24 @@ export function loginLockMs(failures: number, freeTries = 5): number {
   const step = Math.min(failures - freeTries, 6);
   return 60_000 * 2 ** step;
 }
+
+/** A token bucket: up to `burst` events at once, then one per `everyMs`. */
+export interface BucketRule {
+  burst: number;
+  everyMs: number;
+}
+
+export interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * Takes one token at `now`: the bucket afterwards and the wait in ms until a token is there
+ * (0: taken). A refused event takes nothing; a clock that went back refills nothing.
+ */
+export function takeToken(b: Bucket | undefined, rule: BucketRule, now: number): { bucket: Bucket; wait: number } {
+  const tokens = b ? Math.min(rule.burst, b.tokens + Math.max(0, now - b.at) / rule.everyMs) : rule.burst;
+  if (tokens >= 1) return { bucket: { tokens: tokens - 1, at: now }, wait: 0 };
+  return { bucket: { tokens, at: now }, wait: Math.ceil((1 - tokens) * rule.everyMs) };
+}

@@ -51,6 +51,8 @@ export interface Movement {
 
 /** Fixes older than this before `now` are not looked at. */
 export const MOVE_LOOKBACK_MS = 150_000;
+/** More fixes than a look-back window holds at one fix per 3 s, for a user with two phones. */
+export const RECENT_MAX_FIXES = 100;
 /** How far back the moving test reaches, by the mode decided last time. */
 export const HOLD_MS: Readonly<Record<MoveMode, number>> = {
   still: 90_000,

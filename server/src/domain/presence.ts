@@ -6,13 +6,13 @@
 import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../client/src/net/contract.js';
 import { wgs2gcj } from '../../../client/src/lib/geo.js';
 import { isValidLatLng } from './geo.js';
-import { decideFromUsable, MOVE_LOOKBACK_MS, MOVE_MODES, usableFixes, type Fix } from './movement.js';
+import { decideFromUsable, MOVE_LOOKBACK_MS, MOVE_MODES, RECENT_MAX_FIXES, usableFixes, type Fix } from './movement.js';
 import { onlineFields } from './online.js';
 import { applyScreenUpload, emptyScreenState, screenFields, type ScreenState } from './screen.js';
+import { dayKeyUtc8 } from './days.js';
 import { keepTrackPoint } from './track.js';
 
-/** More fixes than a look-back window holds at one fix per 3 s, for a user with two phones. */
-export const RECENT_MAX_FIXES = 100;
+export { RECENT_MAX_FIXES } from './movement.js';
 /** A stream on another server process counts as open while its stamp is younger than this. */
 export const STREAM_FRESH_MS = 15_000;
 
@@ -20,6 +20,8 @@ export interface RecentState {
   fixes: Fix[];
   /** the last stored track point */
   kept: Fix | null;
+  /** track points stored on this UTC+8 day (the per-day cap); absent: none yet */
+  keptDay?: { day: string; n: number };
 }
 
 /** A user's latest presence, as stored (one row per user). */
@@ -81,9 +83,12 @@ function parseJson(text: string | undefined): unknown {
 
 /** The stored recent state; anything unreadable starts afresh rather than failing the upload. */
 export function parseRecent(text: string | undefined): RecentState {
-  const o = parseJson(text) as { fixes?: unknown; kept?: unknown } | null;
+  const o = parseJson(text) as { fixes?: unknown; kept?: unknown; keptDay?: { day?: unknown; n?: unknown } } | null;
   const fixes = Array.isArray(o?.fixes) ? o.fixes.map(asFix).filter((f): f is Fix => f !== null) : [];
-  return { fixes, kept: asFix(o?.kept) };
+  const day = o?.keptDay?.day;
+  const n = o?.keptDay?.n;
+  const keptDay = typeof day === 'string' && typeof n === 'number' && Number.isFinite(n) ? { day, n } : undefined;
+  return keptDay ? { fixes, kept: asFix(o?.kept), keptDay } : { fixes, kept: asFix(o?.kept) };
 }
 
 export function parseScreen(text: string | undefined): ScreenState {
@@ -208,12 +213,15 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
   }
   let fixes = prev.recent.fixes;
   let kept = prev.recent.kept;
+  const today = dayKeyUtc8(now);
+  let keptDay = prev.recent.keptDay?.day === today ? prev.recent.keptDay : undefined;
   let point: TrackPoint | null = null;
   if (fix) {
     fixes = [...fixes, fix];
-    if (keepTrackPoint(kept ?? undefined, fix)) {
+    if (keepTrackPoint(kept ?? undefined, fix, keptDay?.n ?? 0)) {
       point = { at: fix.at, lat: fix.lat, lng: fix.lng, acc: fix.acc ?? null, hidden: positionWithheld ? 1 : 0 };
       kept = fix;
+      keptDay = { day: today, n: (keptDay?.n ?? 0) + 1 };
     }
   }
   const last = prev.latest;
@@ -233,5 +241,7 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
     speed_kmh: movement.speedKmh,
     updated_at: now,
   };
-  return { latest, recent: { fixes: usable.slice(-RECENT_MAX_FIXES), kept }, screen, point };
+  const trimmed = usable.slice(-RECENT_MAX_FIXES);
+  const recent: RecentState = keptDay ? { fixes: trimmed, kept, keptDay } : { fixes: trimmed, kept };
+  return { latest, recent, screen, point };
 }

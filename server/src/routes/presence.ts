@@ -5,6 +5,7 @@ import type { PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceBo
 import { me, requireUser } from '../auth.js';
 import { PRESENCE_TEXT, PresenceBodySchema, isPresenceBody } from '../services/presence.js';
 import { andThen } from '../services/maybe.js';
+import { UPLOAD_LIMIT_TEXT, createUploadLimiter } from '../services/upload-limit.js';
 import { NoQuery, OkAnswer, SharingSchema, fail, type Same } from './common.js';
 
 const ScreenDaySchema = Type.Object({ day: Type.String(), mins: Type.Number() });
@@ -40,10 +41,13 @@ void partnerMatches;
 
 const UPLOADED: PresenceAnswer = { ok: true };
 const INVALID = '请求参数不正确';
+/** Buckets kept; a user beyond it starts again with a full one. */
+const UPLOAD_LIMIT_USERS = 200_000;
 
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
   // Both routes read the login from memory: they run for every tick of every phone.
   const auth = { onRequest: requireUser(app, { cached: true }) };
+  const limit = createUploadLimiter({ burst: app.cfg.uploadBurst, everyMs: app.cfg.uploadEveryMs }, UPLOAD_LIMIT_USERS);
 
   app.post<{ Body: PresenceBody }>(
     '/api/presence',
@@ -54,8 +58,12 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
       validatorCompiler: () => (data) =>
         isPresenceBody(data) ? { value: data } : { error: Object.assign(new Error(INVALID), { validation: [{ message: INVALID }] }) },
     },
-    (req, reply) =>
-      andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => (refused === null ? UPLOADED : fail(reply, 400, refused))),
+    (req, reply) => {
+      // Refused before anything is applied: a flood moves nothing and stores nothing.
+      const wait = limit.take(me(req).id, app.now());
+      if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429, UPLOAD_LIMIT_TEXT);
+      return andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => (refused === null ? UPLOADED : fail(reply, 400, refused)));
+    },
   );
 
   app.get('/api/presence/partner', { ...auth, schema: { querystring: NoQuery, response: { 200: PartnerAnswerSchema } } }, (req, reply) =>

@@ -1,0 +1,47 @@
+import { test, expect } from './fixtures';
+import { pairAccounts, registerAccount } from './accounts';
+
+const T0 = new Date('2026-12-20T10:00:00+08:00');
+
+test('a phone the server finds uploading too often waits, longer after each refusal, and never sends again at once', async ({ server, phone }) => {
+  test.setTimeout(120_000);
+  const a = await registerAccount(server.url, '阿青');
+  const b = await registerAccount(server.url, '小白');
+  await pairAccounts(server.url, a, b);
+  const { page } = await phone({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, store: { lumora_token_v1: a.token } });
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0);
+
+  // The page's clock runs 3-s ticks far faster than the server's own clock refills the account.
+  let fakeMs = 0;
+  let seq = 0;
+  const uploads: { at: number; sent: number; status: number; answered: number; answeredAt: number }[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || new URL(r.url()).pathname !== '/api/presence') return;
+    const entry = { at: fakeMs, sent: seq++, status: 0, answered: 0, answeredAt: 0 };
+    uploads.push(entry);
+    void r.response().then((res) => {
+      Object.assign(entry, { status: res?.status() ?? -1, answered: seq++, answeredAt: fakeMs });
+    });
+  });
+  await page.goto('/');
+  for (let s = 0; s < 180; s++) {
+    await page.clock.runFor(1_000);
+    fakeMs += 1_000;
+    await page.waitForTimeout(25);
+  }
+  await expect.poll(() => uploads.every((u) => u.status !== 0)).toBe(true);
+
+  const refused = uploads.filter((u) => u.status === 429);
+  expect(refused.length, 'the server refused some').toBeGreaterThan(0);
+  // After each refusal has come back, the next upload waits 6 s or more (a second of slack for the clock's steps) …
+  const waits = refused
+    .map((r) => uploads.find((u) => u.sent > r.answered))
+    .map((next, k) => (next ? next.at - refused[k].answeredAt : Infinity));
+  expect(Math.min(...waits)).toBeGreaterThanOrEqual(5_000);
+  // … and longer after refusals in a row.
+  expect(Math.max(...waits.filter(Number.isFinite))).toBeGreaterThanOrEqual(11_000);
+  // Far fewer uploads than the 60 ticks of three minutes would send.
+  expect(uploads.length).toBeLessThan(40);
+  await expect(page.locator('#toast')).not.toContainText('频繁');
+});

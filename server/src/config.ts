@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ONLINE_WINDOW_MS } from './domain/online.js';
 
@@ -62,6 +63,8 @@ export interface Config {
   geocodeFixture: string;
   /** TRACK_JOB_MS: how often finished days are summarised and old footprints purged */
   trackJobMs: number;
+  /** TILE_THREADS: threads drawing offline map tiles (each holds about 170 MB of map data) */
+  tileThreads: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,6 +134,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     geocodeKey: env.GEOCODE_KEY || '',
     geocodeFixture: env.GEOCODE_FIXTURE || '',
     trackJobMs: num(env, 'TRACK_JOB_MS', 10 * 60_000),
+    tileThreads: num(env, 'TILE_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1))),
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -143,6 +147,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
+  if (!Number.isInteger(cfg.tileThreads) || cfg.tileThreads < 1 || cfg.tileThreads > 64) throw new Error(`设置 TILE_THREADS 必须是 1 到 64 的整数：${cfg.tileThreads}`);
   if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
   for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {

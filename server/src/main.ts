@@ -1,11 +1,10 @@
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
-import { baseMap } from './providers/offline-tiles.js';
 
 const cfg = loadConfig();
 const app = await buildApp(cfg);
-// Reading the map data takes about a second; done before listening, it never holds up a phone.
-baseMap();
+// The tile threads read the map data (about a second) off the main thread, while it already listens.
+app.tiles.warm();
 const close = async () => { await app.close(); process.exit(0); };
 process.on('SIGINT', close);
 process.on('SIGTERM', close);

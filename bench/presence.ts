@@ -163,7 +163,7 @@ function childExit(c: ChildProcess): Promise<void> {
   return new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())));
 }
 
-async function startOurs(pairs: number): Promise<Server> {
+export async function startOurs(pairs: number): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
   const phones: Phone[] = [];
@@ -323,7 +323,7 @@ interface Worker {
   ask<T>(cmd: LoadCommand): Promise<T>;
 }
 
-function startWorker(): Worker {
+export function startWorker(): Worker {
   const child = fork(join(HERE, 'presence-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return {
     child,
@@ -356,7 +356,7 @@ interface Result {
   errors: number;
 }
 
-function pct(sorted: number[], p: number): number {
+export function pct(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }

@@ -2,12 +2,16 @@
  * Offline tile rendering through the real `/appmaptile` route with the default settings: the
  * first tile (which reads and indexes the map data), then cold tiles — addresses never asked for
  * before, so neither the tile cache nor, mostly, the cell cache helps — at levels 5, 10 and 15.
+ * Tiles are drawn by the pool threads and stored in a fresh data folder.
  * Level 5 samples the whole world, 10 and 15 the box around China where the app's users are.
  * Tiles are the road style at scale 2 (512 × 512), what phones ask for. Prints tiles/s one at a
  * time and with 8 in flight, and p50 / p95 / max ms per tile one at a time.
  *
  * `npm run bench -- tiles [--count=N]` (default 200 tiles per level and mode).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { mercX, mercY } from '../server/src/providers/basemap/geometry';
@@ -49,11 +53,15 @@ function pct(sorted: number[], p: number): number {
 
 export async function main(argv: string[]): Promise<void> {
   const count = Number(argv.find((a) => a.startsWith('--count='))?.slice(8) ?? 200);
-  const app = await buildApp(loadConfig({}, { logLevel: 'silent', clientDir: '/nonexistent' }));
+  // A fresh data folder: tiles stored by an earlier run would not be cold.
+  const dataDir = mkdtempSync(join(tmpdir(), 'yy-tiles-'));
+  const app = await buildApp(loadConfig({}, { logLevel: 'silent', clientDir: '/nonexistent', dataDir }));
   const rnd = prng(20240611);
   const seen = new Set<string>();
+  let asked = 0;
   const get = async (url: string): Promise<void> => {
-    const r = await app.inject({ url });
+    // Each request from its own address: this measures drawing, not the per-address limit.
+    const r = await app.inject({ url, remoteAddress: `10.${(++asked >> 16) & 255}.${(asked >> 8) & 255}.${asked & 255}` });
     if (r.statusCode !== 200 || r.rawPayload.length < 100) throw new Error(`${url}: ${r.statusCode}`);
   };
 
@@ -85,4 +93,5 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`${String(z).padStart(4)}  ${serialRate.toFixed(0).padStart(14)}  ${parallelRate.toFixed(0).padStart(15)}  ${pct(times, 50).toFixed(1).padStart(6)}  ${pct(times, 95).toFixed(1).padStart(6)}  ${times[times.length - 1]!.toFixed(1).padStart(7)}`);
   }
   await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -390,6 +390,37 @@ describe('the event stream', () => {
     expect(seen.length).toBe(before);
   });
 
+  it('"stream_closed" for a newer device stops for good and says so; only its button reconnects', async () => {
+    const es = await opened();
+    es.message({ type: 'stream_closed', reason: 'replaced' });
+    expect(es.readyState).toBe(2);
+    expect(c.intervals()).toEqual([]);
+    expect(showCenter).toHaveBeenCalledTimes(1);
+    const [icon, title, body, button, onButton] = vi.mocked(showCenter).mock.calls[0]!;
+    expect([icon, title, body, button]).toEqual(['📱', '已在其他设备打开', expect.stringContaining('另一台设备'), '在这里重新连接']);
+    // The server's close reaches the page as an error; nothing reconnects, nothing goes up.
+    es.onerror?.();
+    await settle();
+    const before = seen.length;
+    await pushPresence();
+    await tickLocation();
+    armLive();
+    c.advance(120_000);
+    await settle();
+    expect(seen.length).toBe(before);
+    expect(FakeEventSource.live()).toEqual([]);
+    onButton!();
+    expect(FakeEventSource.live()).toHaveLength(1);
+    expect(c.intervals()).toEqual([3_000, 30_000]);
+  });
+
+  it('"stream_closed" for a reason this build does not know leaves the stream to reconnect', async () => {
+    const es = await opened();
+    es.message({ type: 'stream_closed', reason: 'later' });
+    expect(es.readyState).not.toBe(2);
+    expect(showCenter).not.toHaveBeenCalled();
+  });
+
   it('"banned" with data that does not parse keeps the previous ban end', async () => {
     const es = await opened();
     state.bannedUntil = 123;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ONLINE_WINDOW_MS } from './domain/online.js';
 
@@ -84,6 +85,8 @@ export interface Config {
   /** UPLOAD_BURST, UPLOAD_EVERY_MS: presence uploads per user at once, then one per this many ms */
   uploadBurst: number;
   uploadEveryMs: number;
+  /** TILE_THREADS: threads drawing offline map tiles (each holds about 170 MB of map data) */
+  tileThreads: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -188,6 +191,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     trackJobMs: num(env, 'TRACK_JOB_MS', 10 * 60_000),
     uploadBurst: num(env, 'UPLOAD_BURST', 10),
     uploadEveryMs: num(env, 'UPLOAD_EVERY_MS', 750),
+    tileThreads: num(env, 'TILE_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1))),
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -200,6 +204,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (cfg.geocodeProvider === 'http' && (!cfg.geocodeUrl || !cfg.geocodeKey)) throw new Error('GEOCODE_PROVIDER=http 需要设置 GEOCODE_KEY（以及 GEOCODE_URL）');
   if (cfg.geocodeProvider === 'fixture' && !cfg.geocodeFixture) throw new Error('GEOCODE_PROVIDER=fixture 需要设置 GEOCODE_FIXTURE');
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
+  if (!Number.isInteger(cfg.tileThreads) || cfg.tileThreads < 1 || cfg.tileThreads > 64) throw new Error(`设置 TILE_THREADS 必须是 1 到 64 的整数：${cfg.tileThreads}`);
   if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
   if (!(cfg.uploadBurst >= 1) || !(cfg.uploadEveryMs > 0)) throw new Error(`设置 UPLOAD_BURST 至少为 1，UPLOAD_EVERY_MS 必须大于 0：${cfg.uploadBurst}、${cfg.uploadEveryMs}`);
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');

@@ -32,6 +32,8 @@ declare module 'fastify' {
     /** Epoch milliseconds; tests pass their own clock. */
     now: () => number;
     rand: RandomBytes;
+    /** The offline tile source: `warm()` starts its drawing threads ahead of the first tile. */
+    tiles: { warm(): void };
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

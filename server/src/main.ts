@@ -1,12 +1,11 @@
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
-import { baseMap } from './providers/offline-tiles.js';
 import { gracefulStop } from './edge/shutdown.js';
 
 const cfg = loadConfig();
 const app = await buildApp(cfg);
-// Reading the map data takes about a second; done before listening, it never holds up a phone.
-baseMap();
+// The tile threads read the map data (about a second) off the main thread, while it already listens.
+app.tiles.warm();
 const stop = gracefulStop(app, { graceMs: cfg.shutdownGraceMs, exit: (code) => process.exit(code) });
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
-import { listen, tap, type Tap } from './sse-client.js';
+import { listen, tap, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { hashToken } from '../src/auth.js';
 
@@ -77,6 +77,27 @@ describe.each(DBS)('control events on %s', (kind) => {
     const refused = await t.post('/api/presence', TICK, u);
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toMatchObject({ ok: false, banned_until: until });
+  });
+
+  it('a ban ends the online state at once: the partner is told and reads offline', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    expect((await t.post('/api/presence', TICK, b)).statusCode).toBe(200);
+    const [sa, sb] = [await tap(base, a.token), await tap(base, b.token)];
+    taps.push(sa, sb);
+    const fromB = (f: SseFrame) => (f.json as { type?: string; id?: string }).type === 'presence' && (f.json as { id?: string }).id === b.user.id;
+    await sa.next(fromB);
+    expect((await t.get('/api/presence/partner', a)).json()).toMatchObject({ online: true });
+    const mark = sa.frames.length;
+    const until = t.clock.now + 3_600_000;
+    await t.app.db.updateTable('users').set({ banned: 1, banned_until: until }).where('id', '=', b.user.id).execute();
+    t.app.hub.control({ kind: 'user', userId: b.user.id, banned_until: until });
+    expect((await sa.next(fromB, mark)).json).toMatchObject({ id: b.user.id, online: false });
+    await sb.ended;
+    // Uploaded a moment ago and within the online window, yet offline while the ban lasts.
+    t.clock.now += 1_000;
+    expect((await t.get('/api/presence/partner', a)).json()).toMatchObject({ ok: true, id: b.user.id, online: false });
   });
 
   it('a logout on another process ends that login’s streams and refuses its uploads', async () => {

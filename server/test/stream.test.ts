@@ -5,6 +5,7 @@ import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { UNAUTHORIZED } from '../src/auth.js';
+import { STREAMS_PER_USER } from '../src/routes/stream.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 const isPresence = (from: TestUser) => (f: SseFrame) => f.event === 'message' && (f.json as { type?: string; id?: string }).type === 'presence' && (f.json as { id?: string }).id === from.user.id;
@@ -152,6 +153,50 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     expect((await again.next((f) => f.event === 'banned')).json).toEqual({ banned_until: until2 });
     await again.ended;
     expect(t.app.streams.countFor(u.user.id)).toBe(0);
+  });
+
+  it('keeps the newest streams of one account; the oldest hears why it ends and the partner reaches only the rest', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    const streams: Tap[] = [];
+    for (let i = 0; i < STREAMS_PER_USER; i++) {
+      streams.push(await open(a.token));
+      await streams[i].next(isPresence(b));
+    }
+    expect(streams.some((s) => s.isEnded())).toBe(false);
+    const newest = await open(a.token);
+    await newest.next(isPresence(b));
+    const oldest = streams[0];
+    await oldest.ended;
+    expect(oldest.frames.at(-1)!.json).toEqual({ type: 'stream_closed', reason: 'replaced' });
+    expect(t.app.streams.countFor(a.user.id)).toBe(STREAMS_PER_USER);
+    // Each further one replaces the oldest still open, never the newest.
+    const newer = await open(a.token);
+    await streams[1].ended;
+    expect(newer.isEnded() || newest.isEnded() || streams[2].isEnded()).toBe(false);
+    t.clock.now += 3_000;
+    await t.post('/api/presence', { ...TICK, battery: 33 }, b);
+    for (const s of [streams[2], newest, newer]) await s.next((f) => isPresence(b)(f) && (f.json as { battery?: number }).battery === 33);
+    expect(t.app.streams.countFor(a.user.id)).toBe(STREAMS_PER_USER);
+  });
+
+  it('a ban the operator wrote into the database shows the partner offline within the backstop', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    await t.post('/api/presence', TICK, b);
+    const sb = await open(b.token);
+    const sa = await open(a.token);
+    await sa.next(isPresence(b));
+    await until(() => t.app.streams.countFor(b.user.id) === 1);
+    const mark = sa.frames.length;
+    await t.app.db.updateTable('users').set({ banned: 1, banned_until: 0 }).where('id', '=', b.user.id).execute();
+    await sb.ended;
+    const told = await sa.next((f) => isPresence(b)(f) && (f.json as { online?: boolean }).online === false, mark);
+    expect(told.json).toMatchObject({ type: 'presence', id: b.user.id, online: false });
+    // The upload is seconds old, yet the partner reads the banned account as offline.
+    expect((await t.get('/api/presence/partner', a)).json()).toMatchObject({ id: b.user.id, online: false });
   });
 
   it('drops a reader that stops reading instead of buffering without bound', async () => {

@@ -1,3 +1,6 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
@@ -8,12 +11,21 @@ import { clipRing, insideRings, mercX, mercY, sharedEdges, simplify, unwrapRing 
 import { labelsByTile, placeLabels, type LabelSpec } from '../src/providers/basemap/labels.js';
 import { PALETTES, drawTilePng } from '../src/providers/basemap/render.js';
 import { MAP_FONT_FAMILY } from '../src/providers/basemap/font.js';
+import { PoolBusy, createTilePool } from '../src/providers/basemap/pool.js';
+import { tileFile } from '../src/providers/basemap/disk-cache.js';
+import { renderTile, type TileAddress } from '../src/providers/offline-tiles.js';
+import { TILE_RATE, TILE_TEXT } from '../src/routes/tiles.js';
+import { takeToken } from '../src/domain/bucket.js';
 
 let app: FastifyInstance;
+const dataDir = mkdtempSync(join(tmpdir(), 'yingyu-tiles-'));
 beforeAll(async () => {
-  app = await buildApp(loadConfig({}, { logLevel: 'silent', clientDir: '/nonexistent' }));
+  app = await buildApp(loadConfig({}, { logLevel: 'silent', clientDir: '/nonexistent', dataDir }));
 });
-afterAll(async () => { await app.close(); });
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 const ROAD = 'lang=zh_cn&size=1&scale=2&style=8';
 
@@ -126,6 +138,96 @@ describe('GET /appmaptile', () => {
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ ok: false });
     expect(r.json().error).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('drawing, storing and limiting tiles', () => {
+  const TILES = () => join(dataDir, 'tiles', 'v2');
+
+  it('draws in the pool exactly what the main thread draws, and refuses past a full queue', async () => {
+    const pool = createTilePool({ threads: 1, maxQueue: 1 });
+    try {
+      const t: TileAddress = { x: 26, y: 13, z: 5, style: 'road', scale: 2 };
+      const [fromPool, here] = await Promise.all([pool.draw(t), renderTile(t)]);
+      expect(Buffer.compare(fromPool.png, here)).toBe(0);
+      const many = await Promise.allSettled([3, 4, 5, 6, 7].map((x) => pool.draw({ ...t, x })));
+      expect(many.filter((r) => r.status === 'rejected').every((r) => (r as PromiseRejectedResult).reason instanceof PoolBusy)).toBe(true);
+      expect(many.filter((r) => r.status === 'rejected').length).toBeGreaterThanOrEqual(3);
+      for (const r of many) if (r.status === 'fulfilled') expect(PNG.sync.read(r.value.png).width).toBe(512);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stores a drawn tile under the data folder and serves the stored file from then on, across restarts', async () => {
+    const r = await app.inject({ url: `/appmaptile?${ROAD}&x=852&y=416&z=10` });
+    expect(r.statusCode).toBe(200);
+    const file = join(TILES(), 'road', '2', '10', '852', '416.png');
+    await expect.poll(() => existsSync(file)).toBe(true);
+    expect(Buffer.compare(readFileSync(file), r.rawPayload)).toBe(0);
+    // A stored file is what a fresh server answers: nothing is drawn again.
+    const marked = join(TILES(), 'road', '2', '10', '853', '416.png');
+    mkdirSync(join(marked, '..'), { recursive: true });
+    writeFileSync(marked, Buffer.from('stored tile'));
+    const other = await buildApp(loadConfig({}, { logLevel: 'silent', clientDir: '/nonexistent', dataDir }));
+    try {
+      const again = await other.inject({ url: `/appmaptile?${ROAD}&x=853&y=416&z=10` });
+      expect(again.rawPayload.toString()).toBe('stored tile');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a fractional column', { x: 1.5, y: 0, z: 1 }],
+    ['a column beyond the grid', { x: 2, y: 0, z: 1 }],
+    ['a negative row', { x: 0, y: -1, z: 1 }],
+    ['a level above the highest', { x: 0, y: 0, z: 21 }],
+    ['a style that is a path', { x: 0, y: 0, z: 0, style: '../../etc' }],
+    ['an unknown scale', { x: 0, y: 0, z: 0, scale: 3 }],
+  ])('builds no file path from %s', (_what, t) => {
+    expect(() => tileFile('/data/tiles', { style: 'road', scale: 1, ...t } as TileAddress)).toThrow();
+  });
+
+  it('limits one address to a burst and a steady rate, with a wait to retry; another address goes on', async () => {
+    let now = 1_700_000_000_000;
+    const limited = await buildApp(loadConfig({}, { logLevel: 'silent', clientDir: '/nonexistent', dataDir }), { now: () => now });
+    try {
+      const url = `/appmaptile?${ROAD}&x=3&y=2&z=3`;
+      const from = (remoteAddress: string) => limited.inject({ url, remoteAddress });
+      for (let i = 0; i < TILE_RATE.burst; i++) expect((await from('203.0.113.7')).statusCode).toBe(200);
+      const refused = await from('203.0.113.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ ok: false, error: TILE_TEXT.tooMany });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      // A refusal is never kept by a cache as if it were the tile.
+      expect(String(refused.headers['cache-control'] ?? '')).not.toMatch(/immutable/);
+      expect((await from('203.0.113.8')).statusCode).toBe(200);
+      now += 1000;
+      for (let i = 0; i < TILE_RATE.perSec; i++) expect((await from('203.0.113.7')).statusCode).toBe(200);
+      expect((await from('203.0.113.7')).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['a fresh address may send the whole burst', undefined, 0, TILE_RATE.burst],
+    ['an empty bucket allows none', { tokens: 0, at: 0 }, 0, 0],
+    ['an empty bucket gets one back after its share of a second', { tokens: 0, at: 0 }, Math.ceil(1000 / TILE_RATE.perSec), 1],
+    ['an empty bucket refills at the steady rate', { tokens: 0, at: 0 }, 1000, TILE_RATE.perSec],
+    ['a bucket never fills past the burst', { tokens: 0, at: 0 }, 3_600_000, TILE_RATE.burst],
+    ['a clock going back refills nothing', { tokens: 0.5, at: 5000 }, 0, 0],
+  ])('token bucket: %s', (_what, prev, now, allowed) => {
+    let b = prev;
+    for (let i = 0; i < allowed; i++) {
+      const r = takeToken(b, TILE_RATE, now);
+      expect(r.waitMs).toBe(0);
+      b = r.bucket;
+    }
+    const next = takeToken(b, TILE_RATE, now);
+    expect(next.waitMs).toBeGreaterThan(0);
+    expect(next.waitMs).toBeLessThanOrEqual(Math.ceil(1000 / TILE_RATE.perSec));
   });
 });
 

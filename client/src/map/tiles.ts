@@ -6,6 +6,13 @@ import { clientConfig } from '../config';
 import { apiBase } from '../net/api';
 import { rangeKey, tileUrl as tileAddress, visibleRange, type MapView, type TileRange } from './projection';
 import { coversRange, diffPool, originFor, tilePlace, transformFrom, type LayerOrigin } from './layer';
+import { after } from '../shell/timers';
+
+/**
+ * Waits before this server is asked again for a tile it refused (too many at once from this
+ * address, or busy drawing); after the last one the tile stays empty until it is asked for anew.
+ */
+export const TILE_RETRY_MS: readonly number[] = [1_500, 4_000, 10_000];
 
 export interface TileSurface {
   el: HTMLElement;
@@ -125,10 +132,20 @@ export function drawTiles(s: TileSurface, view: MapView, sat: boolean): boolean 
       img.style.top = `${p.top}px`;
       const { x, y } = t;
       const tz = range.tz;
+      let retries = 0;
       img.onerror = () => {
-        img.onerror = null;
         const fb = new URL(offlineTileUrl(x, y, tz, sat, own ?? undefined), document.baseURI).href;
-        if (img.src !== fb) img.src = fb;
+        if (img.src !== fb) {
+          img.src = fb;
+          return;
+        }
+        const wait = TILE_RETRY_MS[retries++];
+        if (wait === undefined) {
+          img.onerror = null;
+          return;
+        }
+        // A tile dropped meanwhile has lost its handler and is not asked for again.
+        after(wait, () => { if (img.onerror && img.isConnected) img.src = fb; });
       };
       img.src = tileUrlFor(x, y, tz, sat, own ?? undefined);
       s.pool.set(t.key, img);

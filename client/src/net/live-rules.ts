@@ -239,3 +239,11 @@ export function bannedUntilFromEvent(data: unknown, prev: number | undefined): n
   const rec = parseStreamData(data) ?? {};
   return isNum(rec.banned_until) ? rec.banned_until : prev ?? 0;
 }
+
+/** The notice of a stream the server ended because the account opened it on more devices. */
+export const REPLACED_TEXT = {
+  icon: '📱',
+  title: '已在其他设备打开',
+  body: '这个账号刚在另一台设备上打开了萤屿，这里已暂停实时位置和状态更新。',
+  button: '在这里重新连接',
+} as const;

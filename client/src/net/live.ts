@@ -10,12 +10,13 @@ import { ME_PT, PARTNER_PT } from '../map/points';
 import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
 import { apiBase, apiFetch, apiToken } from './api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
+import { showCenter } from '../shell/overlays';
 import {
-  NO_DEVICE, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
+  NO_DEVICE, REPLACED_TEXT, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
 } from './live-rules';
 import { loadDevice } from './device';
-import { dispatchStreamRecord, onStreamEvent } from './stream';
+import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from './stream';
 import { noteLink, onLinkChange, watchPlatformLink } from './link';
 import { renderLinkBar } from './link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from './upload-rules';
@@ -44,8 +45,15 @@ export function useScreenSource(fn: () => OwnScreen): void {
 
 // ---- Presence in both directions ----------------------------------------------------------
 
+/**
+ * Set when the server ended the stream for a newer one of the same account elsewhere. The phone
+ * then stays off until its user asks: reconnecting by itself would push the other device out in
+ * turn, and the two would take turns without end.
+ */
+let replaced = false;
+
 // Once banned, nothing goes up for the rest of the run.
-const live = (): boolean => apiToken() !== '' && !state.banned;
+const live = (): boolean => apiToken() !== '' && !state.banned && !replaced;
 
 // Closed for a while after the server refused an upload as too frequent.
 let uploadGate = OPEN_GATE;
@@ -135,6 +143,16 @@ function onBannedEvent(data: unknown): void {
   showBanNotice(state.bannedUntil);
 }
 
+function onStreamClosed(rec: StreamEventOf<'stream_closed'>): void {
+  if (rec.reason !== 'replaced') return;
+  replaced = true;
+  stopLive();
+  showCenter(REPLACED_TEXT.icon, REPLACED_TEXT.title, REPLACED_TEXT.body, REPLACED_TEXT.button, () => {
+    replaced = false;
+    armLive();
+  });
+}
+
 function openStream(token: string): EventSource | null {
   try {
     const es = new EventSource(streamUrl(apiBase(), token));
@@ -168,7 +186,7 @@ export function stopLive(): void {
 export function armLive(): void {
   stopLive();
   const token = apiToken();
-  if (!token || state.banned) return;
+  if (!token || !live()) return;
   const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function');
   void tickLocation();
   if (plan.stream) stream = openStream(token);
@@ -182,6 +200,8 @@ export function armLive(): void {
 
 /** Reads the real-time flag from the backend settings, then arms the channel. */
 export async function startLive(): Promise<void> {
+  // A start-up or a new login is the user's own wish to be live here.
+  replaced = false;
   if (!live()) return;
   try {
     const r = await apiFetch('/api/settings');
@@ -206,6 +226,7 @@ export function registerLive(): void {
   });
   watchPlatformLink(proveLink);
   onStreamEvent('presence', applyPartnerLive);
+  onStreamEvent('stream_closed', onStreamClosed);
   onHook('startLive', () => { void startLive(); });
   onHook('stopLive', stopLive);
   onHook('pushPresence', () => { void pushPresence(); });

@@ -113,6 +113,8 @@ export interface Identity {
   photo: string;
   /** what this person lets the partner see */
   shared: Sharing;
+  /** an account banned now is offline to the partner at once, whatever its last upload */
+  banned?: boolean;
 }
 
 export interface StreamFacts {
@@ -130,6 +132,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     now,
     streams.onlineWindowMs,
   );
+  if (who.banned) online.online = false;
   // A mode decided from fixes that have all left the look-back window no longer describes anything.
   const current = latest.fix_at > now - MOVE_LOOKBACK_MS && isMoveMode(latest.move_mode);
   const record: PartnerPresence = {

@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { BannedEventData, PresenceEvent } from '../../../client/src/net/contract.js';
+import type { BannedEventData, PresenceEvent, StreamClosedEvent } from '../../../client/src/net/contract.js';
 import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { tokenStates } from '../db/presence.js';
 import { usersByTokenHash } from '../db/users.js';
@@ -17,6 +17,15 @@ import { fail } from './common.js';
 // The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
 const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
 
+/**
+ * Open streams one account may hold in this process: a phone, a second device and a browser tab,
+ * with room for a phone whose old connection has not yet been noticed gone. Each stream receives
+ * every event of its user, so without a bound one token could make every upload fan out without end.
+ */
+export const STREAMS_PER_USER = 3;
+
+const REPLACED: StreamClosedEvent = { type: 'stream_closed', reason: 'replaced' };
+
 function bannedFrame(until: number): string {
   const data: BannedEventData = { banned_until: until };
   return namedFrame('banned', data);
@@ -25,6 +34,21 @@ function bannedFrame(until: number): string {
 export async function streamRoutes(app: FastifyInstance): Promise<void> {
   /** Per user, what each of their open streams does when their pairing changes. */
   const pairWatchers = new Map<string, Set<() => void>>();
+  /** Per user, their open streams, oldest first. */
+  const byUser = new Map<string, Set<SseStream>>();
+
+  /** Keeps the newest STREAMS_PER_USER streams of the user; the older ones are told why they end. */
+  function capStreams(stream: SseStream): void {
+    let mine = byUser.get(stream.userId);
+    if (!mine) byUser.set(stream.userId, (mine = new Set()));
+    mine.add(stream);
+    stream.onClose(() => {
+      const set = byUser.get(stream.userId);
+      set?.delete(stream);
+      if (set?.size === 0) byUser.delete(stream.userId);
+    });
+    for (const old of [...mine].slice(0, Math.max(0, mine.size - STREAMS_PER_USER))) old.close(messageFrame(REPLACED));
+  }
 
   // No HEAD twin: a stream answered to HEAD would send nothing and hold the connection for ever.
   app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/presence/stream', { exposeHeadRoute: false, schema: { querystring: StreamQuery } }, async (req, reply) => {
@@ -43,6 +67,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       return;
     }
     attach(stream);
+    capStreams(stream);
     app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => req.log.warn({ err: err.message }, 'stream stamp failed'));
   });
 
@@ -90,11 +115,22 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     onPairChange();
   }
 
+  /** Sends the partner of `userId` how they look now (a ban makes them offline at once). */
+  async function tellPartner(userId: string): Promise<void> {
+    const pairing = await app.pairCache.of(userId);
+    if (!pairing) return;
+    const record = await app.presence.recordOf(userId);
+    if (record) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...record } satisfies PresenceEvent, { pairId: pairing.pairId });
+  }
+
   app.hub.onControl((event: ControlEvent) => {
     if (event.kind === 'token') app.streams.closeToken(event.tokenHash);
     else if (event.kind === 'deleted') app.streams.closeUser(event.userId);
     else if (event.kind === 'user') {
-      if (event.banned_until !== undefined) app.streams.closeUser(event.userId, bannedFrame(event.banned_until));
+      if (event.banned_until !== undefined) {
+        app.streams.closeUser(event.userId, bannedFrame(event.banned_until));
+        tellPartner(event.userId).catch((err: Error) => app.log.warn({ err: err.message }, 'ban not told to the partner'));
+      }
     } else {
       for (const id of event.userIds) for (const fn of [...(pairWatchers.get(id) ?? [])]) fn();
     }

@@ -17,6 +17,7 @@ import type { Pairing } from '../db/pairs.js';
 import type { UserRow } from '../db/schema.js';
 import { sharingOf } from '../db/users.js';
 import { applyUpload, partnerRecord } from '../domain/presence.js';
+import { banActive } from '../domain/ban.js';
 import type { Hub } from '../realtime/hub.js';
 import type { Same } from '../domain/same.js';
 import { andThen, type Maybe } from './maybe.js';
@@ -94,7 +95,7 @@ export interface PresenceService {
 export function createPresenceService(d: PresenceDeps): PresenceService {
   /** The only place that decides what a partner sees of `who`. */
   const view = (who: UserRow, live: LiveState, now: number): PartnerPresence =>
-    partnerRecord({ ...who, shared: sharingOf(who) }, live.latest, live.screen, { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs }, now);
+    partnerRecord({ ...who, shared: sharingOf(who), banned: banActive(who, now) }, live.latest, live.screen, { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs }, now);
 
   const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null): void => {
     const now = d.now();

@@ -83,7 +83,7 @@ function drawLabels(g: SKRSContext2D, labels: PlacedLabel[], pal: Palette, font:
   }
 }
 
-/** The tile as a PNG; compression runs off the main thread. */
+/** The tile as a PNG. */
 export async function drawTilePng(t: TileDrawing): Promise<Buffer> {
   const size = 256 * t.scale;
   const canvas = createCanvas(size, size);

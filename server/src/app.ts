@@ -24,6 +24,7 @@ import { streamRoutes } from './routes/stream.js';
 import { systemRoutes } from './routes/system.js';
 import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
+import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -43,6 +44,8 @@ export interface BuildOptions {
   hub?: Hub;
   /** Heartbeat, check period and buffer bound of the event streams (tests shorten them). */
   streamTimings?: Partial<StreamTimings>;
+  /** Push providers and Web Push endpoint check for tests. */
+  chat?: ChatAreaOptions;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -207,6 +210,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerTiles(app);
   await app.register(nearbyRoutes);
   await app.register(trackRoutes);
+  await registerChat(app, opts.chat);
   await registerClient(app, cfg);
 
   return app;

@@ -62,6 +62,17 @@ export interface Config {
   geocodeFixture: string;
   /** TRACK_JOB_MS: how often finished days are summarised and old footprints purged */
   trackJobMs: number;
+  /** PUSH_PROVIDER: "none" skips pushes to phones; "rest" posts to the shell's push service at PUSH_REST_URL */
+  pushProvider: string;
+  /** PUSH_REST_URL, PUSH_APP_KEY, PUSH_MASTER_SECRET, PUSH_APNS_PRODUCTION: that service's API and credentials */
+  pushRestUrl: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
+  pushApnsProduction: boolean;
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: Web Push for the app in a browser; off while unset */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,6 +142,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     geocodeKey: env.GEOCODE_KEY || '',
     geocodeFixture: env.GEOCODE_FIXTURE || '',
     trackJobMs: num(env, 'TRACK_JOB_MS', 10 * 60_000),
+    pushProvider: env.PUSH_PROVIDER || 'none',
+    pushRestUrl: env.PUSH_REST_URL || 'https://api.jpush.cn/v3/push',
+    pushAppKey: env.PUSH_APP_KEY || '',
+    pushMasterSecret: env.PUSH_MASTER_SECRET || '',
+    pushApnsProduction: bool(env, 'PUSH_APNS_PRODUCTION', false),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || '',
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -149,5 +168,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);
   }
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
+  if (!['none', 'rest'].includes(cfg.pushProvider)) throw new Error(`设置 PUSH_PROVIDER 只能是 none 或 rest：${cfg.pushProvider}`);
+  if (cfg.pushProvider === 'rest' && (!cfg.pushRestUrl || !cfg.pushAppKey || !cfg.pushMasterSecret)) throw new Error('PUSH_PROVIDER=rest 需要设置 PUSH_APP_KEY 和 PUSH_MASTER_SECRET（以及 PUSH_REST_URL）');
+  if ((cfg.vapidPublicKey === '') !== (cfg.vapidPrivateKey === '') || (cfg.vapidPublicKey !== '' && !cfg.vapidSubject)) throw new Error('Web Push 需要同时设置 VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY 和 VAPID_SUBJECT');
   return cfg;
 }

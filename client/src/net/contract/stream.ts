@@ -2,6 +2,7 @@
  * GET /api/presence/stream?token= — server-sent events. Unnamed messages carry one JSON record
  * told apart by `type`; the named event "banned" carries BannedEventData and the server closes.
  */
+import type { ChatEvent, ChatRecallEvent } from './chat';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
 
@@ -10,4 +11,4 @@ export interface BannedEventData {
   banned_until: number;
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent;
+export type StreamEvent = PresenceEvent | PairEvent | ChatEvent | ChatRecallEvent;

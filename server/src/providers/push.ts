@@ -3,6 +3,7 @@
  * REST API (app key and master secret as settings), and standard Web Push (VAPID) for the app in
  * a browser. With neither configured nothing is sent and callers are told so.
  */
+import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { PushPlatform } from '../../../client/src/net/contract.js';
 
@@ -86,6 +87,8 @@ export interface WebPushOptions {
   /** "mailto:…" or an https address the push services may contact */
   subject: string;
   timeoutMs?: number;
+  /** the connection agent (tests trust their local fake's certificate through it) */
+  agent?: Agent;
 }
 
 interface Subscription {
@@ -122,7 +125,7 @@ export function createWebPush(opts: WebPushOptions): PushProvider {
           continue;
         }
         try {
-          await webpush.sendNotification(sub, payload, { vapidDetails, TTL: 86_400, urgency: 'high', timeout: opts.timeoutMs ?? 10_000 });
+          await webpush.sendNotification(sub, payload, { vapidDetails, TTL: 86_400, urgency: 'high', timeout: opts.timeoutMs ?? 10_000, ...(opts.agent ? { agent: opts.agent } : {}) });
           sent++;
         } catch (err) {
           const status = (err as { statusCode?: number }).statusCode;

@@ -35,15 +35,12 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       const allowed = row !== undefined && (row.pair_id === '' ? row.owner_id === user.id : pairing?.pairId === row.pair_id);
       if (!row || !allowed) return reply.code(404).header('cache-control', 'no-store').send({ ok: false, error: MEDIA_GONE });
       const etag = `"${row.id}"`;
-      reply
-        .header('content-type', row.mime)
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .header('etag', etag)
-        .header('accept-ranges', 'bytes');
+      reply.header('cache-control', 'private, max-age=31536000, immutable').header('etag', etag).header('accept-ranges', 'bytes');
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
       const path = app.mediaFiles.pathOf(row.id);
       const range = parseRange(req.headers.range, row.size);
       if (range === 'bad') return reply.code(416).header('content-range', `bytes */${row.size}`).send({ ok: false, error: '请求的范围不正确' });
+      reply.header('content-type', row.mime);
       if (range === 'none') return reply.header('content-length', String(row.size)).send(createReadStream(path));
       return reply
         .code(206)

@@ -12,6 +12,7 @@ import { registerFootprints } from './footprints/foot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
+import { registerChat } from './chat/chat';
 
 export function registerModules(): void {
   registerAccount();
@@ -29,4 +30,5 @@ export function registerModules(): void {
   registerPair();
   registerPosition();
   registerLive();
+  registerChat();
 }

@@ -163,6 +163,32 @@ test.describe('chat between two phones', () => {
     await expect(phoneB.page.locator('.msg.ta img.msg-img')).toHaveCount(0, { timeout: VIA_STREAM_MS });
   });
 
+  test('a held voice button records, B plays the voice message; a short hold sends nothing', async () => {
+    await openChat(phoneA);
+    await openChat(phoneB);
+    const btn = phoneA.page.locator('#voiceBtn');
+    const box = (await btn.boundingBox())!;
+    await phoneA.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phoneA.page.mouse.down();
+    await phoneA.page.waitForTimeout(500);
+    await phoneA.page.mouse.up();
+    await expect(phoneA.page.locator('#toast')).toContainText('说太短啦 · 按住再讲一句');
+
+    await phoneA.page.mouse.down();
+    await expect(phoneA.page.locator('#recBar')).toBeVisible();
+    await phoneA.page.waitForTimeout(2300);
+    await phoneA.page.mouse.up();
+    await expect(phoneA.page.locator('#recBar')).toBeHidden();
+    const mine = phoneA.page.locator('.msg.me .msg-voice');
+    await expect(mine).toContainText('0:02', { timeout: 8000 });
+    await expect(phoneA.page.locator('#toast')).toContainText('语音已发出 · 0:02', { timeout: 8000 });
+    const theirs = phoneB.page.locator('.msg.ta .msg-voice');
+    await expect(theirs).toContainText('0:02', { timeout: VIA_STREAM_MS });
+    await expect(theirs.locator('audio')).toHaveAttribute('src', /^blob:/);
+    await theirs.click();
+    await expect.poll(() => theirs.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0);
+  });
+
   test('an unpair empties the list', async () => {
     await openChat(phoneA);
     await phoneA.page.locator('#chatInput').fill('分手前的话');

@@ -1,10 +1,9 @@
 /**
- * The chat view: the list of the pairing's messages (lit-html, keyed rows, so an arriving message
- * adds one row), sending with a client id and visible pending / failed marks, the stream events
+ * The chat view: the list of the pairing's messages (lit-html, one element per row, so an arriving
+ * message draws one row), sending with a client id and visible pending / failed marks, the stream events
  * merged at once, the 5-s poll as the fallback, the unread badge, pictures and the location.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { apiBase, apiFetch, apiToken } from '../net/api';
 import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../net/contract';
 import { onStreamEvent } from '../net/stream';
@@ -36,14 +35,36 @@ let listPartner = '';
 
 const rows = (): ChatRow[] => state.msgs as ChatRow[];
 
-/** Keys of rows for the keyed renderer: a row keeps its key for its life, placeholders included. */
-const rowKeys = new WeakMap<ChatRow, number>();
-let keySeq = 0;
-const keyOf = (r: ChatRow) => {
-  let k = rowKeys.get(r);
-  if (k === undefined) rowKeys.set(r, (k = ++keySeq));
-  return k;
-};
+/** Each row's own element and the look it was last drawn with: only a changed or new row is drawn. */
+const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string }>();
+
+function lookOf(r: ChatRow): string {
+  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : avOf(r.from)].join('\u0000');
+}
+
+/** Brings the list's elements in line with `rows()`: new rows appended, changed ones redrawn, gone ones removed. */
+function drawRows(box: HTMLElement): void {
+  let prev: Element | null = null;
+  for (const r of rows()) {
+    let d = drawn.get(r);
+    if (!d) {
+      const el = document.createElement('div');
+      el.className = 'msg-row';
+      d = { el, look: '' };
+      drawn.set(r, d);
+    }
+    const look = lookOf(r);
+    if (look !== d.look) {
+      render(rowTemplate(r), d.el);
+      d.look = look;
+      hydrateMedia(d.el);
+    }
+    const at: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
+    if (at !== d.el) box.insertBefore(d.el, at);
+    prev = d.el;
+  }
+  for (let extra = prev ? prev.nextElementSibling : box.firstElementChild; extra; extra = prev ? prev.nextElementSibling : box.firstElementChild) extra.remove();
+}
 
 /** A pairing change (a new partner, an unpair) starts an empty list; the server fills it again. */
 function followPairing(): void {
@@ -107,10 +128,10 @@ function markEl(r: ChatRow): TemplateResult | typeof nothing {
   return nothing;
 }
 
-function rowTemplate(r: ChatRow, i: number): TemplateResult {
-  if (r.type === 'sys') return html`<div class="msg-sys" data-i=${i}><span>${r.text}</span></div>`;
+function rowTemplate(r: ChatRow): TemplateResult {
+  if (r.type === 'sys') return html`<div class="msg-sys"><span>${r.text}</span></div>`;
   const side = r.from === 'me' ? 'me' : 'ta';
-  return html`<div class="msg ${side}" data-i=${i} data-id=${r.id ?? ''}
+  return html`<div class="msg ${side}"
       @contextmenu=${(e: Event) => { e.preventDefault(); openMsgMenu(r); }}
       @pointerdown=${(e: PointerEvent) => pressStart(e, r)}>
     <div class="av" aria-hidden="true">${avOf(r.from)}</div>
@@ -153,14 +174,14 @@ export function renderChat(): void {
   const el = host();
   if (!el) return;
   const paired = isPaired(state);
-  const list = rows();
+  // The list's rows are drawn by drawRows, one element each; this template never touches them.
   render(html`<div class="chat-main" ?hidden=${!paired}>
-    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录">${repeat(list, keyOf, rowTemplate)}</div>
+    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录"></div>
     ${footTemplate()}
   </div>`, el);
   const box = document.getElementById('msgList');
   if (box) {
-    hydrateMedia(box);
+    drawRows(box);
     box.scrollTop = box.scrollHeight;
   }
 }

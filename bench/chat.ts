@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashToken } from '../server/src/auth.js';
-import { openDb } from '../server/src/db/index.js';
+import type { Insertable } from 'kysely';
+import { openDb, type Database } from '../server/src/db/index.js';
 import { APPEND_GOAL_MS, measureAppend } from './chat-render.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -51,9 +52,9 @@ async function seed(dir: string, pairs: number): Promise<{ a: string; b: string 
   const out: { a: string; b: string }[] = [];
   const now = Date.now();
   for (let k = 0; k < pairs; k += 250) {
-    const users = [];
-    const tokens = [];
-    const members = [];
+    const users: Insertable<Database['users']>[] = [];
+    const tokens: Insertable<Database['tokens']>[] = [];
+    const members: Insertable<Database['pair_members']>[] = [];
     for (let p = k; p < Math.min(pairs, k + 250); p++) {
       const pair = { a: randomBytes(32).toString('base64url'), b: randomBytes(32).toString('base64url') };
       out.push(pair);

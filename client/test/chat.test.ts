@@ -77,9 +77,9 @@ describe('chat helpers', () => {
   });
 
   it('makes client ids the server accepts', () => {
-    let x = 0;
-    const id = newCid(() => ((x += 0.37) % 1));
+    const id = newCid(Array.from({ length: 22 }, (_, i) => (i * 97) % 256));
     expect(id).toMatch(/^[0-9a-z]{22}$/);
+    expect(newCid([0, 35, 36, 255])).toBe('0z03');
   });
 
   it('offers recall on own confirmed messages under two minutes only', () => {

@@ -79,9 +79,10 @@ export function mergeMessage(rows: ChatRow[], m: ChatMessage): boolean {
  * an answer for STALE_MS marked failed, so the user sees them and can send them again.
  * Answers how many rows were added.
  */
-export function mergeList(rows: ChatRow[], list: readonly ChatMessage[], now: number): number {
+export function mergeList(rows: ChatRow[], list: readonly ChatMessage[] | unknown, now: number): number {
   let added = 0;
-  for (const m of list) if (mergeMessage(rows, m)) added++;
+  // The server's word: anything but a list adds nothing.
+  if (Array.isArray(list)) for (const m of list as ChatMessage[]) if (mergeMessage(rows, m)) added++;
   for (const r of rows) {
     if (r._pending === true && r._fail !== true && now - (r.at ?? 0) >= STALE_MS) r._fail = true;
   }
@@ -111,8 +112,9 @@ export function rowMark(r: ChatRow): 'pending' | 'failed' | null {
  * The server path of a media message whose address is this server's ("/media/<id>", relative or
  * under the API base); null for anything else, which is never loaded (it could be a tracking pixel).
  */
-export function ownMediaPath(text: string, apiBase: string): string | null {
+export function ownMediaPath(text: string, apiBase = ''): string | null {
   const rel = /^\/media\/[0-9a-f]{32}$/;
+  if (typeof text !== 'string') return null;
   if (rel.test(text)) return text;
   const base = apiBase.replace(/\/+$/, '');
   if (base && text.startsWith(base + '/')) {
@@ -122,10 +124,10 @@ export function ownMediaPath(text: string, apiBase: string): string | null {
   return null;
 }
 
-/** A client message id from a random source: 22 characters of [0-9a-z]. */
-export function newCid(random: () => number): string {
+/** A client message id from random bytes (the page passes 22 from its crypto source): [0-9a-z]. */
+export function newCid(bytes: ArrayLike<number>): string {
   let out = '';
-  for (let i = 0; i < 22; i++) out += '0123456789abcdefghijklmnopqrstuvwxyz'[Math.floor(random() * 36)];
+  for (let i = 0; i < bytes.length; i++) out += '0123456789abcdefghijklmnopqrstuvwxyz'[bytes[i] % 36];
   return out;
 }
 

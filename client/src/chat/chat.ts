@@ -222,7 +222,7 @@ async function sendRow(r: ChatRow): Promise<boolean> {
 
 /** Appends a placeholder and sends it; completes with whether the send was confirmed. */
 export async function chatRemote(type: ChatType, text: string, extra: { dur?: string } = {}): Promise<boolean> {
-  const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(Math.random), _pending: true, ...extra };
+  const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(crypto.getRandomValues(new Uint8Array(22))), _pending: true, ...extra };
   rows().push(r);
   renderChat();
   return sendRow(r);

@@ -13,6 +13,7 @@ import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
 import { registerChat } from './chat/chat';
+import { registerPush } from './me/push';
 
 export function registerModules(): void {
   registerAccount();
@@ -31,4 +32,5 @@ export function registerModules(): void {
   registerPosition();
   registerLive();
   registerChat();
+  registerPush();
 }

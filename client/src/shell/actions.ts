@@ -18,6 +18,7 @@ export const ACTIONS = {
   // the settings page
   openBreak: false,
   openIslandTune: true,
+  togglePush: true,
   // the home view and the map's action row
   openBump: false,
   openArrival: false,

@@ -47,6 +47,13 @@ describe('merging the server list', () => {
     expect(rowMark(stale)).toBeNull();
   });
 
+  it('ignores entries that are no message', () => {
+    const rows: ChatRow[] = [];
+    const junk = [null, 'x', { id: 1, type: 'text', text: 'a', at: 1 }, { id: '1', type: 'text', at: 1 }, { tz: 15 }];
+    expect(mergeList(rows, junk, 0)).toBe(0);
+    expect(rows).toEqual([]);
+  });
+
   it('removes a recalled message', () => {
     const rows: ChatRow[] = [];
     mergeList(rows, [srv('1', 'a'), srv('2', 'b')], 0);

@@ -39,6 +39,11 @@ export function rowFromServer(m: ChatMessage): ChatRow {
   return row;
 }
 
+function isMessage(m: unknown): m is ChatMessage {
+  const r = m as Partial<ChatMessage> | null;
+  return typeof r === 'object' && r !== null && typeof r.id === 'string' && typeof r.type === 'string' && typeof r.text === 'string' && typeof r.at === 'number';
+}
+
 /** The placeholder a server message of one's own confirms: same client id, else the first equal text. */
 function placeholderFor(rows: ChatRow[], m: ChatMessage): ChatRow | undefined {
   const waiting = rows.filter((r) => r._pending === true && r.from === 'me' && r.id === undefined);
@@ -62,6 +67,8 @@ function confirm(row: ChatRow, m: ChatMessage): void {
  * placeholder, anything else is appended. Answers whether a row was added.
  */
 export function mergeMessage(rows: ChatRow[], m: ChatMessage): boolean {
+  // A stream or list entry is outside input: one without an id, a kind and a text is no message.
+  if (!isMessage(m)) return false;
   if (rows.some((r) => r.id !== undefined && String(r.id) === m.id)) return false;
   if (m.from === 'me') {
     const ph = placeholderFor(rows, m);

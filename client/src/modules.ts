@@ -14,6 +14,7 @@ import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
 import { registerChat } from './chat/chat';
 import { registerPush } from './me/push';
+import { registerCare } from './home/care';
 
 export function registerModules(): void {
   registerAccount();
@@ -33,4 +34,5 @@ export function registerModules(): void {
   registerLive();
   registerChat();
   registerPush();
+  registerCare();
 }

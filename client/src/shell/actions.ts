@@ -19,6 +19,7 @@ export const ACTIONS = {
   openBreak: false,
   openIslandTune: true,
   togglePush: true,
+  openCarePreview: true,
   // the home view and the map's action row
   openBump: false,
   openArrival: false,

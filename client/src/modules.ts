@@ -12,6 +12,9 @@ import { registerFootprints } from './footprints/foot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
+import { registerChat } from './chat/chat';
+import { registerPush } from './me/push';
+import { registerCare } from './home/care';
 
 export function registerModules(): void {
   registerAccount();
@@ -29,4 +32,7 @@ export function registerModules(): void {
   registerPair();
   registerPosition();
   registerLive();
+  registerChat();
+  registerPush();
+  registerCare();
 }

@@ -29,6 +29,7 @@ import { registerTiles } from './routes/tiles.js';
 import { registerCors } from './edge/cors.js';
 import { registerSecurityHeaders } from './edge/headers.js';
 import { capBodiesPerAddress, capConnectionsPerAddress } from './edge/limits.js';
+import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -50,6 +51,8 @@ export interface BuildOptions {
   streamTimings?: Partial<StreamTimings>;
   /** Sees every route as it is added (the abuse suite fuzzes each one). */
   onRoute?: (route: RouteOptions) => void;
+  /** Push providers and Web Push endpoint check for tests. */
+  chat?: ChatAreaOptions;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -242,6 +245,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerTiles(app);
   await app.register(nearbyRoutes);
   await app.register(trackRoutes);
+  await registerChat(app, opts.chat);
   await registerClient(app, cfg);
 
   return app;

@@ -87,6 +87,17 @@ export interface Config {
   uploadEveryMs: number;
   /** TILE_THREADS: threads drawing offline map tiles (each holds about 170 MB of map data) */
   tileThreads: number;
+  /** PUSH_PROVIDER: "none" skips pushes to phones; "rest" posts to the shell's push service at PUSH_REST_URL */
+  pushProvider: string;
+  /** PUSH_REST_URL, PUSH_APP_KEY, PUSH_MASTER_SECRET, PUSH_APNS_PRODUCTION: that service's API and credentials */
+  pushRestUrl: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
+  pushApnsProduction: boolean;
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: Web Push for the app in a browser; off while unset */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -192,6 +203,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadBurst: num(env, 'UPLOAD_BURST', 10),
     uploadEveryMs: num(env, 'UPLOAD_EVERY_MS', 750),
     tileThreads: num(env, 'TILE_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1))),
+    pushProvider: env.PUSH_PROVIDER || 'none',
+    pushRestUrl: env.PUSH_REST_URL || 'https://api.jpush.cn/v3/push',
+    pushAppKey: env.PUSH_APP_KEY || '',
+    pushMasterSecret: env.PUSH_MASTER_SECRET || '',
+    pushApnsProduction: bool(env, 'PUSH_APNS_PRODUCTION', false),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || '',
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -225,5 +244,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (/[;'"]/.test(src) && !/^'[a-z0-9-]+'$/i.test(src)) throw new Error(`设置 CSP_EXTRA_SOURCES 里有不能用的来源：${src}`);
   }
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
+  if (!['none', 'rest'].includes(cfg.pushProvider)) throw new Error(`设置 PUSH_PROVIDER 只能是 none 或 rest：${cfg.pushProvider}`);
+  if (cfg.pushProvider === 'rest' && (!cfg.pushRestUrl || !cfg.pushAppKey || !cfg.pushMasterSecret)) throw new Error('PUSH_PROVIDER=rest 需要设置 PUSH_APP_KEY 和 PUSH_MASTER_SECRET（以及 PUSH_REST_URL）');
+  if ((cfg.vapidPublicKey === '') !== (cfg.vapidPrivateKey === '') || (cfg.vapidPublicKey !== '' && !cfg.vapidSubject)) throw new Error('Web Push 需要同时设置 VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY 和 VAPID_SUBJECT');
   return cfg;
 }

@@ -11,6 +11,8 @@ import type { PresenceService } from './services/presence.js';
 import type { Hub } from './realtime/hub.js';
 import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
+import type { MediaFiles } from './services/media.js';
+import type { PushService } from './services/push.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +36,9 @@ declare module 'fastify' {
     rand: RandomBytes;
     /** The offline tile source: `warm()` starts its drawing threads ahead of the first tile. */
     tiles: { warm(): void };
+    /** Chat media files under DATA_DIR. */
+    mediaFiles: MediaFiles;
+    push: PushService;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

@@ -124,6 +124,14 @@ function settingsTemplate(): TemplateResult {
       html`<div class="set-perm" id="perm-settings"></div>`,
       row('权限引导页', '再看一遍 ›', () => go('v-perm')),
     ])}
+    ${section('提醒与声音', [
+      hasAction('togglePush')
+        ? html`<button type="button" class="set-row" id="pushRow" @click=${() => runAction('togglePush')}>
+            <span class="set-title">系统推送（锁屏也能收到 ta 的消息）</span><span class="set-val" id="pushSub">未开启 ›</span>
+          </button>`
+        : nothing,
+      actionRow('看屏关心提醒（30 分钟 / 1 小时）', '预览 ›', 'openCarePreview'),
+    ])}
     ${section('关于与帮助', [
       row('用户协议', '查看 ›', () => openLegal('terms')),
       row('隐私政策', '查看 ›', () => openLegal('privacy')),

@@ -12,3 +12,4 @@ export type * from './contract/nearby';
 export type * from './contract/track';
 export type * from './contract/presence';
 export type * from './contract/stream';
+export type * from './contract/chat';

@@ -18,6 +18,8 @@ export const ACTIONS = {
   // the settings page
   openBreak: false,
   openIslandTune: true,
+  togglePush: true,
+  openCarePreview: true,
   // the home view and the map's action row
   openBump: false,
   openArrival: false,

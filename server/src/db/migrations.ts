@@ -189,6 +189,40 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('login_guard').execute();
     },
   },
+  '0008_chat': {
+    async up(db) {
+      // A conversation belongs to one pairing: a new pairing (even of the same two) starts empty.
+      await db.schema
+        .createTable('chat_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('cid', 'text')
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('dur', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('media_id', 'text')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('chat_messages_pair_at').on('chat_messages').columns(['pair_id', 'at']).execute();
+      // The same client id from the same sender is the same message, however many retries race.
+      await db.schema.createIndex('chat_messages_sender_cid').on('chat_messages').columns(['sender_id', 'cid']).unique().execute();
+      // Chat media is shared by the two members of the pairing it was sent in.
+      await db.schema.alterTable('media').addColumn('pair_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('media_pair').on('media').column('pair_id').execute();
+      // One row per push registration; a logout (its token row) or the account takes it along.
+      await db.schema
+        .createTable('push_registrations')
+        .addColumn('reg', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.token_hash').onDelete('cascade'))
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_registrations_user').on('push_registrations').column('user_id').execute();
+      await db.schema.createIndex('push_registrations_token').on('push_registrations').column('token_hash').execute();
+    },
+  },
 };
 
 /**

@@ -1,4 +1,5 @@
 /** Times are epoch milliseconds (bigint columns); flags are 0/1 integers on both databases. */
+import type { Generated } from 'kysely';
 import type { LatestPresence } from '../domain/presence.js';
 
 export interface UsersTable {
@@ -85,6 +86,33 @@ export interface MediaTable {
   mime: string;
   size: number;
   created_at: number;
+  /** the pairing whose two members may load it (chat media); '' for the owner's own uploads */
+  pair_id: Generated<string>;
+}
+
+/** One chat message; `text` of a media message is the server path "/media/<id>". */
+export interface ChatMessagesTable {
+  id: string;
+  pair_id: string;
+  sender_id: string;
+  /** the sender's own id of the message; a retry with the same one is the same message */
+  cid: string | null;
+  type: string;
+  text: string;
+  /** voice only: "m:ss" */
+  dur: string;
+  media_id: string | null;
+  at: number;
+}
+
+/** Where pushes for a user go: one device's registration id (or Web Push subscription JSON). */
+export interface PushRegistrationsTable {
+  reg: string;
+  user_id: string;
+  /** the login that registered it; its logout drops the registration */
+  token_hash: string;
+  platform: string;
+  created_at: number;
 }
 
 /** Each user's latest presence: one small row, overwritten by every upload. */
@@ -144,6 +172,8 @@ export interface Database {
   pair_requests: PairRequestsTable;
   feedback: FeedbackTable;
   media: MediaTable;
+  chat_messages: ChatMessagesTable;
+  push_registrations: PushRegistrationsTable;
   presence: PresenceTable;
   presence_state: PresenceStateTable;
   track_points: TrackPointsTable;

@@ -5,7 +5,7 @@ import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';
 import { isSqlite, isUniqueViolation } from './index.js';
-import { dropRequestsOf, endPairing } from './pairs.js';
+import { dropRequestsOf, endPairing, pairingOf } from './pairs.js';
 
 type Q = Kysely<Database>;
 
@@ -116,20 +116,30 @@ export async function ownsMedia(db: Q, mediaId: string, ownerId: string): Promis
 }
 
 /**
- * Removes an account with its pairing, requests, tokens, media and codes in one transaction;
- * feedback stays, unnamed. Answers the former partner and everyone whose request went with it.
+ * Removes an account with its pairing, conversation, requests, tokens, media and codes in one transaction;
+ * feedback stays, unnamed. Answers the former partner, everyone whose request went with it, and
+ * the media whose files are to be removed.
  */
-export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>): Promise<{ partnerId: string | null; others: string[] }> {
+export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>): Promise<{ partnerId: string | null; others: string[]; mediaIds: string[] }> {
   return db.transaction().execute(async (trx) => {
+    // The conversation of the current pairing goes with it, both sides' messages and media.
+    const pairing = await pairingOf(trx, user.id);
+    if (pairing) await trx.deleteFrom('chat_messages').where('pair_id', '=', pairing.pairId).execute();
+    const media = await trx
+      .selectFrom('media')
+      .select('id')
+      .where((eb) => eb.or([eb('owner_id', '=', user.id), ...(pairing ? [eb('pair_id', '=', pairing.pairId)] : [])]))
+      .execute();
+    const mediaIds = media.map((m) => m.id);
+    if (mediaIds.length > 0) await trx.deleteFrom('media').where('id', 'in', mediaIds).execute();
     const partnerId = await endPairing(trx, user.id);
     const others = await dropRequestsOf(trx, [user.id]);
     await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('media').where('owner_id', '=', user.id).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('login_locks').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    return { partnerId, others };
+    return { partnerId, others, mediaIds };
   });
 }
 

@@ -105,7 +105,8 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/me/delete', { onRequest: requireUser(app), schema: { body: EmptyBody, response: { 200: Done } } }, async (req): Promise<DeleteAnswer> => {
     const user = me(req);
-    const { partnerId, others } = await deleteAccount(app.db, user);
+    const { partnerId, others, mediaIds } = await deleteAccount(app.db, user);
+    await app.mediaFiles.remove(mediaIds);
     // The leaver's other phones and the former partner both hear of it, then the streams end.
     app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });

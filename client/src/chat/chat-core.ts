@@ -1,0 +1,149 @@
+/**
+ * The conversation as values: merging the server's list and stream events into the local list,
+ * placeholders and their marks, the badge text, and which addresses count as this server's media.
+ * Imports nothing that touches the page, the network, the clock or randomness.
+ */
+import type { ChatMessage } from '../net/contract';
+import type { ChatMsg } from '../shell/state';
+
+/** A row of the list: a server message, a placeholder of an own send, or a local note. */
+export interface ChatRow extends ChatMsg {
+  /** the client id an own message was sent with */
+  cid?: string;
+  dur?: string;
+  /** the send is not confirmed yet */
+  _pending?: boolean;
+  /** the send failed; the row keeps `_pending` and can be sent again with the same `cid` */
+  _fail?: boolean;
+}
+
+export const CHAT_TEXT = {
+  placeholder: '说点什么…',
+  sendFail: '消息没发出去',
+  notPaired: '还没有配对，配对之后才能发消息',
+  pending: '发送中',
+  failed: '发送失败 · 点一下重发',
+  brokenMedia: '这条媒体无法显示',
+  locCaption: '点击查看 ta 在哪',
+  photoAlt: '照片',
+};
+
+/** A placeholder unconfirmed this long with no answer is shown as failed (never dropped: its text is unsent). */
+export const STALE_MS = 12_000;
+export const STICKERS = ['😤💢', '🐷', '🤡', '💩👑', '🫠', '🥊', '🤪', '🧸', '😹', '💥', '🫶', '🥺'] as const;
+
+export function rowFromServer(m: ChatMessage): ChatRow {
+  const row: ChatRow = { from: m.from, type: m.type, text: m.text, at: m.at, id: m.id };
+  if (m.dur !== undefined) row.dur = m.dur;
+  if (m.cid !== undefined) row.cid = m.cid;
+  return row;
+}
+
+function isMessage(m: unknown): m is ChatMessage {
+  const r = m as Partial<ChatMessage> | null;
+  return typeof r === 'object' && r !== null && typeof r.id === 'string' && typeof r.type === 'string' && typeof r.text === 'string' && typeof r.at === 'number';
+}
+
+/** The placeholder a server message of one's own confirms: same client id, else the first equal text. */
+function placeholderFor(rows: ChatRow[], m: ChatMessage): ChatRow | undefined {
+  const waiting = rows.filter((r) => r._pending === true && r.from === 'me' && r.id === undefined);
+  if (m.cid) {
+    const byCid = waiting.find((r) => r.cid === m.cid);
+    if (byCid) return byCid;
+  }
+  return waiting.find((r) => r.cid === undefined && r.text === m.text);
+}
+
+function confirm(row: ChatRow, m: ChatMessage): void {
+  row.id = m.id;
+  row.type = m.type;
+  row.at = m.at;
+  row._pending = false;
+  row._fail = false;
+}
+
+/**
+ * Takes one server message into the list: known ids are skipped, an own message confirms its
+ * placeholder, anything else is appended. Answers whether a row was added.
+ */
+export function mergeMessage(rows: ChatRow[], m: ChatMessage): boolean {
+  // A stream or list entry is outside input: one without an id, a kind and a text is no message.
+  if (!isMessage(m)) return false;
+  if (rows.some((r) => r.id !== undefined && String(r.id) === m.id)) return false;
+  if (m.from === 'me') {
+    const ph = placeholderFor(rows, m);
+    if (ph) {
+      confirm(ph, m);
+      return false;
+    }
+  }
+  rows.push(rowFromServer(m));
+  return true;
+}
+
+/**
+ * Takes the server's list in: every message merged in its order, then placeholders left without
+ * an answer for STALE_MS marked failed, so the user sees them and can send them again.
+ * Answers how many rows were added.
+ */
+export function mergeList(rows: ChatRow[], list: readonly ChatMessage[] | unknown, now: number): number {
+  let added = 0;
+  // The server's word: anything but a list adds nothing.
+  if (Array.isArray(list)) for (const m of list as ChatMessage[]) if (mergeMessage(rows, m)) added++;
+  for (const r of rows) {
+    if (r._pending === true && r._fail !== true && now - (r.at ?? 0) >= STALE_MS) r._fail = true;
+  }
+  return added;
+}
+
+/** Removes the row of a recalled message; answers whether one was there. */
+export function removeMessage(rows: ChatRow[], id: string): boolean {
+  const i = rows.findIndex((r) => r.id !== undefined && String(r.id) === id);
+  if (i < 0) return false;
+  rows.splice(i, 1);
+  return true;
+}
+
+export function badgeText(unread: number): string {
+  return unread > 9 ? '9+' : String(unread);
+}
+
+/** "pending", "failed" or nothing: the mark a row carries. */
+export function rowMark(r: ChatRow): 'pending' | 'failed' | null {
+  if (r._fail === true) return 'failed';
+  if (r._pending === true) return 'pending';
+  return null;
+}
+
+/**
+ * The server path of a media message whose address is this server's ("/media/<id>", relative or
+ * under the API base); null for anything else, which is never loaded (it could be a tracking pixel).
+ */
+export function ownMediaPath(text: string, apiBase = ''): string | null {
+  const rel = /^\/media\/[0-9a-f]{32}$/;
+  if (typeof text !== 'string') return null;
+  if (rel.test(text)) return text;
+  const base = apiBase.replace(/\/+$/, '');
+  if (base && text.startsWith(base + '/')) {
+    const path = text.slice(base.length);
+    return rel.test(path) ? path : null;
+  }
+  return null;
+}
+
+/** A client message id from random bytes (the page passes 22 from its crypto source): [0-9a-z]. */
+export function newCid(bytes: ArrayLike<number>): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += '0123456789abcdefghijklmnopqrstuvwxyz'[bytes[i] % 36];
+  return out;
+}
+
+/** "{heading} · {lat}, {lng}" with five decimals. */
+export function locText(heading: string, lat: number, lng: number): string {
+  return `${heading || '我在这里'} · ${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
+/** The rows that may be recalled by their sender now (own, confirmed, under two minutes). */
+export function canRecall(r: ChatRow, now: number, windowMs = 120_000): boolean {
+  return r.from === 'me' && r.id !== undefined && r._pending !== true && now - r.at < windowMs;
+}

@@ -1,0 +1,65 @@
+/**
+ * Chat media on the page: this server's files are fetched with the login and shown from blob
+ * addresses (the server hands them only to the two of the pairing); pictures are shrunk before
+ * upload.
+ */
+import { apiBase, apiToken } from '../net/api';
+
+const loaded = new Map<string, Promise<string>>();
+
+/** A blob address for a media path of this server, fetched once per run. */
+export function mediaBlobUrl(path: string): Promise<string> {
+  let p = loaded.get(path);
+  if (!p) {
+    p = fetch(apiBase() + path, { headers: { Authorization: `Bearer ${apiToken()}` } }).then(async (res) => {
+      if (!res.ok) throw new Error(`media ${res.status}`);
+      return URL.createObjectURL(await res.blob());
+    });
+    // A failed load is tried again on the next render.
+    p.catch(() => loaded.delete(path));
+    loaded.set(path, p);
+  }
+  return p;
+}
+
+/** Gives every media element under `root` that has none yet its blob address. */
+export function hydrateMedia(root: HTMLElement): void {
+  for (const el of root.querySelectorAll<HTMLImageElement | HTMLVideoElement | HTMLAudioElement>('[data-media]')) {
+    if (el.dataset.loading) continue;
+    el.dataset.loading = '1';
+    mediaBlobUrl(el.dataset.media as string).then(
+      (url) => { el.src = url; },
+      () => { delete el.dataset.loading; el.classList.add('broken'); },
+    );
+  }
+}
+
+export function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(file);
+  });
+}
+
+/** The same or a smaller JPEG address: longest side at most `side`; any failure gives the input back. */
+export async function shrinkImage(dataUrl: string, side = 1600, quality = 0.85): Promise<string> {
+  try {
+    const img = new Image();
+    await new Promise<void>((resolve, reject) => { img.onload = () => resolve(); img.onerror = () => reject(new Error('decode')); img.src = dataUrl; });
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    const s = Math.min(1, side / Math.max(w, h));
+    if (s === 1 && dataUrl.length < 1_600_000) return dataUrl;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(w * s);
+    canvas.height = Math.round(h * s);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return dataUrl;
+    ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', quality);
+  } catch {
+    return dataUrl;
+  }
+}

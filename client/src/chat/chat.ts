@@ -1,0 +1,482 @@
+/**
+ * The chat view: the list of the pairing's messages (lit-html, one element per row, so an arriving
+ * message draws one row), sending with a client id and visible pending / failed marks, the stream events
+ * merged at once, the 5-s poll as the fallback, the unread badge, pictures and the location.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { apiBase, apiFetch, apiToken } from '../net/api';
+import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../net/contract';
+import { onStreamEvent } from '../net/stream';
+import { viewBody } from '../shell/frame';
+import { onHook } from '../shell/hooks';
+import { onViewShown } from '../shell/nav';
+import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { onStartup } from '../shell/startup';
+import { isPaired, state } from '../shell/state';
+import { every, now } from '../shell/timers';
+import { avOf } from '../me/avatar';
+import { ME_PT } from '../map/points';
+import {
+  CHAT_TEXT as T, STICKERS, badgeText, canRecall, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark,
+  type ChatRow,
+} from './chat-core';
+import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
+
+const MEDIA_TIMEOUT_MS = 90_000;
+const IMAGE_MAX = 12 * 1_048_576;
+const VIDEO_MAX = 6_800_000;
+const LONG_PRESS_MS = 520;
+
+let syncBusy = false;
+let plusOpen = false;
+let stickerIdx = 0;
+/** The partner whose conversation the list holds; another one empties it. */
+let listPartner = '';
+
+const rows = (): ChatRow[] => state.msgs as ChatRow[];
+
+/** Each row's own element and the look it was last drawn with: only a changed or new row is drawn. */
+const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string }>();
+
+function lookOf(r: ChatRow): string {
+  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : avOf(r.from)].join('\u0000');
+}
+
+/** Brings the list's elements in line with `rows()`: new rows appended, changed ones redrawn, gone ones removed. */
+function drawRows(box: HTMLElement): void {
+  let prev: Element | null = null;
+  for (const r of rows()) {
+    let d = drawn.get(r);
+    if (!d) {
+      const el = document.createElement('div');
+      el.className = 'msg-row';
+      d = { el, look: '' };
+      drawn.set(r, d);
+    }
+    const look = lookOf(r);
+    if (look !== d.look) {
+      render(rowTemplate(r), d.el);
+      d.look = look;
+      hydrateMedia(d.el);
+    }
+    const at: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
+    if (at !== d.el) box.insertBefore(d.el, at);
+    prev = d.el;
+  }
+  for (let extra = prev ? prev.nextElementSibling : box.firstElementChild; extra; extra = prev ? prev.nextElementSibling : box.firstElementChild) extra.remove();
+}
+
+/** A pairing change (a new partner, an unpair) starts an empty list; the server fills it again. */
+function followPairing(): void {
+  const partner = isPaired(state) ? String(state.partner.id ?? state.partner.name ?? '') : '';
+  if (partner === listPartner) return;
+  listPartner = partner;
+  state.msgs.length = 0;
+  state.unread = 0;
+  renderBadge();
+}
+
+function host(): HTMLElement | null {
+  const existing = document.getElementById('chatMainHost');
+  if (existing) return existing;
+  const body = viewBody('v-chat');
+  if (!body) return null;
+  const el = document.createElement('div');
+  el.id = 'chatMainHost';
+  body.appendChild(el);
+  return el;
+}
+
+function mediaEl(r: ChatRow): TemplateResult {
+  const path = ownMediaPath(r.text, apiBase());
+  if (!path) return html`<div class="msg-broken">${T.brokenMedia}</div>`;
+  if (r.type === 'image') return html`<img class="msg-img" data-media=${path} alt=${T.photoAlt}>`;
+  if (r.type === 'video') return html`<video class="msg-video" data-media=${path} controls playsinline preload="metadata"></video>`;
+  return html`<button class="msg-voice" @click=${(e: Event) => playVoice(e.currentTarget as HTMLElement)}>
+    <span aria-hidden="true">▶</span><span class="vbars" aria-hidden="true">${Array.from({ length: 12 }, () => html`<i></i>`)}</span><span>${r.dur ?? ''}</span>
+    <audio data-media=${path} preload="none"></audio>
+  </button>`;
+}
+
+function playVoice(btn: HTMLElement): void {
+  const audio = btn.querySelector('audio');
+  if (!audio) return;
+  const start = () => { void audio.play().catch(() => toast('语音放不出来', '⚠️')); };
+  if (audio.src) start();
+  else audio.addEventListener('loadeddata', start, { once: true });
+}
+
+function content(r: ChatRow): TemplateResult {
+  switch (r.type) {
+    case 'sticker':
+      return html`<div class="msg-sticker">${r.text}</div>`;
+    case 'image':
+    case 'video':
+    case 'voice':
+      return mediaEl(r);
+    case 'loc':
+      return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b><small>${T.locCaption}</small></div>`;
+    default:
+      return html`<div class="bubble">${r.text}</div>`;
+  }
+}
+
+function markEl(r: ChatRow): TemplateResult | typeof nothing {
+  const mark = rowMark(r);
+  if (mark === 'pending') return html`<small class="msg-mark">${T.pending}</small>`;
+  if (mark === 'failed') return html`<button class="msg-mark fail" @click=${() => void resend(r)}>${T.failed}</button>`;
+  return nothing;
+}
+
+function rowTemplate(r: ChatRow): TemplateResult {
+  if (r.type === 'sys') return html`<div class="msg-sys"><span>${r.text}</span></div>`;
+  const side = r.from === 'me' ? 'me' : 'ta';
+  return html`<div class="msg ${side}"
+      @contextmenu=${(e: Event) => { e.preventDefault(); openMsgMenu(r); }}
+      @pointerdown=${(e: PointerEvent) => pressStart(e, r)}>
+    <div class="av" aria-hidden="true">${avOf(r.from)}</div>
+    <div class="msg-body">${content(r)}${markEl(r)}</div>
+  </div>`;
+}
+
+function footTemplate(): TemplateResult {
+  return html`<div class="chat-foot">
+    <div class="rec-bar ${rec?.cancel ? 'cancel' : ''}" id="recBar" ?hidden=${!rec} aria-live="polite">
+      <i class="rec-dot" aria-hidden="true"></i><span id="recTime">${durText(rec?.sec ?? 0)}</span>
+      <span class="vbars" aria-hidden="true">${Array.from({ length: 9 }, () => html`<i></i>`)}</span><span>松手发送 · 上滑取消</span>
+    </div>
+    <div class="input-row">
+      <button class="voice-btn ${rec ? 'on' : ''}" id="voiceBtn" aria-label="按住说话" style="touch-action: none"
+        @pointerdown=${talkStart} @pointermove=${talkMove} @pointerup=${talkEnd} @pointercancel=${talkEnd}
+        @contextmenu=${(e: Event) => e.preventDefault()}>🎙</button>
+      <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${T.placeholder} aria-label="消息"
+        @input=${() => renderChat()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing) sendMsg(); }}>
+      <button class="stk-btn" aria-label="发表情" @click=${sendSticker}>😈</button>
+      <button class="plus-btn ${plusOpen ? 'on' : ''}" aria-label="更多" @click=${() => { plusOpen = !plusOpen; renderChat(); }}>${plusOpen ? '×' : '＋'}</button>
+      <button class="send-btn" id="chatSend" aria-label="发送" ?hidden=${inputText() === ''} @click=${sendMsg}>↑</button>
+    </div>
+    ${plusOpen ? html`<div class="plus-panel">
+      <button @click=${() => pickMedia('image')}><span>🖼</span><small>相册</small></button>
+      <button @click=${() => pickMedia('video')}><span>🎬</span><small>视频</small></button>
+      <button @click=${sendLocation}><span>📍</span><small>位置</small></button>
+    </div>` : nothing}
+    <input id="chatPick" type="file" hidden @change=${onPick}>
+  </div>`;
+}
+
+function inputText(): string {
+  const el = document.getElementById('chatInput') as HTMLInputElement | null;
+  return el ? el.value.trim() : '';
+}
+
+export function renderChat(): void {
+  followPairing();
+  const el = host();
+  if (!el) return;
+  const paired = isPaired(state);
+  // The list's rows are drawn by drawRows, one element each; this template never touches them.
+  render(html`<div class="chat-main" ?hidden=${!paired}>
+    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录"></div>
+    ${footTemplate()}
+  </div>`, el);
+  const box = document.getElementById('msgList');
+  if (box) {
+    drawRows(box);
+    box.scrollTop = box.scrollHeight;
+  }
+}
+
+export function renderBadge(): void {
+  const b = document.getElementById('chatBadge');
+  if (!b) return;
+  b.textContent = badgeText(state.unread);
+  b.hidden = state.unread <= 0;
+}
+
+function bumpUnread(): void {
+  if (state.view === 'v-chat') state.unread = 0;
+  else state.unread += 1;
+  renderBadge();
+}
+
+/** Sends one row (a new placeholder or a failed one again) with its client id; true once confirmed. */
+async function sendRow(r: ChatRow): Promise<boolean> {
+  const res = await apiFetch<ChatSendAnswer>('/api/chat/send', {
+    method: 'POST',
+    body: { type: r.type, text: r.text, wake: true, cid: r.cid, ...(r.dur ? { dur: r.dur } : {}) },
+  });
+  if (res.ok === true && typeof res.id === 'string') {
+    // The stream may have confirmed it already; the answer writes the same id and time.
+    r.id = res.id;
+    r.at = Number(res.at);
+    r._pending = false;
+    r._fail = false;
+    renderChat();
+    return true;
+  }
+  r._fail = true;
+  renderChat();
+  toast(typeof res.error === 'string' && res.error ? res.error : T.sendFail, '⚠️');
+  return false;
+}
+
+/** Appends a placeholder and sends it; completes with whether the send was confirmed. */
+export async function chatRemote(type: ChatType, text: string, extra: { dur?: string } = {}): Promise<boolean> {
+  const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(crypto.getRandomValues(new Uint8Array(22))), _pending: true, ...extra };
+  rows().push(r);
+  renderChat();
+  return sendRow(r);
+}
+
+async function resend(r: ChatRow): Promise<void> {
+  if (!r._fail) return;
+  r._fail = false;
+  r.at = now();
+  renderChat();
+  await sendRow(r);
+}
+
+export function sendMsg(): void {
+  const input = document.getElementById('chatInput') as HTMLInputElement | null;
+  const text = inputText();
+  if (!input || text === '') return;
+  if (!apiToken() || !isPaired(state)) {
+    // Kept in the field: nothing was sent.
+    toast(T.notPaired, '⚠️');
+    return;
+  }
+  input.value = '';
+  void chatRemote('text', text);
+}
+
+function sendSticker(): void {
+  if (!apiToken() || !isPaired(state)) { toast(T.notPaired, '⚠️'); return; }
+  const s = STICKERS[stickerIdx % STICKERS.length];
+  stickerIdx++;
+  void chatRemote('sticker', s);
+}
+
+function sendLocation(): void {
+  plusOpen = false;
+  if (!state.geoReal) { renderChat(); toast('还没拿到定位 · 先允许定位再发位置', '📍'); return; }
+  if (!apiToken() || !isPaired(state)) { renderChat(); toast('没连上服务器 · 位置发不出去', '⚠️'); return; }
+  void chatRemote('loc', locText('我在这里', ME_PT.lat, ME_PT.lng)).then((ok) => { if (ok) toast('位置已发出', '📍'); });
+}
+
+let pickKind: 'image' | 'video' = 'image';
+function pickMedia(kind: 'image' | 'video'): void {
+  plusOpen = false;
+  pickKind = kind;
+  renderChat();
+  const input = document.getElementById('chatPick') as HTMLInputElement | null;
+  if (!input) return;
+  input.accept = kind === 'image' ? 'image/*' : 'video/*';
+  input.click();
+}
+
+async function onPick(e: Event): Promise<void> {
+  const input = e.currentTarget as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return;
+  const kind = pickKind;
+  if (kind === 'image' && file.size > IMAGE_MAX) { toast('图片超过 12MB，换一张小一点的', '⚠️'); return; }
+  if (kind === 'video' && file.size > VIDEO_MAX) { toast('视频超过 6.5MB，换一段短一点的', '⚠️'); return; }
+  const raw = await readAsDataUrl(file);
+  await sendMedia(kind, kind === 'image' ? await shrinkImage(raw) : raw, file.size);
+}
+
+/** Upload, then the chat message with the server's address. */
+export async function sendMedia(kind: 'image' | 'video' | 'voice', data: string, bytes: number, extra: { dur?: string } = {}): Promise<boolean> {
+  const label = kind === 'video' ? '视频' : kind === 'voice' ? '语音' : '照片';
+  if (!apiToken() || !isPaired(state)) { toast(T.notPaired, '⚠️'); return false; }
+  toast(`正在发${label}…`, '⏳');
+  const up = await apiFetch<ChatMediaAnswer>('/api/chat/media', { method: 'POST', body: { kind, data }, timeout: MEDIA_TIMEOUT_MS, noRetry: true });
+  if (up.ok !== true || typeof up.url !== 'string') {
+    toast(typeof up.error === 'string' && up.error ? up.error : `${label}没传上去`, '⚠️');
+    return false;
+  }
+  const ok = await chatRemote(kind, up.url, extra);
+  if (ok && kind !== 'voice') {
+    const size = !bytes ? '' : kind === 'video' ? `${(bytes / 1_048_576).toFixed(1)}MB` : `${Math.round(bytes / 1024)}KB`;
+    toast(`${label}已发出 · ${size}`, kind === 'video' ? '🎬' : '🖼');
+  }
+  return ok;
+}
+
+// ---- Voice: hold to talk -------------------------------------------------------------------
+
+const VOICE_CAP_S = 60;
+const CANCEL_DY = -60;
+
+interface Recording {
+  sec: number;
+  startY: number;
+  cancel: boolean;
+  stopTick: () => void;
+  recorder: MediaRecorder | null;
+  stream: MediaStream | null;
+  chunks: Blob[];
+  /** set once the hold ended; a recorder that starts later is stopped at once */
+  ended: boolean;
+}
+let rec: Recording | null = null;
+
+function durText(sec: number): string {
+  return `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
+}
+
+function recorderType(): string {
+  for (const t of ['audio/webm;codecs=opus', 'audio/mp4', 'audio/ogg;codecs=opus']) if (MediaRecorder.isTypeSupported?.(t)) return t;
+  return '';
+}
+
+function talkStart(e: PointerEvent): void {
+  e.preventDefault();
+  if (rec) return;
+  (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  const r: Recording = { sec: 0, startY: e.clientY, cancel: false, stopTick: () => {}, recorder: null, stream: null, chunks: [], ended: false };
+  rec = r;
+  navigator.vibrate?.(14);
+  r.stopTick = every(1000, () => {
+    r.sec += 1;
+    const t = document.getElementById('recTime');
+    if (t) t.textContent = durText(r.sec);
+    if (r.sec >= VOICE_CAP_S) talkEnd();
+  });
+  renderChat();
+  if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') return;
+  navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    (stream) => {
+      r.stream = stream;
+      const type = recorderType();
+      const recorder = new MediaRecorder(stream, type ? { mimeType: type } : {});
+      r.recorder = recorder;
+      recorder.ondataavailable = (ev) => { if (ev.data.size > 0) r.chunks.push(ev.data); };
+      recorder.start();
+      if (r.ended) finishRecording(r);
+    },
+    () => { r.stream = null; },
+  );
+}
+
+function talkMove(e: PointerEvent): void {
+  if (!rec) return;
+  const cancel = e.clientY - rec.startY < CANCEL_DY;
+  if (cancel !== rec.cancel) {
+    rec.cancel = cancel;
+    document.getElementById('recBar')?.classList.toggle('cancel', cancel);
+  }
+}
+
+function talkEnd(): void {
+  const r = rec;
+  if (!r) return;
+  rec = null;
+  r.stopTick();
+  r.ended = true;
+  renderChat();
+  if (r.cancel) { stopTracks(r); toast('已取消发送', '✋'); return; }
+  if (r.sec < 1) { stopTracks(r); toast('说太短啦 · 按住再讲一句', '🎙'); return; }
+  if (!r.recorder && !r.stream) { toast('需要麦克风权限才能发语音', '⚠️'); return; }
+  navigator.vibrate?.(12);
+  finishRecording(r);
+}
+
+function stopTracks(r: Recording): void {
+  if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
+  r.stream?.getTracks().forEach((t) => t.stop());
+}
+
+/** Stops the recorder of an ended hold and sends what it recorded. */
+function finishRecording(r: Recording): void {
+  const recorder = r.recorder;
+  if (!recorder || r.cancel || r.sec < 1) return;
+  recorder.onstop = () => {
+    r.stream?.getTracks().forEach((t) => t.stop());
+    const blob = new Blob(r.chunks, { type: recorder.mimeType || 'audio/webm' });
+    const dur = durText(Math.min(r.sec, VOICE_CAP_S));
+    void readAsDataUrl(blob)
+      .then((data) => sendMedia('voice', data, blob.size, { dur }))
+      .then((ok) => { if (ok) toast(`语音已发出 · ${dur}`, '🎙'); });
+  };
+  if (recorder.state !== 'inactive') recorder.stop();
+}
+
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+function pressStart(e: PointerEvent, r: ChatRow): void {
+  if (pressTimer) clearTimeout(pressTimer);
+  const x = e.clientX;
+  const y = e.clientY;
+  const target = e.currentTarget as HTMLElement;
+  const cancel = () => { if (pressTimer) clearTimeout(pressTimer); pressTimer = null; target.removeEventListener('pointermove', move); };
+  const move = (m: PointerEvent) => { if (Math.abs(m.clientX - x) > 8 || Math.abs(m.clientY - y) > 8) cancel(); };
+  target.addEventListener('pointermove', move);
+  target.addEventListener('pointerup', cancel, { once: true });
+  target.addEventListener('pointerleave', cancel, { once: true });
+  pressTimer = setTimeout(() => { cancel(); openMsgMenu(r); }, LONG_PRESS_MS);
+}
+
+function openMsgMenu(r: ChatRow): void {
+  if (!canRecall(r, now())) return;
+  openSheet(html`<div class="sheet-grab"></div><h3>消息操作</h3><p class="msg-menu-sub">你发出的消息 · 2 分钟内可撤回</p>
+    <div class="btn-row">
+      <button class="btn primary" @click=${() => void recall(r)}>↩️ 撤回这条消息</button>
+      <button class="btn" @click=${closeSheet}>取消</button>
+    </div>`);
+}
+
+async function recall(r: ChatRow): Promise<void> {
+  closeSheet();
+  if (r.id === undefined) return;
+  const res = await apiFetch('/api/chat/recall', { method: 'POST', body: { id: String(r.id) } });
+  if (res.ok !== true) { toast(typeof res.error === 'string' && res.error ? res.error : '撤回没成功，稍后再试', '⚠️'); return; }
+  removeMessage(rows(), String(r.id));
+  rows().push({ from: 'sys', type: 'sys', text: '你撤回了一条消息', at: now() });
+  renderChat();
+  toast('已撤回', '↩️');
+}
+
+/** Pulls the server's list and merges it; a second call while one runs returns at once. */
+export async function syncChat(force: boolean): Promise<void> {
+  if (!apiToken() || !isPaired(state) || syncBusy) return;
+  syncBusy = true;
+  try {
+    followPairing();
+    const partnerAtStart = listPartner;
+    const res = await apiFetch<ChatListAnswer>('/api/chat/list');
+    if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== listPartner) return;
+    const added = mergeList(rows(), res.list as ChatMessage[], now());
+    if (added > 0 || force) renderChat();
+    if (added > 0 && state.view !== 'v-chat') bumpUnread();
+  } catch {
+    // silent: the next tick tries again
+  } finally {
+    syncBusy = false;
+  }
+}
+
+function onChatEvent(msg: ChatMessage): void {
+  followPairing();
+  if (!isPaired(state)) return;
+  const added = mergeMessage(rows(), msg);
+  renderChat();
+  if (added && msg.from !== 'me') bumpUnread();
+}
+
+export function registerChat(): void {
+  onStartup('renderChat', renderChat);
+  onStartup('renderBadge', renderBadge);
+  onHook('renderChat', renderChat);
+  onHook('renderBadge', renderBadge);
+  onStartup('chatPoll', () => { if (apiToken() && isPaired(state)) void syncChat(false); });
+  onViewShown('v-chat', () => {
+    state.unread = 0;
+    renderBadge();
+    void syncChat(true);
+  });
+  onStreamEvent('chat', (rec) => onChatEvent(rec.msg));
+  onStreamEvent('chat_recall', (rec) => {
+    if (removeMessage(rows(), rec.id)) renderChat();
+  });
+}

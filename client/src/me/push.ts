@@ -1,0 +1,170 @@
+/**
+ * System push and local notifications: the native shell's registration id (`__setPushId`), the
+ * push plugin started from the settings row, Web Push in a browser when the server offers it,
+ * the push arrival, and one local notification through the plugin or the browser.
+ */
+import { syncChat } from '../chat/chat';
+import { apiFetch, apiToken } from '../net/api';
+import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../net/contract';
+import { provideAction } from '../shell/actions';
+import { runHook } from '../shell/hooks';
+import {
+  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushRegister, pushRequestPermissions,
+} from '../shell/native';
+import { go } from '../shell/nav';
+import { toast } from '../shell/overlays';
+import { isIOSDevice } from '../shell/platform';
+import { onStartup } from '../shell/startup';
+import { KEYS, storeGet, storeSet } from '../shell/store';
+import { after, now } from '../shell/timers';
+
+export const PUSH_TEXT = {
+  row: '系统推送（锁屏也能收到 ta 的消息）',
+  on: '已开启 ›',
+  off: '未开启 ›',
+  asking: '申请中…',
+  needApp: '需装 APK ›',
+};
+
+const LOCAL_DELAY_MS = 800;
+const LOCAL_ID_MOD = 2_000_000;
+
+let pushInited = false;
+
+/** The platform the shell's push service registers for: what this phone really is. */
+function nativePlatform(): PushPlatform {
+  return isIOSDevice() ? 'ios' : 'android';
+}
+
+export function pushIdNow(): string {
+  return storeGet(KEYS.pushId) ?? '';
+}
+
+function setSub(text: string): void {
+  const el = document.getElementById('pushSub');
+  if (el) el.textContent = text;
+}
+
+function registerToken(token: string, platform: PushPlatform): void {
+  if (!apiToken() || !token) return;
+  void apiFetch('/api/push/register', { method: 'POST', body: { token, platform } });
+}
+
+function onPushArrived(kind: string): void {
+  try {
+    if (apiToken()) {
+      void syncChat(true);
+      runHook('pushPresence');
+    }
+    if (kind === 'open') go('v-chat');
+    else if (kind === 'notify' && document.visibilityState === 'visible') toast('新消息到了 · 已同步', '💬');
+  } catch {
+    // a push arrival never fails the shell
+  }
+}
+
+/** The plugin path: permission, registration, and the listeners; true when push is on. */
+export async function initPush(): Promise<boolean> {
+  if (pushInited || !hasPushPlugin()) return false;
+  try {
+    if ((await pushRequestPermissions()) !== 'granted') return false;
+    pushInited = true;
+    onPushRegistration((id) => registerToken(id, nativePlatform()));
+    onPushReceived((n) => toast(n.body ? `${n.title ? `${n.title}：` : ''}${n.body}` : '收到一条通知', '🔔'));
+    return await pushRegister();
+  } catch {
+    return false;
+  }
+}
+
+/** Web Push for the app in a browser, when the server has a key and the browser can; null: not possible here. */
+async function webPushSubscribe(): Promise<boolean | null> {
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return null;
+  const cfg = await apiFetch<PushConfigAnswer>('/api/push/config');
+  const key = cfg.ok === true && typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '';
+  if (!key) return null;
+  try {
+    if ((await Notification.requestPermission()) !== 'granted') return false;
+    const reg = await navigator.serviceWorker.register('/sw.js');
+    const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+    registerToken(JSON.stringify(sub.toJSON()), 'web');
+    pushInited = true;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function testPush(): Promise<void> {
+  if (!apiToken()) { toast('先登录，再测推送', '🔑'); return; }
+  const res = await apiFetch<PushTestAnswer>('/api/push/test', { method: 'POST' });
+  if (res.ok === true && res.sent === true) toast('测试推送已发出 · 看下锁屏有没有弹', '🔔');
+  else toast(typeof res.error === 'string' && res.error ? res.error : '推送暂时没发出去，稍后再试', '⚠️');
+}
+
+/** The push row's tap. */
+export async function togglePush(): Promise<void> {
+  if (pushIdNow()) {
+    setSub(PUSH_TEXT.on);
+    await testPush();
+    return;
+  }
+  if (pushInited) {
+    setSub(PUSH_TEXT.on);
+    toast('推送是开着的，消息会推到锁屏', '🔔');
+    return;
+  }
+  if (!hasPushPlugin()) {
+    setSub(PUSH_TEXT.asking);
+    const web = await webPushSubscribe();
+    if (web === null) {
+      setSub(PUSH_TEXT.needApp);
+      toast('网页版收不到系统推送，装 APK 才有', '🔔');
+    } else if (web) {
+      setSub(PUSH_TEXT.on);
+      toast('系统推送已开启', '🔔');
+    } else {
+      setSub(PUSH_TEXT.off);
+      toast('没拿到推送权限，可在系统设置里手动允许', '⚠️');
+    }
+    return;
+  }
+  setSub(PUSH_TEXT.asking);
+  if (await initPush()) {
+    setSub(PUSH_TEXT.on);
+    toast('系统推送已开启', '🔔');
+  } else {
+    setSub(PUSH_TEXT.off);
+    toast('没拿到推送权限，可在系统设置里手动允许', '⚠️');
+  }
+}
+
+/**
+ * One local notification, 800 ms from now: through the shell's plugin, else the browser's
+ * notifications when the user allowed them. Answers whether one was posted.
+ */
+export async function localNotify(title: string, body: string): Promise<boolean> {
+  try {
+    const t = now();
+    if (await localSchedule({ id: Math.floor(t % LOCAL_ID_MOD), title, body, at: t + LOCAL_DELAY_MS })) return true;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+    after(LOCAL_DELAY_MS, () => { try { new Notification(title, { body }); } catch { /* ignored */ } });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function registerPush(): void {
+  onShell('__setPushId', (id) => {
+    try { storeSet(KEYS.pushId, id); } catch { /* the store guards itself */ }
+    registerToken(id, nativePlatform());
+    setSub(PUSH_TEXT.on);
+  });
+  onShell('__pushArrived', (kind) => onPushArrived(kind));
+  onStartup('pushReRegister', () => {
+    const id = pushIdNow();
+    if (id && apiToken()) registerToken(id, nativePlatform());
+  });
+  provideAction('togglePush', () => void togglePush());
+}

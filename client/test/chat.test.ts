@@ -1,0 +1,99 @@
+import { describe, it, expect } from 'vitest';
+import type { ChatMessage } from '../src/net/contract';
+import { STALE_MS, badgeText, canRecall, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
+
+const srv = (id: string, text: string, from: 'me' | 'ta' = 'ta', extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, from, type: 'text', text, at: 1000, ...extra });
+const placeholder = (text: string, cid?: string, at = 0): ChatRow => ({ from: 'me', type: 'text', text, at, _pending: true, ...(cid ? { cid } : {}) });
+
+describe('merging the server list', () => {
+  it('appends new messages once, in the server order', () => {
+    const rows: ChatRow[] = [];
+    expect(mergeList(rows, [srv('1', 'a'), srv('2', 'b')], 0)).toBe(2);
+    expect(mergeList(rows, [srv('1', 'a'), srv('2', 'b'), srv('3', 'c')], 0)).toBe(1);
+    expect(rows.map((r) => r.id)).toEqual(['1', '2', '3']);
+  });
+
+  it('confirms a placeholder by its client id, even when an equal text is waiting before it', () => {
+    const first = placeholder('好', 'cid-first');
+    const second = placeholder('好', 'cid-second');
+    const rows = [first, second];
+    expect(mergeMessage(rows, srv('9', '好', 'me', { cid: 'cid-second' }))).toBe(false);
+    expect(second).toMatchObject({ id: '9', _pending: false });
+    expect(first.id).toBeUndefined();
+  });
+
+  it('matches placeholders without a client id by text, first to first', () => {
+    const rows = [placeholder('嗯'), placeholder('嗯')];
+    mergeList(rows, [srv('1', '嗯', 'me'), srv('2', '嗯', 'me')], 0);
+    expect(rows.map((r) => r.id)).toEqual(['1', '2']);
+  });
+
+  it('never confirms a placeholder with a partner message of the same text', () => {
+    const rows = [placeholder('晚安', 'c1')];
+    expect(mergeMessage(rows, srv('5', '晚安', 'ta'))).toBe(true);
+    expect(rows[0]._pending).toBe(true);
+    expect(rows).toHaveLength(2);
+  });
+
+  it('keeps an unanswered placeholder past the stale time, marked failed instead of dropped', () => {
+    const fresh = placeholder('新的', 'c1', 10_000);
+    const stale = placeholder('旧的', 'c2', 0);
+    const rows = [stale, fresh];
+    mergeList(rows, [], STALE_MS);
+    expect(rows).toHaveLength(2);
+    expect([rowMark(stale), rowMark(fresh)]).toEqual(['failed', 'pending']);
+    // The server had it after all: the next list confirms it.
+    mergeList(rows, [srv('7', '旧的', 'me', { cid: 'c2' })], STALE_MS + 5000);
+    expect(rowMark(stale)).toBeNull();
+  });
+
+  it('ignores entries that are no message', () => {
+    const rows: ChatRow[] = [];
+    const junk = [null, 'x', { id: 1, type: 'text', text: 'a', at: 1 }, { id: '1', type: 'text', at: 1 }, { tz: 15 }];
+    expect(mergeList(rows, junk, 0)).toBe(0);
+    expect(rows).toEqual([]);
+  });
+
+  it('removes a recalled message', () => {
+    const rows: ChatRow[] = [];
+    mergeList(rows, [srv('1', 'a'), srv('2', 'b')], 0);
+    expect(removeMessage(rows, '1')).toBe(true);
+    expect(removeMessage(rows, '1')).toBe(false);
+    expect(rows.map((r) => r.id)).toEqual(['2']);
+  });
+});
+
+describe('chat helpers', () => {
+  it.each([[0, '0'], [9, '9'], [10, '9+'], [57, '9+']])('badge %i → %s', (n, text) => {
+    expect(badgeText(n)).toBe(text);
+  });
+
+  it.each([
+    ['/media/0123456789abcdef0123456789abcdef', 'https://y.example', '/media/0123456789abcdef0123456789abcdef'],
+    ['https://y.example/media/0123456789abcdef0123456789abcdef', 'https://y.example/', '/media/0123456789abcdef0123456789abcdef'],
+    ['https://evil.example/media/0123456789abcdef0123456789abcdef', 'https://y.example', null],
+    ['https://y.example.evil/media/0123456789abcdef0123456789abcdef', 'https://y.example', null],
+    ['https://y.example/pixel.gif', 'https://y.example', null],
+    ['data:image/png;base64,AAAA', 'https://y.example', null],
+  ])('%s under %s is this server\'s media: %s', (text, base, path) => {
+    expect(ownMediaPath(text, base)).toBe(path);
+  });
+
+  it('writes the location with five decimals', () => {
+    expect(locText('', 31.2, 121.473701)).toBe('我在这里 · 31.20000, 121.47370');
+  });
+
+  it('makes client ids the server accepts', () => {
+    const id = newCid(Array.from({ length: 22 }, (_, i) => (i * 97) % 256));
+    expect(id).toMatch(/^[0-9a-z]{22}$/);
+    expect(newCid([0, 35, 36, 255])).toBe('0z03');
+  });
+
+  it('offers recall on own confirmed messages under two minutes only', () => {
+    const own: ChatRow = { from: 'me', type: 'image', text: '', at: 0, id: '1' };
+    expect(canRecall(own, 119_999)).toBe(true);
+    expect(canRecall(own, 120_000)).toBe(false);
+    expect(canRecall({ ...own, from: 'ta' }, 1)).toBe(false);
+    expect(canRecall({ ...own, _pending: true }, 1)).toBe(false);
+  });
+});

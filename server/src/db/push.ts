@@ -1,0 +1,24 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { PushPlatform } from '../../../client/src/net/contract.js';
+import type { Database } from './schema.js';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+/** Files a registration under this user and login; a registration seen before moves over. */
+export async function savePushRegistration(db: Q, row: { reg: string; user_id: string; token_hash: string; platform: PushPlatform; created_at: number }): Promise<void> {
+  await db
+    .insertInto('push_registrations')
+    .values(row)
+    .onConflict((oc) => oc.column('reg').doUpdateSet({ user_id: row.user_id, token_hash: row.token_hash, platform: row.platform, created_at: row.created_at }))
+    .execute();
+}
+
+export async function pushRegistrationsOf(db: Q, userId: string): Promise<{ reg: string; platform: PushPlatform }[]> {
+  const rows = await db.selectFrom('push_registrations').select(['reg', 'platform']).where('user_id', '=', userId).execute();
+  return rows.map((r) => ({ reg: r.reg, platform: r.platform as PushPlatform }));
+}
+
+export async function dropPushRegistrations(db: Q, regs: readonly string[]): Promise<void> {
+  if (regs.length === 0) return;
+  await db.deleteFrom('push_registrations').where('reg', 'in', regs).execute();
+}

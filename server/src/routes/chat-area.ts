@@ -1,0 +1,39 @@
+/** Chat, its media and push: the shared services they need and their routes. */
+import type { FastifyInstance } from 'fastify';
+import { webPushEndpointOk } from '../domain/push.js';
+import { createRestPush, createWebPush, type PushProvider } from '../providers/push.js';
+import { mediaFiles } from '../services/media.js';
+import { createPushService } from '../services/push.js';
+import { chatRoutes } from './chat.js';
+import { mediaRoutes } from './media.js';
+import { pushRoutes } from './push.js';
+
+export interface ChatAreaOptions {
+  /** Replaces the providers chosen by the settings. */
+  pushProviders?: PushProvider[];
+  /** Which Web Push endpoints may be posted to (tests let a local fake through). */
+  pushEndpointOk?: (endpoint: string) => boolean;
+}
+
+/** Providers as the settings ask; none at all when nothing is configured. */
+function providersOf(cfg: FastifyInstance['cfg']): PushProvider[] {
+  const out: PushProvider[] = [];
+  if (cfg.pushProvider === 'rest') {
+    out.push(createRestPush({ url: cfg.pushRestUrl, appKey: cfg.pushAppKey, masterSecret: cfg.pushMasterSecret, apnsProduction: cfg.pushApnsProduction }));
+  }
+  if (cfg.vapidPublicKey) out.push(createWebPush({ publicKey: cfg.vapidPublicKey, privateKey: cfg.vapidPrivateKey, subject: cfg.vapidSubject }));
+  return out;
+}
+
+export async function registerChat(app: FastifyInstance, opts: ChatAreaOptions = {}): Promise<void> {
+  app.decorate('mediaFiles', mediaFiles(app.cfg.dataDir));
+  const providers = opts.pushProviders ?? providersOf(app.cfg);
+  app.decorate(
+    'push',
+    createPushService(app.db, providers, (err) => app.log.warn({ err: (err as Error).message }, 'push failed')),
+  );
+  if (providers.length === 0) app.log.info('no push provider configured: pushes are skipped');
+  await app.register(chatRoutes);
+  await app.register(mediaRoutes);
+  await app.register(pushRoutes, { endpointOk: opts.pushEndpointOk ?? webPushEndpointOk });
+}

@@ -1,0 +1,249 @@
+/**
+ * The conversation of the current pairing: the list, sending with the client's own message id,
+ * recall within two minutes, media upload, and the notice typed while not paired.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type {
+  ChatListAnswer,
+  ChatMediaAnswer,
+  ChatMessage,
+  ChatRecallAnswer,
+  ChatSendAnswer,
+  ChatType,
+  NotifyAnswer,
+} from '../../../client/src/net/contract.js';
+import { me, requireUser } from '../auth.js';
+import { deleteMessage, insertMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
+import { limitWait, recordHit } from '../db/hits.js';
+import { deleteMedia, insertMedia, mediaById } from '../db/media.js';
+import type { Pairing } from '../db/pairs.js';
+import type { ChatMessagesTable, UserRow } from '../db/schema.js';
+import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, createStamper, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
+import { randomId, toHex } from '../domain/random.js';
+import { decodeDataUrl } from '../domain/sniff.js';
+import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
+import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+
+const SEND_RULES = [
+  { max: 60, windowMs: MINUTE },
+  { max: 5000, windowMs: DAY },
+];
+const MEDIA_RULES = [
+  { max: 30, windowMs: 10 * MINUTE },
+  { max: 300, windowMs: DAY },
+];
+const NOTIFY_RULES = [
+  { max: 10, windowMs: MINUTE },
+  { max: 200, windowMs: DAY },
+];
+/** Base64 of the largest picture, with room for the JSON around it. */
+export const MEDIA_BODY_LIMIT = Math.ceil((MEDIA_MAX_BYTES.image * 4) / 3) + 64 * 1024;
+
+export const RATE_TEXT = {
+  send: (ms: number) => `消息发得太快了，请 ${waitText(ms)}后再试`,
+  media: (ms: number) => `上传太频繁了，请 ${waitText(ms)}后再试`,
+  notify: (ms: number) => `发得太频繁了，请 ${waitText(ms)}后再试`,
+};
+
+const ChatTypeSchema = Type.Union((['text', 'sticker', 'image', 'video', 'loc', 'voice'] as const).map((t) => Type.Literal(t)));
+const MessageSchema = Type.Object({
+  id: Type.String(),
+  from: Type.Union([Type.Literal('me'), Type.Literal('ta')]),
+  type: ChatTypeSchema,
+  text: Type.String(),
+  at: Type.Number(),
+  dur: Type.Optional(Type.String()),
+  cid: Type.Optional(Type.String()),
+});
+const ListSchema = OkAnswer({ list: Type.Array(MessageSchema), partner: Type.Object({ nick: Type.String(), emoji: Type.String() }), since: Type.Number() });
+const SendSchema = OkAnswer({ id: Type.String(), at: Type.Number() });
+const MediaSchema = OkAnswer({ url: Type.String(), id: Type.String(), mime: Type.String(), size: Type.Number() });
+const NotifySchema = OkAnswer({ sent: Type.Boolean() });
+const schemasMatch: [
+  Same<Static<typeof MessageSchema>, ChatMessage>,
+  Same<Static<typeof ListSchema>, Ok<ChatListAnswer>>,
+  Same<Static<typeof SendSchema>, Ok<ChatSendAnswer>>,
+  Same<Static<typeof MediaSchema>, Ok<ChatMediaAnswer>>,
+  Same<Static<typeof NotifySchema>, Ok<NotifyAnswer>>,
+] = [true, true, true, true, true];
+void schemasMatch;
+
+// Types and texts are checked by the handler so that each refusal has its own Chinese text.
+const SendBody = Type.Object({
+  type: Type.String({ maxLength: 16 }),
+  text: Type.String({ maxLength: TEXT_MAX * 4 }),
+  wake: Type.Optional(Type.Boolean()),
+  cid: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  dur: Type.Optional(Type.String({ maxLength: 8 })),
+});
+const RecallBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const MediaBody = Type.Object({
+  kind: Type.Union([Type.Literal('image'), Type.Literal('video'), Type.Literal('voice')]),
+  data: Type.String({ maxLength: MEDIA_BODY_LIMIT }),
+});
+const NotifyBody = Type.Object({ text: Type.String({ maxLength: TEXT_MAX * 4 }) });
+
+/** The stored message's answer, or a refusal when its client id was used in an earlier pairing. */
+function sendAnswer(reply: FastifyReply, row: ChatMessagesTable, pairing: Pairing): ChatSendAnswer {
+  if (row.pair_id !== pairing.pairId) return fail(reply, 409, CHAT_TEXT.cidTaken);
+  return { ok: true, id: row.id, at: Number(row.at) };
+}
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { onRequest: requireUser(app, { cached: true }) };
+  const stamp = createStamper();
+
+  /** The current pairing, or the refusal for someone without one. */
+  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
+    const pairing = await app.pairCache.of(user.id);
+    if (!pairing) reply.code(409);
+    return pairing;
+  };
+
+  /** The partner's phones hear of it over their streams, the sender's other phones too. */
+  const publishMessage = (row: ChatMessagesTable, pairing: Pairing) => {
+    const meta = { pairId: pairing.pairId };
+    app.hub.publish(pairing.partnerId, { type: 'chat', msg: messageFor(row, pairing.partnerId) }, meta);
+    app.hub.publish(row.sender_id, { type: 'chat', msg: messageFor(row, row.sender_id) }, meta);
+  };
+
+  /** A wake-up push for a partner whose phone has no open stream (app in the background or closed). */
+  const wakePartner = (sender: UserRow, pairing: Pairing, type: ChatType, text: string) => {
+    if (!app.push.enabled || app.streams.countFor(pairing.partnerId) > 0) return;
+    app.push
+      .send(pairing.partnerId, { title: sender.nick || '萤屿', body: previewOf(type, text), kind: 'chat' })
+      .catch((err: Error) => app.log.warn({ err: err.message }, 'chat push failed'));
+  };
+
+  app.get('/api/chat/list', { ...auth, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req, reply): Promise<ChatListAnswer> => {
+    const user = me(req);
+    const pairing = await pairingFor(user, reply);
+    if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+    const [rows, partner] = await Promise.all([latestMessages(app.db, pairing.pairId, CHAT_LIST_MAX), app.userCache.of(pairing.partnerId)]);
+    return {
+      ok: true,
+      list: rows.map((r) => messageFor(r, user.id)),
+      partner: { nick: partner?.nick ?? '', emoji: partner?.emoji ?? '' },
+      since: pairing.since,
+    };
+  });
+
+  app.post<{ Body: Static<typeof SendBody> }>(
+    '/api/chat/send',
+    { ...auth, schema: { body: SendBody, response: { 200: SendSchema } } },
+    async (req, reply): Promise<ChatSendAnswer> => {
+      const user = me(req);
+      const pairing = await pairingFor(user, reply);
+      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const { type, text, cid, dur } = req.body;
+      // A retry of a stored message answers what was stored, whatever the limits say now.
+      if (cid) {
+        const stored = await messageByCid(app.db, user.id, cid);
+        if (stored) return sendAnswer(reply, stored, pairing);
+      }
+      const err = messageError(type, text, dur);
+      if (err) return fail(reply, 400, err);
+      const chatType = type as ChatType;
+      let mediaId: string | null = null;
+      if (MEDIA_TYPES.has(chatType)) {
+        mediaId = mediaIdOfText(text);
+        const media = mediaId ? await mediaById(app.db, mediaId) : undefined;
+        if (!media || media.pair_id !== pairing.pairId || media.kind !== chatType) return fail(reply, 400, CHAT_TEXT.badMedia);
+      }
+      const now = app.now();
+      const wait = await limitWait(app.db, 'chat_user', user.id, SEND_RULES, now);
+      if (wait > 0) return fail(reply, 429, RATE_TEXT.send(wait));
+      const at = stamp(now);
+      const { row, created } = await insertMessage(app.db, {
+        id: randomId(app.rand, 20),
+        pair_id: pairing.pairId,
+        sender_id: user.id,
+        cid: cid ?? null,
+        type: chatType,
+        text: mediaId ? mediaPath(mediaId) : text,
+        dur: chatType === 'voice' ? (dur ?? '') : '',
+        media_id: mediaId,
+        at,
+      });
+      if (!created) return sendAnswer(reply, row, pairing);
+      await recordHit(app.db, 'chat_user', user.id, now);
+      publishMessage(row, pairing);
+      if (req.body.wake !== false) wakePartner(user, pairing, chatType, row.text);
+      return { ok: true, id: row.id, at };
+    },
+  );
+
+  app.post<{ Body: Static<typeof RecallBody> }>(
+    '/api/chat/recall',
+    { ...auth, schema: { body: RecallBody, response: { 200: Done } } },
+    async (req, reply): Promise<ChatRecallAnswer> => {
+      const user = me(req);
+      const pairing = await pairingFor(user, reply);
+      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const row = await messageById(app.db, req.body.id);
+      if (!row || row.pair_id !== pairing.pairId) return fail(reply, 404, CHAT_TEXT.recallGone);
+      if (row.sender_id !== user.id) return fail(reply, 403, CHAT_TEXT.recallNotOwn);
+      if (app.now() - Number(row.at) > RECALL_MS) return fail(reply, 409, CHAT_TEXT.recallLate);
+      if (!(await deleteMessage(app.db, row.id))) return fail(reply, 404, CHAT_TEXT.recallGone);
+      const meta = { pairId: pairing.pairId };
+      app.hub.publish(pairing.partnerId, { type: 'chat_recall', id: row.id }, meta);
+      app.hub.publish(user.id, { type: 'chat_recall', id: row.id }, meta);
+      if (row.media_id && !(await mediaInUse(app.db, row.media_id))) {
+        await deleteMedia(app.db, row.media_id);
+        await app.mediaFiles.remove([row.media_id]);
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: Static<typeof MediaBody> }>(
+    '/api/chat/media',
+    { ...auth, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MediaBody, response: { 200: MediaSchema } } },
+    async (req, reply): Promise<ChatMediaAnswer> => {
+      const user = me(req);
+      const pairing = await pairingFor(user, reply);
+      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const { kind } = req.body;
+      const bytes = decodeDataUrl(req.body.data);
+      if (!bytes) return fail(reply, 400, MEDIA_TEXT.badData);
+      const now = app.now();
+      const wait = await limitWait(app.db, 'media_user', user.id, MEDIA_RULES, now);
+      if (wait > 0) return fail(reply, 429, RATE_TEXT.media(wait));
+      let file;
+      try {
+        file = await prepareUpload(kind, bytes);
+      } catch (err) {
+        if (err instanceof MediaRefused) return fail(reply, 400, err.text);
+        throw err;
+      }
+      await recordHit(app.db, 'media_user', user.id, now);
+      const id = toHex(app.rand(16));
+      await app.mediaFiles.write(id, file.data);
+      await insertMedia(app.db, { id, owner_id: user.id, kind, mime: file.mime, size: file.data.length, created_at: now, pair_id: pairing.pairId });
+      return { ok: true, url: mediaPath(id), id, mime: file.mime, size: file.data.length };
+    },
+  );
+
+  app.post<{ Body: Static<typeof NotifyBody> }>(
+    '/api/notify',
+    { onRequest: requireUser(app), schema: { body: NotifyBody, response: { 200: NotifySchema } } },
+    async (req, reply): Promise<NotifyAnswer> => {
+      const user = me(req);
+      const text = req.body.text.trim();
+      if (text === '') return fail(reply, 400, CHAT_TEXT.empty);
+      if (Array.from(text).length > TEXT_MAX) return fail(reply, 400, CHAT_TEXT.tooLong);
+      const now = app.now();
+      const wait = await limitWait(app.db, 'notify_user', user.id, NOTIFY_RULES, now);
+      if (wait > 0) return fail(reply, 429, RATE_TEXT.notify(wait));
+      await recordHit(app.db, 'notify_user', user.id, now);
+      // Typed while the phone thought it had no partner: a partner found since gets it as a push;
+      // nothing is stored.
+      const pairing = await app.pairCache.of(user.id);
+      if (!pairing) return { ok: true, sent: false };
+      const out = await app.push.send(pairing.partnerId, { title: user.nick || '萤屿', body: previewOf('text', text), kind: 'notice' });
+      return { ok: true, sent: out.sent };
+    },
+  );
+}

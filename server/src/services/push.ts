@@ -1,0 +1,39 @@
+/** Delivery of pushes to a user's registered devices through whichever providers are set up. */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { dropPushRegistrations, pushRegistrationsOf } from '../db/push.js';
+import type { PushNote, PushProvider } from '../providers/push.js';
+
+export type PushResult = { sent: true } | { sent: false; why: 'off' | 'unregistered' | 'failed' };
+
+export interface PushService {
+  /** Whether any provider is set up at all. */
+  readonly enabled: boolean;
+  send(userId: string, note: PushNote): Promise<PushResult>;
+}
+
+export function createPushService(db: Kysely<Database>, providers: readonly PushProvider[], onError: (err: unknown) => void): PushService {
+  return {
+    enabled: providers.length > 0,
+    async send(userId, note) {
+      if (providers.length === 0) return { sent: false, why: 'off' };
+      const regs = await pushRegistrationsOf(db, userId);
+      let sent = 0;
+      let reached = false;
+      for (const p of providers) {
+        const targets = regs.filter((r) => p.handles(r.platform));
+        if (targets.length === 0) continue;
+        reached = true;
+        try {
+          const out = await p.send(targets, note);
+          sent += out.sent;
+          await dropPushRegistrations(db, out.dead);
+        } catch (err) {
+          onError(err);
+        }
+      }
+      if (sent > 0) return { sent: true };
+      return { sent: false, why: reached ? 'failed' : 'unregistered' };
+    },
+  };
+}

@@ -107,7 +107,8 @@ describe('slow bodies per address', () => {
   }, 10_000);
 
   it('never refuses a burst of quick uploads from one address', async () => {
-    t = await makeApp('sqlite', { maxBodiesPerAddr: 2 });
+    // Several phones behind one address: the per-account upload limit is not what is tested here.
+    t = await makeApp('sqlite', { maxBodiesPerAddr: 2, uploadBurst: 1_000 });
     const user = await t.register();
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) => t!.post('/api/presence', { battery: i % 100 }, { token: user.token, ip: user.ip })),

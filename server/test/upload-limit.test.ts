@@ -35,7 +35,7 @@ describe.each(DBS)('POST /api/presence limit on %s', (kind) => {
       const res = await t.post('/api/presence', at(i), a);
       expect(res.statusCode).toBe(429);
       expect(res.json()).toEqual(TOO_OFTEN);
-      expect(res.headers['retry-after']).toBe('2');
+      expect(res.headers['retry-after']).toBe(String(Math.ceil(t.app.cfg.uploadEveryMs / 1000)));
     }
     // Nothing of the refused uploads moved the partner's view or reached the footprints.
     expect((await t.get('/api/presence/partner', b)).json()).toEqual(partnerBefore);
@@ -46,7 +46,7 @@ describe.each(DBS)('POST /api/presence limit on %s', (kind) => {
     // The other account is not held back by this one.
     expect((await t.post('/api/presence', at(0), b)).statusCode).toBe(200);
     // One more once a token has come back, and then again a refusal.
-    t.clock.now += 2_000;
+    t.clock.now += t.app.cfg.uploadEveryMs;
     expect((await t.post('/api/presence', at(41), a)).statusCode).toBe(200);
     expect((await t.post('/api/presence', at(42), a)).statusCode).toBe(429);
   });

@@ -82,6 +82,8 @@ export interface Config {
   geocodeFixture: string;
   /** TRACK_JOB_MS: how often finished days are summarised and old footprints purged */
   trackJobMs: number;
+  /** CHAT_JOB_MS: how often unsent uploads and the conversations of ended pairings are deleted */
+  chatJobMs: number;
   /** UPLOAD_BURST, UPLOAD_EVERY_MS: presence uploads per user at once, then one per this many ms */
   uploadBurst: number;
   uploadEveryMs: number;
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     geocodeKey: env.GEOCODE_KEY || '',
     geocodeFixture: env.GEOCODE_FIXTURE || '',
     trackJobMs: num(env, 'TRACK_JOB_MS', 10 * 60_000),
+    chatJobMs: num(env, 'CHAT_JOB_MS', 10 * 60_000),
     uploadBurst: num(env, 'UPLOAD_BURST', 10),
     uploadEveryMs: num(env, 'UPLOAD_EVERY_MS', 750),
     tileThreads: num(env, 'TILE_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1))),
@@ -225,6 +228,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!Number.isInteger(cfg.onlineWindowMs) || cfg.onlineWindowMs < 1) throw new Error(`设置 ONLINE_WINDOW_MS 必须是正整数：${cfg.onlineWindowMs}`);
   if (!Number.isInteger(cfg.tileThreads) || cfg.tileThreads < 1 || cfg.tileThreads > 64) throw new Error(`设置 TILE_THREADS 必须是 1 到 64 的整数：${cfg.tileThreads}`);
   if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
+  if (!Number.isInteger(cfg.chatJobMs) || cfg.chatJobMs < 100) throw new Error(`设置 CHAT_JOB_MS 必须是不小于 100 的整数：${cfg.chatJobMs}`);
   if (!(cfg.uploadBurst >= 1) || !(cfg.uploadEveryMs > 0)) throw new Error(`设置 UPLOAD_BURST 至少为 1，UPLOAD_EVERY_MS 必须大于 0：${cfg.uploadBurst}、${cfg.uploadEveryMs}`);
   if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
   for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {

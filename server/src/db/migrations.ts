@@ -223,6 +223,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_registrations_token').on('push_registrations').column('token_hash').execute();
     },
   },
+  '0010_chat_upkeep': {
+    async up(db) {
+      // The upkeep asks which uploads no message names, and which are old enough to go.
+      await db.schema.createIndex('chat_messages_media').on('chat_messages').column('media_id').execute();
+      await db.schema.createIndex('media_created').on('media').column('created_at').execute();
+      // A profile picture may be an upload; those are never cleaned away.
+      await db.schema.createIndex('users_photo').on('users').column('photo').execute();
+      // Pairings that ended, whose conversation is to be deleted; those ended before now too.
+      await db.schema
+        .createTable('chat_ended')
+        .addColumn('pair_id', 'text', (c) => c.primaryKey())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into chat_ended (pair_id, ended_at)
+        select distinct pair_id, ${sql.lit(Date.now())} from chat_messages where pair_id not in (select pair_id from pair_members)`.execute(db);
+    },
+  },
 };
 
 /**

@@ -42,6 +42,8 @@ export async function endPairing(db: Q, userId: string): Promise<string | null> 
     .deleteFrom('pair_members')
     .where((eb) => eb.or([eb('user_id', 'in', [userId, p.partnerId]), eb('partner_id', 'in', [userId, p.partnerId])]))
     .execute();
+  // Nobody sees this conversation again (a new pairing starts empty): the chat upkeep deletes it.
+  await db.insertInto('chat_ended').values({ pair_id: p.pairId, ended_at: Date.now() }).onConflict((oc) => oc.column('pair_id').doNothing()).execute();
   return p.partnerId;
 }
 

@@ -162,6 +162,12 @@ export interface TrackDaysTable {
   shared_drive_km: number | null;
 }
 
+/** A pairing that ended; its conversation goes with the next chat upkeep. */
+export interface ChatEndedTable {
+  pair_id: string;
+  ended_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -174,6 +180,7 @@ export interface Database {
   media: MediaTable;
   chat_messages: ChatMessagesTable;
   push_registrations: PushRegistrationsTable;
+  chat_ended: ChatEndedTable;
   presence: PresenceTable;
   presence_state: PresenceStateTable;
   track_points: TrackPointsTable;

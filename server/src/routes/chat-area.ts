@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { webPushEndpointOk } from '../domain/push.js';
 import { createRestPush, createWebPush, type PushProvider } from '../providers/push.js';
+import { chatUpkeep } from '../services/chat-upkeep.js';
 import { mediaFiles } from '../services/media.js';
 import { createPushService } from '../services/push.js';
 import { chatRoutes } from './chat.js';
@@ -33,7 +34,33 @@ export async function registerChat(app: FastifyInstance, opts: ChatAreaOptions =
     createPushService(app.db, providers, (err) => app.log.warn({ err: (err as Error).message }, 'push failed')),
   );
   if (providers.length === 0) app.log.info('no push provider configured: pushes are skipped');
+  startChatUpkeep(app);
   await app.register(chatRoutes);
   await app.register(mediaRoutes);
   await app.register(pushRoutes, { endpointOk: opts.pushEndpointOk ?? webPushEndpointOk });
+}
+
+/** The clean-up at start and every CHAT_JOB_MS; one run at a time, awaited at close. */
+function startChatUpkeep(app: FastifyInstance): void {
+  let running: Promise<void> | null = null;
+  const run = (): void => {
+    if (running) return;
+    running = chatUpkeep(app.db, app.mediaFiles, app.now())
+      .then((r) => {
+        if (r.messages || r.media) app.log.info(r, 'chat upkeep');
+      })
+      .catch((err: Error) => app.log.warn({ err: err.message }, 'chat upkeep failed'))
+      .finally(() => { running = null; });
+  };
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    run();
+    timer = setInterval(run, app.cfg.chatJobMs);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    await running;
+  });
 }

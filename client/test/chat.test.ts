@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { ChatMessage } from '../src/net/contract';
-import { STALE_MS, badgeText, canRecall, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
+import { STALE_MS, VIDEO_MAX, arrivalNotice, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
 
 const srv = (id: string, text: string, from: 'me' | 'ta' = 'ta', extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, from, type: 'text', text, at: 1000, ...extra });
 const placeholder = (text: string, cid?: string, at = 0): ChatRow => ({ from: 'me', type: 'text', text, at, _pending: true, ...(cid ? { cid } : {}) });
@@ -95,5 +95,40 @@ describe('chat helpers', () => {
     expect(canRecall(own, 120_000)).toBe(false);
     expect(canRecall({ ...own, from: 'ta' }, 1)).toBe(false);
     expect(canRecall({ ...own, _pending: true }, 1)).toBe(false);
+  });
+});
+
+describe('native capture results', () => {
+  it.each([
+    ['no address, a size', 'video', '', 7_340_032, { toast: '视频太大（7.0MB），拍短一点' }],
+    ['no address, no size', 'image', '', 0, { toast: '没有拿到照片/视频' }],
+    ['a video at the limit', 'video', 'data:video/mp4;base64,AAAA', VIDEO_MAX, { send: 'video' }],
+    ['a video one byte over', 'video', 'data:video/mp4;base64,AAAA', VIDEO_MAX + 1, { toast: '视频太大（6.5MB），拍短一点' }],
+    ['a photo, whatever its size', 'image', 'data:image/jpeg;base64,AAAA', 50_000_000, { send: 'image' }],
+  ])('%s', (_what, kind, url, size, out) => {
+    expect(captureOutcome(kind, url, size)).toEqual(out);
+  });
+
+  it('estimates the decoded size of the Base64 part', () => {
+    expect(bytesOf('no comma')).toBe(0);
+    expect(bytesOf('data:image/jpeg;base64,' + 'A'.repeat(400))).toBe(300);
+    expect(bytesOf('data:,AB')).toBe(2);
+  });
+});
+
+describe('the notice of messages that arrived in the background', () => {
+  const row = (from: string, type: string, text: string): ChatRow => ({ from, type, text, at: 0, id: text });
+  it.each([
+    ['one text', [row('ta', 'text', '到家了吗\n  早点睡')], { title: '小白', body: '到家了吗 早点睡' }],
+    ['a picture', [row('ta', 'image', '/media/' + 'a'.repeat(32))], { title: '小白', body: '[图片]' }],
+    ['several: the count and the latest', [row('ta', 'text', '在吗'), row('ta', 'voice', '')], { title: '小白', body: '[2 条] [语音]' }],
+    ['a long text is cut at 60 characters', [row('ta', 'text', '好'.repeat(61))], { title: '小白', body: '好'.repeat(60) + '…' }],
+    ['own messages and notes are no news', [row('me', 'text', '我发的'), row('sys', 'sys', '你撤回了一条消息')], null],
+  ])('%s', (_what, msgs, out) => {
+    expect(arrivalNotice('小白', msgs)).toEqual(out);
+  });
+
+  it('names the partner "ta" when the name is not known', () => {
+    expect(arrivalNotice('', [row('ta', 'sticker', '🐷')])).toEqual({ title: 'ta', body: '[表情] 🐷' });
   });
 });

@@ -147,3 +147,45 @@ export function locText(heading: string, lat: number, lng: number): string {
 export function canRecall(r: ChatRow, now: number, windowMs = 120_000): boolean {
   return r.from === 'me' && r.id !== undefined && r._pending !== true && now - r.at < windowMs;
 }
+
+/** A size in MB with one decimal, as the capture toasts show it. */
+export function mbText(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}
+
+/** The decoded size of an inline address's Base64 part: 0 without a comma. */
+export function bytesOf(dataUrl: string): number {
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0) return 0;
+  return Math.round((dataUrl.length - comma - 1) * 0.75);
+}
+
+export const VIDEO_MAX = 6_800_000;
+
+/** What a native capture result leads to: a refusal to show, or the kind to send. */
+export type CaptureOutcome = { toast: string } | { send: 'image' | 'video' };
+
+export function captureOutcome(kind: string, dataUrl: string, size: number): CaptureOutcome {
+  const tooBig = `视频太大（${mbText(size)}MB），拍短一点`;
+  if (!dataUrl) return { toast: size > 0 ? tooBig : '没有拿到照片/视频' };
+  if (kind === 'video') return size > VIDEO_MAX ? { toast: tooBig } : { send: 'video' };
+  return { send: 'image' };
+}
+
+const NOTICE_LABEL: Record<string, string> = { sticker: '[表情]', image: '[图片]', video: '[视频]', loc: '[位置]', voice: '[语音]' };
+const NOTICE_CHARS = 60;
+
+/**
+ * The local notification for partner messages that arrived while the app was in the background:
+ * the partner's name over the latest message's line, with the count when several came together.
+ */
+export function arrivalNotice(partner: string, msgs: readonly ChatRow[]): { title: string; body: string } | null {
+  const theirs = msgs.filter((m) => m.from !== 'me' && m.from !== 'sys');
+  const last = theirs[theirs.length - 1];
+  if (!last) return null;
+  const chars = Array.from(String(last.text ?? '').replace(/\s+/g, ' ').trim());
+  const text = chars.length > NOTICE_CHARS ? chars.slice(0, NOTICE_CHARS).join('') + '…' : chars.join('');
+  const label = NOTICE_LABEL[last.type];
+  const line = last.type === 'sticker' ? `${label} ${text}` : (label ?? text);
+  return { title: partner || 'ta', body: theirs.length > 1 ? `[${theirs.length} 条] ${line}` : line };
+}

@@ -9,22 +9,25 @@ import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, Chat
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
 import { onHook } from '../shell/hooks';
+import { hasNative, nativeCapturePhoto, nativeCaptureVideo, onShell } from '../shell/native';
 import { onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { avOf } from '../me/avatar';
+import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
 import {
-  CHAT_TEXT as T, STICKERS, badgeText, canRecall, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark,
+  CHAT_TEXT as T, STICKERS, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
+  removeMessage, rowMark,
   type ChatRow,
 } from './chat-core';
 import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
+import { notifyArrived, registerChatNotify } from './chat-notify';
 
 const MEDIA_TIMEOUT_MS = 90_000;
 const IMAGE_MAX = 12 * 1_048_576;
-const VIDEO_MAX = 6_800_000;
 const LONG_PRESS_MS = 520;
 
 let syncBusy = false;
@@ -157,7 +160,8 @@ function footTemplate(): TemplateResult {
     </div>
     ${plusOpen ? html`<div class="plus-panel">
       <button @click=${() => pickMedia('image')}><span>🖼</span><small>相册</small></button>
-      <button @click=${() => pickMedia('video')}><span>🎬</span><small>视频</small></button>
+      <button @click=${shootPhoto}><span>📷</span><small>拍照</small></button>
+      <button @click=${shootVideo}><span>🎬</span><small>拍摄</small></button>
       <button @click=${sendLocation}><span>📍</span><small>位置</small></button>
     </div>` : nothing}
     <input id="chatPick" type="file" hidden @change=${onPick}>
@@ -284,6 +288,30 @@ async function onPick(e: Event): Promise<void> {
   if (kind === 'video' && file.size > VIDEO_MAX) { toast('视频超过 6.5MB，换一段短一点的', '⚠️'); return; }
   const raw = await readAsDataUrl(file);
   await sendMedia(kind, kind === 'image' ? await shrinkImage(raw) : raw, file.size);
+}
+
+/** The shell's camera where it has one (the result comes through `__mediaCb`), else the picker. */
+async function shoot(kind: 'image' | 'video'): Promise<void> {
+  plusOpen = false;
+  renderChat();
+  const has = kind === 'image' ? hasNative('capturePhoto') : hasNative('captureVideo');
+  if (!has) { pickMedia(kind); return; }
+  if ((await nativePerm('cam')) !== true) {
+    toast(kind === 'image' ? '需要相机权限才能拍照' : '需要相机权限才能拍摄', '⚠️');
+    return;
+  }
+  if (kind === 'image') nativeCapturePhoto();
+  else nativeCaptureVideo();
+}
+const shootPhoto = () => void shoot('image');
+const shootVideo = () => void shoot('video');
+
+async function onCapture(kind: 'image' | 'video', dataUrl: string, size: number): Promise<void> {
+  const out = captureOutcome(kind, dataUrl, size);
+  if ('toast' in out) { toast(out.toast, '⚠️'); return; }
+  if (out.send === 'video') { await sendMedia('video', dataUrl, size); return; }
+  const shrunk = await shrinkImage(dataUrl);
+  await sendMedia('image', shrunk, bytesOf(shrunk));
 }
 
 /** Upload, then the chat message with the server's address. */
@@ -447,6 +475,8 @@ export async function syncChat(force: boolean): Promise<void> {
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
     if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== listPartner) return;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
+    // A forced sync follows a push (already shown by the system) or the chat being opened.
+    if (added > 0 && !force) notifyArrived(rows().slice(-added));
     if (added > 0 || force) renderChat();
     if (added > 0 && state.view !== 'v-chat') bumpUnread();
   } catch {
@@ -461,10 +491,14 @@ function onChatEvent(msg: ChatMessage): void {
   if (!isPaired(state)) return;
   const added = mergeMessage(rows(), msg);
   renderChat();
-  if (added && msg.from !== 'me') bumpUnread();
+  if (added && msg.from !== 'me') {
+    bumpUnread();
+    notifyArrived(rows().slice(-1));
+  }
 }
 
 export function registerChat(): void {
+  registerChatNotify();
   onStartup('renderChat', renderChat);
   onStartup('renderBadge', renderBadge);
   onHook('renderChat', renderChat);
@@ -475,6 +509,7 @@ export function registerChat(): void {
     renderBadge();
     void syncChat(true);
   });
+  onShell('__mediaCb', (kind, dataUrl, size) => void onCapture(kind, dataUrl, size));
   onStreamEvent('chat', (rec) => onChatEvent(rec.msg));
   onStreamEvent('chat_recall', (rec) => {
     if (removeMessage(rows(), rec.id)) renderChat();

@@ -1,0 +1,169 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { registerAccount, type TestAccount } from './accounts';
+import { shellCalls, shellCallNames, shellPause, shellResume, callEntry, type FakeShellOptions } from './fake-shell';
+import { startServer, type RunningServer } from './server';
+import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
+
+const A_AT = { latitude: 31.2304, longitude: 121.4737 };
+const B_AT = { latitude: 31.2404, longitude: 121.4837 };
+const DEVICE = { model: 'Pixel 8', battery: 80, charging: false, net: 'WiFi', wifi: '', signal: 4 };
+const VIA_STREAM_MS = 1000;
+
+/** A real WebM clip, recorded by Chromium from a canvas whose colour changes every frame. */
+async function recordClip(browser: Browser): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 120;
+      const ctx = c.getContext('2d')!;
+      const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => { if (e.data.size > 0) chunks.push(e.data); };
+      let frame = 0;
+      const timer = setInterval(() => { ctx.fillStyle = `hsl(${(frame++ * 17) % 360} 70% 50%)`; ctx.fillRect(0, 0, 160, 120); }, 33);
+      rec.start(100);
+      await new Promise((r) => setTimeout(r, 1200));
+      await new Promise((r) => { rec.onstop = r; rec.stop(); });
+      clearInterval(timer);
+      const blob = new Blob(chunks, { type: 'video/webm' });
+      return new Promise<string>((resolve) => { const fr = new FileReader(); fr.onload = () => resolve(String(fr.result)); fr.readAsDataURL(blob); });
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** A small JPEG as a camera would hand it over. */
+async function photoDataUrl(browser: Browser): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 96;
+      c.height = 64;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#c63';
+      ctx.fillRect(0, 0, 96, 64);
+      return c.toDataURL('image/jpeg', 0.9);
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+const sizeOf = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64').length;
+
+/** The clip plays on the page: metadata read and the playhead moving. */
+async function expectPlays(page: Page, selector: string): Promise<void> {
+  const video = page.locator(selector);
+  await expect(video).toHaveAttribute('src', /^blob:/, { timeout: 5000 });
+  await video.evaluate((v: HTMLVideoElement) => { v.muted = true; return v.play(); });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0);
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([160, 120]);
+}
+
+let server: RunningServer;
+test.beforeAll(async () => { server = await startServer(); });
+test.afterAll(async () => { await server.stop(); });
+
+test.describe('chat media and notifications', () => {
+  let a: TestAccount;
+  let b: TestAccount;
+  const phones: LivePhone[] = [];
+
+  test.beforeEach(async () => {
+    a = await registerAccount(server.url, '阿青');
+    b = await registerAccount(server.url, '小白');
+    await pairUp(server.url, a, b);
+  });
+  test.afterEach(async () => {
+    for (const p of phones.splice(0)) await p.context.close();
+  });
+
+  async function open(browser: Browser, who: TestAccount, at: typeof A_AT, shell?: FakeShellOptions): Promise<LivePhone> {
+    const p = await openPhone(browser, who, { baseURL: server.url, at, device: DEVICE, ...(shell ? { shell } : {}) });
+    phones.push(p);
+    await expect(p.page.locator('#chatHead')).toBeAttached({ timeout: START_MS });
+    return p;
+  }
+
+  async function openChat(p: LivePhone): Promise<void> {
+    await p.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(p.page.locator('#chatInput')).toBeVisible({ timeout: START_MS });
+  }
+
+  async function plus(p: LivePhone, label: string): Promise<void> {
+    await p.page.locator('.plus-btn').click();
+    await p.page.locator('.plus-panel button', { hasText: label }).click();
+  }
+
+  test('the shell camera takes a photo and a clip; the clip plays on the partner phone, and one from the picker too', async ({ browser }) => {
+    const clip = await recordClip(browser);
+    const photo = await photoDataUrl(browser);
+    const phoneA = await open(browser, a, A_AT, {
+      native: ['capturePhoto', 'captureVideo'], plugins: ['Device', 'Perm'], grant: { cam: true },
+      media: { image: { dataUrl: photo, size: sizeOf(photo) }, video: { dataUrl: clip, size: sizeOf(clip) } },
+    });
+    const phoneB = await open(browser, b, B_AT);
+    await openChat(phoneA);
+    await openChat(phoneB);
+
+    await plus(phoneA, '拍照');
+    const picB = phoneB.page.locator('.msg.ta img.msg-img');
+    await expect(picB).toHaveAttribute('src', /^blob:/, { timeout: 5000 });
+    expect(await picB.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+
+    await plus(phoneA, '拍摄');
+    await expect(phoneA.page.locator('#toast')).toContainText('视频已发出', { timeout: 5000 });
+    await expectPlays(phoneB.page, '.msg.ta video.msg-video');
+    const names = await shellCallNames(phoneA.page);
+    expect(names).toContain('LMNative.capturePhoto');
+    expect(names).toContain('LMNative.captureVideo');
+    expect((await shellCalls(phoneA.page)).filter((c) => c.name === 'Perm.request').map((c) => c.args)).toEqual([[{ name: 'cam' }], [{ name: 'cam' }]]);
+
+    // B has no camera bridge: the same entry opens the picker for a clip.
+    const chooser = phoneB.page.waitForEvent('filechooser');
+    await plus(phoneB, '拍摄');
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip.split(',')[1], 'base64') });
+    await expectPlays(phoneA.page, '.msg.ta video.msg-video');
+  });
+
+  test('without the camera permission nothing is captured; a clip the shell found too large is refused', async ({ browser }) => {
+    const phoneA = await open(browser, a, A_AT, { native: ['capturePhoto', 'captureVideo'], plugins: ['Device', 'Perm'], grant: { cam: false } });
+    await openChat(phoneA);
+    await plus(phoneA, '拍照');
+    await expect(phoneA.page.locator('#toast')).toContainText('需要相机权限才能拍照');
+    await plus(phoneA, '拍摄');
+    await expect(phoneA.page.locator('#toast')).toContainText('需要相机权限才能拍摄');
+    expect(await shellCallNames(phoneA.page)).not.toContain('LMNative.capturePhoto');
+    expect(await shellCallNames(phoneA.page)).not.toContain('LMNative.captureVideo');
+
+    // What the shell hands back when the recording was over the limit: no address, its size.
+    await callEntry(phoneA.page, '__mediaCb', 'video', '', 9_000_000);
+    await expect(phoneA.page.locator('#toast')).toContainText('视频太大（8.6MB），拍短一点');
+    await expect(phoneA.page.locator('.msg.me')).toHaveCount(0);
+  });
+
+  test('a message arriving while the app is in the background shows a local notification; in the foreground none', async ({ browser }) => {
+    const phoneA = await open(browser, a, A_AT);
+    const phoneB = await open(browser, b, B_AT, { plugins: ['Device', 'LocalNotifications'] });
+    await openChat(phoneA);
+    const notices = async () => (await shellCalls(phoneB.page)).filter((c) => c.name === 'LocalNotifications.schedule')
+      .map((c) => (c.args[0] as { notifications: Array<{ title: string; body: string }> }).notifications.map((n) => [n.title, n.body]));
+
+    await shellPause(phoneB.page);
+    await phoneA.page.locator('#chatInput').fill('到家了吗？');
+    await phoneA.page.locator('#chatInput').press('Enter');
+    await expect.poll(notices, { timeout: 3000 }).toEqual([[['阿青', '到家了吗？']]]);
+
+    await shellResume(phoneB.page);
+    await phoneA.page.locator('#chatInput').fill('我到了');
+    await phoneA.page.locator('#chatInput').press('Enter');
+    await expect(phoneB.page.locator('#chatBadge')).toHaveText('2', { timeout: VIA_STREAM_MS });
+    await phoneB.page.waitForTimeout(1500);
+    expect(await notices()).toEqual([[['阿青', '到家了吗？']]]);
+  });
+});

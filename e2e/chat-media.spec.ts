@@ -166,4 +166,33 @@ test.describe('chat media and notifications', () => {
     await phoneB.page.waitForTimeout(1500);
     expect(await notices()).toEqual([[['阿青', '到家了吗？']]]);
   });
+
+  test('the list follows new messages at its end; a reader scrolled up keeps the place', async ({ browser }) => {
+    const say = (text: string) => fetch(`${server.url}/api/chat/send`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}` }, body: JSON.stringify({ type: 'text', text }),
+    });
+    for (let i = 0; i < 40; i++) await say(`第${i}条`);
+    const phoneB = await open(browser, b, B_AT);
+    await openChat(phoneB);
+    const list = phoneB.page.locator('#msgList');
+    await expect(phoneB.page.locator('.msg.ta')).toHaveCount(40);
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+
+    await say('到底了也跟着走');
+    await expect(phoneB.page.locator('.msg.ta', { hasText: '到底了也跟着走' })).toBeAttached({ timeout: VIA_STREAM_MS });
+    await expect.poll(gap).toBeLessThan(2);
+
+    await list.evaluate((el) => { el.scrollTop = 0; });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    await say('往上翻的时候别拽我');
+    await expect(phoneB.page.locator('.msg.ta', { hasText: '往上翻的时候别拽我' })).toBeAttached({ timeout: VIA_STREAM_MS });
+    await phoneB.page.waitForTimeout(200);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+
+    // An own message goes to the end wherever the list was.
+    await phoneB.page.locator('#chatInput').fill('我也说一句');
+    await phoneB.page.locator('#chatInput').press('Enter');
+    await expect.poll(gap).toBeLessThan(2);
+  });
 });

@@ -38,29 +38,46 @@ let listPartner = '';
 
 const rows = (): ChatRow[] => state.msgs as ChatRow[];
 
-/** Each row's own element and the look it was last drawn with: only a changed or new row is drawn. */
-const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string }>();
+/**
+ * Each row's own element and the look it was last drawn with: only a changed or new row is drawn.
+ * A row drawn without a pending or failed mark is settled: nothing but the avatars changes it
+ * again, so its look is not even computed until they do.
+ */
+const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string; settled: boolean }>();
+let drawnAvatars = '';
 
-function lookOf(r: ChatRow): string {
-  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : avOf(r.from)].join('\u0000');
+function lookOf(r: ChatRow, avMe: string, avTa: string): string {
+  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa].join('\u0000');
 }
+
+/** The level bars: fixed markup, made once. */
+const BARS_12 = html`<i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i>`;
+const BARS_9 = html`<i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i>`;
 
 /** Brings the list's elements in line with `rows()`: new rows appended, changed ones redrawn, gone ones removed. */
 function drawRows(box: HTMLElement): void {
   let prev: Element | null = null;
+  const avMe = avOf('me');
+  const avTa = avOf('ta');
+  const avatars = avMe + '\u0000' + avTa;
+  const sameAvatars = avatars === drawnAvatars;
+  drawnAvatars = avatars;
   for (const r of rows()) {
     let d = drawn.get(r);
     if (!d) {
       const el = document.createElement('div');
       el.className = 'msg-row';
-      d = { el, look: '' };
+      d = { el, look: '', settled: false };
       drawn.set(r, d);
     }
-    const look = lookOf(r);
-    if (look !== d.look) {
-      render(rowTemplate(r), d.el);
-      d.look = look;
-      hydrateMedia(d.el);
+    if (!(d.settled && sameAvatars)) {
+      const look = lookOf(r, avMe, avTa);
+      if (look !== d.look) {
+        render(rowTemplate(r), d.el);
+        d.look = look;
+        hydrateMedia(d.el);
+      }
+      d.settled = rowMark(r) === null && r._pending !== true;
     }
     const at: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
     if (at !== d.el) box.insertBefore(d.el, at);
@@ -96,7 +113,7 @@ function mediaEl(r: ChatRow): TemplateResult {
   if (r.type === 'image') return html`<img class="msg-img" data-media=${path} alt=${T.photoAlt}>`;
   if (r.type === 'video') return html`<video class="msg-video" data-media=${path} controls playsinline preload="metadata"></video>`;
   return html`<button class="msg-voice" @click=${(e: Event) => playVoice(e.currentTarget as HTMLElement)}>
-    <span aria-hidden="true">▶</span><span class="vbars" aria-hidden="true">${Array.from({ length: 12 }, () => html`<i></i>`)}</span><span>${r.dur ?? ''}</span>
+    <span aria-hidden="true">▶</span><span class="vbars" aria-hidden="true">${BARS_12}</span><span>${r.dur ?? ''}</span>
     <audio data-media=${path} preload="none"></audio>
   </button>`;
 }
@@ -146,7 +163,7 @@ function footTemplate(): TemplateResult {
   return html`<div class="chat-foot">
     <div class="rec-bar ${rec?.cancel ? 'cancel' : ''}" id="recBar" ?hidden=${!rec} aria-live="polite">
       <i class="rec-dot" aria-hidden="true"></i><span id="recTime">${durText(rec?.sec ?? 0)}</span>
-      <span class="vbars" aria-hidden="true">${Array.from({ length: 9 }, () => html`<i></i>`)}</span><span>松手发送 · 上滑取消</span>
+      <span class="vbars" aria-hidden="true">${BARS_9}</span><span>松手发送 · 上滑取消</span>
     </div>
     <div class="input-row">
       <button class="voice-btn ${rec ? 'on' : ''}" id="voiceBtn" aria-label="按住说话" style="touch-action: none"
@@ -173,6 +190,29 @@ function inputText(): string {
   return el ? el.value.trim() : '';
 }
 
+/** Within this of the end, the list follows what arrives; further up, the reader keeps their place. */
+const NEAR_END_PX = 120;
+let scrollFrame = 0;
+/** Kept by the list's scroll events, so a render reads no layout to know it. */
+let nearEnd = true;
+
+function onListScroll(e: Event): void {
+  const box = e.currentTarget as HTMLElement;
+  nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight <= NEAR_END_PX;
+}
+/** Set by an own send: the list goes to its end wherever it was. */
+let toEnd = false;
+
+/** Scrolls the list to its end once, on the next frame, when its layout is due anyway. */
+function stickToEnd(): void {
+  if (scrollFrame) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    const box = document.getElementById('msgList');
+    if (box) box.scrollTop = box.scrollHeight;
+  });
+}
+
 export function renderChat(): void {
   followPairing();
   const el = host();
@@ -180,14 +220,13 @@ export function renderChat(): void {
   const paired = isPaired(state);
   // The list's rows are drawn by drawRows, one element each; this template never touches them.
   render(html`<div class="chat-main" ?hidden=${!paired}>
-    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录"></div>
+    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll}></div>
     ${footTemplate()}
   </div>`, el);
   const box = document.getElementById('msgList');
-  if (box) {
-    drawRows(box);
-    box.scrollTop = box.scrollHeight;
-  }
+  if (box) drawRows(box);
+  if (nearEnd || toEnd) stickToEnd();
+  toEnd = false;
 }
 
 export function renderBadge(): void {
@@ -228,6 +267,7 @@ async function sendRow(r: ChatRow): Promise<boolean> {
 export async function chatRemote(type: ChatType, text: string, extra: { dur?: string } = {}): Promise<boolean> {
   const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(crypto.getRandomValues(new Uint8Array(22))), _pending: true, ...extra };
   rows().push(r);
+  toEnd = true;
   renderChat();
   return sendRow(r);
 }
@@ -507,6 +547,7 @@ export function registerChat(): void {
   onViewShown('v-chat', () => {
     state.unread = 0;
     renderBadge();
+    stickToEnd();
     void syncChat(true);
   });
   onShell('__mediaCb', (kind, dataUrl, size) => void onCapture(kind, dataUrl, size));

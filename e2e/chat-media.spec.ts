@@ -195,4 +195,17 @@ test.describe('chat media and notifications', () => {
     await phoneB.page.locator('#chatInput').press('Enter');
     await expect.poll(gap).toBeLessThan(2);
   });
+
+  test('the day\'s footprints head the conversation and open the track sheet', async ({ browser }) => {
+    const phoneA = await open(browser, a, A_AT);
+    await openChat(phoneA);
+    const card = phoneA.page.locator('#msgList .chat-track');
+    await expect(card).toContainText('🧭 今日足迹（只算开车 / 坐车 / 步行）', { timeout: 5000 });
+    // One fix each so far: recorded, not moved.
+    await expect(card.locator('> span').nth(0)).toHaveText(/^我 今天(基本没怎么动|还没有位置记录)$/);
+    await expect(card.locator('> span').nth(1)).toHaveText(/^ta 今天(基本没怎么动|还没有位置记录)$/);
+    await expect(card.locator('> span').nth(2)).toHaveText('点开看分段明细和地图轨迹 ›');
+    await card.click();
+    await expect(phoneA.page.locator('#sheet h3')).toHaveText('今日足迹');
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { ChatMessage } from '../src/net/contract';
-import { STALE_MS, VIDEO_MAX, arrivalNotice, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
+import { STALE_MS, VIDEO_MAX, arrivalNotice, trackLine, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
 
 const srv = (id: string, text: string, from: 'me' | 'ta' = 'ta', extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, from, type: 'text', text, at: 1000, ...extra });
 const placeholder = (text: string, cid?: string, at = 0): ChatRow => ({ from: 'me', type: 'text', text, at, _pending: true, ...(cid ? { cid } : {}) });
@@ -130,5 +130,18 @@ describe('the notice of messages that arrived in the background', () => {
 
   it('names the partner "ta" when the name is not known', () => {
     expect(arrivalNotice('', [row('ta', 'sticker', '🐷')])).toEqual({ title: 'ta', body: '[表情] 🐷' });
+  });
+});
+
+describe('the lines of the track card', () => {
+  it.each([
+    ['no record', null, { kind: 'none', text: '我 今天还没有位置记录' }],
+    ['a record without fixes', { dist: 3 }, { kind: 'none', text: '我 今天还没有位置记录' }],
+    ['0.04 km', { count: 40, dist: 0.04 }, { kind: 'still', text: '我 今天基本没怎么动' }],
+    ['no segment longer than 0', { count: 9, dist: 0.05, movingMin: 2, segs: [{ dist: 0, mode: 'walk' }] }, { kind: 'moved', who: '我', dist: '0.05 km', tail: '，2 分钟' }],
+    ['the first of the longest', { count: 90, dist: 5.2, movingMin: 31, segs: [{ dist: 1, mode: 'walk' }, { dist: 2.1, mode: 'ride' }, { dist: 2.1, mode: 'drive' }] },
+      { kind: 'moved', who: '我', dist: '5.2 km', tail: '，31 分钟，主要是骑行' }],
+  ])('%s', (_what, day, out) => {
+    expect(trackLine('我', day)).toEqual(out);
   });
 });

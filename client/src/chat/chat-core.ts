@@ -5,6 +5,7 @@
  */
 import type { ChatMessage } from '../net/contract';
 import type { ChatMsg } from '../shell/state';
+import { trackModeName } from '../footprints/foot-core';
 
 /** A row of the list: a server message, a placeholder of an own send, or a local note. */
 export interface ChatRow extends ChatMsg {
@@ -188,4 +189,30 @@ export function arrivalNotice(partner: string, msgs: readonly ChatRow[]): { titl
   const label = NOTICE_LABEL[last.type];
   const line = last.type === 'sticker' ? `${label} ${text}` : (label ?? text);
   return { title: partner || 'ta', body: theirs.length > 1 ? `[${theirs.length} 条] ${line}` : line };
+}
+
+/** One side's line of the chat's track card. */
+export type TrackLine =
+  | { kind: 'none' | 'still'; text: string }
+  | { kind: 'moved'; who: string; dist: string; tail: string };
+
+function recOf(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/**
+ * "{who} 今天共移动 {dist} km，{min} 分钟" (the distance bold), then "，主要是{mode}" for the first
+ * longest segment; no record or no fixes, and under 0.05 km, have their own lines.
+ */
+export function trackLine(who: string, day: unknown): TrackLine {
+  const d = recOf(day);
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (!d || num(d.count) === 0) return { kind: 'none', text: `${who} 今天还没有位置记录` };
+  if (num(d.dist) < 0.05) return { kind: 'still', text: `${who} 今天基本没怎么动` };
+  let main: Record<string, unknown> | null = null;
+  for (const seg of Array.isArray(d.segs) ? d.segs : []) {
+    const sg = recOf(seg);
+    if (sg && num(sg.dist) > (main ? num(main.dist) : 0)) main = sg;
+  }
+  return { kind: 'moved', who, dist: `${num(d.dist)} km`, tail: `，${num(d.movingMin)} 分钟${main ? `，主要是${trackModeName(main.mode)}` : ''}` };
 }

@@ -16,12 +16,13 @@ import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { avOf } from '../me/avatar';
+import { loadTrack, openTrackSheet } from '../footprints/foot';
 import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
 import {
   CHAT_TEXT as T, STICKERS, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
-  removeMessage, rowMark,
-  type ChatRow,
+  removeMessage, rowMark, trackLine,
+  type ChatRow, type TrackLine,
 } from './chat-core';
 import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
 import { notifyArrived, registerChatNotify } from './chat-notify';
@@ -54,9 +55,50 @@ function lookOf(r: ChatRow, avMe: string, avTa: string): string {
 const BARS_12 = html`<i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i>`;
 const BARS_9 = html`<i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i>`;
 
+// ---- the track card at the top of the list ----------------------------------------------------
+
+function trackLineEl(l: TrackLine): TemplateResult {
+  return l.kind === 'moved' ? html`<span>${l.who} 今天共移动 <b>${l.dist}</b>${l.tail}</span>` : html`<span>${l.text}</span>`;
+}
+
+/** Today's footprints of both, or the teaser while no record is loaded; nothing while not paired. */
+export function chatTrackCard(): TemplateResult | typeof nothing {
+  if (!isPaired(state)) return nothing;
+  const track = state.track as { me?: unknown; partner?: unknown } | null;
+  const open = () => void openTrackSheet();
+  if (!track) {
+    return html`<button type="button" class="card chat-track" @click=${open}><b>🧭 今日足迹</b><span>点一下看你们今天走了多少路、开了多远</span></button>`;
+  }
+  return html`<button type="button" class="card chat-track" @click=${open}><b>🧭 今日足迹（只算开车 / 坐车 / 步行）</b>
+    ${trackLineEl(trackLine('我', track.me))}${trackLineEl(trackLine('ta', track.partner))}
+    <span class="chat-track-link">点开看分段明细和地图轨迹 ›</span></button>`;
+}
+
+/** One load at a time while paired and none is kept; a failed one is tried again by the next render. */
+function prefetchTrack(): void {
+  if (!isPaired(state) || !apiToken() || state.track || state.trackLoading) return;
+  state.trackLoading = true;
+  void loadTrack().then((rec) => {
+    state.trackLoading = false;
+    if (rec) renderChat();
+  });
+}
+
+/** The card's element, the list's first child; the rows follow it. */
+function trackHost(box: HTMLElement): HTMLElement {
+  let el = box.firstElementChild as HTMLElement | null;
+  if (el?.id !== 'chatTrack') {
+    el = document.createElement('div');
+    el.id = 'chatTrack';
+    box.prepend(el);
+  }
+  render(chatTrackCard(), el);
+  return el;
+}
+
 /** Brings the list's elements in line with `rows()`: new rows appended, changed ones redrawn, gone ones removed. */
 function drawRows(box: HTMLElement): void {
-  let prev: Element | null = null;
+  let prev: Element | null = trackHost(box);
   const avMe = avOf('me');
   const avTa = avOf('ta');
   const avatars = avMe + '\u0000' + avTa;
@@ -217,6 +259,7 @@ export function renderChat(): void {
   followPairing();
   const el = host();
   if (!el) return;
+  prefetchTrack();
   const paired = isPaired(state);
   // The list's rows are drawn by drawRows, one element each; this template never touches them.
   render(html`<div class="chat-main" ?hidden=${!paired}>

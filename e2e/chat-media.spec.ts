@@ -208,4 +208,41 @@ test.describe('chat media and notifications', () => {
     await card.click();
     await expect(phoneA.page.locator('#sheet h3')).toHaveText('今日足迹');
   });
+
+  test('chat works in a phone framed by /demo under its policies: text, a picture and a clip both ways', async ({ browser, page }) => {
+    const clip = await recordClip(browser);
+    const photo = await photoDataUrl(browser);
+    const port = new URL(server.url).port;
+    // The demo's first phone (same site as the page) as A; B is a phone of its own.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(A_AT);
+    await page.context().addInitScript((t: string) => {
+      if (location.hostname === 'localhost' && location.pathname === '/') localStorage.setItem('lumora_token_v1', t);
+    }, a.token);
+    await page.goto(`http://localhost:${port}/demo`);
+    const phoneB = await open(browser, b, B_AT);
+    const fa = page.frameLocator('#phoneA');
+    await expect(fa.locator('#chatHead')).toBeAttached({ timeout: START_MS });
+    await fa.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(fa.locator('#chatInput')).toBeVisible({ timeout: START_MS });
+    await openChat(phoneB);
+
+    await fa.locator('#chatInput').fill('演示页也能聊');
+    await fa.locator('#chatInput').press('Enter');
+    await expect(phoneB.page.locator('.msg.ta .bubble', { hasText: '演示页也能聊' })).toBeVisible({ timeout: VIA_STREAM_MS });
+
+    await fa.locator('.plus-btn').click();
+    const chooser = page.waitForEvent('filechooser');
+    await fa.locator('.plus-panel button', { hasText: '相册' }).click();
+    await (await chooser).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo.split(',')[1], 'base64') });
+    await expect(phoneB.page.locator('.msg.ta img.msg-img')).toHaveAttribute('src', /^blob:/, { timeout: 5000 });
+
+    const fromB = phoneB.page.waitForEvent('filechooser');
+    await plus(phoneB, '拍摄');
+    await (await fromB).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip.split(',')[1], 'base64') });
+    const video = fa.locator('.msg.ta video.msg-video');
+    await expect(video).toHaveAttribute('src', /^blob:/, { timeout: 5000 });
+    await video.evaluate((v: HTMLVideoElement) => { v.muted = true; return v.play(); });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0);
+  });
 });

@@ -181,7 +181,7 @@ const NOTICE_CHARS = 60;
  * the partner's name over the latest message's line, with the count when several came together.
  */
 export function arrivalNotice(partner: string, msgs: readonly ChatRow[]): { title: string; body: string } | null {
-  const theirs = msgs.filter((m) => m.from !== 'me' && m.from !== 'sys');
+  const theirs = (Array.isArray(msgs) ? msgs : []).filter((m) => m.from !== 'me' && m.from !== 'sys');
   const last = theirs[theirs.length - 1];
   if (!last) return null;
   const chars = Array.from(String(last.text ?? '').replace(/\s+/g, ' ').trim());

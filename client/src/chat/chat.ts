@@ -8,6 +8,7 @@ import { apiBase, apiFetch, apiToken } from '../net/api';
 import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../net/contract';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
+import { hasAction, runAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
@@ -159,6 +160,9 @@ function footTemplate(): TemplateResult {
       <button @click=${() => pickMedia('image')}><span>🖼</span><small>相册</small></button>
       <button @click=${() => pickMedia('video')}><span>🎬</span><small>视频</small></button>
       <button @click=${sendLocation}><span>📍</span><small>位置</small></button>
+      ${hasAction('callVideo') ? html`<button @click=${() => runAction('callVideo')}><span>📹</span><small>视频通话</small></button>` : nothing}
+      ${hasAction('callVoice') ? html`<button @click=${() => runAction('callVoice')}><span>📞</span><small>语音通话</small></button>` : nothing}
+      ${hasAction('openCallLog') ? html`<button @click=${() => { plusOpen = false; renderChat(); runAction('openCallLog'); }}><span>📋</span><small>通话记录</small></button>` : nothing}
     </div>` : nothing}
     <input id="chatPick" type="file" hidden @change=${onPick}>
   </div>`;

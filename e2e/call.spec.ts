@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { registerAccount, type TestAccount } from './accounts';
+import { startServer, type RunningServer } from './server';
+import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
+import { LIVE, PC_WATCH, counters } from './call-helpers';
+
+const A_AT = { latitude: 31.2304, longitude: 121.4737 };
+const B_AT = { latitude: 31.2404, longitude: 121.4837 };
+const DEVICE = { model: 'Pixel 8', battery: 80, charging: false, net: 'WiFi', wifi: '', signal: 4 };
+
+let server: RunningServer;
+test.beforeAll(async () => { server = await startServer(); });
+test.afterAll(async () => { await server.stop(); });
+
+const layer = (p: LivePhone) => p.page.locator('#call-layer');
+const stateLine = (p: LivePhone) => p.page.locator('#callState');
+
+async function open(browser: import('@playwright/test').Browser, who: TestAccount, at: typeof A_AT, before?: (page: Page) => Promise<unknown>): Promise<LivePhone> {
+  const p = await openPhone(browser, who, { baseURL: server.url, at, device: DEVICE, before: async (page) => { await page.addInitScript({ content: PC_WATCH }); await before?.(page); } });
+  await expect(p.page.locator('#chatHead')).toBeAttached({ timeout: START_MS });
+  return p;
+}
+
+async function tapHomeCall(p: LivePhone, label: '语音通话' | '视频通话'): Promise<void> {
+  await p.page.locator('#v-home button', { hasText: label }).click();
+}
+
+async function logRows(p: LivePhone) {
+  await p.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+  await p.page.locator('.plus-btn').click();
+  await p.page.locator('.plus-panel button', { hasText: '通话记录' }).click();
+  return p.page.locator('#sheet .call-log-row');
+}
+
+test.describe('calls between two phones', () => {
+  let a: TestAccount;
+  let b: TestAccount;
+  const opened: LivePhone[] = [];
+  let phoneA: LivePhone;
+  let phoneB: LivePhone;
+
+  test.beforeEach(async ({ browser }) => {
+    a = await registerAccount(server.url, '阿青');
+    b = await registerAccount(server.url, '小白');
+    await pairUp(server.url, a, b);
+    phoneA = await open(browser, a, A_AT);
+    phoneB = await open(browser, b, B_AT);
+    opened.push(phoneA, phoneB);
+  });
+  test.afterEach(async () => {
+    for (const p of opened.splice(0)) await p.context.close();
+  });
+
+  for (const kind of ['voice', 'video'] as const) {
+    test(`${kind}: B answers, both live only once media flows, timer runs, mute silences A, hang-up ends both with one log entry each`, async () => {
+      test.setTimeout(90_000);
+      const t0 = Date.now();
+      await tapHomeCall(phoneA, kind === 'video' ? '视频通话' : '语音通话');
+      await expect(stateLine(phoneA)).toHaveText('正在呼叫…');
+      await expect(layer(phoneB)).toHaveClass(/show/);
+      await expect(stateLine(phoneB)).toHaveText(kind === 'video' ? '视频来电' : '语音来电');
+      await expect(phoneB.page.locator('#call-layer .call-head .call-name')).toHaveText('阿青');
+      await phoneB.page.locator('#call-layer button', { hasText: '接听' }).click();
+      for (const p of [phoneA, phoneB]) {
+        await expect(stateLine(p)).toHaveText(LIVE, { timeout: 20_000 });
+        // Live is shown only with the connection up.
+        expect((await counters(p.page)).state).toBe('connected');
+      }
+      const setupMs = Date.now() - t0;
+      test.info().annotations.push({ type: 'call setup (direct)', description: `${kind} ${setupMs} ms from tap to 通话中` });
+      console.log(`call setup direct ${kind}: ${setupMs} ms`);
+      for (const p of [phoneA, phoneB]) {
+        await expect.poll(async () => (await counters(p.page)).inAudio, { timeout: 10_000 }).toBeGreaterThan(0);
+        if (kind === 'video') {
+          await expect.poll(async () => (await counters(p.page)).inVideo, { timeout: 10_000 }).toBeGreaterThan(0);
+          await expect(p.page.locator('#call-layer .call-screen')).toHaveClass(/video/);
+          await expect.poll(() => p.page.locator('#callRemote').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+        }
+      }
+      await expect(stateLine(phoneA)).toHaveText(/^通话中 00:0[2-9]$/, { timeout: 8000 });
+
+      // Mute: A sends no audio bytes and B hears no energy from A.
+      await phoneA.page.locator('#callMute').click();
+      await expect(phoneA.page.locator('#callMute')).toContainText('已静音');
+      await phoneA.page.waitForTimeout(600);
+      const before = { a: await counters(phoneA.page), b: await counters(phoneB.page) };
+      await phoneA.page.waitForTimeout(1500);
+      const after = { a: await counters(phoneA.page), b: await counters(phoneB.page) };
+      expect(after.a.outAudio - before.a.outAudio).toBe(0);
+      expect(after.b.energy - before.b.energy).toBeLessThan(1e-6);
+      await phoneA.page.locator('#callMute').click();
+      await expect(phoneA.page.locator('#callMute')).toContainText('静音');
+      await expect.poll(async () => (await counters(phoneA.page)).outAudio, { timeout: 5000 }).toBeGreaterThan(after.a.outAudio);
+
+      await phoneA.page.locator('#callHang').click();
+      for (const p of [phoneA, phoneB]) await expect(layer(p)).not.toHaveClass(/show/);
+      await expect(phoneA.page.locator('#toast')).toContainText(/通话结束 · \d\d:\d\d/);
+      await expect(phoneB.page.locator('#toast')).toContainText(/通话结束 · \d\d:\d\d|对方已挂断/);
+      for (const p of [phoneA, phoneB]) {
+        const rows = await logRows(p);
+        await expect(rows).toHaveCount(1);
+        await expect(rows.first()).toContainText(p === phoneA ? '小白' : '阿青');
+        await expect(rows.first().locator('.call-log-dur')).toHaveText(/^\d\d:\d\d$/);
+      }
+    });
+  }
+
+  test('a second phone of A calling B during the call gets busy; the call stays live', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const phoneA2 = await open(browser, a, A_AT);
+    opened.push(phoneA2);
+    await tapHomeCall(phoneA, '语音通话');
+    await phoneB.page.locator('#call-layer button', { hasText: '接听' }).click();
+    await expect(stateLine(phoneB)).toHaveText(LIVE, { timeout: 20_000 });
+    await tapHomeCall(phoneA2, '语音通话');
+    await expect(phoneA2.page.locator('#toast')).toContainText('对方正在通话中', { timeout: 10_000 });
+    await expect(layer(phoneA2)).not.toHaveClass(/show/);
+    await expect(stateLine(phoneB)).toHaveText(LIVE);
+    await expect(stateLine(phoneA)).toHaveText(LIVE);
+    const rows = await logRows(phoneA2);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first().locator('.pill-red')).toHaveText('未接');
+  });
+
+  test('B offline: A sees 对方不在线 and the call ends with a missed entry', async () => {
+    await phoneB.context.close();
+    await tapHomeCall(phoneA, '语音通话');
+    await expect(stateLine(phoneA)).toHaveText('对方不在线', { timeout: 10_000 });
+    await expect(phoneA.page.locator('#toast')).toContainText('对方不在线，稍后再拨', { timeout: 6000 });
+    await expect(layer(phoneA)).not.toHaveClass(/show/);
+    const rows = await logRows(phoneA);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first().locator('.pill-red')).toHaveText('未接');
+  });
+});
+
+test('no answer for 45 s ends both sides with a missed entry each', async ({ browser }) => {
+  const a = await registerAccount(server.url, '阿青');
+  const b = await registerAccount(server.url, '小白');
+  await pairUp(server.url, a, b);
+  const phoneA = await open(browser, a, A_AT, (page) => page.clock.install());
+  const phoneB = await open(browser, b, B_AT);
+  try {
+    await tapHomeCall(phoneA, '语音通话');
+    await expect(stateLine(phoneB)).toHaveText('语音来电');
+    await expect(stateLine(phoneA)).toHaveText('正在呼叫…');
+    await phoneA.page.clock.fastForward(44_000);
+    await expect(layer(phoneA)).toHaveClass(/show/);
+    await phoneA.page.clock.fastForward(1_500);
+    await expect(phoneA.page.locator('#toast')).toContainText('对方没有接听');
+    await expect(phoneB.page.locator('#toast')).toContainText('对方取消了通话');
+    for (const p of [phoneA, phoneB]) {
+      await expect(layer(p)).not.toHaveClass(/show/);
+      const rows = await logRows(p);
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first().locator('.pill-red')).toHaveText('未接');
+    }
+  } finally {
+    await phoneA.context.close();
+    await phoneB.context.close();
+  }
+});

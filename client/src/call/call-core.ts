@@ -1,6 +1,12 @@
 /** Pure rules of calls: identities, texts, the log, who keeps a crossing offer, the ICE list. */
-import type { IceServer } from '../config';
 import type { CallIceServer, CallMedia } from '../net/contract';
+
+/** An entry of the ICE list (the shape of RTCIceServer). */
+export interface IceEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
 
 export const CALL_TEXT = {
   noLogin: '先登录才能通话',
@@ -114,7 +120,7 @@ export function keepsOwnOffer(myId: string, partnerId: string): boolean {
 }
 
 /** The operator's extra servers first, then the server's relay with its short-lived login. */
-export function iceServerList(extra: readonly IceServer[], fromServer: readonly CallIceServer[]): IceServer[] {
+export function iceServerList(extra: readonly IceEntry[], fromServer: readonly CallIceServer[]): IceEntry[] {
   return [...extra.map((s) => ({ ...s })), ...fromServer.map((s) => ({ ...s, urls: [...s.urls] }))];
 }
 

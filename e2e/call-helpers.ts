@@ -43,3 +43,11 @@ export async function counters(page: Page): Promise<MediaCounters> {
 }
 
 export const LIVE = /^通话中 \d\d:\d\d$/;
+
+/** The ICE user fragment of the newest connection's local description (a restart changes it). */
+export async function localUfrag(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    return /a=ice-ufrag:(\S+)/.exec(pcs[pcs.length - 1]?.localDescription?.sdp ?? '')?.[1] ?? '';
+  });
+}

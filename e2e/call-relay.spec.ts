@@ -5,7 +5,7 @@ import { test, expect } from './fixtures';
 import { registerAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
-import { LIVE, PC_WATCH, counters } from './call-helpers';
+import { LIVE, PC_WATCH, counters, localUfrag } from './call-helpers';
 
 const DEVICE = { model: 'Pixel 8', battery: 80, charging: false, net: 'WiFi', wifi: '', signal: 4 };
 
@@ -58,7 +58,7 @@ test.describe('a call through the relay only', () => {
     relay?.kill('SIGTERM');
   });
 
-  test('connects with the short-lived login and carries sound and picture through coturn', async ({ browser }) => {
+  test('connects with the short-lived login, carries sound and picture through coturn, and ends honestly when the relay goes', async ({ browser }) => {
     test.setTimeout(90_000);
     const a = await registerAccount(server.url, '阿青');
     const b = await registerAccount(server.url, '小白');
@@ -85,8 +85,19 @@ test.describe('a call through the relay only', () => {
       }
       // coturn took our login: its user name is "<expiry>:<user id>".
       expect(relayLog).toContain(`:${String(a.user.id)}`);
-      await pa.page.locator('#callHang').click();
-      for (const p of phones) await expect(p.page.locator('#call-layer')).not.toHaveClass(/show/);
+      // The relay goes away mid-call: one ICE restart (which has no path either), then an honest end.
+      const ufrags = await Promise.all(phones.map((p) => localUfrag(p.page)));
+      relay?.kill('SIGKILL');
+      for (const p of phones) {
+        await expect(p.page.locator('#toast')).toContainText('网络断开，通话已结束', { timeout: 45_000 });
+        await expect(p.page.locator('#call-layer')).not.toHaveClass(/show/);
+        const log = await p.page.evaluate(() => JSON.parse(localStorage.getItem('yy_call_log') ?? '[]') as { d?: string; missed?: boolean }[]);
+        expect(log).toHaveLength(1);
+        expect(log[0].d).toMatch(/^\d\d:\d\d$/);
+      }
+      // Both sides took part in the restart: new ICE credentials in each local description.
+      const after = await Promise.all(phones.map((p) => localUfrag(p.page)));
+      for (let i = 0; i < 2; i++) expect(after[i]).not.toBe(ufrags[i]);
     } finally {
       for (const p of phones) await p.context.close();
     }

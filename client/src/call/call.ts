@@ -156,6 +156,11 @@ function onNetChange(pcState: string): void {
   } else if (step === 'restart' || step === 'lost') pathLost();
 }
 
+/** The live call's path is gone or being restarted. */
+function pathDown(): boolean {
+  return rtc.net !== null || (rtc.restarted && rtc.pc?.connectionState !== 'connected');
+}
+
 /** A live call lost its path: one ICE restart, then an honest end. */
 function pathLost(): void {
   if (rtc.state !== 'live' || !rtc.pc) return;
@@ -317,7 +322,9 @@ export function onCallSignal(e: CallEvent): void {
   if (e.kind === 'answer') void onAnswer(e);
   else if (e.kind === 'candidate') onCandidate(e);
   else if (e.kind === 'hangup') {
-    if (rtc.state !== '') callHangup(rtc.state === 'live' ? T.peerHungUp : T.peerCancelled);
+    // The other side gave up on a path this side lost too: the same honest end.
+    if (rtc.state === 'live' && pathDown()) callHangup(T.lost);
+    else if (rtc.state !== '') callHangup(rtc.state === 'live' ? T.peerHungUp : T.peerCancelled);
   } else if (e.kind === 'reject') {
     if (rtc.state === 'out') callHangup(T.peerRejected);
   } else if (e.kind === 'busy') {
@@ -457,7 +464,9 @@ export function callHangup(reason: string | null): void {
   teardownLocal();
   if (prev === 'live' && dur > 0) callLogAdd({ k: kind, who: peerName, pid: peerId, d: fmtDur(dur) });
   else if (prev === 'in' || prev === 'out' || prev === 'live') callLogAdd({ k: kind, who: peerName, pid: peerId, missed: true });
-  if (prev === 'live' && dur > 0) toast(endedText(fmtDur(dur)), '📴');
+  // A lost network says so; any other end of a live call shows its duration.
+  if (reason === T.lost) toast(reason, '📴');
+  else if (prev === 'live' && dur > 0) toast(endedText(fmtDur(dur)), '📴');
   else if (reason) toast(reason, '📴');
 }
 

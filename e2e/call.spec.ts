@@ -123,6 +123,37 @@ test.describe('calls between two phones', () => {
     await expect(rows.first().locator('.pill-red')).toHaveText('未接');
   });
 
+  test('both tap call at once: one call is left, live on both, one entry each', async () => {
+    test.setTimeout(90_000);
+    await Promise.all([tapHomeCall(phoneA, '语音通话'), tapHomeCall(phoneB, '语音通话')]);
+    for (const p of [phoneA, phoneB]) await expect(stateLine(p)).toHaveText(LIVE, { timeout: 20_000 });
+    for (const p of [phoneA, phoneB]) {
+      const pcs = await p.page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.map((pc) => pc.connectionState));
+      // At most the side that gave way made a second connection; exactly one is up on each phone.
+      expect(pcs.filter((st) => st === 'connected')).toHaveLength(1);
+      await expect.poll(async () => (await counters(p.page)).inAudio, { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    await phoneB.page.locator('#callHang').click();
+    for (const p of [phoneA, phoneB]) {
+      await expect(layer(p)).not.toHaveClass(/show/);
+      const rows = await logRows(p);
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first().locator('.call-log-dur')).toHaveText(/^\d\d:\d\d$/);
+    }
+  });
+
+  test('回拨 on an entry of a former partner does not ring the current one', async () => {
+    // A's log holds a call with someone A is no longer paired with.
+    await phoneA.page.evaluate(() => localStorage.setItem('yy_call_log', JSON.stringify([{ at: Date.now() - 60_000, k: 'voice', who: '旧人', pid: 'someone-else', missed: true }])));
+    const rows = await logRows(phoneA);
+    await expect(rows).toHaveCount(1);
+    await rows.first().locator('button', { hasText: '回拨' }).click();
+    await expect(phoneA.page.locator('#toast')).toContainText('这是和之前的 TA 的通话，现在打不过去了');
+    await expect(layer(phoneA)).not.toHaveClass(/show/);
+    await phoneB.page.waitForTimeout(1500);
+    await expect(layer(phoneB)).not.toHaveClass(/show/);
+  });
+
   test('B offline: A sees 对方不在线 and the call ends with a missed entry', async () => {
     await phoneB.context.close();
     await tapHomeCall(phoneA, '语音通话');

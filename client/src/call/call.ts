@@ -213,7 +213,6 @@ export async function startCall(kind: CallMedia): Promise<void> {
     if (!(await allowed('mic'))) { toast(T.noMic, '🎙'); return; }
     if (kind === 'video' && !(await allowed('cam'))) { toast(T.noCam, '📷'); return; }
     if (dropped()) return;
-    setCallState(T.calling);
     showCall('out', rtc.peerName, kind === 'video');
     setCallState(T.calling);
     let local: MediaStream;

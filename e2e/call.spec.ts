@@ -154,7 +154,7 @@ test.describe('calls between two phones', () => {
     await expect(layer(phoneB)).not.toHaveClass(/show/);
   });
 
-  test('B offline: A sees 对方不在线 and the call ends with a missed entry', async () => {
+  test('B offline: A sees 对方不在线 and the call ends with a missed entry, which a logout takes off the phone', async () => {
     await phoneB.context.close();
     await tapHomeCall(phoneA, '语音通话');
     await expect(stateLine(phoneA)).toHaveText('对方不在线', { timeout: 10_000 });
@@ -163,6 +163,15 @@ test.describe('calls between two phones', () => {
     const rows = await logRows(phoneA);
     await expect(rows).toHaveCount(1);
     await expect(rows.first().locator('.pill-red')).toHaveText('未接');
+    // The log is the account's: logging out takes it off the phone.
+    await phoneA.page.locator('#sheetMask').click({ position: { x: 20, y: 20 } });
+    await expect(phoneA.page.locator('#sheetMask')).not.toHaveClass(/show/);
+    await phoneA.page.locator('#tabbar .tab', { hasText: '我的' }).click();
+    await phoneA.page.locator('#v-me .tb-act').click();
+    await phoneA.page.locator('#v-settings .set-row', { hasText: '退出登录' }).click();
+    await phoneA.page.getByRole('button', { name: '确认退出' }).click();
+    await expect(phoneA.page.locator('#toast')).toContainText('已退出登录');
+    expect(await phoneA.page.evaluate(() => localStorage.getItem('yy_call_log'))).toBeNull();
   });
 });
 

@@ -4,6 +4,8 @@ import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
 import { LIVE, PC_WATCH, counters } from './call-helpers';
+import { shellCalls } from './fake-shell';
+import type { OpenOptions } from './two-phones';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -16,8 +18,8 @@ test.afterAll(async () => { await server.stop(); });
 const layer = (p: LivePhone) => p.page.locator('#call-layer');
 const stateLine = (p: LivePhone) => p.page.locator('#callState');
 
-async function open(browser: import('@playwright/test').Browser, who: TestAccount, at: typeof A_AT, before?: (page: Page) => Promise<unknown>): Promise<LivePhone> {
-  const p = await openPhone(browser, who, { baseURL: server.url, at, device: DEVICE, before: async (page) => { await page.addInitScript({ content: PC_WATCH }); await before?.(page); } });
+async function open(browser: import('@playwright/test').Browser, who: TestAccount, at: typeof A_AT, before?: (page: Page) => Promise<unknown>, shell?: OpenOptions['shell']): Promise<LivePhone> {
+  const p = await openPhone(browser, who, { baseURL: server.url, at, device: DEVICE, shell, before: async (page) => { await page.addInitScript({ content: PC_WATCH }); await before?.(page); } });
   await expect(p.page.locator('#chatHead')).toBeAttached({ timeout: START_MS });
   return p;
 }
@@ -79,6 +81,13 @@ test.describe('calls between two phones', () => {
         }
       }
       await expect(stateLine(phoneA)).toHaveText(/^通话中 00:0[2-9]$/, { timeout: 8000 });
+      if (kind === 'video') {
+        // Chromium's fake camera is the only one: the flip says so and the picture goes on.
+        const sent = (await counters(phoneB.page)).inVideo;
+        await phoneA.page.locator('#callFlip').click();
+        await expect(phoneA.page.locator('#toast')).toContainText('这台手机没有另一个摄像头');
+        await expect.poll(async () => (await counters(phoneB.page)).inVideo, { timeout: 5000 }).toBeGreaterThan(sent);
+      } else await expect(phoneA.page.locator('#callFlip')).toHaveCount(0);
 
       // Mute: A sends no audio bytes and B hears no energy from A.
       await phoneA.page.locator('#callMute').click();
@@ -196,6 +205,44 @@ test('no answer for 45 s ends both sides with a missed entry each', async ({ bro
       await expect(rows).toHaveCount(1);
       await expect(rows.first().locator('.pill-red')).toHaveText('未接');
     }
+  } finally {
+    await phoneA.context.close();
+    await phoneB.context.close();
+  }
+});
+
+test('in the native shell: a refused camera stops a video call both ways; audio starts on the earpiece, 免提 switches it, the end gives the loudspeaker back', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const a = await registerAccount(server.url, '阿青');
+  const b = await registerAccount(server.url, '小白');
+  await pairUp(server.url, a, b);
+  const phoneA = await open(browser, a, A_AT, undefined, { native: ['speaker'], plugins: ['Device', 'Perm'], grant: { mic: true, cam: false } });
+  const phoneB = await open(browser, b, B_AT);
+  try {
+    await tapHomeCall(phoneA, '视频通话');
+    await expect(phoneA.page.locator('#toast')).toContainText('没有相机权限，视频通话打不了');
+    await expect(layer(phoneA)).not.toHaveClass(/show/);
+    await expect(layer(phoneB)).not.toHaveClass(/show/);
+
+    await tapHomeCall(phoneB, '视频通话');
+    await phoneA.page.locator('#call-layer button', { hasText: '接听' }).click();
+    // The callee's own camera answer is no too: it cannot take the video call.
+    await expect(phoneA.page.locator('#toast')).toContainText('没有相机权限，接不了视频');
+    await expect(phoneB.page.locator('#toast')).toContainText('对方拒绝了通话');
+
+    const earlier = (await shellCalls(phoneA.page)).length;
+    await tapHomeCall(phoneA, '语音通话');
+    await phoneB.page.locator('#call-layer button', { hasText: '接听' }).click();
+    await expect(stateLine(phoneA)).toHaveText(LIVE, { timeout: 20_000 });
+    await expect(phoneA.page.locator('#callSpeaker')).toContainText('听筒');
+    await phoneA.page.locator('#callSpeaker').click();
+    await expect(phoneA.page.locator('#callSpeaker')).toContainText('免提');
+    await expect(phoneA.page.locator('#toast')).toContainText('已切到免提');
+    await phoneA.page.locator('#callHang').click();
+    await expect(layer(phoneA)).not.toHaveClass(/show/);
+    const speaker = (await shellCalls(phoneA.page)).slice(earlier).filter((c) => c.name === 'LMNative.speaker').map((c) => c.args[0]);
+    expect(speaker).toEqual([false, true, true]);
+
   } finally {
     await phoneA.context.close();
     await phoneB.context.close();

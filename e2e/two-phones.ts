@@ -33,6 +33,8 @@ export interface OpenOptions {
   insets?: { top: number; bottom: number };
   userAgent?: string;
   viewport?: { width: number; height: number };
+  /** More of the fake shell: bridge methods, plugins, permission answers. */
+  shell?: Pick<FakeShellOptions, 'native' | 'plugins' | 'grant'>;
   /** Runs on the page before it loads (routes, for example). */
   before?: (page: Page) => Promise<unknown>;
 }
@@ -54,6 +56,7 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
       plugins: o.insets ? ['Device', 'Insets'] : ['Device'],
       device: o.device,
       ...(o.insets ? { insets: o.insets } : {}),
+      ...o.shell,
     }),
   });
   await context.addInitScript((token: string) => {

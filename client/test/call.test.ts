@@ -56,8 +56,14 @@ describe('call log', () => {
 describe('crossing offers', () => {
   it('leave exactly one side keeping its offer, whichever way round', () => {
     for (const [x, y] of [['a1', 'b2'], ['zz', 'aa'], ['4zq', '4zr']]) {
-      expect(keepsOwnOffer(x, y)).not.toBe(keepsOwnOffer(y, x));
+      expect(keepsOwnOffer(x, y, 'c1', 'c2')).not.toBe(keepsOwnOffer(y, x, 'c2', 'c1'));
     }
+  });
+  it('fall back to the call ids when an account id is not known yet', () => {
+    expect(keepsOwnOffer('', 'p', 'cabc', 'cabd')).toBe(true);
+    expect(keepsOwnOffer('m', '', 'cabd', 'cabc')).toBe(false);
+    // Still preparing (no offer of its own): give way.
+    expect(keepsOwnOffer('', '', '', 'cabc')).toBe(false);
   });
 });
 

@@ -113,10 +113,12 @@ export function canCallBack(e: CallLogEntry, partnerId: string): boolean {
 
 /**
  * Both phones called at once: the lower account id keeps its own offer, the other side drops its
- * own and takes the incoming one, so exactly one call is left.
+ * own and takes the incoming one, so exactly one call is left. Without both ids the lower call id
+ * keeps; a side whose offer is not made yet gives way.
  */
-export function keepsOwnOffer(myId: string, partnerId: string): boolean {
-  return myId < partnerId;
+export function keepsOwnOffer(myId: string, partnerId: string, ownCallId: string, theirCallId: string): boolean {
+  if (myId !== '' && partnerId !== '') return myId < partnerId;
+  return ownCallId !== '' && ownCallId < theirCallId;
 }
 
 /** The operator's extra servers first, then the server's relay with its short-lived login. */

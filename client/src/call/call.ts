@@ -301,7 +301,7 @@ export function onCallSignal(e: CallEvent): void {
     if (rtc.state === 'live' && e.callId === rtc.callId) { void answerRestart(e.sdp ?? ''); return; }
     if (rtc.state !== '' || rtc.preparing) {
       if (crossing()) {
-        if (!keepsOwnOffer(account?.id ?? '', state.partner?.id ?? '')) giveWay(e);
+        if (!keepsOwnOffer(account?.id ?? '', state.partner?.id ?? '', rtc.callId, String(e.callId ?? ''))) giveWay(e);
         // The other side gives way and answers this side's offer.
         return;
       }

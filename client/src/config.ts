@@ -32,6 +32,8 @@ export interface ClientConfig {
   nearbyFallbacks: string[];
   downloadSite: DownloadSite;
   iceServers: IceServer[];
+  /** "relay": calls go through the TURN relay only (hides the phones' addresses from each other). */
+  iceTransportPolicy: 'all' | 'relay';
 }
 
 export function defaultConfig(origin: string): ClientConfig {
@@ -42,6 +44,7 @@ export function defaultConfig(origin: string): ClientConfig {
     nearbyFallbacks: [],
     downloadSite: { name: '官网', url: '' },
     iceServers: [],
+    iceTransportPolicy: 'all',
   };
 }
 
@@ -89,6 +92,7 @@ export function resolveConfig(injected: unknown, origin: string): ClientConfig {
     nearbyFallbacks: strList(injected.nearbyFallbacks, d.nearbyFallbacks),
     downloadSite: { name: str(site.name, d.downloadSite.name), url: str(site.url, d.downloadSite.url) },
     iceServers: iceList(injected.iceServers, d.iceServers),
+    iceTransportPolicy: injected.iceTransportPolicy === 'relay' ? 'relay' : d.iceTransportPolicy,
   };
 }
 

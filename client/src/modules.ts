@@ -15,6 +15,7 @@ import { registerLive } from './net/live';
 import { registerChat } from './chat/chat';
 import { registerPush } from './me/push';
 import { registerCare } from './home/care';
+import { registerCall } from './call/call';
 
 export function registerModules(): void {
   registerAccount();
@@ -35,4 +36,5 @@ export function registerModules(): void {
   registerChat();
   registerPush();
   registerCare();
+  registerCall();
 }

@@ -22,6 +22,7 @@ describe('client settings', () => {
       nearbyFallbacks: ['https://n1.example', 'https://n2.example'],
       downloadSite: { name: '萤屿官网', url: 'https://dl.example/yy.apk' },
       iceServers: [{ urls: 'stun:stun.example:3478' }, { urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }],
+      iceTransportPolicy: 'relay',
     };
     expect(resolveConfig(injected, ORIGIN)).toEqual(injected);
   });
@@ -34,6 +35,7 @@ describe('client settings', () => {
       nearbyFallbacks: ['https://ok.example', 3],
       downloadSite: 'https://dl.example',
       iceServers: [{ urls: 'stun:a.example' }, { username: 'no urls' }, 'stun:b.example', { urls: [] }],
+      iceTransportPolicy: 'none',
     }, ORIGIN);
     const d = defaultConfig(ORIGIN);
     expect(c).toEqual({

@@ -91,6 +91,8 @@ describe('running every export in plain Node', () => {
   const partner = { name: 'ta', status: 'walk', online: true, net: 'WiFi', wifi: 'x', signal: 2, bat: 20, model: 'm', dist: '1.2', speedKmh: 3, lastSeen: 1 };
   const ARGS: unknown[][] = [
     [],
+    [1_700_000_000_000, () => 0.5],
+    [[], []],
     [31.2, 121.4],
     [{ lat: 31.2, lng: 121.4 }, { lat: 31.3, lng: 121.5 }],
     [{ lat: 31.2, lng: 121.4 }, true, { lat: 31.3, lng: 121.5 }, true],

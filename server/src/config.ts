@@ -100,6 +100,12 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** TURN_URLS: the relay's stun:/turn: addresses handed to paired phones; none: no relay */
+  turnUrls: string[];
+  /** TURN_SECRET: coturn's static-auth-secret, from which short-lived relay logins are made */
+  turnSecret: string;
+  /** TURN_TTL_S: how long a relay login works */
+  turnTtlS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -214,6 +220,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || '',
+    turnUrls: list(env, 'TURN_URLS', []),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlS: num(env, 'TURN_TTL_S', 4 * 3600),
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -251,5 +260,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!['none', 'rest'].includes(cfg.pushProvider)) throw new Error(`设置 PUSH_PROVIDER 只能是 none 或 rest：${cfg.pushProvider}`);
   if (cfg.pushProvider === 'rest' && (!cfg.pushRestUrl || !cfg.pushAppKey || !cfg.pushMasterSecret)) throw new Error('PUSH_PROVIDER=rest 需要设置 PUSH_APP_KEY 和 PUSH_MASTER_SECRET（以及 PUSH_REST_URL）');
   if ((cfg.vapidPublicKey === '') !== (cfg.vapidPrivateKey === '') || (cfg.vapidPublicKey !== '' && !cfg.vapidSubject)) throw new Error('Web Push 需要同时设置 VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY 和 VAPID_SUBJECT');
+  for (const u of cfg.turnUrls) {
+    if (!/^(stuns?|turns?):[^\s]+$/i.test(u)) throw new Error(`设置 TURN_URLS 里的地址要以 stun:、stuns:、turn: 或 turns: 开头：${u}`);
+  }
+  if (cfg.turnUrls.some((u) => /^turns?:/i.test(u)) && !cfg.turnSecret) throw new Error('TURN_URLS 里有 turn: 地址时需要设置 TURN_SECRET');
+  if (!Number.isInteger(cfg.turnTtlS) || cfg.turnTtlS < 60 || cfg.turnTtlS > 86_400) throw new Error(`设置 TURN_TTL_S 必须是 60 到 86400 的整数：${cfg.turnTtlS}`);
   return cfg;
 }

@@ -5,6 +5,7 @@ import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
 import { forgetSession, state } from '../shell/state';
+import { callLogClear } from '../call/call-log';
 import { KEYS, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { renderMeProfile } from '../me/avatar';
@@ -83,6 +84,7 @@ export function doLogout(): void {
   forgetAccount();
   // The next account on this phone sees nothing of this one: partner, footprints, messages.
   forgetSession(state);
+  callLogClear();
   runHook('renderBadge');
   closeSheet();
   renderAfterPairChange();

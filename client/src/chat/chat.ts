@@ -8,6 +8,7 @@ import { apiBase, apiFetch, apiToken } from '../net/api';
 import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../net/contract';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
+import { hasAction, runAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { hasNative, nativeCapturePhoto, nativeCaptureVideo, onShell } from '../shell/native';
 import { onViewShown } from '../shell/nav';
@@ -222,6 +223,9 @@ function footTemplate(): TemplateResult {
       <button @click=${shootPhoto}><span>📷</span><small>拍照</small></button>
       <button @click=${shootVideo}><span>🎬</span><small>拍摄</small></button>
       <button @click=${sendLocation}><span>📍</span><small>位置</small></button>
+      ${hasAction('callVideo') ? html`<button @click=${() => runAction('callVideo')}><span>📹</span><small>视频通话</small></button>` : nothing}
+      ${hasAction('callVoice') ? html`<button @click=${() => runAction('callVoice')}><span>📞</span><small>语音通话</small></button>` : nothing}
+      ${hasAction('openCallLog') ? html`<button @click=${() => { plusOpen = false; renderChat(); runAction('openCallLog'); }}><span>📋</span><small>通话记录</small></button>` : nothing}
     </div>` : nothing}
     <input id="chatPick" type="file" hidden @change=${onPick}>
   </div>`;

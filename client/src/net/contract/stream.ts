@@ -4,6 +4,7 @@
  * A "stream_closed" record is the last one of a stream the server ends; the phone does not
  * reconnect by itself after it.
  */
+import type { CallEvent } from './call';
 import type { ChatEvent, ChatRecallEvent } from './chat';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
@@ -21,4 +22,4 @@ export interface StreamClosedEvent {
   reason: 'replaced';
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent;
+export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent;

@@ -13,3 +13,4 @@ export type * from './contract/track';
 export type * from './contract/presence';
 export type * from './contract/stream';
 export type * from './contract/chat';
+export type * from './contract/gestures';

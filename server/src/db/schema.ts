@@ -162,6 +162,24 @@ export interface TrackDaysTable {
   shared_drive_km: number | null;
 }
 
+/** The bump count of a pairing. */
+export interface BumpCountsTable {
+  pair_id: string;
+  count: number;
+}
+
+/** Bumps or pokes a recipient missed while no stream of theirs was open, per kind. */
+export interface GestureMissedTable {
+  to_id: string;
+  /** "bump" or "poke" */
+  kind: string;
+  /** the pairing they were sent in; another pairing never receives them */
+  pair_id: string;
+  n: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -178,4 +196,6 @@ export interface Database {
   presence_state: PresenceStateTable;
   track_points: TrackPointsTable;
   track_days: TrackDaysTable;
+  bump_counts: BumpCountsTable;
+  gesture_missed: GestureMissedTable;
 }

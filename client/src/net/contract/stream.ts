@@ -5,6 +5,7 @@
  * reconnect by itself after it.
  */
 import type { ChatEvent, ChatRecallEvent } from './chat';
+import type { BumpEvent, FwEvent, PokeEvent } from './gestures';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
 
@@ -21,4 +22,4 @@ export interface StreamClosedEvent {
   reason: 'replaced';
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent;
+export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | BumpEvent | FwEvent | PokeEvent;

@@ -15,6 +15,9 @@ import { registerLive } from './net/live';
 import { registerChat } from './chat/chat';
 import { registerPush } from './me/push';
 import { registerCare } from './home/care';
+import { registerBump } from './together/bump';
+import { registerPoke } from './together/poke';
+import { registerFireworks } from './chat/fireworks';
 
 export function registerModules(): void {
   registerAccount();
@@ -35,4 +38,7 @@ export function registerModules(): void {
   registerChat();
   registerPush();
   registerCare();
+  registerBump();
+  registerPoke();
+  registerFireworks();
 }

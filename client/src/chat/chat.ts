@@ -17,10 +17,13 @@ import { every, now } from '../shell/timers';
 import { avOf } from '../me/avatar';
 import { ME_PT } from '../map/points';
 import {
-  CHAT_TEXT as T, STICKERS, badgeText, canRecall, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark,
+  CHAT_TEXT as T, badgeText, canRecall, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark,
   type ChatRow,
 } from './chat-core';
 import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
+import { openStickerCfg, stickerDown, stickerUp, useStickerSend } from './barrage';
+import { toggleFwPanel } from './fireworks';
+import { openBump } from '../together/bump';
 
 const MEDIA_TIMEOUT_MS = 90_000;
 const IMAGE_MAX = 12 * 1_048_576;
@@ -29,7 +32,6 @@ const LONG_PRESS_MS = 520;
 
 let syncBusy = false;
 let plusOpen = false;
-let stickerIdx = 0;
 /** The partner whose conversation the list holds; another one empties it. */
 let listPartner = '';
 
@@ -151,7 +153,8 @@ function footTemplate(): TemplateResult {
         @contextmenu=${(e: Event) => e.preventDefault()}>🎙</button>
       <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${T.placeholder} aria-label="消息"
         @input=${() => renderChat()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing) sendMsg(); }}>
-      <button class="stk-btn" aria-label="发表情" @click=${sendSticker}>😈</button>
+      <button class="stk-btn" aria-label="发表情" style="touch-action: none" @pointerdown=${stickerDown} @pointerup=${stickerUp}
+        @pointerleave=${stickerUp} @pointercancel=${stickerUp} @contextmenu=${(e: Event) => e.preventDefault()}>😈</button>
       <button class="plus-btn ${plusOpen ? 'on' : ''}" aria-label="更多" @click=${() => { plusOpen = !plusOpen; renderChat(); }}>${plusOpen ? '×' : '＋'}</button>
       <button class="send-btn" id="chatSend" aria-label="发送" ?hidden=${inputText() === ''} @click=${sendMsg}>↑</button>
     </div>
@@ -159,6 +162,9 @@ function footTemplate(): TemplateResult {
       <button @click=${() => pickMedia('image')}><span>🖼</span><small>相册</small></button>
       <button @click=${() => pickMedia('video')}><span>🎬</span><small>视频</small></button>
       <button @click=${sendLocation}><span>📍</span><small>位置</small></button>
+      <button @click=${() => plusRun(openBump)}><span>🫶</span><small>贴贴</small></button>
+      <button @click=${() => plusRun(toggleFwPanel)}><span>🎆</span><small>烟花</small></button>
+      <button @click=${() => plusRun(openStickerCfg)}><span>😈</span><small>表情包</small></button>
     </div>` : nothing}
     <input id="chatPick" type="file" hidden @change=${onPick}>
   </div>`;
@@ -203,7 +209,7 @@ function bumpUnread(): void {
 async function sendRow(r: ChatRow): Promise<boolean> {
   const res = await apiFetch<ChatSendAnswer>('/api/chat/send', {
     method: 'POST',
-    body: { type: r.type, text: r.text, wake: true, cid: r.cid, ...(r.dur ? { dur: r.dur } : {}) },
+    body: { type: r.type, text: r.text, wake: r._wake !== false, cid: r.cid, ...(r.dur ? { dur: r.dur } : {}) },
   });
   if (res.ok === true && typeof res.id === 'string') {
     // The stream may have confirmed it already; the answer writes the same id and time.
@@ -221,11 +227,18 @@ async function sendRow(r: ChatRow): Promise<boolean> {
 }
 
 /** Appends a placeholder and sends it; completes with whether the send was confirmed. */
-export async function chatRemote(type: ChatType, text: string, extra: { dur?: string } = {}): Promise<boolean> {
+export async function chatRemote(type: ChatType, text: string, extra: { dur?: string; _wake?: boolean } = {}): Promise<boolean> {
   const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(crypto.getRandomValues(new Uint8Array(22))), _pending: true, ...extra };
   rows().push(r);
   renderChat();
   return sendRow(r);
+}
+
+/** A note of this phone's own in the conversation (a bump, a firework); never sent to the server. */
+export function pushSysMsg(text: string): void {
+  followPairing();
+  rows().push({ from: 'sys', type: 'sys', text, at: now() });
+  renderChat();
 }
 
 async function resend(r: ChatRow): Promise<void> {
@@ -249,11 +262,11 @@ export function sendMsg(): void {
   void chatRemote('text', text);
 }
 
-function sendSticker(): void {
-  if (!apiToken() || !isPaired(state)) { toast(T.notPaired, '⚠️'); return; }
-  const s = STICKERS[stickerIdx % STICKERS.length];
-  stickerIdx++;
-  void chatRemote('sticker', s);
+/** A plus-panel entry: the panel closes, then the entry's own view opens. */
+function plusRun(fn: () => void): void {
+  plusOpen = false;
+  renderChat();
+  fn();
 }
 
 function sendLocation(): void {
@@ -465,6 +478,10 @@ function onChatEvent(msg: ChatMessage): void {
 }
 
 export function registerChat(): void {
+  useStickerSend(
+    (sticker, wake) => { void chatRemote('sticker', sticker, { _wake: wake }); },
+    (sticker) => { rows().push({ from: 'me', type: 'sticker', text: sticker, at: now() }); renderChat(); },
+  );
   onStartup('renderChat', renderChat);
   onStartup('renderBadge', renderBadge);
   onHook('renderChat', renderChat);

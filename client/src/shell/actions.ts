@@ -21,14 +21,14 @@ export const ACTIONS = {
   togglePush: true,
   openCarePreview: true,
   // the home view and the map's action row
-  openBump: false,
+  openBump: true,
   openArrival: false,
   openCoolRoom: false,
   sosHoldStart: false,
   sosHoldCancel: false,
   callVoice: false,
   callVideo: false,
-  poke: false,
+  poke: true,
   chargeRemind: false,
   toggleLiveActivity: false,
   // the map's own buttons

@@ -33,6 +33,8 @@ export interface OpenOptions {
   insets?: { top: number; bottom: number };
   userAgent?: string;
   viewport?: { width: number; height: number };
+  /** Which `LMNative` methods the shell has; none by default. */
+  native?: FakeShellOptions['native'];
   /** Runs on the page before it loads (routes, for example). */
   before?: (page: Page) => Promise<unknown>;
 }
@@ -50,7 +52,7 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
   });
   await context.addInitScript({
     content: fakeShellScript({
-      native: null,
+      native: o.native ?? null,
       plugins: o.insets ? ['Device', 'Insets'] : ['Device'],
       device: o.device,
       ...(o.insets ? { insets: o.insets } : {}),

@@ -163,7 +163,19 @@ export async function syncMissed(): Promise<void> {
   }
 }
 
+/** The partner the count and the kept gestures were last read for; a new one reads them at once. */
+let readFor = '';
+function followPairing(): void {
+  const partner = isPaired(state) ? String(state.partner.id ?? state.partner.name) : '';
+  if (partner === readFor) return;
+  readFor = partner;
+  if (!partner) return;
+  void syncBumpCount();
+  void syncMissed();
+}
+
 export function registerBump(): void {
+  onHook('applyPairUI', followPairing);
   provideAction('openBump', openBump);
   onStreamEvent('bump', onBumpSignal);
   onHook('proximityBump', proximityBump);

@@ -10,6 +10,7 @@ function recorder() {
   const p: FwPainter = {
     fade: () => { calls.fade++; },
     disc: () => { calls.disc++; },
+    particle: () => { calls.disc++; },
     flash: () => { calls.flash++; },
     text: (_x, _y, t) => { calls.text.push(t); },
     done: () => {},

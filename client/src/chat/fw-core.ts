@@ -9,7 +9,7 @@ export type Rng = () => number;
 
 export const FW_COLORS = ['#FF6B81', '#FFC46B', '#7BD3FF', '#C79BFF', '#7BE3B4', '#FFF1A8', '#FF9E7D', '#FF5F87'] as const;
 export const FW_HIGHLIGHT = '#FFF6E0';
-const SPARK_COLOR = '#FFCB96';
+export const SPARK_COLOR = '#FFCB96';
 const HEAD_COLOR = '#FFF9EC';
 const HALO_COLOR = 'rgba(255,196,140,0.28)';
 
@@ -17,6 +17,9 @@ const HALO_COLOR = 'rgba(255,196,140,0.28)';
 export const FRAME_S = 1 / 60;
 const ROCKET_STEP = 0.03;
 const DRAG = 0.982;
+/** A particle's glow: its radius and opacity against the particle's own. */
+export const GLOW_SCALE = 2.8;
+export const GLOW_ALPHA = 0.32;
 const FLASH_LIFE = 0.32;
 const TEXT_LIFE = 1.5;
 const TEXT_RISE = 64;
@@ -44,6 +47,8 @@ export interface FwPainter {
   /** erase part of everything drawn so far (trails), then draw additively */
   fade(alpha: number): void;
   disc(x: number, y: number, r: number, color: string, alpha: number): void;
+  /** a particle: a disc of radius r under a glow of 2.8 r at 0.32 of its opacity */
+  particle(x: number, y: number, r: number, color: string, alpha: number): void;
   flash(x: number, y: number, r: number, t: number): void;
   text(x: number, y: number, text: string, glow: string, alpha: number): void;
   /** back to normal blending */
@@ -145,8 +150,7 @@ export function stepWorld(w: FwWorld, paint: FwPainter, rng: Rng, onBurst: (x: n
     p.y += p.vy;
     let a = (1 - p.age / p.life) ** 1.7;
     if (p.flicker && rng() < 0.3) a *= 0.35;
-    paint.disc(p.x, p.y, p.size, p.col, a);
-    paint.disc(p.x, p.y, p.size * 2.8, p.col, a * 0.32);
+    paint.particle(p.x, p.y, p.size, p.col, a);
     return true;
   });
   filterInPlace(w.flashes, (f) => {

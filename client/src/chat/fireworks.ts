@@ -270,7 +270,10 @@ function panelHost(): HTMLElement | null {
   if (!body) return null;
   const el = document.createElement('div');
   el.id = 'fwPanelHost';
-  body.prepend(el);
+  // between the chat's head and its list
+  const head = document.getElementById('chatHeadHost');
+  if (head && head.parentElement === body) head.after(el);
+  else body.prepend(el);
   return el;
 }
 

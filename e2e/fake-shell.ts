@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 export const LM_NATIVE_METHODS = [
   'requestPerm', 'location', 'screenState', 'capturePhoto', 'captureVideo', 'speaker', 'keepAlive', 'openUrl',
-  'downloadUpdate', 'exitApp',
+  'downloadUpdate', 'exitApp', 'vibrate',
 ] as const;
 export type LMNativeMethod = (typeof LM_NATIVE_METHODS)[number];
 
@@ -62,6 +62,7 @@ export interface FakeBridge {
   openUrl?(url: string): void;
   downloadUpdate?(url: string): void;
   exitApp?(): void;
+  vibrate?(pattern: string): void;
 }
 
 export type FakePlugin = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -114,6 +115,7 @@ function installFake(opts: FakeShellOptions): void {
       steps.forEach(([pct, phase], i) => setTimeout(() => entry('__updProg', pct, phase), 10 * (i + 1)));
     },
     exitApp: () => undefined,
+    vibrate: () => undefined,
   };
 
   if (opts.native !== null) {

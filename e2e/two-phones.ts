@@ -35,6 +35,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** More of the fake shell (a bridge, plugins); over the defaults below. */
   shell?: FakeShellOptions;
+  /** Which `LMNative` methods the shell has; none by default. */
+  native?: FakeShellOptions['native'];
   /** Runs on the page before it loads (routes, for example). */
   before?: (page: Page) => Promise<unknown>;
 }
@@ -52,7 +54,7 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
   });
   await context.addInitScript({
     content: fakeShellScript({
-      native: null,
+      native: o.native ?? null,
       plugins: o.insets ? ['Device', 'Insets'] : ['Device'],
       device: o.device,
       ...(o.insets ? { insets: o.insets } : {}),

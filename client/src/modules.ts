@@ -16,6 +16,9 @@ import { registerChat } from './chat/chat';
 import { registerPush } from './me/push';
 import { registerCare } from './home/care';
 import { registerCall } from './call/call';
+import { registerBump } from './together/bump';
+import { registerPoke } from './together/poke';
+import { registerFireworks } from './chat/fireworks';
 
 export function registerModules(): void {
   registerAccount();
@@ -37,4 +40,7 @@ export function registerModules(): void {
   registerPush();
   registerCare();
   registerCall();
+  registerBump();
+  registerPoke();
+  registerFireworks();
 }

@@ -114,6 +114,9 @@ describe('running every export in plain Node', () => {
     [{ pointers: new Map(), mode: null, moved: 0, pinchDist: 1, pinchZ: 0, pending: false, lastTap: null }, 1, 0, 0, 15],
     [{ view, W: 390, H: 844, paired: true, geoReal: true, partnerGeo: true, hidden: false,
       me: { lat: 34.26, lng: 108.95 }, partner: { lat: 34.27, lng: 108.96 }, dist: '1.2' }],
+    // a fireworks world, a surface size and target, a random source; a painter and a burst callback
+    [{ rockets: [], parts: [], flashes: [], texts: [] }, 390, 844, 50, 30, () => 0.5],
+    [{ rockets: [], parts: [], flashes: [], texts: [] }, { fade() {}, disc() {}, particle() {}, flash() {}, text() {}, done() {} }, () => 0.5, () => {}],
   ];
 
   it.each(PURE)('%s', async (file) => {

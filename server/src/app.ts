@@ -31,6 +31,7 @@ import { registerSecurityHeaders } from './edge/headers.js';
 import { capBodiesPerAddress, capConnectionsPerAddress } from './edge/limits.js';
 import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
+import { gestureRoutes } from './routes/gestures.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -248,6 +249,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(trackRoutes);
   await registerChat(app, opts.chat);
   await app.register(callRoutes);
+  await app.register(gestureRoutes);
   await registerClient(app, cfg);
 
   return app;

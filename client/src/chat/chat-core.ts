@@ -16,6 +16,8 @@ export interface ChatRow extends ChatMsg {
   _pending?: boolean;
   /** the send failed; the row keeps `_pending` and can be sent again with the same `cid` */
   _fail?: boolean;
+  /** false: the send never wakes the partner's phone with a push (a barrage's later stickers) */
+  _wake?: boolean;
 }
 
 export const CHAT_TEXT = {

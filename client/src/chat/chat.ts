@@ -21,12 +21,15 @@ import { loadTrack, openTrackSheet } from '../footprints/foot';
 import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
 import {
-  CHAT_TEXT as T, STICKERS, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
+  CHAT_TEXT as T, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
   removeMessage, rowMark, trackLine,
   type ChatRow, type TrackLine,
 } from './chat-core';
 import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
 import { notifyArrived, registerChatNotify } from './chat-notify';
+import { openStickerCfg, stickerDown, stickerUp, useStickerSend } from './barrage';
+import { toggleFwPanel } from './fireworks';
+import { openBump } from '../together/bump';
 
 const MEDIA_TIMEOUT_MS = 90_000;
 const IMAGE_MAX = 12 * 1_048_576;
@@ -34,7 +37,6 @@ const LONG_PRESS_MS = 520;
 
 let syncBusy = false;
 let plusOpen = false;
-let stickerIdx = 0;
 /** The partner whose conversation the list holds; another one empties it. */
 let listPartner = '';
 
@@ -214,7 +216,8 @@ function footTemplate(): TemplateResult {
         @contextmenu=${(e: Event) => e.preventDefault()}>🎙</button>
       <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${T.placeholder} aria-label="消息"
         @input=${() => renderChat()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing) sendMsg(); }}>
-      <button class="stk-btn" aria-label="发表情" @click=${sendSticker}>😈</button>
+      <button class="stk-btn" aria-label="发表情" style="touch-action: none" @pointerdown=${stickerDown} @pointerup=${stickerUp}
+        @pointerleave=${stickerUp} @pointercancel=${stickerUp} @contextmenu=${(e: Event) => e.preventDefault()}>😈</button>
       <button class="plus-btn ${plusOpen ? 'on' : ''}" aria-label="更多" @click=${() => { plusOpen = !plusOpen; renderChat(); }}>${plusOpen ? '×' : '＋'}</button>
       <button class="send-btn" id="chatSend" aria-label="发送" ?hidden=${inputText() === ''} @click=${sendMsg}>↑</button>
     </div>
@@ -226,6 +229,9 @@ function footTemplate(): TemplateResult {
       ${hasAction('callVideo') ? html`<button @click=${() => runAction('callVideo')}><span>📹</span><small>视频通话</small></button>` : nothing}
       ${hasAction('callVoice') ? html`<button @click=${() => runAction('callVoice')}><span>📞</span><small>语音通话</small></button>` : nothing}
       ${hasAction('openCallLog') ? html`<button @click=${() => { plusOpen = false; renderChat(); runAction('openCallLog'); }}><span>📋</span><small>通话记录</small></button>` : nothing}
+      <button @click=${() => plusRun(openBump)}><span>🫶</span><small>贴贴</small></button>
+      <button @click=${() => plusRun(toggleFwPanel)}><span>🎆</span><small>烟花</small></button>
+      <button @click=${() => plusRun(openStickerCfg)}><span>😈</span><small>表情包</small></button>
     </div>` : nothing}
     <input id="chatPick" type="file" hidden @change=${onPick}>
   </div>`;
@@ -293,7 +299,7 @@ function bumpUnread(): void {
 async function sendRow(r: ChatRow): Promise<boolean> {
   const res = await apiFetch<ChatSendAnswer>('/api/chat/send', {
     method: 'POST',
-    body: { type: r.type, text: r.text, wake: true, cid: r.cid, ...(r.dur ? { dur: r.dur } : {}) },
+    body: { type: r.type, text: r.text, wake: r._wake !== false, cid: r.cid, ...(r.dur ? { dur: r.dur } : {}) },
   });
   if (res.ok === true && typeof res.id === 'string') {
     // The stream may have confirmed it already; the answer writes the same id and time.
@@ -311,12 +317,19 @@ async function sendRow(r: ChatRow): Promise<boolean> {
 }
 
 /** Appends a placeholder and sends it; completes with whether the send was confirmed. */
-export async function chatRemote(type: ChatType, text: string, extra: { dur?: string } = {}): Promise<boolean> {
+export async function chatRemote(type: ChatType, text: string, extra: { dur?: string; _wake?: boolean } = {}): Promise<boolean> {
   const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(crypto.getRandomValues(new Uint8Array(22))), _pending: true, ...extra };
   rows().push(r);
   toEnd = true;
   renderChat();
   return sendRow(r);
+}
+
+/** A note of this phone's own in the conversation (a bump, a firework); never sent to the server. */
+export function pushSysMsg(text: string): void {
+  followPairing();
+  rows().push({ from: 'sys', type: 'sys', text, at: now() });
+  renderChat();
 }
 
 async function resend(r: ChatRow): Promise<void> {
@@ -340,11 +353,11 @@ export function sendMsg(): void {
   void chatRemote('text', text);
 }
 
-function sendSticker(): void {
-  if (!apiToken() || !isPaired(state)) { toast(T.notPaired, '⚠️'); return; }
-  const s = STICKERS[stickerIdx % STICKERS.length];
-  stickerIdx++;
-  void chatRemote('sticker', s);
+/** A plus-panel entry: the panel closes, then the entry's own view opens. */
+function plusRun(fn: () => void): void {
+  plusOpen = false;
+  renderChat();
+  fn();
 }
 
 function sendLocation(): void {
@@ -586,6 +599,11 @@ function onChatEvent(msg: ChatMessage): void {
 
 export function registerChat(): void {
   registerChatNotify();
+  useStickerSend(
+    (sticker, wake) => { void chatRemote('sticker', sticker, { _wake: wake }); },
+    // Unpaired nothing is sent, so nothing is drawn as if it were.
+    () => toast(T.notPaired, '⚠️'),
+  );
   onStartup('renderChat', renderChat);
   onStartup('renderBadge', renderBadge);
   onHook('renderChat', renderChat);

@@ -8,6 +8,11 @@ import { account } from '../account/record';
 import { settingsAccountLine } from '../account/account-core';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
+import { openStickerCfg, stickerCfgHint } from '../chat/barrage';
+import { fwSettingsRows } from '../chat/fireworks';
+import { openBump } from '../together/bump';
+import { BUMP_TEXT } from '../together/bump-core';
+import { state } from '../shell/state';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
@@ -131,12 +136,26 @@ function settingsTemplate(): TemplateResult {
           </button>`
         : nothing,
       actionRow('看屏关心提醒（30 分钟 / 1 小时）', '预览 ›', 'openCarePreview'),
+      ...gestureRows(),
     ])}
     ${section('关于与帮助', [
       row('用户协议', '查看 ›', () => openLegal('terms')),
       row('隐私政策', '查看 ›', () => openLegal('privacy')),
     ])}
     ${section('账号操作', [row('退出登录', '保留本机数据 ›', logoutApp)], 'setAcctOps')}`;
+}
+
+/** The rows of the small gestures: the bump, the sticker barrage and the fireworks. */
+function gestureRows(): TemplateResult[] {
+  return [
+    html`<button type="button" class="set-row" id="bumpRow" @click=${openBump}>
+      <span class="set-title">碰一碰贴贴</span><span class="set-val" id="bumpRowHint">${BUMP_TEXT.settingsHint(state.bump)}</span>
+    </button>`,
+    html`<button type="button" class="set-row" id="stickerCfgRow" @click=${openStickerCfg}>
+      <span class="set-title">表情连发（上限 / 冷却）</span><span class="set-val" id="stickerCfgHint">${stickerCfgHint()}</span>
+    </button>`,
+    fwSettingsRows(),
+  ];
 }
 
 /** Both pages once; their live rows are written by the account rows and by each opening. */

@@ -14,3 +14,4 @@ export type * from './contract/presence';
 export type * from './contract/stream';
 export type * from './contract/chat';
 export type * from './contract/call';
+export type * from './contract/gestures';

@@ -163,7 +163,10 @@ function openStream(token: string): EventSource | null {
       noteLink('streamError');
       if (state.banned) stopLive();
     };
-    es.onopen = () => noteLink('streamOpen');
+    es.onopen = () => {
+      noteLink('streamOpen');
+      runHook('streamOpened');
+    };
     return es;
   } catch {
     return null;

@@ -21,7 +21,7 @@ export const ACTIONS = {
   togglePush: true,
   openCarePreview: true,
   // the home view and the map's action row
-  openBump: false,
+  openBump: true,
   openArrival: false,
   openCoolRoom: false,
   sosHoldStart: false,
@@ -29,7 +29,7 @@ export const ACTIONS = {
   callVoice: true,
   callVideo: true,
   openCallLog: true,
-  poke: false,
+  poke: true,
   chargeRemind: false,
   toggleLiveActivity: false,
   // the map's own buttons

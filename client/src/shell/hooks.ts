@@ -11,6 +11,8 @@ export interface HookMap {
   startLive: [];
   /** One presence upload. */
   pushPresence: [];
+  /** The event stream (re)connected: fetch what it could not carry meanwhile. */
+  streamOpened: [];
   /** The two are within 50 m of each other; the bump decides whether it fires. */
   proximityBump: [];
   /** The start-up fix arrived: zoom the map in to street level and centre it on the own position. */

@@ -17,6 +17,8 @@ export interface LMNativeBridge {
   openUrl?(url: string): void;
   downloadUpdate?(url: string): void;
   exitApp?(): void;
+  /** a vibration pattern as comma-separated milliseconds (on, off, on, …) */
+  vibrate?(pattern: string): void;
 }
 
 export type LMNativeMethod = keyof LMNativeBridge;
@@ -160,6 +162,7 @@ export function nativeOpenUrl(url: string): boolean { return call('openUrl', url
 /** Progress comes later through `__updProg`. */
 export function nativeDownloadUpdate(url: string): boolean { return call('downloadUpdate', url); }
 export function nativeExitApp(): boolean { return call('exitApp'); }
+export function nativeVibrate(pattern: readonly number[]): boolean { return call('vibrate', pattern.join(',')); }
 
 /** A fix from the shell, WGS-84. */
 export interface NativeFix { lat: number; lng: number; acc: number; age: number }

@@ -240,6 +240,28 @@ const migrations: Record<string, Migration> = {
         select distinct pair_id, ${sql.lit(Date.now())} from chat_messages where pair_id not in (select pair_id from pair_members)`.execute(db);
     },
   },
+  '0011_gestures': {
+    async up(db) {
+      // One bump count per pairing: a new pairing, even of the same two, starts at 0.
+      await db.schema
+        .createTable('bump_counts')
+        .addColumn('pair_id', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      // What a partner without an open stream missed: one row per kind and recipient, counted up,
+      // so the queue stays bounded however long the phone is away.
+      await db.schema
+        .createTable('gesture_missed')
+        .addColumn('to_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('first_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('gesture_missed_pk', ['to_id', 'kind'])
+        .execute();
+    },
+  },
 };
 
 /**

@@ -168,6 +168,24 @@ export interface ChatEndedTable {
   ended_at: number;
 }
 
+/** The bump count of a pairing. */
+export interface BumpCountsTable {
+  pair_id: string;
+  count: number;
+}
+
+/** Bumps or pokes a recipient missed while no stream of theirs was open, per kind. */
+export interface GestureMissedTable {
+  to_id: string;
+  /** "bump" or "poke" */
+  kind: string;
+  /** the pairing they were sent in; another pairing never receives them */
+  pair_id: string;
+  n: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -185,4 +203,6 @@ export interface Database {
   presence_state: PresenceStateTable;
   track_points: TrackPointsTable;
   track_days: TrackDaysTable;
+  bump_counts: BumpCountsTable;
+  gesture_missed: GestureMissedTable;
 }

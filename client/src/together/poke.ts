@@ -1,0 +1,38 @@
+/** "戳一下": the partner's phone vibrates and shows who poked; the sender is told whether it arrived. */
+import { pushSysMsg } from '../chat/chat';
+import { apiFetch } from '../net/api';
+import type { PokeAnswer } from '../net/contract';
+import { onStreamEvent } from '../net/stream';
+import { provideAction } from '../shell/actions';
+import { toast } from '../shell/overlays';
+import { isPaired, state } from '../shell/state';
+import { BUMP_TEXT, POKE_TEXT as T, POKE_VIBE, whoOf } from './bump-core';
+import { vibrate } from './haptics';
+
+let busy = false;
+
+export async function poke(): Promise<void> {
+  if (busy) return;
+  if (!isPaired(state)) { toast(BUMP_TEXT.notPaired, '⚠️'); return; }
+  busy = true;
+  vibrate(POKE_VIBE.press);
+  try {
+    const res = await apiFetch<PokeAnswer>('/api/poke', { method: 'POST', body: {}, noRetry: true });
+    if (res.ok !== true) { toast(typeof res.error === 'string' && res.error ? res.error : T.failed, '⚠️'); return; }
+    toast(res.online === true ? T.sentOnline : T.sentQueued, '📍');
+  } finally {
+    busy = false;
+  }
+}
+
+export function onPokeSignal(rec: { from?: unknown }): void {
+  const who = whoOf(rec.from, state.partner.name);
+  vibrate(POKE_VIBE.received);
+  pushSysMsg(T.theirNote(who));
+  toast(T.theirToast(who), '📍');
+}
+
+export function registerPoke(): void {
+  provideAction('poke', () => { void poke(); });
+  onStreamEvent('poke', onPokeSignal);
+}

@@ -1,0 +1,140 @@
+/**
+ * Small gestures between current partners: the bump with its count per pairing, fireworks
+ * (live only) and the poke. A bump or poke that found no open stream of the partner is kept
+ * (one counted row per kind) and handed over once when the partner's phone asks on connect.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer } from '../../../client/src/net/contract.js';
+import { me, requireUser } from '../auth.js';
+import { addBump, bumpCount, noteMissed, takeMissed, type MissedKind } from '../db/gestures.js';
+import { takeHit } from '../db/hits.js';
+import type { Pairing } from '../db/pairs.js';
+import type { UserRow } from '../db/schema.js';
+import type { WindowRule } from '../domain/limits.js';
+import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+
+/** Per user. A held button or a barrage of taps is cut off here, whatever the phone does. */
+export const GESTURE_RULES: Record<'bump' | 'fw' | 'poke', readonly WindowRule[]> = {
+  // the overlay allows one per 1.3 s; twenty a minute is more than a person taps on purpose
+  bump: [
+    { max: 20, windowMs: MINUTE },
+    { max: 600, windowMs: DAY },
+  ],
+  // the phone sends at most one per 1.5 s
+  fw: [
+    { max: 30, windowMs: MINUTE },
+    { max: 1000, windowMs: DAY },
+  ],
+  poke: [
+    { max: 10, windowMs: MINUTE },
+    { max: 200, windowMs: DAY },
+  ],
+};
+
+export const FW_TEXT_MAX = 8;
+
+export const GESTURE_TEXT = {
+  notPaired: '还没配对，连上 ta 之后才能贴贴',
+  fwTextLong: `烟花文案最多 ${FW_TEXT_MAX} 个字`,
+  tooFast: (ms: number) => `太频繁了，请 ${waitText(ms)}后再试`,
+};
+
+const CountSchema = OkAnswer({ count: Type.Number() });
+const BumpSchema = OkAnswer({ count: Type.Number(), online: Type.Boolean() });
+const FireworkSchema = OkAnswer({ delivered: Type.Boolean() });
+const PokeSchema = OkAnswer({ online: Type.Boolean() });
+const MissedSchema = OkAnswer({
+  from: Type.String(),
+  count: Type.Number(),
+  missed: Type.Array(Type.Object({ kind: Type.Union([Type.Literal('bump'), Type.Literal('poke')]), n: Type.Number(), at: Type.Number() })),
+});
+const schemasMatch: [
+  Same<Static<typeof CountSchema>, Ok<BumpCountAnswer>>,
+  Same<Static<typeof BumpSchema>, Ok<BumpAnswer>>,
+  Same<Static<typeof FireworkSchema>, Ok<FireworkAnswer>>,
+  Same<Static<typeof PokeSchema>, Ok<PokeAnswer>>,
+  Same<Static<typeof MissedSchema>, Ok<MissedAnswer>>,
+] = [true, true, true, true, true];
+void schemasMatch;
+
+const FireworkBody = Type.Object({ text: Type.String({ maxLength: 64 }) });
+
+export async function gestureRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { onRequest: requireUser(app, { cached: true }) };
+
+  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
+    const pairing = await app.pairCache.of(user.id);
+    if (!pairing) reply.code(409);
+    return pairing;
+  };
+  /** The wait before this user may send one more of `kind` (0: taken now). */
+  const limited = (user: UserRow, kind: keyof typeof GESTURE_RULES): Promise<number> =>
+    takeHit(app.db, [{ bucket: `${kind}_user`, key: user.id, rules: GESTURE_RULES[kind] }], app.now());
+  /** Whether a stream of the partner is open on this process now, i.e. the event reaches the phone. */
+  const reachable = (pairing: Pairing): boolean => app.streams.countFor(pairing.partnerId) > 0;
+  /** Publishes to the partner, or keeps it for their next connect when nothing would hear it. */
+  const deliver = async (pairing: Pairing, kind: MissedKind, event: Parameters<typeof app.hub.publish>[1]): Promise<boolean> => {
+    const online = reachable(pairing);
+    if (online) app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+    else await noteMissed(app.db, pairing.partnerId, kind, pairing.pairId, app.now());
+    return online;
+  };
+
+  app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req, reply): Promise<BumpCountAnswer> => {
+    const pairing = await pairingFor(me(req), reply);
+    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    return { ok: true, count: await bumpCount(app.db, pairing.pairId) };
+  });
+
+  app.post('/api/bump', { ...auth, schema: { body: EmptyBody, response: { 200: BumpSchema } } }, async (req, reply): Promise<BumpAnswer> => {
+    const user = me(req);
+    const pairing = await pairingFor(user, reply);
+    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const wait = await limited(user, 'bump');
+    if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
+    const count = await addBump(app.db, pairing.pairId);
+    const online = await deliver(pairing, 'bump', { type: 'bump', from: user.nick, count });
+    return { ok: true, count, online };
+  });
+
+  app.post<{ Body: Static<typeof FireworkBody> }>(
+    '/api/firework',
+    { ...auth, schema: { body: FireworkBody, response: { 200: FireworkSchema } } },
+    async (req, reply): Promise<FireworkAnswer> => {
+      const user = me(req);
+      const pairing = await pairingFor(user, reply);
+      if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+      const text = req.body.text.trim();
+      if (text.length > FW_TEXT_MAX) return fail(reply, 400, GESTURE_TEXT.fwTextLong);
+      const wait = await limited(user, 'fw');
+      if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
+      // Live only: a firework that finds no open stream is gone, and the sender is told so.
+      const delivered = reachable(pairing);
+      if (delivered) app.hub.publish(pairing.partnerId, { type: 'fw', from: user.nick, text }, { pairId: pairing.pairId });
+      return { ok: true, delivered };
+    },
+  );
+
+  app.post('/api/poke', { ...auth, schema: { body: EmptyBody, response: { 200: PokeSchema } } }, async (req, reply): Promise<PokeAnswer> => {
+    const user = me(req);
+    const pairing = await pairingFor(user, reply);
+    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const wait = await limited(user, 'poke');
+    if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
+    return { ok: true, online: await deliver(pairing, 'poke', { type: 'poke', from: user.nick }) };
+  });
+
+  app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req, reply): Promise<MissedAnswer> => {
+    const user = me(req);
+    const pairing = await pairingFor(user, reply);
+    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const [missed, partner, count] = await Promise.all([
+      takeMissed(app.db, user.id, pairing.pairId),
+      app.userCache.of(pairing.partnerId),
+      bumpCount(app.db, pairing.pairId),
+    ]);
+    return { ok: true, from: partner?.nick ?? '', missed, count };
+  });
+}

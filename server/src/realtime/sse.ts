@@ -41,19 +41,20 @@ export const SSE_HEADERS: Readonly<Record<string, string>> = {
   Connection: 'keep-alive',
 };
 
-// An event goes to every stream of its user; it is serialised once, whatever their number.
-// Records are never changed once sent, so the text made for one stays right.
-const framed = new WeakMap<object, string>();
+// An event goes to all streams of its user one after the other; it is serialised once, whatever
+// their number. Records are never changed once sent, so the text made for one stays right. One
+// slot, not a map keyed by record: an entry per event would be work for every collection.
+let lastRecord: object | null = null;
+let lastFrame = '';
 
 /** One unnamed message holding a JSON record. JSON never contains a raw line break. */
 export function messageFrame(record: unknown): string {
   if (record === null || typeof record !== 'object') return `data: ${JSON.stringify(record)}\n\n`;
-  let frame = framed.get(record);
-  if (frame === undefined) {
-    frame = `data: ${JSON.stringify(record)}\n\n`;
-    framed.set(record, frame);
+  if (record !== lastRecord) {
+    lastFrame = `data: ${JSON.stringify(record)}\n\n`;
+    lastRecord = record;
   }
-  return frame;
+  return lastFrame;
 }
 
 export function namedFrame(name: string, record: unknown): string {

@@ -98,6 +98,16 @@ export interface RegistryOptions {
 }
 
 /**
+ * Node keeps a response's head, built piece by piece, as a tree of a few dozen string parts for
+ * as long as the response lives: about 1.4 KB per open stream. Reading one character turns it
+ * into one flat string in place.
+ */
+function compactHead(res: ServerResponse): void {
+  const head: unknown = (res as unknown as { _header?: unknown })._header;
+  if (typeof head === 'string' && head.length > 0) head.charCodeAt(0);
+}
+
+/**
  * One open stream. A class, so each of thousands of idle streams holds only its fields: the
  * methods are shared, and the response's close and error go to one handler per stream.
  */
@@ -224,6 +234,7 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
       res.on('error', end);
       res.writeHead(200, SSE_HEADERS);
       res.write(`retry: ${timings.retryMs}\n\n`);
+      compactHead(res);
       return stream;
     },
     countFor(userId) {

@@ -173,7 +173,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'login cache refresh failed'),
     onRead: (user) => userCache.put(user.id, user),
   });
-  const pairCache = createPairingCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
+  const pairCache = createPairingCache(
+    store.db,
+    { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono },
+    { maxStaleMs: 2 * PAIR_CACHE_MS, onError: (err) => app.log.warn({ err: (err as Error).message }, 'pairing cache refresh failed') },
+  );
   // SQLite: the write-behind runs on a thread of its own, off the requests' loop.
   const presenceWriter = store.file ? startPresenceWriter(store.file) : null;
   // Acknowledged uploads are written within a flush period only if the thread is already up.

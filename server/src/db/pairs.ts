@@ -15,6 +15,15 @@ export async function pairingOf(db: Q, userId: string): Promise<Pairing | null> 
   return row ? { partnerId: row.partner_id, pairId: row.pair_id, since: Number(row.since) } : null;
 }
 
+/** The pairing of each of these people (null: not paired), in one read. */
+export async function pairingsOf(db: Q, userIds: readonly string[]): Promise<Map<string, Pairing | null>> {
+  const out = new Map<string, Pairing | null>(userIds.map((id) => [id, null]));
+  if (userIds.length === 0) return out;
+  const rows = await db.selectFrom('pair_members').select(['user_id', 'partner_id', 'pair_id', 'since']).where('user_id', 'in', userIds).execute();
+  for (const r of rows) out.set(r.user_id, { partnerId: r.partner_id, pairId: r.pair_id, since: Number(r.since) });
+  return out;
+}
+
 /** Everyone who had a pending request to or from any of these people, and the requests removed. */
 export async function dropRequestsOf(db: Q, userIds: readonly string[]): Promise<string[]> {
   const rows = await db

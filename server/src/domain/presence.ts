@@ -159,7 +159,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     record.lat = latest.lat;
     record.lng = latest.lng;
   }
-  return withhold(record, who.shared);
+  return withholdIn(record, who.shared);
 }
 
 /**
@@ -169,7 +169,11 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
  * a stale value.
  */
 export function withhold(record: PartnerPresence, shared: Sharing): PartnerPresence {
-  const out: PartnerPresence = { ...record };
+  return withholdIn({ ...record }, shared);
+}
+
+/** withhold on a record of one's own, changed in place. */
+function withholdIn(out: PartnerPresence, shared: Sharing): PartnerPresence {
   if (!shared.position) {
     delete out.lat;
     delete out.lng;

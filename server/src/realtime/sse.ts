@@ -41,19 +41,20 @@ export const SSE_HEADERS: Readonly<Record<string, string>> = {
   Connection: 'keep-alive',
 };
 
-// An event goes to every stream of its user; it is serialised once, whatever their number.
-// Records are never changed once sent, so the text made for one stays right.
-const framed = new WeakMap<object, string>();
+// An event goes to all streams of its user one after the other; it is serialised once, whatever
+// their number. Records are never changed once sent, so the text made for one stays right. One
+// slot, not a map keyed by record: an entry per event would be work for every collection.
+let lastRecord: object | null = null;
+let lastFrame = '';
 
 /** One unnamed message holding a JSON record. JSON never contains a raw line break. */
 export function messageFrame(record: unknown): string {
   if (record === null || typeof record !== 'object') return `data: ${JSON.stringify(record)}\n\n`;
-  let frame = framed.get(record);
-  if (frame === undefined) {
-    frame = `data: ${JSON.stringify(record)}\n\n`;
-    framed.set(record, frame);
+  if (record !== lastRecord) {
+    lastFrame = `data: ${JSON.stringify(record)}\n\n`;
+    lastRecord = record;
   }
-  return frame;
+  return lastFrame;
 }
 
 export function namedFrame(name: string, record: unknown): string {
@@ -96,25 +97,87 @@ export interface RegistryOptions {
   onError?: (err: unknown) => void;
 }
 
+/**
+ * Node keeps a response's head, built piece by piece, as a tree of a few dozen string parts for
+ * as long as the response lives: about 1.4 KB per open stream. Reading one character turns it
+ * into one flat string in place.
+ */
+function compactHead(res: ServerResponse): void {
+  const head: unknown = (res as unknown as { _header?: unknown })._header;
+  if (typeof head === 'string' && head.length > 0) head.charCodeAt(0);
+}
+
+/**
+ * One open stream. A class, so each of thousands of idle streams holds only its fields: the
+ * methods are shared, and the response's close and error go to one handler per stream.
+ */
+class OpenStream implements SseStream {
+  closed = false;
+  /** when anything was last written, for the heartbeat */
+  wroteAt = performance.now();
+  private closers: (() => void)[] | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly userId: string,
+    readonly tokenHash: string,
+    private readonly res: ServerResponse,
+    private readonly maxBufferBytes: number,
+    private readonly ended: (s: OpenStream) => void,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  send(frame: string): boolean {
+    if (this.closed || this.res.destroyed) return false;
+    this.res.write(frame);
+    this.wroteAt = performance.now();
+    if (this.res.writableLength > this.maxBufferBytes) {
+      // The phone stopped reading: drop it rather than queue without end; it reconnects.
+      this.res.destroy();
+      this.finish();
+      return false;
+    }
+    return true;
+  }
+
+  close(lastFrame?: string): void {
+    if (this.closed) return;
+    if (lastFrame && !this.res.destroyed) this.res.write(lastFrame);
+    this.res.end();
+    this.finish();
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else (this.closers ??= []).push(fn);
+  }
+
+  finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ended(this);
+    const closers = this.closers ?? [];
+    this.closers = null;
+    for (const fn of closers) {
+      try {
+        fn();
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}
+
 export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry {
   const timings: StreamTimings = { ...STREAM_TIMINGS, ...opts.timings };
   const onError = opts.onError ?? (() => {});
-  const streams = new Map<number, SseStream>();
-  const byUser = new Map<string, Set<SseStream>>();
+  const streams = new Map<number, OpenStream>();
+  const byUser = new Map<string, Set<OpenStream>>();
   let nextId = 1;
   let stopped = false;
 
-  function forget(s: SseStream): void {
-    streams.delete(s.id);
-    const set = byUser.get(s.userId);
-    if (set) {
-      set.delete(s);
-      if (set.size === 0) byUser.delete(s.userId);
-    }
-  }
-
-  // Per slice, each stream's "beat if silent since" function.
-  const slices: Set<(due: number) => void>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+  // Per slice, the streams its turn visits.
+  const slices: Set<OpenStream>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
   const sliceMs = timings.heartbeatMs / HEARTBEAT_SLICES;
   let turn = 0;
   const heartbeat = setInterval(() => {
@@ -122,9 +185,19 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
     turn = (turn + 1) % HEARTBEAT_SLICES;
     // Half a slice of slack: a stream that beat on the last round is due again on this one.
     const due = performance.now() - timings.heartbeatMs + sliceMs / 2;
-    for (const beat of [...slice]) beat(due);
+    for (const s of [...slice]) if (s.wroteAt <= due) s.send(HEARTBEAT_FRAME);
   }, sliceMs);
   heartbeat.unref();
+
+  function forget(s: OpenStream): void {
+    streams.delete(s.id);
+    slices[s.id % HEARTBEAT_SLICES].delete(s);
+    const set = byUser.get(s.userId);
+    if (set) {
+      set.delete(s);
+      if (set.size === 0) byUser.delete(s.userId);
+    }
+  }
 
   let checking = false;
   let onCheck: ((streams: SseStream[]) => Promise<void>) | null = null;
@@ -142,73 +215,26 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
   return {
     timings,
     open(res, who) {
-      const closers: (() => void)[] = [];
-      let closed = false;
-      let wroteAt = performance.now();
-      const slice = slices[nextId % HEARTBEAT_SLICES];
-      const beat = (due: number) => {
-        if (wroteAt <= due) stream.send(HEARTBEAT_FRAME);
-      };
-      const finish = () => {
-        if (closed) return;
-        closed = true;
-        slice.delete(beat);
-        forget(stream);
-        for (const fn of closers.splice(0)) {
-          try {
-            fn();
-          } catch (err) {
-            onError(err);
-          }
-        }
-      };
-      const stream: SseStream = {
-        id: nextId++,
-        userId: who.userId,
-        tokenHash: who.tokenHash,
-        get closed() {
-          return closed;
-        },
-        send(frame) {
-          if (closed || res.destroyed) return false;
-          res.write(frame);
-          wroteAt = performance.now();
-          if (res.writableLength > timings.maxBufferBytes) {
-            // The phone stopped reading: drop it rather than queue without end; it reconnects.
-            res.destroy();
-            finish();
-            return false;
-          }
-          return true;
-        },
-        close(lastFrame) {
-          if (closed) return;
-          if (lastFrame && !res.destroyed) res.write(lastFrame);
-          res.end();
-          finish();
-        },
-        onClose(fn) {
-          if (closed) fn();
-          else closers.push(fn);
-        },
-      };
+      const stream = new OpenStream(nextId++, who.userId, who.tokenHash, res, timings.maxBufferBytes, forget, onError);
       if (stopped) {
         res.destroy();
-        closed = true;
+        stream.closed = true;
         return stream;
       }
       streams.set(stream.id, stream);
-      slice.add(beat);
+      slices[stream.id % HEARTBEAT_SLICES].add(stream);
       let set = byUser.get(who.userId);
       if (!set) byUser.set(who.userId, (set = new Set()));
       set.add(stream);
 
       res.socket?.setNoDelay(true);
       res.socket?.setTimeout(0);
-      res.on('close', finish);
-      res.on('error', finish);
+      const end = () => stream.finish();
+      res.on('close', end);
+      res.on('error', end);
       res.writeHead(200, SSE_HEADERS);
       res.write(`retry: ${timings.retryMs}\n\n`);
+      compactHead(res);
       return stream;
     },
     countFor(userId) {

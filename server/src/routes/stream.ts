@@ -5,12 +5,12 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { BannedEventData, PresenceEvent, StreamClosedEvent } from '../../../client/src/net/contract.js';
+import type { BannedEventData, PresenceEvent, StreamClosedEvent, StreamEvent } from '../../../client/src/net/contract.js';
 import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { tokenStates } from '../db/presence.js';
 import { usersByTokenHash } from '../db/users.js';
 import { banActive } from '../domain/ban.js';
-import type { ControlEvent } from '../realtime/hub.js';
+import type { ControlEvent, HubMeta } from '../realtime/hub.js';
 import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
 import { fail } from './common.js';
 
@@ -32,8 +32,8 @@ function bannedFrame(until: number): string {
 }
 
 export async function streamRoutes(app: FastifyInstance): Promise<void> {
-  /** Per user, what each of their open streams does when their pairing changes. */
-  const pairWatchers = new Map<string, Set<() => void>>();
+  /** Per user, the feeds of their open streams, told when their pairing changes. */
+  const pairWatchers = new Map<string, Set<{ pairChanged(): void }>>();
   /** Per user, their open streams, oldest first. */
   const byUser = new Map<string, Set<SseStream>>();
 
@@ -76,43 +76,53 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
    * user is still in the pairing the record was made in, so nothing reaches a former partner,
    * however an upload and an unpair interleave.
    */
-  function attach(stream: SseStream): void {
-    const userId = stream.userId;
+  class Feed {
     // undefined: being looked up (pair-bound events are dropped meanwhile); null: not paired.
-    let pairId: string | null | undefined;
-    let generation = 0;
+    pairId: string | null | undefined;
+    generation = 0;
 
-    const refreshPairing = async () => {
-      const mine = ++generation;
-      pairId = undefined;
-      const pairing = await app.pairCache.of(userId);
-      if (mine !== generation || stream.closed) return;
-      pairId = pairing?.pairId ?? null;
+    constructor(readonly stream: SseStream) {}
+
+    deliver(event: StreamEvent, meta: HubMeta): void {
+      if (meta.pairId !== undefined && meta.pairId !== this.pairId) return;
+      this.stream.send(messageFrame(event));
+    }
+
+    pairChanged(): void {
+      this.refreshPairing().catch((err: Error) => app.log.warn({ err: err.message }, 'stream pairing lookup failed'));
+    }
+
+    private async refreshPairing(): Promise<void> {
+      const mine = ++this.generation;
+      this.pairId = undefined;
+      const pairing = await app.pairCache.of(this.stream.userId);
+      if (mine !== this.generation || this.stream.closed) return;
+      this.pairId = pairing?.pairId ?? null;
       if (!pairing) return;
       // On connect and on a new pairing the phone gets the partner's state at once.
       const record = await app.presence.recordOf(pairing.partnerId);
-      if (record && mine === generation && pairId === pairing.pairId) stream.send(messageFrame({ type: 'presence', ok: true, ...record } satisfies PresenceEvent));
-    };
-    const onPairChange = () => void refreshPairing().catch((err: Error) => app.log.warn({ err: err.message }, 'stream pairing lookup failed'));
+      if (record && mine === this.generation && this.pairId === pairing.pairId) this.stream.send(messageFrame({ type: 'presence', ok: true, ...record } satisfies PresenceEvent));
+    }
+  }
 
-    const unsubscribe = app.hub.subscribe(userId, (event, meta) => {
-      if (meta.pairId !== undefined && meta.pairId !== pairId) return;
-      stream.send(messageFrame(event));
-    });
-    let watchers = pairWatchers.get(userId);
-    if (!watchers) pairWatchers.set(userId, (watchers = new Set()));
-    watchers.add(onPairChange);
+  function attach(stream: SseStream): void {
+    const userId = stream.userId;
+    const feed = new Feed(stream);
+    const unsubscribe = app.hub.subscribe(userId, (event, meta) => feed.deliver(event, meta));
+    let feeds = pairWatchers.get(userId);
+    if (!feeds) pairWatchers.set(userId, (feeds = new Set()));
+    feeds.add(feed);
     stream.onClose(() => {
       unsubscribe();
       const set = pairWatchers.get(userId);
-      set?.delete(onPairChange);
+      set?.delete(feed);
       if (set?.size === 0) pairWatchers.delete(userId);
       // The close time is when the user was last seen on a stream.
       const at = app.now();
       app.presence.streamClosed(userId, at);
       app.presenceStore.stamp([userId], at).catch(() => {});
     });
-    onPairChange();
+    feed.pairChanged();
   }
 
   /** Sends the partner of `userId` how they look now (a ban makes them offline at once). */
@@ -132,7 +142,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         tellPartner(event.userId).catch((err: Error) => app.log.warn({ err: err.message }, 'ban not told to the partner'));
       }
     } else {
-      for (const id of event.userIds) for (const fn of [...(pairWatchers.get(id) ?? [])]) fn();
+      for (const id of event.userIds) for (const feed of [...(pairWatchers.get(id) ?? [])]) feed.pairChanged();
     }
   });
 

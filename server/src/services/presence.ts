@@ -95,7 +95,13 @@ export interface PresenceService {
 export function createPresenceService(d: PresenceDeps): PresenceService {
   /** The only place that decides what a partner sees of `who`. */
   const view = (who: UserRow, live: LiveState, now: number): PartnerPresence =>
-    partnerRecord({ ...who, shared: sharingOf(who), banned: banActive(who, now) }, live.latest, live.screen, { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs }, now);
+    partnerRecord(
+      { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now) },
+      live.latest,
+      live.screen,
+      { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs },
+      now,
+    );
 
   const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null): void => {
     const now = d.now();

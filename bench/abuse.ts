@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { crashLoop, ServerProcess } from '../server/test/abuse/crash.js';
 import { churn } from '../server/test/abuse/churn.js';
 import { dropAgents } from '../server/test/abuse/http.js';
-import { seeded } from '../server/test/abuse/seeded.js';
+import { prng as seeded } from '../server/test/fixtures/moves.js';
 
 interface Options {
   kills: number;

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
-import { registerAccount, type TestAccount } from './accounts';
+import { pairAccounts, registerAccount, type TestAccount } from './accounts';
 import { installFakeShell } from './fake-shell';
 import { startServer, type RunningServer } from './server';
 
@@ -52,5 +52,34 @@ test('the push row registers the plugin token as this phone really is, and the t
   // A push the user opens leads to the chat.
   await page.evaluate(() => (window as unknown as { __pushArrived(k: string, p: unknown): void }).__pushArrived('open', {}));
   await expect(page.locator('#v-chat')).toHaveClass(/active/);
+  await context.close();
+});
+
+test('a push arrival says the chat is synced only once the list has really come in', async ({ browser }) => {
+  const a = await registerAccount(server.url, '阿青');
+  const b = await registerAccount(server.url, '小白');
+  await pairAccounts(server.url, a, b);
+  const context = await browser.newContext({ baseURL: server.url, locale: 'zh-CN' });
+  await installFakeShell(context, { pushId: 'reg-e2e-sync', pushPermission: 'granted' });
+  await context.addInitScript((t: string) => { localStorage.setItem('lumora_token_v1', t); }, a.token);
+  const page = await context.newPage();
+  await page.goto('/');
+  // The phone knows its partner, and its first list has come in.
+  await expect(page.locator('#chatHead')).toBeAttached({ timeout: 15_000 });
+  await page.waitForTimeout(1_000);
+  const arrive = () => page.evaluate(() => (window as unknown as { __pushArrived(k: string, p: unknown): void }).__pushArrived('notify', {}));
+
+  // The list cannot be fetched: nothing was synced, so nothing says so.
+  let listAsked = 0;
+  await page.route('**/api/chat/list*', (route) => { listAsked++; return route.abort(); });
+  await arrive();
+  // The phone asks twice (one retry after a network failure), then gives up.
+  await expect.poll(() => listAsked).toBe(2);
+  await page.waitForTimeout(500);
+  await expect(page.locator('#toast')).not.toContainText('已同步');
+
+  await page.unroute('**/api/chat/list*');
+  await arrive();
+  await expect(page.locator('#toast')).toContainText('新消息到了 · 已同步');
   await context.close();
 });

@@ -566,21 +566,24 @@ async function recall(r: ChatRow): Promise<void> {
 }
 
 /** Pulls the server's list and merges it; a second call while one runs returns at once. */
-export async function syncChat(force: boolean): Promise<void> {
-  if (!apiToken() || !isPaired(state) || syncBusy) return;
+/** Answers whether the server's list was fetched and merged. */
+export async function syncChat(force: boolean): Promise<boolean> {
+  if (!apiToken() || !isPaired(state) || syncBusy) return false;
   syncBusy = true;
   try {
     followPairing();
     const partnerAtStart = listPartner;
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
-    if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== listPartner) return;
+    if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== listPartner) return false;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
     // A forced sync follows a push (already shown by the system) or the chat being opened.
     if (added > 0 && !force) notifyArrived(rows().slice(-added));
     if (added > 0 || force) renderChat();
     if (added > 0 && state.view !== 'v-chat') bumpUnread();
+    return true;
   } catch {
     // silent: the next tick tries again
+    return false;
   } finally {
     syncBusy = false;
   }

@@ -45,19 +45,26 @@ function setSub(text: string): void {
   if (el) el.textContent = text;
 }
 
-function registerToken(token: string, platform: PushPlatform): void {
-  if (!apiToken() || !token) return;
-  void apiFetch('/api/push/register', { method: 'POST', body: { token, platform } });
+/** Answers whether the server stored the registration. */
+async function registerToken(token: string, platform: PushPlatform): Promise<boolean> {
+  if (!apiToken() || !token) return false;
+  try {
+    return (await apiFetch('/api/push/register', { method: 'POST', body: { token, platform } })).ok === true;
+  } catch {
+    return false;
+  }
 }
 
 function onPushArrived(kind: string): void {
   try {
     if (apiToken()) {
-      void syncChat(true);
+      // Said only once the list has really come in.
+      void syncChat(true).then((synced) => {
+        if (synced && kind === 'notify' && document.visibilityState === 'visible') toast('新消息到了 · 已同步', '💬');
+      });
       runHook('pushPresence');
     }
     if (kind === 'open') go('v-chat');
-    else if (kind === 'notify' && document.visibilityState === 'visible') toast('新消息到了 · 已同步', '💬');
   } catch {
     // a push arrival never fails the shell
   }
@@ -69,7 +76,7 @@ export async function initPush(): Promise<boolean> {
   try {
     if ((await pushRequestPermissions()) !== 'granted') return false;
     pushInited = true;
-    onPushRegistration((id) => registerToken(id, nativePlatform()));
+    onPushRegistration((id) => void registerToken(id, nativePlatform()));
     onPushReceived((n) => toast(n.body ? `${n.title ? `${n.title}：` : ''}${n.body}` : '收到一条通知', '🔔'));
     return await pushRegister();
   } catch {
@@ -77,8 +84,11 @@ export async function initPush(): Promise<boolean> {
   }
 }
 
-/** Web Push for the app in a browser, when the server has a key and the browser can; null: not possible here. */
-async function webPushSubscribe(): Promise<boolean | null> {
+/**
+ * Web Push for the app in a browser, when the server has a key and the browser can; null: not
+ * possible here, 'unstored': subscribed but the server did not take it.
+ */
+async function webPushSubscribe(): Promise<boolean | null | 'unstored'> {
   if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return null;
   const cfg = await apiFetch<PushConfigAnswer>('/api/push/config');
   const key = cfg.ok === true && typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '';
@@ -87,7 +97,7 @@ async function webPushSubscribe(): Promise<boolean | null> {
     if ((await Notification.requestPermission()) !== 'granted') return false;
     const reg = await navigator.serviceWorker.register('/sw.js');
     const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
-    registerToken(JSON.stringify(sub.toJSON()), 'web');
+    if (!(await registerToken(JSON.stringify(sub.toJSON()), 'web'))) return 'unstored';
     pushInited = true;
     return true;
   } catch {
@@ -120,6 +130,9 @@ export async function togglePush(): Promise<void> {
     if (web === null) {
       setSub(PUSH_TEXT.needApp);
       toast('网页版收不到系统推送，装 APK 才有', '🔔');
+    } else if (web === 'unstored') {
+      setSub(PUSH_TEXT.off);
+      toast('推送没开成：服务器暂时没收下，稍后再试', '⚠️');
     } else if (web) {
       setSub(PUSH_TEXT.on);
       toast('系统推送已开启', '🔔');
@@ -158,13 +171,13 @@ export async function localNotify(title: string, body: string): Promise<boolean>
 export function registerPush(): void {
   onShell('__setPushId', (id) => {
     try { storeSet(KEYS.pushId, id); } catch { /* the store guards itself */ }
-    registerToken(id, nativePlatform());
+    void registerToken(id, nativePlatform());
     setSub(PUSH_TEXT.on);
   });
   onShell('__pushArrived', (kind) => onPushArrived(kind));
   onStartup('pushReRegister', () => {
     const id = pushIdNow();
-    if (id && apiToken()) registerToken(id, nativePlatform());
+    if (id && apiToken()) void registerToken(id, nativePlatform());
   });
   provideAction('togglePush', () => void togglePush());
 }

@@ -7,7 +7,7 @@ import { makeApp, DBS, type TestApp } from '../helpers.js';
 import { listen } from '../sse-client.js';
 import { churn } from './churn.js';
 import { dropAgents, send } from './http.js';
-import { seeded } from './seeded.js';
+import { prng as seeded } from '../fixtures/moves.js';
 
 const MINUTE = 60_000;
 

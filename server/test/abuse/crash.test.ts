@@ -4,7 +4,7 @@
  */
 import { describe, it, expect } from 'vitest';
 import { crashLoop } from './crash.js';
-import { seeded } from './seeded.js';
+import { prng as seeded } from '../fixtures/moves.js';
 
 describe('kill -9 under registrations, pairing changes and uploads', () => {
   it('keeps the database sound and every acknowledged change', async () => {

@@ -262,6 +262,27 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0014_anniversaries': {
+    async up(db) {
+      // Both belong to one pairing: a new pairing, even of the same two, starts empty, and an
+      // ended pairing takes its rows with it.
+      await db.schema
+        .createTable('anniversaries')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('anniversaries_pair').on('anniversaries').columns(['pair_id', 'created_at']).execute();
+      await db.schema
+        .createTable('pair_meetings')
+        .addColumn('pair_id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('set_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /**

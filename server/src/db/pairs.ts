@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { dropAnnivsOf } from './anniv.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -53,6 +54,7 @@ export async function endPairing(db: Q, userId: string): Promise<string | null> 
     .execute();
   // Nobody sees this conversation again (a new pairing starts empty): the chat upkeep deletes it.
   await db.insertInto('chat_ended').values({ pair_id: p.pairId, ended_at: Date.now() }).onConflict((oc) => oc.column('pair_id').doNothing()).execute();
+  await dropAnnivsOf(db, p.pairId);
   return p.partnerId;
 }
 

@@ -186,6 +186,23 @@ export interface GestureMissedTable {
   last_at: number;
 }
 
+/** An anniversary of a pairing. */
+export interface AnniversariesTable {
+  id: string;
+  pair_id: string;
+  name: string;
+  /** YYYY-MM-DD */
+  date: string;
+  created_at: number;
+}
+
+/** The next meeting of a pairing. */
+export interface PairMeetingsTable {
+  pair_id: string;
+  at: number;
+  set_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -205,4 +222,6 @@ export interface Database {
   track_days: TrackDaysTable;
   bump_counts: BumpCountsTable;
   gesture_missed: GestureMissedTable;
+  anniversaries: AnniversariesTable;
+  pair_meetings: PairMeetingsTable;
 }

@@ -6,6 +6,7 @@ import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';
 import { isSqlite, isUniqueViolation } from './index.js';
 import { dropRequestsOf, endPairing, pairingOf } from './pairs.js';
+import { dropAnnivsOf } from './anniv.js';
 
 type Q = Kysely<Database>;
 
@@ -125,6 +126,7 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
     // The conversation of the current pairing goes with it, both sides' messages and media.
     const pairing = await pairingOf(trx, user.id);
     if (pairing) await trx.deleteFrom('chat_messages').where('pair_id', '=', pairing.pairId).execute();
+    if (pairing) await dropAnnivsOf(trx, pairing.pairId);
     const media = await trx
       .selectFrom('media')
       .select('id')

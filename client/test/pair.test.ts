@@ -27,10 +27,13 @@ describe('the code rule of a pairing request', () => {
 
 describe('days together', () => {
   const since = new Date(2024, 2, 9, 22, 30).getTime();
+  // 2024-03-09 22:30 UTC+8; the count turns at midnight UTC+8 (the table across it is beside the anniversaries)
+  const sinceCst = Date.UTC(2024, 2, 9, 14, 30);
   it.each([
     [0, since, 0],
     [since, since, 1],
-    [since, since + 86_399_999, 1],
+    [sinceCst, sinceCst + 5_399_999, 1],
+    [sinceCst, sinceCst + 5_400_000, 2],
     [since, since + 86_400_000, 2],
     [since, since + 99 * 86_400_000 + 5, 100],
     // a clock behind the start still counts the first day

@@ -117,6 +117,8 @@ describe('running every export in plain Node', () => {
     // a fireworks world, a surface size and target, a random source; a painter and a burst callback
     [{ rockets: [], parts: [], flashes: [], texts: [] }, 390, 844, 50, 30, () => 0.5],
     [{ rockets: [], parts: [], flashes: [], texts: [] }, { fade() {}, disc() {}, particle() {}, flash() {}, text() {}, done() {} }, () => 0.5, () => {}],
+    // the anniversary facts
+    [{ since: 1_700_000_000_000, items: [{ id: 'a', name: '看海', date: '2024-07-01', at: 1 }], partnerBirthday: '2000-01-01', meetAt: 1_800_000_000_000, now: 1_750_000_000_000 }],
   ];
 
   it.each(PURE)('%s', async (file) => {

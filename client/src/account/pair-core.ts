@@ -4,8 +4,7 @@
  */
 
 import { forgetPartner, type AppState } from '../shell/state';
-
-const DAY_MS = 86_400_000;
+import { daysTogether } from '../lib/days';
 
 // ---- The typed code ------------------------------------------------------------------------
 
@@ -27,10 +26,9 @@ export function checkPairCode(raw: string | null | undefined): CodeCheck {
 
 // ---- Days together -------------------------------------------------------------------------
 
-/** Whole days since the pairing began, counted from 1; 0 without a start. */
+/** Days since the pairing began, counted from 1 and turning at midnight UTC+8; 0 without a start. */
 export function pairDays(since: number | null | undefined, now: number): number {
-  if (typeof since !== 'number' || !Number.isFinite(since) || since <= 0) return 0;
-  return Math.floor(Math.max(0, now - since) / DAY_MS) + 1;
+  return daysTogether(since, now);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -168,6 +168,18 @@ const VIEWS: ViewCase[] = [
     },
   },
   {
+    name: 'anniversaries, paired',
+    shot: 'a11y-anniv',
+    async reach(ctx) {
+      const page = await paired(ctx);
+      await tab(page, '我的');
+      await page.locator('.me-tile', { hasText: '纪念日' }).click();
+      await expect(page.locator('#v-anniv')).toHaveClass(/active/);
+      await expect(page.locator('#annivList .an-row', { hasText: '在一起纪念日' })).toBeVisible();
+      return page;
+    },
+  },
+  {
     name: 'me',
     shot: 'a11y-me',
     async reach(ctx) {

@@ -177,6 +177,7 @@ function installFake(opts: FakeShellOptions): void {
       schedule: async (o) => ({
         notifications: ((o as { notifications?: Array<{ id: number }> } | undefined)?.notifications ?? []).map((n) => ({ id: n.id })),
       }),
+      cancel: async () => undefined,
     },
   };
 

@@ -6,6 +6,7 @@ import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
 import { forgetSession, state } from '../shell/state';
 import { callLogClear } from '../call/call-log';
+import { annivClear } from '../together/anniv';
 import { KEYS, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { renderMeProfile } from '../me/avatar';
@@ -85,6 +86,7 @@ export function doLogout(): void {
   // The next account on this phone sees nothing of this one: partner, footprints, messages.
   forgetSession(state);
   callLogClear();
+  annivClear();
   runHook('renderBadge');
   closeSheet();
   renderAfterPairChange();

@@ -7,10 +7,10 @@
 export const ACTIONS = {
   // the frame's top bars
   openSettings: true,
-  openAddAnniv: false,
+  openAddAnniv: true,
   // the me page
   openProfile: false,
-  openAnniv: false,
+  openAnniv: true,
   openFootprints: true,
   openWidget: false,
   openLockPreview: false,

@@ -80,6 +80,7 @@ interface ShellPlugins {
   };
   LocalNotifications?: {
     schedule?(opts: { notifications: CapLocalNotification[] }): Promise<unknown>;
+    cancel?(opts: { notifications: Array<{ id: number }> }): Promise<void>;
   };
 }
 
@@ -390,6 +391,24 @@ export async function localSchedule(n: LocalNotice): Promise<boolean> {
   if (n.extra !== undefined) item.extra = n.extra;
   try {
     await p.schedule({ notifications: [item] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the shell can schedule local notifications. */
+export function hasLocalNotices(): boolean {
+  return typeof plugin('LocalNotifications')?.schedule === 'function';
+}
+
+/** Cancels scheduled local notifications by id; false when the plugin is missing or refused. */
+export async function localCancel(ids: readonly number[]): Promise<boolean> {
+  const p = plugin('LocalNotifications');
+  if (typeof p?.cancel !== 'function') return false;
+  if (ids.length === 0) return true;
+  try {
+    await p.cancel({ notifications: ids.map((id) => ({ id: localNoticeId(id) })) });
     return true;
   } catch {
     return false;

@@ -1,6 +1,7 @@
 /** The single app-state record and the shared tables. Pure data: no DOM, no clock. */
 import { PARTNER_PT } from '../map/points';
 import type { Pt } from '../lib/geo';
+import type { AnnivItem } from '../net/contract';
 
 export type StatusKey = 'walk' | 'drive' | 'cycle' | 'still' | 'offline';
 
@@ -104,7 +105,7 @@ export interface AppState {
   unread: number;
   islandOpen: boolean;
   msgs: ChatMsg[];
-  annivs: Array<Record<string, unknown>>;
+  annivs: AnnivItem[];
   centerOn: 'me' | 'partner';
   trackOn: boolean;
   track: unknown;

@@ -54,6 +54,7 @@ export const KEYS = {
   perms: 'lumora_perms_v1',
   pushId: 'lumora_push_id',
   meetAt: 'lumora_meet_at',
+  annivNotices: 'lumora_anniv_notices_v1',
   callLog: 'yy_call_log',
   trackCache: 'lumora_track_cache',
 } as const;

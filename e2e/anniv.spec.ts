@@ -122,4 +122,24 @@ test.describe('anniversaries and the meeting on two phones', () => {
     await expect.poll(async () => (await scheduled(pb)).filter((n) => n.title === '还有 1 小时就见面了').map((n) => [n.at, n.body]))
       .toEqual([[new Date(meet - HOUR).toISOString(), `${hh}:${mm} 见 · 出发前看看 TA 到哪了`]]);
   });
+
+  test('the pairing ends: B\'s phone cancels every reminder it set and shows nothing of the pairing', async () => {
+    const pa = phoneA.page;
+    const pb = phoneB.page;
+    await pa.locator('#v-anniv .tb-act', { hasText: '+ 添加' }).click();
+    await pa.locator('#annivName').fill('见家长');
+    await pa.locator('#annivDate').fill(cstDate(3));
+    await pa.locator('#annivAddGo').click();
+    await expect(pb.locator('#annivList .an-row', { hasText: '见家长' })).toBeVisible();
+    await expect.poll(async () => (await scheduled(pb)).some((n) => n.title === '今天是「见家长」')).toBe(true);
+    const ids = [...new Set((await scheduled(pb)).map((n) => n.id))];
+
+    const res = await fetch(`${server.url}/api/pair/unpair`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}` }, body: '{}',
+    });
+    expect(res.status).toBe(200);
+    await expect(pb.locator('#v-anniv .pair-hint')).toBeVisible({ timeout: START_MS });
+    await expect(pb.locator('#annivList')).toBeHidden();
+    await expect.poll(async () => (await cancelled(pb)).filter((id) => ids.includes(id)).sort()).toEqual([...ids].sort());
+  });
 });

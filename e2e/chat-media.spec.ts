@@ -151,8 +151,11 @@ test.describe('chat media and notifications', () => {
     const phoneA = await open(browser, a, A_AT);
     const phoneB = await open(browser, b, B_AT, { plugins: ['Device', 'LocalNotifications'] });
     await openChat(phoneA);
+    // one-off notifications carry ids below 2,000,000; the anniversary reminders scheduled ahead, ids above
     const notices = async () => (await shellCalls(phoneB.page)).filter((c) => c.name === 'LocalNotifications.schedule')
-      .map((c) => (c.args[0] as { notifications: Array<{ title: string; body: string }> }).notifications.map((n) => [n.title, n.body]));
+      .map((c) => (c.args[0] as { notifications: Array<{ id: number; title: string; body: string }> }).notifications
+        .filter((n) => n.id < 2_000_000).map((n) => [n.title, n.body]))
+      .filter((batch) => batch.length > 0);
 
     await shellPause(phoneB.page);
     await phoneA.page.locator('#chatInput').fill('到家了吗？');

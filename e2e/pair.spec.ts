@@ -165,8 +165,8 @@ test.describe('pairing two phones', () => {
       heroAvTa: emoji, mapAv: emoji, mePartner: `${name} · 已绑定 1 天`, heroDays: '1', heroDaysBadge: '已相伴 1 天', mapDays: '1',
     });
     await expect.poll(() => partnerSurfaces(A.page)).toEqual(pairedSurfaces('🐼', 'B君'));
-    // nothing of a feature that is not built yet is drawn
-    await expect(A.page.locator('#v-anniv .tb-act')).toHaveCount(0);
+    // the anniversary view's button for the pair is drawn
+    await expect(A.page.locator('#v-anniv .tb-act')).toHaveText('+ 添加');
 
     // B sees it at its next pair sync, on the pairing view it is still on
     await expectPaired(B.page, 20_000);

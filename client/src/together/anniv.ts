@@ -33,6 +33,8 @@ const ann = {
   loading: false,
   /** the UTC+8 day the view was drawn on */
   day: -1,
+  /** counts the stream records taken, so a read that was under way meanwhile does not undo one */
+  rev: 0,
 };
 
 const MEET_IDS = ['meetD', 'meetH', 'meetM', 'meetS'] as const;
@@ -78,10 +80,11 @@ function forget(): void {
 export async function syncAnniv(): Promise<void> {
   if (!apiToken() || !isPaired(state) || ann.loading) return;
   const pid = partnerId();
+  const rev = ann.rev;
   ann.loading = true;
   try {
     const r = await apiFetch<AnnivRecord>('/api/anniv');
-    if (r.ok === true && isPaired(state) && partnerId() === pid) take(r as AnnivRecord, pid);
+    if (r.ok === true && isPaired(state) && partnerId() === pid && ann.rev === rev) take(r as AnnivRecord, pid);
   } catch {
     // the view keeps what it showed
   } finally {
@@ -291,6 +294,7 @@ export function registerAnniv(): void {
   onViewShown('v-anniv', () => void syncAnniv());
   onStreamEvent('anniv', (ev) => {
     if (!isPaired(state) || ann.heldFor === '') return;
+    ann.rev++;
     take({ items: ev.items, meet_at: ev.meet_at }, ann.heldFor);
     if (ev.by_id === account?.id) return;
     if (ev.change === 'add') toast(T.byAdd(ev.by, ev.name ?? ''), '📌');

@@ -88,6 +88,10 @@ test.describe('anniversaries and the meeting on two phones', () => {
     const want = { title: '今天是「第一次一起看海」', at: new Date(Date.parse(`${date}T09:00:00+08:00`)).toISOString() };
     await expect.poll(async () => (await scheduled(pb)).filter((n) => n.title === want.title).map((n) => n.at)).toEqual([want.at]);
     const id = (await scheduled(pb)).find((n) => n.title === want.title)!.id;
+    // "已设提醒" stands only for the day-1,000 reminder really handed over
+    await expect(pb.locator('.anniv-big .ab-badge')).toHaveText('已设提醒');
+    expect((await scheduled(pb)).filter((n) => n.title === '今天是你们在一起第 1000 天').map((n) => n.at))
+      .toEqual([new Date(Date.parse(`${cstDate(999)}T09:00:00+08:00`)).toISOString()]);
 
     await rowOn(pa).click();
     await pa.locator('#annivRemoveGo').click();

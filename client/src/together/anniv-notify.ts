@@ -12,9 +12,13 @@ function webAllowed(): boolean {
   try { return typeof Notification !== 'undefined' && Notification.permission === 'granted'; } catch { return false; }
 }
 
-/** Whether this phone can remind at all: the shell's plugin, or the browser with permission. */
-export function remindersOn(): boolean {
-  return hasLocalNotices() || webAllowed();
+/**
+ * How this phone reminds: `shell` scheduled ahead (also with the app closed), `page` through the
+ * browser while the page runs, `none` without the plugin and without permission.
+ */
+export function reminderReach(): 'shell' | 'page' | 'none' {
+  if (hasLocalNotices()) return 'shell';
+  return webAllowed() ? 'page' : 'none';
 }
 
 function keptIds(): number[] {

@@ -23,7 +23,7 @@ import {
   ANNIV_TEXT as T, annivRows, bigDayLeft, dateFieldValue, dayDots, meetBlocks, meetFieldValue, meetFromField, noticePlan,
   type AnnivRow,
 } from './anniv-core';
-import { applyPlan, clearReminders, isScheduled, remindersOn, webNoticeTick } from './anniv-notify';
+import { applyPlan, clearReminders, isScheduled, reminderReach, webNoticeTick } from './anniv-notify';
 
 const ann = {
   meetAt: 0,
@@ -121,7 +121,7 @@ function meetCard(t: number): TemplateResult {
     <span class="am-head"><b>${T.meetTitle}</b><span class="am-badge ${ann.heldFor ? 'on' : 'off'}">${ann.heldFor ? T.synced : T.notSynced}</span></span>
     <span class="am-line" id="meetLine">${ann.meetAt > 0 ? T.meetSet(ann.meetAt) : T.meetUnset}</span>
     <span class="am-blocks">${MEET_IDS.map((id, i) => html`<span class="am-block"><b class="num" id=${id}>${blocks[i]}</b><small>${T.meetUnits[i]}</small></span>`)}</span>
-    <span class="am-foot">${remindersOn() ? T.meetFootOn : T.meetFootOff}</span>
+    <span class="am-foot">${T.meetFoot[reminderReach()]}</span>
   </button>`;
 }
 
@@ -147,7 +147,7 @@ function viewTpl(t: number): TemplateResult {
     </section>
     <section class="card anniv-big">
       <span class="ab-txt"><b>${T.bigTitle}</b><small id="bigLine">${T.bigLine(left)}</small></span>
-      ${left !== null && left > 0 ? html`<span class="ab-badge ${bigOn ? 'on' : 'off'}">${bigOn ? T.bigOn : T.bigOff}</span>` : nothing}
+      ${left !== null && left > 0 ? html`<span class="ab-badge ${bigOn ? 'on' : 'off'}">${T.bigBadge[bigOn ? reminderReach() : 'none']}</span>` : nothing}
     </section>
   </div>`;
 }

@@ -76,6 +76,11 @@ function forget(): void {
   ann.heldFor = '';
 }
 
+/** The pairing's next meeting, or null when none is set. */
+export function meetAt(): number | null {
+  return ann.meetAt > 0 ? ann.meetAt : null;
+}
+
 /** Fetches the pairing's record. */
 export async function syncAnniv(): Promise<void> {
   if (!apiToken() || !isPaired(state) || ann.loading) return;

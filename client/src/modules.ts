@@ -19,6 +19,9 @@ import { registerCall } from './call/call';
 import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
 import { registerFireworks } from './chat/fireworks';
+import { registerBreakup } from './account/breakup';
+import { registerVersion } from './net/version';
+import { registerPreviews } from './home/previews';
 
 export function registerModules(): void {
   registerAccount();
@@ -43,4 +46,7 @@ export function registerModules(): void {
   registerBump();
   registerPoke();
   registerFireworks();
+  registerBreakup();
+  registerVersion();
+  registerPreviews();
 }

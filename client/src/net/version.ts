@@ -90,7 +90,11 @@ function openInApp(url: string): boolean {
 function openOutside(url: string): boolean {
   if (nativeOpenUrl(url)) return true;
   try {
-    return window.open(url, '_blank', 'noopener') !== null || openInApp(url);
+    // "noopener" would hide whether a tab opened; the opener is cut by hand instead.
+    const tab = window.open(url, '_blank');
+    if (!tab) return openInApp(url);
+    tab.opener = null;
+    return true;
   } catch {
     return openInApp(url);
   }

@@ -3,12 +3,11 @@
  * app could look outside itself. Their content is sample content and says so; only the day
  * count and the pair line on the lock screen come from the app's state.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { provideAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { go, onViewShown } from '../shell/nav';
-import { viewBody } from '../shell/frame';
-import { onStartup } from '../shell/startup';
+import { VIEWS, viewBody } from '../shell/frame';
 import { isPaired, state } from '../shell/state';
 import { lockLine } from '../account/pair-core';
 import { pairDays } from '../account/pair-sync';
@@ -86,17 +85,28 @@ function lockTemplate(): ReturnType<typeof html> {
   </div>`;
 }
 
+const PREVIEW_VIEWS = ['v-widget', 'v-lock'];
+
+/**
+ * A preview holds its sample content only while it shows: elsewhere no sample battery, network
+ * or clock may be found on the page, not even in a hidden view.
+ */
 export function renderPreviews(): void {
   const w = viewBody('v-widget');
-  if (w) render(widgetTemplate(), w);
+  if (w) render(state.view === 'v-widget' ? widgetTemplate() : nothing, w);
   const l = viewBody('v-lock');
-  if (l) render(lockTemplate(), l);
+  if (l) render(state.view === 'v-lock' ? lockTemplate() : nothing, l);
 }
 
 export function registerPreviews(): void {
-  onStartup('loadStored', renderPreviews);
-  onViewShown('v-widget', renderPreviews);
-  onViewShown('v-lock', renderPreviews);
+  let drawn = false;
+  for (const { id } of VIEWS) {
+    onViewShown(id, () => {
+      const shown = PREVIEW_VIEWS.includes(id);
+      if (shown || drawn) renderPreviews();
+      drawn = shown;
+    });
+  }
   // The day count follows the pairing.
   onHook('applyPairUI', () => {
     const el = document.getElementById('lockDays');

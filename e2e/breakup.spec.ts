@@ -1,5 +1,7 @@
 import { test, expect } from './fixtures';
-import { couple, expectPaired, openSettingsPage } from './me-helpers';
+import { AT_A, AT_B, couple, expectPaired, openSettingsPage } from './me-helpers';
+import { registerAccount } from './accounts';
+import { openPhone, pairUp } from './two-phones';
 
 const DAY = 86_400_000;
 
@@ -81,4 +83,40 @@ test('a cooling period kept from an earlier pairing never ends the pairing that 
   await expectPaired(pb.page, true);
   await openSettingsPage(pa.page);
   await expect(pa.page.locator('#setRel')).toHaveText('已配对 · 阿北');
+});
+
+test('a cooling period that ran out while the app was closed ends its pairing right after the next start, without a toast', async ({ browser, server }) => {
+  const a = await registerAccount(server.url, '小雨');
+  const b = await registerAccount(server.url, '阿北');
+  await pairUp(server.url, a, b);
+  const pair = await (await fetch(`${server.url}/api/pair`, { headers: { Authorization: `Bearer ${a.token}` } })).json() as { partner: { id: string }; since: number };
+  const over = JSON.stringify({ stage: 'cooling', coolEnd: Date.now() - 60_000, at: Date.now() - 3 * DAY - 60_000, pair: `${pair.partner.id}:${pair.since}` });
+  const pb = await openPhone(browser, b, { baseURL: server.url, at: AT_B, device: {} });
+  await expectPaired(pb.page, true);
+  const toasts: string[] = [];
+  const pa = await openPhone(browser, a, {
+    baseURL: server.url, at: AT_A, device: {},
+    before: async (p) => {
+      await p.addInitScript((v) => { if (!sessionStorage.getItem('__brk')) { sessionStorage.setItem('__brk', '1'); localStorage.setItem('lumora_break_v1', v); } }, over);
+      // Every toast text of the run, from the first moment.
+      await p.exposeFunction('__sawToast', (t: string) => { toasts.push(t); });
+      await p.addInitScript(() => {
+        let last = '';
+        new MutationObserver(() => {
+          const t = document.querySelector('#toast .toast-txt')?.textContent ?? '';
+          if (t !== last) { last = t; (window as unknown as { __sawToast(x: string): void }).__sawToast(t); }
+        }).observe(document, { childList: true, characterData: true, subtree: true });
+      });
+    },
+  });
+  await expectPaired(pa.page, false);
+  await expectPaired(pb.page, false);
+  await expect(pb.page.locator('#centerNotice')).toContainText('小雨 解除了和你的配对');
+  const now = await (await fetch(`${server.url}/api/pair`, { headers: { Authorization: `Bearer ${a.token}` } })).json() as { paired: boolean };
+  expect(now.paired).toBe(false);
+  // The watch does see toasts: the 账号 row's own one.
+  await openSettingsPage(pa.page);
+  await pa.page.locator('.set-row', { has: pa.page.locator('.set-title', { hasText: /^账号$/ }) }).click();
+  await expect.poll(() => toasts.some((t) => t.startsWith('小雨 · '))).toBe(true);
+  expect(toasts.filter((t) => t.includes('分手'))).toEqual([]);
 });

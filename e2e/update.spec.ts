@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { startServer, type RunningServer } from './server';
-import { fakeShellScript, shellCalls, shellUpdateNext } from './fake-shell';
+import { fakeShellScript, pressBack, shellCalls, shellUpdateNext } from './fake-shell';
 import { ANDROID_UA } from './two-phones';
 import { registerAccount } from './accounts';
 
@@ -18,7 +18,7 @@ test.beforeAll(async () => {
     CLIENT_CONFIG: JSON.stringify({ downloadSite: { name: '萤屿官网', url: SITE } }),
   });
 });
-test.afterAll(async () => { await server.stop(); });
+test.afterAll(async () => { await server?.stop(); });
 
 /** Logged in on this test's server, so no login gate covers the offer. */
 async function store(): Promise<Record<string, string>> {
@@ -68,9 +68,11 @@ test('the quiet check offers the newer version; the shell downloads it and the d
   for (let i = 0; i < 3; i++) await shellUpdateNext(page);
   await expect(title).toHaveText('下载失败');
   await expect(text).toHaveText('检查网络后重试，或到 萤屿官网 手动下载');
-  // The back key does not close it.
-  expect(await page.evaluate(() => (window as unknown as { lmBack: () => boolean }).lmBack())).toBe(false);
+  // The back key does not close it, nor moves the app beneath it.
+  const view = await page.evaluate(() => document.querySelector('#views > .view.active')?.id);
+  expect(await pressBack(page)).toBe(true);
   await expect(title).toHaveText('下载失败');
+  expect(await page.evaluate(() => document.querySelector('#views > .view.active')?.id)).toBe(view);
   await offer.getByRole('button', { name: '重试' }).click();
   await expect(title).toHaveText('正在下载 v1.6.0');
   expect(await downloads(page)).toEqual([PACKAGE, PACKAGE, PACKAGE]);
@@ -89,6 +91,8 @@ test('an address off the download host is never opened: the configured one is us
   await expect(offer).toContainText('当前 v1.5.32 · 本次为重要更新，建议立即升级');
   await expect(offer.locator('.upd-note')).toHaveText(['稳定性优化与体验改进']);
   await expect(offer.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
+  expect(await pressBack(page), 'a forced offer has no way to close').toBe(true);
+  await expect(offer.locator('h3')).toHaveText('发现新版本 v1.6.1');
   await offer.getByRole('button', { name: '立即更新' }).click();
   await expect(offer.locator('#dlTitle')).toHaveText('正在下载 v1.6.1');
   expect(await downloads(page)).toEqual([SITE]);

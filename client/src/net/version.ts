@@ -6,6 +6,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clientConfig } from '../config';
 import { hasNative, nativeDownloadUpdate, nativeOpenUrl, onShell } from '../shell/native';
+import { lmBack } from '../shell/nav';
 import { toast } from '../shell/overlays';
 import { isAndroidDevice } from '../shell/platform';
 import { onStartup } from '../shell/startup';
@@ -191,7 +192,13 @@ function onProgress(percent: number, phase: string): void {
   drawDialog();
 }
 
+/** The back key: the offer and the download dialog take it and stay; otherwise navigation has it. */
+function backKey(): boolean {
+  return offerShown || dialogShown ? true : lmBack();
+}
+
 export function registerVersion(): void {
   onShell('__updProg', onProgress);
+  onShell('lmBack', backKey);
   onStartup('versionCheck', () => { void checkUpdate(false); });
 }

@@ -117,7 +117,7 @@ test('without the shell a check by hand opens the download page and says that, n
   await expect(offer.locator('h3')).toHaveText('发现新版本 v1.6.0');
   await offer.getByRole('button', { name: '立即更新' }).click();
   await expect.poll(() => fetched).toEqual([PACKAGE]);
-  expect(context.pages()).toHaveLength(2);
+  await expect.poll(() => context.pages().length, { message: 'the page opened in a tab of its own' }).toBe(2);
   expect(page.url(), 'the app itself stays where it was').toBe(`${server.url}/`);
   await expect(page.locator('#toast')).toContainText('已打开下载页，装好后重新打开即可');
   await expect(page.locator('#toast')).not.toContainText('已开始更新');

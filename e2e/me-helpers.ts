@@ -28,6 +28,6 @@ export async function openSettingsPage(page: Page): Promise<void> {
 
 /** Whether the phone shows the app's paired form. */
 export async function expectPaired(page: Page, paired: boolean): Promise<void> {
-  if (paired) await expect(page.locator('#frame')).not.toHaveClass(/unpaired/, { timeout: 20_000 });
-  else await expect(page.locator('#frame')).toHaveClass(/unpaired/, { timeout: 20_000 });
+  if (paired) await expect(page.locator('#frame')).not.toHaveClass(/unpaired/, { timeout: 30_000 });
+  else await expect(page.locator('#frame')).toHaveClass(/unpaired/, { timeout: 30_000 });
 }

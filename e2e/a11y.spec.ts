@@ -204,6 +204,28 @@ const VIEWS: ViewCase[] = [
     },
   },
   {
+    name: 'widget preview, paired',
+    shot: 'a11y-widget',
+    async reach(ctx) {
+      const page = await paired(ctx);
+      await tab(page, '我的');
+      await page.locator('#v-me .me-tile', { hasText: '桌面小组件' }).click();
+      await expect(page.locator('#v-widget .wg')).toHaveCount(3);
+      return page;
+    },
+  },
+  {
+    name: 'lock-screen preview',
+    shot: 'a11y-lock',
+    async reach(ctx) {
+      const page = await paired(ctx);
+      await tab(page, '我的');
+      await page.locator('#v-me .set-row', { hasText: '锁屏 · 灵动岛预览' }).click();
+      await expect(page.locator('#v-lock .lock-clock')).toBeVisible();
+      return page;
+    },
+  },
+  {
     name: 'pairing, unpaired',
     shot: 'a11y-pair-unpaired',
     async reach(ctx) {

@@ -74,7 +74,7 @@ test.describe('login gate and account', () => {
     await page.locator('.set-row', { hasText: '设置与隐私' }).click();
     await expect(page.locator('#v-settings')).toHaveClass(/active/);
     await expect(page.locator('#setAccount')).toHaveText(`小鹿 · ${masked(number)}`);
-    await page.locator('.set-row', { hasText: '账号' }).click();
+    await page.locator('.set-row', { has: page.locator('.set-title', { hasText: /^账号$/ }) }).click();
     await expect(toastText(page)).toHaveText(`小鹿 · ${masked(number)}`);
     await shot(page, 'settings');
 

@@ -39,6 +39,8 @@ export interface FakeShellOptions {
   media?: { image?: { dataUrl: string; size: number } | null; video?: { dataUrl: string; size: number } | null };
   /** The `__updProg` calls that follow `downloadUpdate`, in order. */
   update?: Array<[number, string]>;
+  /** The test fires each of those calls itself (`updateNext`), to look at every phase. */
+  updateStepwise?: boolean;
 }
 
 export interface ShellCall { name: string; args: unknown[] }
@@ -48,6 +50,8 @@ interface FakeShellPage {
   options: FakeShellOptions;
   /** Fires the push plugin's "pushNotificationReceived" listeners. */
   pushReceived(notice: Record<string, unknown>): void;
+  /** With `updateStepwise`: the next `__updProg` call of the latest download; false when none is left. */
+  updateNext(): boolean;
 }
 
 /** What a page sees of the fake, for `page.evaluate` callbacks in tests. */
@@ -90,6 +94,7 @@ function installFake(opts: FakeShellOptions): void {
   const grantOf = (name: string): boolean => opts.grant?.[name] ?? true;
   const perm = { loc: false, notif: false, cam: false, mic: false, ...opts.perm };
   const fire = (event: string, arg: unknown): void => { for (const fn of listeners[event] ?? []) fn(arg); };
+  let pendingUpdate: Array<[number, string]> = [];
 
   const bridge: Record<string, Cb> = {
     requestPerm: (name) => {
@@ -112,6 +117,7 @@ function installFake(opts: FakeShellOptions): void {
     openUrl: () => undefined,
     downloadUpdate: () => {
       const steps = opts.update ?? [];
+      if (opts.updateStepwise) { pendingUpdate = [...steps]; return; }
       steps.forEach(([pct, phase], i) => setTimeout(() => entry('__updProg', pct, phase), 10 * (i + 1)));
     },
     exitApp: () => undefined,
@@ -201,6 +207,11 @@ function installFake(opts: FakeShellOptions): void {
     calls,
     options: opts,
     pushReceived: (notice: Record<string, unknown>) => fire('pushNotificationReceived', notice),
+    updateNext: () => {
+      const step = pendingUpdate.shift();
+      if (step) entry('__updProg', step[0], step[1]);
+      return step !== undefined;
+    },
   } satisfies FakeShellPage;
 }
 
@@ -251,4 +262,9 @@ export async function shellResume(page: Page): Promise<void> {
 /** A push that arrives while the app is open, through the push plugin's listener. */
 export async function shellPushReceived(page: Page, notice: Record<string, unknown>): Promise<void> {
   await page.evaluate((n) => window.__fakeShell?.pushReceived(n), notice);
+}
+
+/** With `updateStepwise`: the shell reports the next step of the download it was asked for. */
+export async function shellUpdateNext(page: Page): Promise<boolean> {
+  return page.evaluate(() => window.__fakeShell?.updateNext() ?? false);
 }

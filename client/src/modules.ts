@@ -20,6 +20,9 @@ import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
 import { registerFireworks } from './chat/fireworks';
 import { registerAnniv } from './together/anniv';
+import { registerBreakup } from './account/breakup';
+import { registerVersion } from './net/version';
+import { registerPreviews } from './home/previews';
 
 export function registerModules(): void {
   registerAccount();
@@ -45,4 +48,7 @@ export function registerModules(): void {
   registerPoke();
   registerFireworks();
   registerAnniv();
+  registerBreakup();
+  registerVersion();
+  registerPreviews();
 }

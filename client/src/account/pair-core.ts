@@ -185,9 +185,9 @@ export function relationText(unpaired: boolean, pairPartner: string, partnerName
   return unpaired ? '还没有配对' : `已配对 · ${pairPartner || partnerName}`;
 }
 
-/** A stored break-up record that is in its cooling period (its row is then written elsewhere). */
+/** A stored break-up record that is cooling or ending (its row is then written elsewhere). */
 export function breakCooling(stored: unknown): boolean {
-  return isRecord(stored) && stored.stage === 'cooling';
+  return isRecord(stored) && (stored.stage === 'cooling' || stored.stage === 'ending');
 }
 
 export function lockLine(paired: boolean, days: number): string {

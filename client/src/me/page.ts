@@ -19,6 +19,9 @@ import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { isAndroidDevice } from '../shell/platform';
 import { openLegal } from './legal';
+import { ME_TEXT, clearLocCache, deleteAccount, feedbackSheet } from './settings-actions';
+import { checkUpdate } from '../net/version';
+import { VERSION_TEXT } from '../net/version-core';
 
 /**
  * Actions other modules provide for rows here: the profile sheet, the relationship (break-up)
@@ -34,6 +37,10 @@ export const ROW_ACTIONS = {
   lockPreview: 'openLockPreview',
   permHelp: 'appPermHelp',
   islandTune: 'openIslandTune',
+  places: 'openPlaces',
+  stealth: 'openStealth',
+  coolRoom: 'openCoolRoom',
+  keepAlive: 'openKeepAlive',
 } as const satisfies Record<string, ActionName>;
 
 function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
@@ -97,6 +104,7 @@ function section(title: string, rows: Array<TemplateResult | typeof nothing>, id
 }
 
 function settingsTemplate(): TemplateResult {
+  // Switches that would only flip their look are not drawn: every row here does what it says.
   return html`
     ${section('个人资料', [
       hasAction(ROW_ACTIONS.profile)
@@ -111,12 +119,31 @@ function settingsTemplate(): TemplateResult {
         <span class="set-title">账号</span><span class="set-val" id="setAccount"></span>
       </button>`,
       hasAction(ROW_ACTIONS.relation)
-        ? html`<button type="button" class="set-row" @click=${() => runAction(ROW_ACTIONS.relation)}>
+        ? html`<button type="button" class="set-row" id="relRow" @click=${() => runAction(ROW_ACTIONS.relation)}>
             <span class="set-title">关系状态</span><span class="set-val" id="setRel"></span>
-          </button>`
+          </button>
+          <div class="brk-box" id="breakBox" hidden></div>`
         : nothing,
     ])}
+    ${section('提醒与声音', [
+      fwSettingsRows(),
+      hasAction('togglePush')
+        ? html`<button type="button" class="set-row" id="pushRow" @click=${() => runAction('togglePush')}>
+            <span class="set-title">系统推送（锁屏也能收到 ta 的消息）</span><span class="set-val" id="pushSub">未开启 ›</span>
+          </button>`
+        : nothing,
+      actionRow('看屏关心提醒（30 分钟 / 1 小时）', '预览 ›', 'openCarePreview'),
+    ])}
     ${section('位置与隐私', [
+      actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', ROW_ACTIONS.places),
+      hasAction(ROW_ACTIONS.stealth)
+        ? html`<button type="button" class="set-row" id="stealthRow" @click=${() => runAction(ROW_ACTIONS.stealth)}>
+            <span class="set-title">隐身模式（需双方同意）</span><span class="set-val" id="stealthSub">›</span>
+          </button>`
+        : nothing,
+      html`<button type="button" class="set-row" id="clearLocRow" @click=${clearLocCache}>
+        <span class="set-title">${ME_TEXT.clearLocTitle}</span><span class="set-val" id="clearLocVal">立即 ›</span>
+      </button>`,
       // There is no island on Android, so nothing to tune.
       hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
         ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>
@@ -129,32 +156,37 @@ function settingsTemplate(): TemplateResult {
       html`<div class="set-perm" id="perm-settings"></div>`,
       row('权限引导页', '再看一遍 ›', () => go('v-perm')),
     ])}
-    ${section('提醒与声音', [
-      hasAction('togglePush')
-        ? html`<button type="button" class="set-row" id="pushRow" @click=${() => runAction('togglePush')}>
-            <span class="set-title">系统推送（锁屏也能收到 ta 的消息）</span><span class="set-val" id="pushSub">未开启 ›</span>
-          </button>`
-        : nothing,
-      actionRow('看屏关心提醒（30 分钟 / 1 小时）', '预览 ›', 'openCarePreview'),
+    ${section('偏好与工具', [
       ...gestureRows(),
+      actionRow('吵架冷静室', '进入 ›', ROW_ACTIONS.coolRoom),
+      actionRow('桌面小组件', '预览 ›', ROW_ACTIONS.widget),
+      actionRow('后台常驻（锁屏也别掉线）', '一键设置 ›', ROW_ACTIONS.keepAlive),
+      actionRow('帮助 · 权限为什么会掉', '查看 ›', ROW_ACTIONS.permHelp),
     ])}
     ${section('关于与帮助', [
       row('用户协议', '查看 ›', () => openLegal('terms')),
       row('隐私政策', '查看 ›', () => openLegal('privacy')),
+      row('意见反馈', '告诉我们哪里不好用 ›', feedbackSheet),
+      html`<button type="button" class="set-row" id="verRow" @click=${() => void checkUpdate(true)}>
+        <span class="set-title">检查新版本</span><span class="set-val">${VERSION_TEXT.settingsRow}</span>
+      </button>`,
+      html`<div class="set-row set-row-static"><span class="set-title">当前版本</span><span class="set-val num">${VERSION_TEXT.fullVersion}</span></div>`,
     ])}
-    ${section('账号操作', [row('退出登录', '保留本机数据 ›', logoutApp)], 'setAcctOps')}`;
+    ${section('账号操作', [
+      row('退出登录', '保留本机数据 ›', logoutApp),
+      row('注销账号', '清空资料与关系 ›', deleteAccount, 'warn'),
+    ], 'setAcctOps')}`;
 }
 
-/** The rows of the small gestures: the bump, the sticker barrage and the fireworks. */
+/** The rows of the small gestures: the sticker barrage and the bump. */
 function gestureRows(): TemplateResult[] {
   return [
-    html`<button type="button" class="set-row" id="bumpRow" @click=${openBump}>
-      <span class="set-title">碰一碰贴贴</span><span class="set-val" id="bumpRowHint">${BUMP_TEXT.settingsHint(state.bump)}</span>
-    </button>`,
     html`<button type="button" class="set-row" id="stickerCfgRow" @click=${openStickerCfg}>
       <span class="set-title">表情连发（上限 / 冷却）</span><span class="set-val" id="stickerCfgHint">${stickerCfgHint()}</span>
     </button>`,
-    fwSettingsRows(),
+    html`<button type="button" class="set-row" id="bumpRow" @click=${openBump}>
+      <span class="set-title">碰一碰贴贴</span><span class="set-val" id="bumpRowHint">${BUMP_TEXT.settingsHint(state.bump)}</span>
+    </button>`,
   ];
 }
 

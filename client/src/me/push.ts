@@ -15,7 +15,7 @@ import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
 import { isIOSDevice } from '../shell/platform';
 import { onStartup } from '../shell/startup';
-import { KEYS, storeGet, storeSet } from '../shell/store';
+import { KEYS, storeDel, storeGet, storeSet } from '../shell/store';
 import { after, now } from '../shell/timers';
 
 export const PUSH_TEXT = {
@@ -110,6 +110,17 @@ async function testPush(): Promise<void> {
   const res = await apiFetch<PushTestAnswer>('/api/push/test', { method: 'POST' });
   if (res.ok === true && res.sent === true) toast('测试推送已发出 · 看下锁屏有没有弹', '🔔');
   else toast(typeof res.error === 'string' && res.error ? res.error : '推送暂时没发出去，稍后再试', '⚠️');
+}
+
+/** The account is gone: its registration id leaves the phone, and a browser's subscription ends. */
+export async function pushForget(): Promise<void> {
+  storeDel(KEYS.pushId);
+  pushInited = false;
+  setSub(PUSH_TEXT.off);
+  try {
+    const reg = await navigator.serviceWorker?.getRegistration('/sw.js');
+    await (await reg?.pushManager.getSubscription())?.unsubscribe();
+  } catch { /* nothing subscribed here */ }
 }
 
 /** The push row's tap. */

@@ -12,11 +12,11 @@ export const ACTIONS = {
   openProfile: false,
   openAnniv: true,
   openFootprints: true,
-  openWidget: false,
-  openLockPreview: false,
+  openWidget: true,
+  openLockPreview: true,
   appPermHelp: true,
   // the settings page
-  openBreak: false,
+  openBreak: true,
   openIslandTune: true,
   togglePush: true,
   openCarePreview: true,
@@ -32,6 +32,10 @@ export const ACTIONS = {
   poke: true,
   chargeRemind: false,
   toggleLiveActivity: false,
+  // rows of the settings page
+  openPlaces: false,
+  openStealth: false,
+  openKeepAlive: false,
   // the map's own buttons
   openTrackSheet: true,
   openNearby: true,

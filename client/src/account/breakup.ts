@@ -1,0 +1,242 @@
+/**
+ * Break-up mode: the locked confirmations, the three-day cooling period kept on this phone for
+ * one pairing, and the end of that pairing once the server has confirmed the unpair.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { apiFetch, apiToken, type ApiResult } from '../net/api';
+import type { UnpairAnswer } from '../net/contract';
+import { provideAction } from '../shell/actions';
+import { onHook } from '../shell/hooks';
+import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { onStartup } from '../shell/startup';
+import { isPaired, state } from '../shell/state';
+import { KEYS, storeDel, storeGetJson, storeSetJson } from '../shell/store';
+import { every, now } from '../shell/timers';
+import {
+  BREAK_TEXT as T, LOCK_S, NO_BREAK, brkLeft, cdLabel, fmtLeft, pairKey, readBreak, startCooling, tickStep,
+  type BreakState,
+} from './breakup-core';
+import { clearPair } from './pair-core';
+import { markOwnUnpair, renderAfterPairChange } from './pair-sync';
+
+/** Element ids: the settings row's text and the box under it. */
+export const BREAK_IDS = { row: 'setRel', box: 'breakBox' } as const;
+
+/** Pauses between unpair attempts that found no answer, growing to the last. */
+const RETRY_MS = [2000, 4000, 8000, 15000, 30000];
+
+let brk: BreakState = { ...NO_BREAK };
+let inFlight = false;
+let tries = 0;
+let nextTryAt = 0;
+
+export function breakState(): BreakState {
+  return { ...brk };
+}
+
+/** The account is gone from this phone: so is its break-up. */
+export function forgetBreak(): void {
+  brk = { ...NO_BREAK };
+  tries = 0;
+  storeDel(KEYS.breakUp);
+}
+
+export function loadBreakState(): void {
+  brk = readBreak(storeGetJson<unknown>(KEYS.breakUp));
+}
+
+function saveBreakState(): void {
+  storeSetJson(KEYS.breakUp, brk);
+}
+
+function currentPair(): string {
+  return pairKey(isPaired(state), state.partner.id, state.pairSince);
+}
+
+/** Whether this run has read the pair state (before the first pair sync it is not known). */
+function pairKnown(): boolean {
+  return state.paired !== undefined;
+}
+
+// ---- Rendering ----------------------------------------------------------------------------
+
+function boxTemplate(): TemplateResult {
+  if (brk.stage === 'ending') return html`<div class="brk-line" id="breakEnding">${T.endingLine(tries)}</div>`;
+  if (brk.stage === 'cooling') {
+    return html`<b>${T.coolHead}</b><div class="brk-line">${T.coolLine}</div>
+      <div class="brk-left num" id="breakLeft">${fmtLeft(brkLeft(brk, now()))}</div>`;
+  }
+  return html`<div class="brk-line">${T.pairedLine}</div>`;
+}
+
+export function renderBreak(): void {
+  const paired = isPaired(state);
+  const row = document.getElementById(BREAK_IDS.row);
+  if (row) {
+    if (brk.stage === 'cooling') row.textContent = T.coolRow(fmtLeft(brkLeft(brk, now())));
+    else if (brk.stage === 'ending') row.textContent = T.endingRow;
+    else row.textContent = paired ? `已配对 · ${state.pairPartner || '关系正常'}` : '还没有配对';
+  }
+  const box = document.getElementById(BREAK_IDS.box);
+  if (box) {
+    box.hidden = !paired;
+    render(paired ? boxTemplate() : html``, box);
+  }
+}
+
+// ---- Countdown buttons --------------------------------------------------------------------
+
+const countdowns = new WeakMap<HTMLButtonElement, () => void>();
+
+/** Locks a button for `seconds`, counting down in its label, then runs `action` if given. */
+export function cdButton(btn: HTMLButtonElement | null, seconds: number, label: string, action?: () => void): void {
+  if (!btn) return;
+  countdowns.get(btn)?.();
+  let n = seconds;
+  btn.disabled = true;
+  btn.textContent = cdLabel(label, n);
+  const stop = every(1000, () => {
+    n -= 1;
+    btn.textContent = cdLabel(label, n);
+    if (n > 0) return;
+    stop();
+    countdowns.delete(btn);
+    btn.disabled = false;
+    action?.();
+  });
+  countdowns.set(btn, stop);
+}
+
+function lockButton(id: string, label: string): void {
+  cdButton(document.getElementById(id) as HTMLButtonElement | null, LOCK_S, label);
+}
+
+// ---- The sheets ---------------------------------------------------------------------------
+
+function sheet(content: TemplateResult): void {
+  openSheet(html`<div class="sheet-grab"></div>${content}`);
+}
+
+export function openBreak(): void {
+  if (brk.stage === 'ending') { toast(T.endingRow, '💔'); return; }
+  if (!isPaired(state)) { toast(T.notPaired, '💛'); return; }
+  if (brk.stage === 'cooling') {
+    sheet(html`<h3>${T.sheetCoolHead(fmtLeft(brkLeft(brk, now())))}</h3>
+      <p class="sub">${T.sheetCoolText}</p>
+      <button class="btn block danger" @click=${forceBreakAsk}>${T.force}</button>
+      <button class="btn primary block" @click=${makeUp}>${T.makeUp}</button>`);
+    return;
+  }
+  sheet(html`<h3>${T.askHead}</h3>
+    <p class="sub">${T.askText}</p>
+    <button class="btn primary block danger" id="breakConfirm" @click=${confirmBreak}>${cdLabel(T.confirm, LOCK_S)}</button>
+    <button class="btn ghost block" @click=${closeSheet}>${T.notNow}</button>`);
+  lockButton('breakConfirm', T.confirm);
+}
+
+export function forceBreakAsk(): void {
+  sheet(html`<h3>${T.force}</h3>
+    <p class="sub">${T.forceText}</p>
+    <button class="btn primary block danger" id="breakForce" @click=${() => void confirmForceBreak()}>${cdLabel(T.force, LOCK_S)}</button>
+    <button class="btn ghost block" @click=${openBreak}>${T.think}</button>`);
+  lockButton('breakForce', T.force);
+}
+
+export function confirmBreak(): void {
+  const pair = currentPair();
+  if (!pair) { closeSheet(); return; }
+  brk = startCooling(pair, now());
+  saveBreakState();
+  renderBreak();
+  closeSheet();
+  toast(T.cooling, '🧊');
+}
+
+export function makeUp(): void {
+  brk = { ...NO_BREAK };
+  saveBreakState();
+  renderBreak();
+  closeSheet();
+  toast(T.madeUp, '💗');
+}
+
+export async function confirmForceBreak(): Promise<void> {
+  const pair = brk.pair || currentPair();
+  if (!pair) { closeSheet(); return; }
+  brk = { stage: 'ending', coolEnd: 0, pair, reason: 'force' };
+  saveBreakState();
+  closeSheet();
+  await doBreakUnpair('force');
+}
+
+// ---- Ending the pairing ---------------------------------------------------------------------
+
+function endLocally(): void {
+  clearPair(state);
+  state.pairSince = 0;
+  state.msgs.length = 0;
+  renderAfterPairChange();
+}
+
+/**
+ * Ends the pairing on the server and then on this phone. Only a confirmed unpair ends it here;
+ * until then the state stays "ending", is shown, and the tick tries again.
+ */
+export async function doBreakUnpair(reason: 'force' | 'cooled' = 'cooled'): Promise<boolean> {
+  if (inFlight || !apiToken()) return false;
+  inFlight = true;
+  markOwnUnpair(true);
+  let r: ApiResult<UnpairAnswer>;
+  try {
+    r = await apiFetch<UnpairAnswer>('/api/pair/unpair', { method: 'POST', body: { reason } });
+  } finally {
+    markOwnUnpair(false);
+    inFlight = false;
+  }
+  if (r.ok !== true) {
+    tries += 1;
+    nextTryAt = now() + RETRY_MS[Math.min(tries, RETRY_MS.length) - 1];
+    if (tries === 1) toast(T.retrying, '⚠️');
+    renderBreak();
+    return false;
+  }
+  tries = 0;
+  brk = { ...NO_BREAK };
+  saveBreakState();
+  endLocally();
+  renderBreak();
+  if (reason === 'force') toast(T.done, '💔');
+  return true;
+}
+
+function breakTick(): void {
+  const step = tickStep(brk, currentPair(), pairKnown(), now());
+  switch (step) {
+    case 'idle': return;
+    case 'render': renderBreak(); return;
+    case 'drop':
+      // Not the pairing this break-up was made for: it never touches another one.
+      brk = { ...NO_BREAK };
+      tries = 0;
+      saveBreakState();
+      renderBreak();
+      return;
+    case 'end':
+      // Stored before the request starts, so a slow answer can never start a second period's unpair.
+      brk = { stage: 'ending', coolEnd: 0, pair: brk.pair ?? '', reason: 'cooled' };
+      saveBreakState();
+      renderBreak();
+      void doBreakUnpair('cooled');
+      return;
+    case 'retry':
+      if (!inFlight && now() >= nextTryAt) void doBreakUnpair(brk.reason ?? 'cooled');
+  }
+}
+
+export function registerBreakup(): void {
+  onStartup('loadStored', loadBreakState);
+  onStartup('renderBreak', renderBreak);
+  onStartup('breakTick', breakTick);
+  onHook('applyPairUI', renderBreak);
+  provideAction('openBreak', openBreak);
+}

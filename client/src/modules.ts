@@ -19,6 +19,7 @@ import { registerCall } from './call/call';
 import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
 import { registerFireworks } from './chat/fireworks';
+import { registerProfile } from './me/profile';
 
 export function registerModules(): void {
   registerAccount();
@@ -43,4 +44,5 @@ export function registerModules(): void {
   registerBump();
   registerPoke();
   registerFireworks();
+  registerProfile();
 }

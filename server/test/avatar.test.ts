@@ -73,6 +73,12 @@ describe.each(DBS)('profile picture upload on %s', (kind) => {
       const smallMeta = await sharp((await t.inject({ method: 'GET', url: small, token: u.token })).rawPayload).metadata();
       expect([smallMeta.width, smallMeta.height]).toEqual([200, 200]);
 
+      // A GIF (the phone sends it unchanged) is taken as a still picture.
+      const gif = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#ffc3a0' } }).gif().toBuffer();
+      const fromGif = (await upload(t, u, pieces(gif, 1), 'c3')).json().photo as string;
+      const gifMeta = await sharp((await t.inject({ method: 'GET', url: fromGif, token: u.token })).rawPayload).metadata();
+      expect([gifMeta.format, gifMeta.width, gifMeta.height]).toEqual(['jpeg', 90, 90]);
+
       // An upload is no profile picture until the profile names it; nobody else can read it.
       expect((await t.get('/api/me', u)).json().user.photo).toBe('');
       expect((await t.inject({ method: 'GET', url: small, token: stranger.token })).statusCode).toBe(404);

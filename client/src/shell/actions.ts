@@ -9,7 +9,7 @@ export const ACTIONS = {
   openSettings: true,
   openAddAnniv: false,
   // the me page
-  openProfile: false,
+  openProfile: true,
   openAnniv: false,
   openFootprints: true,
   openWidget: false,

@@ -80,7 +80,9 @@ async function refusingUndecodable<T>(work: () => Promise<T>): Promise<T> {
  */
 export async function prepareAvatar(bytes: Uint8Array, side: number, notPicture: string): Promise<StoredFile> {
   if (bytes.length === 0) throw new MediaRefused(MEDIA_TEXT.badData);
-  if (typeof storageFor('image', sniffContainer(bytes)) !== 'object') throw new MediaRefused(notPicture);
+  // A still GIF is a picture for a profile too; its first frame is kept.
+  const gif = /^GIF8[79]a/.test(Buffer.from(bytes.subarray(0, 6)).toString('latin1'));
+  if (!gif && typeof storageFor('image', sniffContainer(bytes)) !== 'object') throw new MediaRefused(notPicture);
   const opts = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false } as const;
   return refusingUndecodable(async () => {
     const meta = await sharp(bytes, opts).metadata();

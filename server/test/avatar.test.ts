@@ -108,6 +108,13 @@ describe.each(DBS)('profile picture upload on %s', (kind) => {
         const refused = await chunk(t, u, ...next);
         expect(refused.json(), `${name}: nothing kept after the refusal`).toEqual({ ok: false, error: AVATAR_TEXT.order });
       }
+      // Uploads started at once by one account: each start is taken, one upload is kept.
+      const starts = await Promise.all(Array.from({ length: 12 }, (_, i) => chunk(t, u, `r${i}`, 0, 2)));
+      expect(starts.map((r) => r.statusCode)).toEqual(starts.map(() => 200));
+      const seconds = await Promise.all(starts.map((_, i) => chunk(t, u, `r${i}`, 1, 2)));
+      // Only the kept one reaches the check of its bytes (which are no picture); the others are out of order.
+      const outcomes = seconds.map((r) => r.statusCode).sort();
+      expect(outcomes.filter((s) => s !== 409)).toEqual(outcomes.includes(400) ? [400] : []);
       // An upload that sat idle for minutes is gone; piece 0 starts one again.
       expect((await chunk(t, u, 'idle', 0, 2)).statusCode).toBe(200);
       t.clock.now += 6 * 60_000;

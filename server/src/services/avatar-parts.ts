@@ -6,6 +6,7 @@
  */
 import { appendFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { AVATAR_IDLE_MS, type PieceState } from '../domain/avatar.js';
 
 export interface AvatarParts {
@@ -47,7 +48,8 @@ export function avatarParts(dataDir: string): AvatarParts {
       await mkdir(dir, { recursive: true });
       if (first) await writeFile(textFile(userId), data, 'ascii');
       else await appendFile(textFile(userId), data, 'ascii');
-      const tmp = `${stateFile(userId)}.${process.pid}.tmp`;
+      // A name of its own per write: two pieces of one user at once must not share a temporary file.
+      const tmp = `${stateFile(userId)}.${randomUUID()}.tmp`;
       await writeFile(tmp, JSON.stringify(state));
       await rename(tmp, stateFile(userId));
     },

@@ -23,6 +23,7 @@ import { registerAnniv } from './together/anniv';
 import { registerBreakup } from './account/breakup';
 import { registerVersion } from './net/version';
 import { registerPreviews } from './home/previews';
+import { registerProfile } from './me/profile';
 
 export function registerModules(): void {
   registerAccount();
@@ -51,4 +52,5 @@ export function registerModules(): void {
   registerBreakup();
   registerVersion();
   registerPreviews();
+  registerProfile();
 }

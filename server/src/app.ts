@@ -19,6 +19,7 @@ import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
+import { avatarRoutes } from './routes/avatar.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { pairRoutes } from './routes/pair.js';
 import { presenceRoutes } from './routes/presence.js';
@@ -245,6 +246,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   await app.register(authRoutes);
   await app.register(meRoutes);
+  await app.register(avatarRoutes);
   await app.register(pairRoutes);
   await app.register(presenceRoutes);
   await app.register(streamRoutes);

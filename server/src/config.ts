@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ONLINE_WINDOW_MS } from './domain/online.js';
+import { downloadHostOk, downloadUrlOk } from './domain/download.js';
 
 /** Every server setting, typed, with its default and its environment variable. */
 export interface Config {
@@ -71,6 +72,8 @@ export interface Config {
   /** DL_FILE: package file served at /dl/; DL_REDIRECT: address /dl/ redirects to instead */
   dlFile: string;
   dlRedirect: string;
+  /** DL_HOST: the download host; a package address the server hands out must be https on it */
+  dlHost: string;
   /** CLIENT_CONFIG: JSON object injected into the page to override client settings */
   clientConfig: Record<string, unknown>;
   /** GEOCODE_PROVIDER: "none" answers a plain refusal, "fixture" reads GEOCODE_FIXTURE, "http" asks GEOCODE_URL */
@@ -202,6 +205,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     versionUrl: env.VERSION_URL || '',
     dlFile: env.DL_FILE || '',
     dlRedirect: env.DL_REDIRECT || '',
+    dlHost: env.DL_HOST || '',
     clientConfig: json(env, 'CLIENT_CONFIG'),
     geocodeProvider: env.GEOCODE_PROVIDER || 'none',
     geocodeUrl: env.GEOCODE_URL || 'https://restapi.amap.com/v3/geocode/regeo',
@@ -245,6 +249,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   for (const [key, v] of [['REQUEST_TIMEOUT_MS', cfg.requestTimeoutMs], ['HEADERS_TIMEOUT_MS', cfg.headersTimeoutMs]] as const) {
     if (!Number.isInteger(v) || v < 100) throw new Error(`设置 ${key} 必须是不小于 100 的整数：${v}`);
+  }
+  if (cfg.dlHost !== '' && !downloadHostOk(cfg.dlHost)) throw new Error(`设置 DL_HOST 只写主机名（可带端口），不带 https:// 和路径：${cfg.dlHost}`);
+  for (const [key, v] of [['DL_REDIRECT', cfg.dlRedirect], ['VERSION_URL', cfg.versionUrl]] as const) {
+    if (v !== '' && !downloadUrlOk(v, cfg.dlHost)) throw new Error(`设置 ${key} 必须是 DL_HOST 上的 https 地址：${v}`);
   }
   if (cfg.headersTimeoutMs > cfg.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
   for (const [key, v] of [['MAX_CONNS_PER_ADDR', cfg.maxConnsPerAddr], ['MAX_BODIES_PER_ADDR', cfg.maxBodiesPerAddr], ['SHUTDOWN_GRACE_MS', cfg.shutdownGraceMs]] as const) {

@@ -99,7 +99,7 @@ describe.each(DBS)('pairing on %s', (kind) => {
       expect((await t.get('/api/pair', me)).json()).toEqual({
         ok: true,
         paired: true,
-        partner: { id: partner.user.id, nick: partner.user.nick, emoji: '🐰', photo: '' },
+        partner: { id: partner.user.id, nick: partner.user.nick, emoji: '🐰', photo: '', sex: '', birthday: '' },
         since: t.clock.now,
       });
     }

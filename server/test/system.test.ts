@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApp, type TestApp } from './helpers.js';
 import { SYSTEM_TEXT } from '../src/routes/system.js';
+import { loadConfig } from '../src/config.js';
 
 // These routes touch no table, so SQLite alone is enough.
 describe('settings', () => {
@@ -48,7 +49,7 @@ describe('version and download', () => {
   it('answers from the version file with single settings laid over it', async () => {
     const file = join(dir, 'version.json');
     writeFileSync(file, JSON.stringify({ name: 'v1.5.33', code: 84, notes: '修复定位\n更省电', force: false, url: 'https://dl.example/yy.apk' }));
-    await withApp({ versionFile: file }, async (t) => {
+    await withApp({ versionFile: file, dlHost: 'dl.example' }, async (t) => {
       expect((await t.get('/api/version')).json()).toEqual({ ok: true, name: 'v1.5.33', code: 84, notes: '修复定位\n更省电', force: false, url: 'https://dl.example/yy.apk' });
     });
     await withApp({ versionFile: file, versionCode: 90, versionForce: true }, async (t) => {
@@ -58,6 +59,49 @@ describe('version and download', () => {
       // No url: the app falls back to this server's /dl/.
       expect((await t.get('/api/version')).json()).toEqual({ ok: true, name: '1.6.0', code: 0, notes: '', force: false });
     });
+  });
+
+  it('hands out a package address only when it is https on the download host, and says so in the log', async () => {
+    const file = join(dir, 'version-url.json');
+    const cases: [string, string, boolean][] = [
+      ['https on the host', 'https://dl.example/yy-1.5.33.apk?from=app', true],
+      ['the host in another case', 'https://DL.example/yy.apk', true],
+      ['plain http', 'http://dl.example/yy.apk', false],
+      ['another host', 'https://evil.example/yy.apk', false],
+      ['the host as part of another', 'https://dl.example.evil.example/yy.apk', false],
+      ['a login in front of the host', 'https://dl.example@evil.example/yy.apk', false],
+      ['another port', 'https://dl.example:8443/yy.apk', false],
+      ['a script', 'javascript:alert(1)//dl.example/yy.apk', false],
+      ['not an address', 'yy.apk', false],
+    ];
+    writeFileSync(file, '{}');
+    await withApp({ versionFile: file, dlHost: 'dl.example' }, async (t) => {
+      const warned = () => t.logs.filter((l) => l.includes('not an https address on DL_HOST')).length;
+      for (const [name, url, kept] of cases) {
+        // The file is read at every request, so the operator changes it without a restart.
+        writeFileSync(file, JSON.stringify({ name: '1.5.33', url }));
+        const before = warned();
+        expect((await t.get('/api/version')).json().url, name).toBe(kept ? url : undefined);
+        expect(warned() - before, name).toBe(kept ? 0 : 1);
+      }
+    });
+    // Without a download host no outside address is handed out: the app uses this server's /dl/.
+    writeFileSync(file, JSON.stringify({ name: '1.5.33', url: 'https://dl.example/yy.apk' }));
+    await withApp({ versionFile: file }, async (t) => {
+      expect((await t.get('/api/version')).json()).toEqual({ ok: true, name: '1.5.33', code: 0, notes: '', force: false });
+    });
+  });
+
+  it('refuses to start with a download address or host setting that is not https on the download host', () => {
+    const cases: [string, Record<string, string>][] = [
+      ['redirect over http', { DL_HOST: 'dl.example', DL_REDIRECT: 'http://dl.example/yy.apk' }],
+      ['redirect elsewhere', { DL_HOST: 'dl.example', DL_REDIRECT: 'https://evil.example/yy.apk' }],
+      ['redirect without a host', { DL_REDIRECT: 'https://dl.example/yy.apk' }],
+      ['version address elsewhere', { DL_HOST: 'dl.example', VERSION_URL: 'https://evil.example/yy.apk' }],
+      ['host written as an address', { DL_HOST: 'https://dl.example/' }],
+    ];
+    for (const [name, env] of cases) expect(() => loadConfig({ DATA_DIR: dir, ...env }), name).toThrow(/DL_HOST/);
+    expect(loadConfig({ DATA_DIR: dir, DL_HOST: 'dl.example', DL_REDIRECT: 'https://dl.example/yy.apk' }).dlRedirect).toBe('https://dl.example/yy.apk');
   });
 
   it('answers 503 with a Chinese text when the version file is broken', async () => {
@@ -97,7 +141,7 @@ describe('version and download', () => {
   });
 
   it('/dl/ redirects to the configured address, and answers 404 when nothing is configured or the file is gone', async () => {
-    await withApp({ dlRedirect: 'https://dl.example/yy.apk' }, async (t) => {
+    await withApp({ dlRedirect: 'https://dl.example/yy.apk', dlHost: 'dl.example' }, async (t) => {
       const res = await t.get('/dl/');
       expect(res.statusCode).toBe(302);
       expect(res.headers.location).toBe('https://dl.example/yy.apk');

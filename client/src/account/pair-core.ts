@@ -44,7 +44,7 @@ export function pairSinceText(since: number | null | undefined): string {
 
 type PairFields = AppState;
 
-interface PartnerRec { nick?: unknown; emoji?: unknown; photo?: unknown; id?: unknown }
+interface PartnerRec { nick?: unknown; emoji?: unknown; photo?: unknown; id?: unknown; sex?: unknown; birthday?: unknown }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -69,6 +69,8 @@ export function takePairAnswer(st: PairFields, answer: unknown): void {
     if (Number.isFinite(since) && since !== 0) st.pairSince = since;
     st.partner.name = st.pairPartner;
     st.partner.emoji = st.pairEmoji;
+    st.partner.sex = p ? str(p.sex) : '';
+    st.partner.birthday = p ? str(p.birthday) : '';
     if (p && typeof p.id === 'string') st.partner.id = p.id;
   } else {
     forgetPartner(st);
@@ -102,14 +104,18 @@ export function takeProfileAnswer(st: PairFields, answer: unknown): ProfileChang
   }
   const oldEmoji = st.pairEmoji ?? '';
   const oldPhoto = shownPartnerPhoto(st);
+  const oldDetail = `${st.partner.sex ?? ''}|${st.partner.birthday ?? ''}`;
   if (str(p.nick)) st.pairPartner = str(p.nick);
   if (str(p.emoji)) st.pairEmoji = str(p.emoji);
   st.pairPhoto = str(p.photo);
   st.partner.name = st.pairPartner ?? '';
   st.partner.emoji = st.pairEmoji ?? '';
   st.partner.photo = st.pairPhoto;
+  st.partner.sex = str(p.sex);
+  st.partner.birthday = str(p.birthday);
   st.paired = true;
-  const changed = st.pairPartner !== oldName || st.pairEmoji !== oldEmoji || shownPartnerPhoto(st) !== oldPhoto;
+  const changed = st.pairPartner !== oldName || st.pairEmoji !== oldEmoji || shownPartnerPhoto(st) !== oldPhoto
+    || `${st.partner.sex}|${st.partner.birthday}` !== oldDetail;
   return { paired: true, changed, oldName };
 }
 

@@ -1,7 +1,8 @@
 /** The pairing view: the linked card with the sharing switches, or the own code, the request form and the open requests. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { state } from '../shell/state';
-import { avHtml, myPhoto } from '../me/avatar';
+import { avHtml, myPhoto, partnerPhoto } from '../me/avatar';
+import { detailLine } from '../me/avatar-core';
 import { lockLine, metaLine, nameLine } from './pair-core';
 import { applyPairUI } from './pair-hints';
 import { wechatInvite } from './pair-invite';
@@ -17,6 +18,11 @@ import { isSaving, shownSharing, toggleShare } from './share';
 const LOCK_LINE_ID = 'lockPairLine';
 
 
+/** The partner's sex and birthday as their profile says, or empty. */
+function partnerDetail(): string {
+  return detailLine(state.partner.sex ?? '', state.partner.birthday ?? '');
+}
+
 function linkedBlock(): TemplateResult {
   const shared = shownSharing();
   return html`<div class="pair-linked">
@@ -24,9 +30,10 @@ function linkedBlock(): TemplateResult {
       <div class="pair-avs">
         <span class="pair-av av ${myPhoto() ? 'has-photo' : ''}">${avHtml('me')}</span>
         <span class="pair-heart">💞</span>
-        <span class="pair-av">${state.pairEmoji || '🦊'}</span>
+        <span class="pair-av av ${partnerPhoto() ? 'has-photo' : ''}" id="pairAvTa">${partnerPhoto() ? avHtml('ta') : state.pairEmoji || '🦊'}</span>
       </div>
       <div class="pair-name">${nameLine(state.pairPartner ?? '')}</div>
+      <div class="pair-detail" id="pairDetail" ?hidden=${partnerDetail() === ''}>${partnerDetail()}</div>
       <div class="pair-meta num">${metaLine(pairDays(), pairSinceText())}</div>
       <div class="pair-row"><span>配对关系</span><span class="chip on">已绑定</span></div>
     </div>

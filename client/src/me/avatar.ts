@@ -9,6 +9,8 @@
 import { html, render } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { mediaBlobUrl } from '../chat/chat-media';
 import { account } from '../account/record';
 import { apiBase } from '../net/api';
 import { state } from '../shell/state';
@@ -27,6 +29,8 @@ export type Who = string;
 /** The photo mark: the picture fills the slot edge to edge. */
 const PHOTO_MARK = 'has-photo';
 const RETRY_MS = 900;
+/** Uploads of this server: "/media/<id>". */
+const MEDIA_PREFIX = '/media/';
 
 export function myAv(): string {
   return firstText([account?.emoji, state.myEmoji], MY_EMOJI_DEFAULT);
@@ -87,8 +91,30 @@ function onImgError(e: Event): void {
   avImgErr(e.currentTarget as HTMLImageElement);
 }
 
+/**
+ * A picture of this server is handed out only with the login, which an image address cannot
+ * carry: it is fetched with it and shown from its blob address, with the same one retry.
+ */
+function loadWithLogin(path: string): (el?: Element) => void {
+  return (el) => {
+    if (!(el instanceof HTMLImageElement) || el.dataset.media === path) return;
+    el.dataset.media = path;
+    const load = (retried: boolean): void => {
+      mediaBlobUrl(path).then(
+        (url) => { el.src = url; },
+        () => { if (retried) avImgErr(el); else after(RETRY_MS, () => load(true)); },
+      );
+    };
+    load(false);
+  };
+}
+
 /** A photo element for an avatar slot; a new address makes a new element, without a retry flag. */
 export function avPhotoTag(address: string, emoji?: string): DirectiveResult {
+  const path = address.trim();
+  if (path.startsWith(MEDIA_PREFIX)) {
+    return keyed(path, html`<img class="av-img" alt="" data-fb=${photoFallback(emoji)} @error=${onImgError} ${ref(loadWithLogin(path))}>`);
+  }
   const src = photoSrc(address);
   return keyed(src, html`<img class="av-img" src=${src} alt="" data-fb=${photoFallback(emoji)}
     @error=${onImgError}>`);

@@ -9,7 +9,7 @@ export const ACTIONS = {
   openSettings: true,
   openAddAnniv: true,
   // the me page
-  openProfile: false,
+  openProfile: true,
   openAnniv: true,
   openFootprints: true,
   openWidget: true,

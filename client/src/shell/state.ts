@@ -48,6 +48,10 @@ export interface Partner {
   speedKmh: number;
   emoji?: string;
   photo?: string;
+  /** "male", "female", "secret" or empty, as the partner's profile says */
+  sex?: string;
+  /** "YYYY-MM-DD" or empty */
+  birthday?: string;
   id?: string;
   online?: boolean;
   lastSeen?: number;

@@ -21,3 +21,12 @@ export async function mediaIdsOf(db: Q, ownerId: string): Promise<string[]> {
   const rows = await db.selectFrom('media').select('id').where('owner_id', '=', ownerId).execute();
   return rows.map((r) => r.id);
 }
+
+/** Ids of the profile pictures this owner uploaded. */
+export async function avatarIdsOf(db: Q, ownerId: string): Promise<string[]> {
+  const rows = await db.selectFrom('media').select('id').where('owner_id', '=', ownerId).where('kind', '=', AVATAR_KIND).execute();
+  return rows.map((r) => r.id);
+}
+
+/** The kind of a profile picture's media row. */
+export const AVATAR_KIND = 'avatar';

@@ -117,8 +117,9 @@ export async function ownsMedia(db: Q, mediaId: string, ownerId: string): Promis
 }
 
 /**
- * Removes an account with its pairing, conversation, requests, tokens, media and codes in one transaction;
- * feedback stays, unnamed. Answers the former partner, everyone whose request went with it, and
+ * Removes an account with everything that names it — pairing, conversation, requests, tokens, push
+ * registrations, presence, track, gestures, limits, media and codes — in one transaction; feedback
+ * stays, unnamed. Answers the former partner, everyone whose request went with it, and
  * the media whose files are to be removed.
  */
 export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>): Promise<{ partnerId: string | null; others: string[]; mediaIds: string[] }> {
@@ -135,8 +136,23 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
     const mediaIds = media.map((m) => m.id);
     if (mediaIds.length > 0) await trx.deleteFrom('media').where('id', 'in', mediaIds).execute();
     const partnerId = await endPairing(trx, user.id);
+    if (pairing) {
+      // Nothing of the pairing is left to clean up later: its conversation went above.
+      await trx.deleteFrom('chat_ended').where('pair_id', '=', pairing.pairId).execute();
+      await trx.deleteFrom('bump_counts').where('pair_id', '=', pairing.pairId).execute();
+      await trx.deleteFrom('gesture_missed').where('pair_id', '=', pairing.pairId).execute();
+    }
     const others = await dropRequestsOf(trx, [user.id]);
     await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
+    // Tables that a foreign key would empty too; named here so no table depends on one.
+    for (const table of ['push_registrations', 'presence', 'presence_state', 'track_points', 'track_days'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
+    }
+    await trx.deleteFrom('gesture_missed').where('to_id', '=', user.id).execute();
+    await trx.deleteFrom('chat_messages').where('sender_id', '=', user.id).execute();
+    // Limits counted by the account; those counted by the phone number stay until they expire,
+    // so deleting and registering again does not reset the text message limits.
+    await trx.deleteFrom('hits').where('key', '=', user.id).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('login_locks').where('phone', '=', user.phone).execute();

@@ -4,7 +4,9 @@ import { me, requireUser, userFromRequest } from '../auth.js';
 import { deleteAccount, insertFeedback, ownsMedia, publicUser, updateUser, userById } from '../db/users.js';
 import { birthdayError, emojiError, mediaIdOfPhoto, nickError, sexError } from '../domain/profile.js';
 import { takeHit } from '../db/hits.js';
+import { AVATAR_KIND, deleteMedia, mediaById } from '../db/media.js';
 import { randomId } from '../domain/random.js';
+import { avatarParts } from '../services/avatar-parts.js';
 import { HOUR, waitText } from '../domain/time.js';
 import type { UsersTable } from '../db/schema.js';
 import { Done, EmptyBody, NoQuery, OkAnswer, UserSchema, fail } from './common.js';
@@ -38,12 +40,29 @@ const FeedbackBody = Type.Object({
 
 const MeAnswerSchema = OkAnswer({ user: UserSchema });
 
-/** Sends the partner (if any) the record of `userId` as it stands now. */
-async function tellPartner(app: FastifyInstance, userId: string): Promise<void> {
+/** What the partner's phone shows of the profile (the pairing answer carries them). */
+const PROFILE_FIELDS = ['nick', 'emoji', 'photo', 'sex', 'birthday'] as const;
+
+/**
+ * Sends the partner (if any) the record of `userId` as it stands now, and with `profile` the word
+ * that the name, picture, sex or birthday changed, so that phone reads the pairing again at once.
+ */
+async function tellPartner(app: FastifyInstance, userId: string, profile: boolean): Promise<void> {
   const pairing = await app.pairCache.of(userId);
   if (!pairing) return;
   const record = await app.presence.recordOf(userId);
   if (record) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...record }, { pairId: pairing.pairId });
+  if (profile) app.hub.publish(pairing.partnerId, { type: 'profile' }, { pairId: pairing.pairId });
+}
+
+/** A replaced profile picture that was uploaded as one goes, with its file. */
+async function dropReplacedAvatar(app: FastifyInstance, userId: string, oldPhoto: string): Promise<void> {
+  const id = mediaIdOfPhoto(oldPhoto);
+  if (!id) return;
+  const row = await mediaById(app.db, id);
+  if (!row || row.owner_id !== userId || row.kind !== AVATAR_KIND) return;
+  await deleteMedia(app.db, id);
+  await app.mediaFiles.remove([id]);
 }
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
@@ -96,7 +115,8 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         // picture and switches.
         app.hub.control({ kind: 'user', userId: user.id });
         // A switch takes effect on the partner's phone now, not at the next upload.
-        await tellPartner(app, user.id);
+        await tellPartner(app, user.id, PROFILE_FIELDS.some((k) => k in set));
+        if (set.photo !== undefined) await dropReplacedAvatar(app, user.id, user.photo);
       }
       const fresh = (await userById(app.db, user.id)) ?? { ...user, ...set };
       return { ok: true, user: publicUser(fresh, app.now()) };
@@ -107,6 +127,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     const user = me(req);
     const { partnerId, others, mediaIds } = await deleteAccount(app.db, user);
     await app.mediaFiles.remove(mediaIds);
+    await avatarParts(app.cfg.dataDir).drop(user.id);
     // The leaver's other phones and the former partner both hear of it, then the streams end.
     app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });

@@ -1,12 +1,14 @@
 /**
- * GET /media/<id>: a stored upload, to the two members of the pairing it was sent in only, by the
- * login in the Authorization header. Never rendered as a page: nosniff and a sandboxing policy.
+ * GET /media/<id>: a stored upload, to the two members of the pairing it was sent in only (a
+ * profile picture to its owner and the owner's partner), by the login in the Authorization header.
+ * Never rendered as a page: nosniff and a sandboxing policy.
  */
 import { createReadStream } from 'node:fs';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { me, requireUser } from '../auth.js';
-import { mediaById } from '../db/media.js';
+import { AVATAR_KIND, mediaById } from '../db/media.js';
+import { mediaIdOfPhoto } from '../domain/profile.js';
 import { parseRange } from '../domain/range.js';
 
 export const MEDIA_GONE = '没有这个文件';
@@ -21,6 +23,13 @@ function guard(reply: FastifyReply): FastifyReply {
     .header('vary', 'Authorization');
 }
 
+/** Whether `row` is the picture the current partner's profile shows. */
+async function partnersAvatar(app: FastifyInstance, row: { id: string; owner_id: string; kind: string }, partnerId: string | undefined): Promise<boolean> {
+  if (partnerId === undefined || row.owner_id !== partnerId || row.kind !== AVATAR_KIND) return false;
+  const owner = await app.userCache.of(partnerId);
+  return owner !== null && mediaIdOfPhoto(owner.photo) === row.id;
+}
+
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: Static<typeof MediaParams> }>(
     '/media/:file',
@@ -32,7 +41,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       const row = m ? await mediaById(app.db, m[1]) : undefined;
       const pairing = await app.pairCache.of(user.id);
       // A former partner, a stranger and a wrong id all get the same answer.
-      const allowed = row !== undefined && (row.pair_id === '' ? row.owner_id === user.id : pairing?.pairId === row.pair_id);
+      const allowed = row !== undefined && (row.pair_id === '' ? row.owner_id === user.id || (await partnersAvatar(app, row, pairing?.partnerId)) : pairing?.pairId === row.pair_id);
       if (!row || !allowed) return reply.code(404).header('cache-control', 'no-store').send({ ok: false, error: MEDIA_GONE });
       const etag = `"${row.id}"`;
       reply.header('cache-control', 'private, max-age=31536000, immutable').header('etag', etag).header('accept-ranges', 'bytes');

@@ -18,6 +18,7 @@ import type {
   PairPendingAnswer,
   PairRejectAnswer,
   PairRequestAnswer,
+  Sex,
   UnpairAnswer,
 } from '../../../client/src/net/contract.js';
 
@@ -45,7 +46,14 @@ const UnpairBody = Type.Object({
   reason: Type.Optional(Type.Union([Type.Literal('force'), Type.Literal('cooled'), Type.Literal('break')])),
 });
 
-const PartnerSchema = Type.Object({ id: Type.String(), nick: Type.String(), emoji: Type.String(), photo: Type.String() });
+const PartnerSchema = Type.Object({
+  id: Type.String(),
+  nick: Type.String(),
+  emoji: Type.String(),
+  photo: Type.String(),
+  sex: Type.Optional(Type.Union([Type.Literal('male'), Type.Literal('female'), Type.Literal('secret'), Type.Literal('')])),
+  birthday: Type.Optional(Type.String()),
+});
 const PairSchema = Type.Union([
   OkAnswer({ paired: Type.Literal(true), partner: PartnerSchema, since: Type.Number() }),
   OkAnswer({ paired: Type.Literal(false), since: Type.Literal(0) }),
@@ -65,7 +73,7 @@ const schemasMatch: [
 void schemasMatch;
 
 function partnerOf(u: UserRow): PairPartner {
-  return { id: u.id, nick: u.nick, emoji: u.emoji, photo: u.photo };
+  return { id: u.id, nick: u.nick, emoji: u.emoji, photo: u.photo, sex: u.sex as Sex, birthday: u.birthday };
 }
 
 /** Every process drops the pairings it holds of these people, then each phone hears its event. */

@@ -4,6 +4,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { parseRange } from '../domain/range.js';
+import { downloadUrlOk } from '../domain/download.js';
 import { Type } from '@sinclair/typebox';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
@@ -135,7 +136,9 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       return fail(reply, 503, SYSTEM_TEXT.noVersion);
     }
     const { url, ...rest } = v;
-    return { ok: true, ...rest, ...(url ? { url } : {}) };
+    // The phone opens or installs what this names: nothing but https on the download host.
+    if (url && !downloadUrlOk(url, cfg.dlHost)) req.log.warn('version url is not an https address on DL_HOST; the app is sent to /dl/ instead');
+    return { ok: true, ...rest, ...(url && downloadUrlOk(url, cfg.dlHost) ? { url } : {}) };
   });
 
   for (const path of ['/dl/', '/dl']) {

@@ -56,14 +56,45 @@ async function redraw(bytes: Uint8Array, container: Container): Promise<StoredFi
   const img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
     .rotate()
     .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-  try {
+  return refusingUndecodable(async () => {
     if (container === 'png') return { data: await img.png().toBuffer(), mime: 'image/png' };
     if (container === 'webp') return { data: await img.webp({ quality: 85 }).toBuffer(), mime: 'image/webp' };
     return { data: await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), mime: 'image/jpeg' };
+  });
+}
+
+/** A decoder's failure as the reason the user is told. */
+async function refusingUndecodable<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
   } catch (err) {
     if (/pixel limit/i.test((err as Error).message)) throw new MediaRefused(MEDIA_TEXT.pixels);
     throw new MediaRefused(MEDIA_TEXT.undecodable);
   }
+}
+
+/**
+ * A profile picture: checked by its bytes, turned upright, the middle square cut out and at most
+ * `side` pixels a side, JPEG without any metadata (EXIF, GPS) and with transparency on white.
+ * `notPicture`: the reason given for bytes that are no picture.
+ */
+export async function prepareAvatar(bytes: Uint8Array, side: number, notPicture: string): Promise<StoredFile> {
+  if (bytes.length === 0) throw new MediaRefused(MEDIA_TEXT.badData);
+  // A still GIF is a picture for a profile too; its first frame is kept.
+  const gif = /^GIF8[79]a/.test(Buffer.from(bytes.subarray(0, 6)).toString('latin1'));
+  if (!gif && typeof storageFor('image', sniffContainer(bytes)) !== 'object') throw new MediaRefused(notPicture);
+  const opts = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false } as const;
+  return refusingUndecodable(async () => {
+    const meta = await sharp(bytes, opts).metadata();
+    const edge = Math.max(1, Math.min(side, meta.width ?? side, meta.height ?? side));
+    const data = await sharp(bytes, opts)
+      .rotate()
+      .resize({ width: edge, height: edge, fit: 'cover', position: 'centre' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 88, mozjpeg: true })
+      .toBuffer();
+    return { data, mime: 'image/jpeg' };
+  });
 }
 
 export interface MediaFiles {

@@ -1,5 +1,6 @@
 /** Pairing: the pair state, requests and their answers, unpairing, and the pair event. */
 import type { Answer } from './common';
+import type { Sex } from './account';
 
 // GET /api/pair
 export interface PairPartner {
@@ -7,6 +8,10 @@ export interface PairPartner {
   nick: string;
   emoji: string;
   photo: string;
+  /** absent from an older server */
+  sex?: Sex;
+  /** "YYYY-MM-DD" or empty; absent from an older server */
+  birthday?: string;
 }
 export type PairAnswer = Answer<{ paired: true; partner: PairPartner; since: number } | { paired: false; since: 0 }>;
 

@@ -10,6 +10,7 @@ import type { BumpEvent, FwEvent, PokeEvent } from './gestures';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
 import type { AnnivEvent } from './anniv';
+import type { ProfileEvent } from './profile';
 
 export interface BannedEventData {
   /** 0 = permanent */
@@ -24,4 +25,4 @@ export interface StreamClosedEvent {
   reason: 'replaced';
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent | AnnivEvent;
+export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent | AnnivEvent | ProfileEvent;

@@ -1,0 +1,87 @@
+/**
+ * Pieces of profile pictures being uploaded, kept as files under DATA_DIR/avatar-parts: one upload
+ * per user (a new one replaces the old), so the disk holds at most one picture's text per user,
+ * and every server process on the machine sees the same pieces, whichever of them a piece reaches.
+ * Uploads idle for AVATAR_IDLE_MS are swept away.
+ */
+import { appendFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { AVATAR_IDLE_MS, type PieceState } from '../domain/avatar.js';
+
+export interface AvatarParts {
+  /** The kept upload of the user, or null. */
+  state(userId: string): Promise<PieceState | null>;
+  /** Adds the text of a taken piece and records the new state; piece 0 starts the file anew. */
+  append(userId: string, state: PieceState, data: string, first: boolean): Promise<void>;
+  /** The whole text of the kept upload, or null when the file does not hold what the state says. */
+  text(userId: string, state: PieceState): Promise<string | null>;
+  drop(userId: string): Promise<void>;
+  /** Removes uploads whose last piece is older than the idle time (by the files' own times). */
+  sweep(nowMs: number): Promise<number>;
+  dir: string;
+}
+
+export function avatarParts(dataDir: string): AvatarParts {
+  const dir = join(dataDir, 'avatar-parts');
+  const name = (userId: string) => {
+    // User ids are ours (base 36), never a path from outside.
+    if (!/^[0-9a-z]{1,64}$/.test(userId)) throw new Error('bad user id');
+    return join(dir, userId);
+  };
+  const textFile = (userId: string) => `${name(userId)}.b64`;
+  const stateFile = (userId: string) => `${name(userId)}.json`;
+
+  async function readState(userId: string): Promise<PieceState | null> {
+    try {
+      const v = JSON.parse(await readFile(stateFile(userId), 'utf8')) as PieceState;
+      return typeof v.sid === 'string' && Number.isInteger(v.next) && Number.isInteger(v.chars) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    dir,
+    state: readState,
+    async append(userId, state, data, first) {
+      await mkdir(dir, { recursive: true });
+      if (first) await writeFile(textFile(userId), data, 'ascii');
+      else await appendFile(textFile(userId), data, 'ascii');
+      // A name of its own per write: two pieces of one user at once must not share a temporary file.
+      const tmp = `${stateFile(userId)}.${randomUUID()}.tmp`;
+      await writeFile(tmp, JSON.stringify(state));
+      await rename(tmp, stateFile(userId));
+    },
+    async text(userId, state) {
+      try {
+        const text = await readFile(textFile(userId), 'ascii');
+        return text.length === state.chars ? text : null;
+      } catch {
+        return null;
+      }
+    },
+    async drop(userId) {
+      await rm(textFile(userId), { force: true });
+      await rm(stateFile(userId), { force: true });
+    },
+    async sweep(nowMs) {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      for (const n of names) {
+        const path = join(dir, n);
+        const info = await stat(path).catch(() => null);
+        if (info && nowMs - info.mtimeMs > AVATAR_IDLE_MS) {
+          await rm(path, { force: true });
+          removed++;
+        }
+      }
+      return removed;
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, it, expect } from 'vitest';
+import { DBS, makeApp, type TestApp, type TestUser } from './helpers.js';
+import { pairUp } from './pairing.js';
+import { AVATAR_MAX_CHARS, AVATAR_MAX_PIECES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT } from '../src/domain/avatar.js';
+import { MEDIA_TEXT } from '../src/services/media.js';
+import type { StreamEvent } from '../../client/src/net/contract.js';
+
+const CAMERA = 'YingyuCam';
+
+/** A photo as a phone camera writes it: the maker and a GPS position in its EXIF block. */
+async function cameraJpeg(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#ff8fa3' } })
+    .jpeg({ quality: 90 })
+    .withExif({ IFD0: { Make: CAMERA }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
+    .toBuffer();
+}
+
+/** Base64 of the bytes in `n` pieces (as even as whole groups of four allow). */
+function pieces(bytes: Buffer, n: number): string[] {
+  const b64 = bytes.toString('base64');
+  const size = Math.ceil(b64.length / 4 / n) * 4;
+  const out: string[] = [];
+  for (let i = 0; i < b64.length; i += size) out.push(b64.slice(i, i + size));
+  return out;
+}
+
+async function upload(t: TestApp, u: TestUser, parts: string[], sid = 'k3x9a') {
+  let res;
+  for (let seq = 0; seq < parts.length; seq++) {
+    res = await t.post('/api/me/avatar/chunk', { sid, seq, total: parts.length, mime: 'jpeg', data: parts[seq] }, u);
+    if (res.statusCode !== 200) return res;
+  }
+  return res!;
+}
+
+function mediaFile(t: TestApp, photo: string): string {
+  return join(t.app.cfg.dataDir, 'media', /\/media\/([0-9a-f]{32})/.exec(photo)![1]);
+}
+
+const chunk = (t: TestApp, u: TestUser, sid: string, seq: number, total: number, data = 'QUJD') =>
+  t.post('/api/me/avatar/chunk', { sid, seq, total, mime: 'png', data }, u);
+
+describe.each(DBS)('profile picture upload on %s', (kind) => {
+  it('assembles the pieces in order into a square picture without EXIF or GPS, stored for the owner only', async () => {
+    const t = await makeApp(kind);
+    try {
+      const [u, stranger] = [await t.register(), await t.register()];
+      const original = await cameraJpeg(1600, 1200);
+      const exif = (await sharp(original).metadata()).exif!;
+      // The fixture does carry what must go: the maker and the GPS block (tag 0x8825).
+      expect(exif.includes(CAMERA)).toBe(true);
+      expect(exif.indexOf(Buffer.from([0x25, 0x88]))).toBeGreaterThan(0);
+
+      const parts = pieces(original, 3);
+      const answers = [];
+      for (let seq = 0; seq < 3; seq++) answers.push((await t.post('/api/me/avatar/chunk', { sid: 'a1', seq, total: 3, mime: 'jpeg', data: parts[seq] }, u)).json());
+      expect(answers.slice(0, 2)).toEqual([{ ok: true }, { ok: true }]);
+      const photo = answers[2].photo as string;
+      expect(photo).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
+
+      const res = await t.inject({ method: 'GET', url: photo, token: u.token });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.width, meta.height, meta.format]).toEqual([AVATAR_SIDE, AVATAR_SIDE, 'jpeg']);
+      expect(meta.exif).toBeUndefined();
+      expect(res.rawPayload.includes(CAMERA)).toBe(false);
+      // A picture smaller than the bound keeps its size, cut square.
+      const small = (await upload(t, u, pieces(await cameraJpeg(300, 200), 1), 'b2')).json().photo as string;
+      const smallMeta = await sharp((await t.inject({ method: 'GET', url: small, token: u.token })).rawPayload).metadata();
+      expect([smallMeta.width, smallMeta.height]).toEqual([200, 200]);
+
+      // A GIF (the phone sends it unchanged) is taken as a still picture.
+      const gif = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#ffc3a0' } }).gif().toBuffer();
+      const fromGif = (await upload(t, u, pieces(gif, 1), 'c3')).json().photo as string;
+      const gifMeta = await sharp((await t.inject({ method: 'GET', url: fromGif, token: u.token })).rawPayload).metadata();
+      expect([gifMeta.format, gifMeta.width, gifMeta.height]).toEqual(['jpeg', 90, 90]);
+
+      // An upload is no profile picture until the profile names it; nobody else can read it.
+      expect((await t.get('/api/me', u)).json().user.photo).toBe('');
+      expect((await t.inject({ method: 'GET', url: small, token: stranger.token })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses pieces out of order with 409 and drops the upload', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      type Step = [sid: string, seq: number, total: number];
+      // Each case ends with the piece that would come next had the upload been kept.
+      const cases: [string, Step[], Step][] = [
+        ['starts past the first piece', [['s1', 1, 3]], ['s1', 2, 3]],
+        ['skips a piece', [['s1', 0, 3], ['s1', 2, 3]], ['s1', 1, 3]],
+        ['sends a piece twice', [['s1', 0, 3], ['s1', 1, 3], ['s1', 1, 3]], ['s1', 2, 3]],
+        ['another upload id in between', [['s1', 0, 3], ['s2', 1, 3]], ['s1', 1, 3]],
+        ['another piece count in between', [['s1', 0, 3], ['s1', 1, 4]], ['s1', 1, 3]],
+        ['a piece number past the count', [['s1', 0, 3], ['s1', 3, 3]], ['s1', 1, 3]],
+      ];
+      for (const [name, steps, next] of cases) {
+        const statuses = [];
+        for (const [sid, seq, total] of steps) statuses.push((await chunk(t, u, sid, seq, total)).statusCode);
+        expect(statuses, name).toEqual([...steps.slice(0, -1).map(() => 200), 409]);
+        const refused = await chunk(t, u, ...next);
+        expect(refused.json(), `${name}: nothing kept after the refusal`).toEqual({ ok: false, error: AVATAR_TEXT.order });
+      }
+      // Uploads started at once by one account: each start is taken, one upload is kept.
+      const starts = await Promise.all(Array.from({ length: 12 }, (_, i) => chunk(t, u, `r${i}`, 0, 2)));
+      expect(starts.map((r) => r.statusCode)).toEqual(starts.map(() => 200));
+      const seconds = await Promise.all(starts.map((_, i) => chunk(t, u, `r${i}`, 1, 2)));
+      // Only the kept one reaches the check of its bytes (which are no picture); the others are out of order.
+      const outcomes = seconds.map((r) => r.statusCode).sort();
+      expect(outcomes.filter((s) => s !== 409)).toEqual(outcomes.includes(400) ? [400] : []);
+      // An upload that sat idle for minutes is gone; piece 0 starts one again.
+      expect((await chunk(t, u, 'idle', 0, 2)).statusCode).toBe(200);
+      t.clock.now += 6 * 60_000;
+      expect((await chunk(t, u, 'idle', 1, 2)).statusCode).toBe(409);
+      expect(readdirSync(join(t.app.cfg.dataDir, 'avatar-parts'))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses a picture over the limit with 413, and what is no picture with a Chinese reason', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      expect((await chunk(t, u, 'big', 0, AVATAR_MAX_PIECES + 1)).statusCode).toBe(413);
+      const piece = 'A'.repeat(AVATAR_PIECE_CHARS);
+      let res;
+      let seq = 0;
+      for (; seq < AVATAR_MAX_PIECES; seq++) {
+        res = await chunk(t, u, 'big', seq, AVATAR_MAX_PIECES, piece);
+        if (res.statusCode !== 200) break;
+      }
+      expect(res!.json()).toEqual({ ok: false, error: AVATAR_TEXT.tooBig });
+      expect(res!.statusCode).toBe(413);
+      expect((seq + 1) * AVATAR_PIECE_CHARS).toBeGreaterThan(AVATAR_MAX_CHARS);
+
+      const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 1)]);
+      const cut = (await cameraJpeg(400, 400)).subarray(0, 300);
+      const cases: [string, string[], string][] = [
+        ['text', [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>').toString('base64')], AVATAR_TEXT.notPicture],
+        ['a video', [mp4.toString('base64')], AVATAR_TEXT.notPicture],
+        ['a cut-off photo', [cut.toString('base64')], MEDIA_TEXT.undecodable],
+        ['padding inside the text', ['QQ==', 'QUJD'], AVATAR_TEXT.badData],
+        ['not Base64', ['$$$$'], AVATAR_TEXT.badData],
+      ];
+      for (const [name, parts, error] of cases) {
+        const r = await upload(t, u, parts, 'odd');
+        expect(r.statusCode, name).toBe(400);
+        expect(r.json(), name).toEqual({ ok: false, error });
+      }
+      expect(await t.app.db.selectFrom('media').select('id').where('owner_id', '=', u.user.id).execute()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('shows the saved picture to the partner, who hears of it; a replaced or unsaved picture leaves the disk', async () => {
+    const t = await makeApp(kind);
+    try {
+      const [a, b] = [await t.register(), await t.register()];
+      await pairUp(t, a, b);
+      const events: StreamEvent[] = [];
+      t.app.hub.subscribe(b.user.id, (e) => events.push(e));
+      const first = (await upload(t, a, pieces(await cameraJpeg(500, 500), 2))).json().photo as string;
+      expect((await t.inject({ method: 'GET', url: first, token: b.token })).statusCode, 'not saved yet').toBe(404);
+      expect((await t.post('/api/me', { photo: first, sex: 'female', birthday: '2001-05-20' }, a)).statusCode).toBe(200);
+      expect(events.filter((e) => e.type === 'profile')).toEqual([{ type: 'profile' }]);
+      expect((await t.get('/api/pair', b)).json().partner).toMatchObject({ photo: first, sex: 'female', birthday: '2001-05-20' });
+      expect((await t.inject({ method: 'GET', url: first, token: b.token })).statusCode).toBe(200);
+
+      // Picked and cancelled: the next upload takes the unsaved one away, the saved one stays.
+      const unsaved = (await upload(t, a, pieces(await cameraJpeg(400, 300), 1))).json().photo as string;
+      const second = (await upload(t, a, pieces(await cameraJpeg(300, 400), 1))).json().photo as string;
+      expect([existsSync(mediaFile(t, first)), existsSync(mediaFile(t, unsaved)), existsSync(mediaFile(t, second))]).toEqual([true, false, true]);
+      expect((await t.post('/api/me', { photo: second }, a)).statusCode).toBe(200);
+      expect(existsSync(mediaFile(t, first))).toBe(false);
+      expect(await t.app.db.selectFrom('media').select('id').where('owner_id', '=', a.user.id).execute()).toEqual([{ id: /\/media\/([0-9a-f]{32})/.exec(second)![1] }]);
+      // Back to the emoji: the picture goes too.
+      expect((await t.post('/api/me', { photo: '' }, a)).statusCode).toBe(200);
+      expect(existsSync(mediaFile(t, second))).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+});

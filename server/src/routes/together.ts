@@ -26,7 +26,7 @@ export const TOGETHER_TEXT = {
 };
 
 /** What a partner without an open stream is pushed, by kind and change. */
-export const TOGETHER_PUSH: Record<ModeKind, Partial<Record<Exclude<ModeChange, 'none'>, string>>> = {
+export const TOGETHER_PUSH = {
   stealth: {
     requested: '想和你一起开启隐身模式，打开萤屿同意或拒绝',
     accepted: '同意了隐身申请，你们的位置已互相隐藏',
@@ -39,7 +39,7 @@ export const TOGETHER_PUSH: Record<ModeKind, Partial<Record<Exclude<ModeChange, 
     declined: '没有进冷静室',
     ended: '退出了冷静室',
   },
-};
+} satisfies Record<ModeKind, Partial<Record<Exclude<ModeChange, 'none'>, string>>>;
 
 /** Asking pushes the partner, so asking again and again is cut off per account. */
 const ASK_RULES: readonly WindowRule[] = [
@@ -81,7 +81,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const pushPartner = (user: UserRow, pairing: Pairing, kind: ModeKind, change: Exclude<ModeChange, 'none'>): void => {
-    const body = TOGETHER_PUSH[kind][change];
+    const body = (TOGETHER_PUSH[kind] as Partial<Record<Exclude<ModeChange, 'none'>, string>>)[change];
     if (!body || !app.push.enabled || app.streams.countFor(pairing.partnerId) > 0) return;
     app.push
       .send(pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' })

@@ -19,6 +19,9 @@ import { registerCall } from './call/call';
 import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
 import { registerFireworks } from './chat/fireworks';
+import { registerModes } from './together/modes';
+import { registerStealth } from './together/stealth';
+import { registerCool } from './together/cool';
 
 export function registerModules(): void {
   registerAccount();
@@ -43,4 +46,7 @@ export function registerModules(): void {
   registerBump();
   registerPoke();
   registerFireworks();
+  registerModes();
+  registerStealth();
+  registerCool();
 }

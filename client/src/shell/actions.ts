@@ -20,10 +20,12 @@ export const ACTIONS = {
   openIslandTune: true,
   togglePush: true,
   openCarePreview: true,
+  openStealth: true,
+  keepAliveHelp: true,
   // the home view and the map's action row
   openBump: true,
   openArrival: false,
-  openCoolRoom: false,
+  openCoolRoom: true,
   sosHoldStart: false,
   sosHoldCancel: false,
   callVoice: true,

@@ -130,7 +130,7 @@ function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'm
     if (n) toast(n.toast, n.icon);
     // An invitation and the start of the room open the sheet on this phone too.
     if (change === 'requested' || change === 'accepted') { openCoolRoom(); return; }
-    if (change === 'ended' && sheetIsOurs()) { closeSheet(); return; }
+    if ((change === 'ended' || change === 'withdrawn') && sheetIsOurs()) { closeSheet(); return; }
   }
   redraw();
 }

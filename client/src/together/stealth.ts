@@ -92,8 +92,8 @@ function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'm
     if (n?.line) pushSysMsg(n.line);
     // The partner's request opens its answer at once; any other change redraws the open sheet.
     if (change === 'requested') { openStealth(); return; }
-    // Consent given: the waiting sheet has done its job.
-    if (change === 'accepted' && sheetIsOurs()) { closeSheet(); return; }
+    // Consent given, or the request taken back: the sheet has nothing left to ask.
+    if ((change === 'accepted' || change === 'withdrawn') && sheetIsOurs()) { closeSheet(); return; }
   }
   if (sheetIsOurs()) openSheet(sheetTemplate());
 }

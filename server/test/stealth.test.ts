@@ -209,6 +209,19 @@ describe.each(DBS)('stealth and the cool-down room on %s', (kind) => {
     expect(LEAKS.a((await t.get('/api/presence/partner', b)).body)).toBe(true);
   });
 
+  it('leaves nothing behind when the pairing ends or an account is deleted', async () => {
+    const rows = () => t.app.db.selectFrom('pair_modes').selectAll().execute();
+    await act('stealth', 'request', a);
+    await act('cool', 'request', b);
+    expect(await rows()).toHaveLength(2);
+    await t.post('/api/pair/unpair', {}, b);
+    expect(await rows()).toEqual([]);
+    await pairUp(t, a, b);
+    await act('stealth', 'request', a);
+    expect((await t.post('/api/me/delete', {}, a)).statusCode).toBe(200);
+    expect(await rows()).toEqual([]);
+  });
+
   it('a partner without an open stream is pushed the request and the end', async () => {
     expect((await t.post('/api/push/register', { token: 'reg-of-b-phone', platform: 'android' }, b)).statusCode).toBe(200);
     await act('stealth', 'request', a);

@@ -122,6 +122,28 @@ test.describe('stealth and the cool-down room between two phones', () => {
     await phoneB.context.close();
   });
 
+  test('a request made while B\'s phone was closed is put to B when it opens; A hears the answer', async ({ browser }) => {
+    const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE });
+    await phoneB.page.close();
+    const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: DEVICE });
+    await expect(phoneA.page.locator('#heroDist')).toBeVisible({ timeout: START_MS });
+    await openSettings(phoneA.page);
+    await phoneA.page.locator('#stealthRow').click();
+    await sheet(phoneA.page).getByRole('button', { name: '发送隐身申请' }).click();
+    await expect(phoneA.page.locator('#stealthRowVal')).toHaveText('待对方同意 ›');
+
+    // B opens the app again.
+    const pageB = await phoneB.context.newPage();
+    await pageB.goto('/');
+    await expect(sheet(pageB).locator('h3')).toHaveText('🫥 TA申请开启隐身', { timeout: START_MS });
+    await sheet(pageB).getByRole('button', { name: '不同意' }).click();
+    await expect(toastText(pageB)).toHaveText('已拒绝隐身申请');
+    await expect(toastText(phoneA.page)).toHaveText('小白没有同意隐身', { timeout: VIA_STREAM_MS });
+    await expect(phoneA.page.locator('#stealthRowVal')).toHaveText('未开启 ›');
+    await phoneA.context.close();
+    await phoneB.context.close();
+  });
+
   test('the cool-down room: A invites, B joins, typing is locked on both and an item arrives as a message', async ({ browser }) => {
     const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: DEVICE });
     const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE });

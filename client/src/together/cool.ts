@@ -122,9 +122,18 @@ function follow(): void {
   runHook('renderChat');
 }
 
+/** The partner's invitation last put in front of this phone, so a re-read does not open it again. */
+let askShownAt = 0;
+
 function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null): void {
   if (kind !== 'cool') return;
   follow();
+  const m = modeOf('cool');
+  // An invitation that came while this phone was away opens once the phone is back.
+  if (sheetForm(m) === 'asked' && m.at !== askShownAt) {
+    askShownAt = m.at;
+    if (change === null) { openCoolRoom(); return; }
+  }
   if (by === 'ta' && change) {
     const n = partnerNotice('cool', change, state.partner.name || 'TA');
     if (n) toast(n.toast, n.icon);

@@ -83,9 +83,18 @@ async function answer(action: 'accept' | 'decline'): Promise<void> {
   } else toast(T.youDeclined, '🫥');
 }
 
+/** The partner's request last put in front of this phone, so a re-read does not open it again. */
+let askShownAt = 0;
+
 function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null): void {
   if (kind !== 'stealth') return;
   renderStealthExtras();
+  const m = modeOf('stealth');
+  // A request that waited while this phone was away is answered as soon as the phone is back.
+  if (sheetForm(m) === 'asked' && m.at !== askShownAt) {
+    askShownAt = m.at;
+    if (change === null) { openStealth(); return; }
+  }
   if (by === 'ta' && change) {
     const n = partnerNotice('stealth', change, state.partner.name || 'TA');
     if (n) toast(n.toast, n.icon);

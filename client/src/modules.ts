@@ -24,6 +24,9 @@ import { registerBreakup } from './account/breakup';
 import { registerVersion } from './net/version';
 import { registerPreviews } from './home/previews';
 import { registerProfile } from './me/profile';
+import { registerModes } from './together/modes';
+import { registerStealth } from './together/stealth';
+import { registerCool } from './together/cool';
 
 export function registerModules(): void {
   registerAccount();
@@ -53,4 +56,7 @@ export function registerModules(): void {
   registerVersion();
   registerPreviews();
   registerProfile();
+  registerModes();
+  registerStealth();
+  registerCool();
 }

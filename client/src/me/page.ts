@@ -12,6 +12,7 @@ import { openStickerCfg, stickerCfgHint } from '../chat/barrage';
 import { fwSettingsRows } from '../chat/fireworks';
 import { openBump } from '../together/bump';
 import { BUMP_TEXT } from '../together/bump-core';
+import { stealthRow, toolRows } from '../together/stealth';
 import { state } from '../shell/state';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
@@ -38,9 +39,6 @@ export const ROW_ACTIONS = {
   permHelp: 'appPermHelp',
   islandTune: 'openIslandTune',
   places: 'openPlaces',
-  stealth: 'openStealth',
-  coolRoom: 'openCoolRoom',
-  keepAlive: 'openKeepAlive',
 } as const satisfies Record<string, ActionName>;
 
 function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
@@ -136,11 +134,7 @@ function settingsTemplate(): TemplateResult {
     ])}
     ${section('位置与隐私', [
       actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', ROW_ACTIONS.places),
-      hasAction(ROW_ACTIONS.stealth)
-        ? html`<button type="button" class="set-row" id="stealthRow" @click=${() => runAction(ROW_ACTIONS.stealth)}>
-            <span class="set-title">隐身模式（需双方同意）</span><span class="set-val" id="stealthSub">›</span>
-          </button>`
-        : nothing,
+      stealthRow(),
       html`<button type="button" class="set-row" id="clearLocRow" @click=${clearLocCache}>
         <span class="set-title">${ME_TEXT.clearLocTitle}</span><span class="set-val" id="clearLocVal">立即 ›</span>
       </button>`,
@@ -158,9 +152,8 @@ function settingsTemplate(): TemplateResult {
     ])}
     ${section('偏好与工具', [
       ...gestureRows(),
-      actionRow('吵架冷静室', '进入 ›', ROW_ACTIONS.coolRoom),
+      ...toolRows(),
       actionRow('桌面小组件', '预览 ›', ROW_ACTIONS.widget),
-      actionRow('后台常驻（锁屏也别掉线）', '一键设置 ›', ROW_ACTIONS.keepAlive),
       actionRow('帮助 · 权限为什么会掉', '查看 ›', ROW_ACTIONS.permHelp),
     ])}
     ${section('关于与帮助', [

@@ -20,10 +20,12 @@ export const ACTIONS = {
   openIslandTune: true,
   togglePush: true,
   openCarePreview: true,
+  openStealth: true,
+  keepAliveHelp: true,
   // the home view and the map's action row
   openBump: true,
   openArrival: false,
-  openCoolRoom: false,
+  openCoolRoom: true,
   sosHoldStart: false,
   sosHoldCancel: false,
   callVoice: true,
@@ -34,8 +36,6 @@ export const ACTIONS = {
   toggleLiveActivity: false,
   // rows of the settings page
   openPlaces: false,
-  openStealth: false,
-  openKeepAlive: false,
   // the map's own buttons
   openTrackSheet: true,
   openNearby: true,

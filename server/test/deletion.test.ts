@@ -104,6 +104,9 @@ async function liveALittle(t: TestApp, a: TestUser, b: TestUser, c: TestUser): P
   const pic = (await ok(t.post('/api/chat/media', { kind: 'image', data: `data:image/jpeg;base64,${await photoPieces()}` }, a))).json();
   await ok(t.post('/api/chat/send', { type: 'image', text: pic.url, cid: 'cid-a-000002' }, a));
   await ok(t.post('/api/bump', {}, a));
+  await ok(t.post('/api/stealth/request', {}, a));
+  await ok(t.post('/api/anniv/add', { name: '第一次见面', date: '2025-07-01' }, a));
+  await ok(t.post('/api/anniv/meet', { at: t.clock.now + 86_400_000 }, b));
   await ok(t.post('/api/poke', {}, a));
   await ok(t.post('/api/poke', {}, b));
   await ok(t.post('/api/push/register', { token: 'jpush:reg-0001', platform: 'android' }, a));

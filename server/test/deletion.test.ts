@@ -17,7 +17,7 @@ import type { Database } from '../src/db/schema.js';
 import type { StreamEvent } from '../../client/src/net/contract.js';
 
 /** Columns whose name says they hold an account or a pairing: each table with one needs a row of the user. */
-const ID_COLUMN = /^(id|uid|pair_id|[ab]_id|user_[ab]|member_[ab])$|(^|_)(user|owner|sender|from|to|partner|member|creator|author)(_id)?$/;
+const ID_COLUMN = /^(id|uid|pair_id|[ab]_id|user_[ab]|member_[ab])$|(^|_)(user|owner|sender|from|to|partner|member|creator|author)(_id)?$|_by$/;
 const PAIR_COLUMN = /pair/;
 /** The table whose `id` is an account's; elsewhere `id` is the row's own. */
 const ACCOUNT_TABLE = 'users';

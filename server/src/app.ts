@@ -15,7 +15,10 @@ import { createPresenceService } from './services/presence.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
-import { createRedisHub } from './realtime/redis-hub.js';
+import { createRedisHub, type RedisHub } from './realtime/redis-hub.js';
+import { orLocal, type Shared } from './redis/shared.js';
+import { createSharedStreams } from './redis/streams.js';
+import { STREAM_FRESH_MS } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
 import { authRoutes } from './routes/auth.js';
@@ -145,9 +148,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   const store: Db = await openDb(cfg, { schema: opts.dbSchema, onQuery: opts.onQuery });
   const listenerFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'event listener failed');
-  const hub =
-    opts.hub ??
-    (cfg.redisUrl
+  const redisHub: RedisHub | null =
+    !opts.hub && cfg.redisUrl
       ? await createRedisHub({
           url: cfg.redisUrl,
           prefix: cfg.redisPrefix,
@@ -158,7 +160,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
           await store.close();
           throw err;
         })
-      : createMemoryHub(listenerFailed));
+      : null;
+  const hub = opts.hub ?? redisHub ?? createMemoryHub(listenerFailed);
+  const shared: Shared | null = redisHub;
+  const sharedStreams = shared ? createSharedStreams(shared, { freshMs: STREAM_FRESH_MS }) : null;
+  const redisFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'redis command failed; this process answers alone');
   /** Events of other processes may have been lost: caches read again, phones reconnect and re-read. */
   function afterRedisGap(): void {
     app.log.warn('redis is back; open streams are ended so phones read the current state again');
@@ -185,6 +191,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     }),
   );
   app.decorate('sms', sms);
+  app.decorate('shared', shared);
+  app.decorate('sharedStreams', sharedStreams);
+  app.decorate('openStreams', (userId: string) =>
+    shared && sharedStreams ? orLocal(shared, () => sharedStreams.count(userId), () => app.streams.countFor(userId), redisFailed) : app.streams.countFor(userId),
+  );
   const mono = () => performance.now();
   const userCache = createUserCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
   const tokenCache = createTokenCache(store.db, {

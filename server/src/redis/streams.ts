@@ -24,6 +24,11 @@ export interface SharedStreams {
   count(userId: string): Promise<number>;
 }
 
+/** The sorted set of a user's streams. */
+export function streamSetKey(prefix: string, userId: string): string {
+  return `${prefix}st:${userId}`;
+}
+
 /** Digits of an open time in a member, so members sort by it as text. */
 const TIME_DIGITS = 15;
 
@@ -56,7 +61,7 @@ const VOUCH_SLICE = 500;
 
 export function createSharedStreams(shared: Shared, opts: { freshMs: number; wall?: () => number }): SharedStreams {
   const wall = opts.wall ?? Date.now;
-  const setOf = (userId: string) => `${shared.prefix}st:${userId}`;
+  const setOf = (userId: string) => streamSetKey(shared.prefix, userId);
   const member = (s: StreamKey, openedAt: number) => `${String(openedAt).padStart(TIME_DIGITS, '0')}|${s.key}`;
   // Members as registered, so a close and a vouch name the same one.
   const members = new Map<string, string>();

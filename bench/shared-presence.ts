@@ -135,8 +135,11 @@ export async function main(argv: string[]): Promise<void> {
       };
       const read = (i: number) =>
         apps[(i + 1) % apps.length].inject({ method: 'GET', url: '/api/presence/partner', headers: { authorization: `Bearer ${phones[i % phones.length].token}` } }).then((r) => r.statusCode);
-      // The first round warms the login and pairing caches.
+      // The first round warms every instance's login and pairing caches.
       await measure(phones.length, concurrency, null, upload);
+      for (const app of apps) {
+        await measure(phones.length, concurrency, null, (i) => app.inject({ method: 'GET', url: '/api/presence/partner', headers: { authorization: `Bearer ${phones[i].token}` } }).then((r) => r.statusCode));
+      }
       const up = await measure(phones.length * rounds, concurrency, redis, (i) => upload(i + phones.length));
       const rd = await measure(phones.length * rounds, concurrency, redis, read);
       for (const [what, f] of [['upload', up], ['partner read', rd]] as const) {

@@ -114,6 +114,8 @@ describe.skipIf(!HAS_CLUSTER)(`limits, stream cap and online state over several 
     await sb.next(ofType('bump'));
     await sb.next(ofType('fw'));
     await sb.next(ofType('call'));
+    // Each once, though the sender's process both delivers its own and hears Redis's copy.
+    expect(['bump', 'fw', 'call'].map((type) => sb.frames.filter(ofType(type)).length)).toEqual([1, 1, 1]);
     // Seen by the partner's record on the other process too.
     n1.clock.now += 3_000;
     await n1.post('/api/presence', TICK, b);

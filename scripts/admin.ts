@@ -5,6 +5,8 @@ import { openDb } from '../server/src/db/index.js';
 import { isPhone, maskPhone } from '../server/src/domain/phone.js';
 import { banActive } from '../server/src/domain/ban.js';
 import { HOUR } from '../server/src/domain/time.js';
+import { announceControl } from '../server/src/realtime/redis-hub.js';
+import type { ControlEvent } from '../server/src/realtime/hub.js';
 
 const USAGE = `用法：
   npm run admin -- ban <手机号> [--hours N]   封禁（不带 --hours 为永久）
@@ -32,7 +34,18 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     out(args.error);
     return 2;
   }
-  const store = await openDb(loadConfig(env));
+  const cfg = loadConfig(env);
+  const store = await openDb(cfg);
+  // Several processes hear of a ban at once through Redis; alone, the running server finds it within AUTH_REFRESH_MS.
+  const announce = async (event: ControlEvent) => {
+    if (!cfg.redisUrl) return;
+    try {
+      const heard = await announceControl(cfg.redisUrl, cfg.redisPrefix, event);
+      out(`已通知 ${heard} 个服务进程`);
+    } catch (err) {
+      out(`没能通过 Redis 通知服务进程（${(err as Error).message}），它们会在 ${Math.round(cfg.authRefreshMs / 1000)} 秒内自己发现`);
+    }
+  };
   try {
     if (args.cmd === 'backup') {
       if (store.kind !== 'sqlite') {
@@ -57,10 +70,12 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
       const until = args.hours === null ? 0 : now + Math.round(args.hours * HOUR);
       await store.db.updateTable('users').set({ banned: 1, banned_until: until }).where('id', '=', user.id).execute();
       out(until === 0 ? `已永久封禁 ${maskPhone(user.phone)}` : `已封禁 ${maskPhone(user.phone)} 至 ${new Date(until).toISOString()}`);
+      await announce({ kind: 'user', userId: user.id, banned_until: until });
       return 0;
     }
     await store.db.updateTable('users').set({ banned: 0, banned_until: 0 }).where('id', '=', user.id).execute();
     out(`已解封 ${maskPhone(user.phone)}`);
+    await announce({ kind: 'user', userId: user.id });
     return 0;
   } finally {
     await store.close();

@@ -14,6 +14,9 @@ import type { SmsProvider } from './providers/sms.js';
 import type { MediaFiles } from './services/media.js';
 import type { PushService } from './services/push.js';
 import type { StealthCheck } from './services/stealth.js';
+import type { Shared } from './redis/shared.js';
+import type { SharedStreams } from './redis/streams.js';
+import type { Maybe } from './services/maybe.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +45,12 @@ declare module 'fastify' {
     push: PushService;
     /** Whether a pairing is in stealth, from memory. */
     stealth: StealthCheck;
+    /** Redis between several processes (REDIS_URL), or null for one process alone. */
+    shared: Shared | null;
+    /** Every process's open streams (with `shared`), or null. */
+    sharedStreams: SharedStreams | null;
+    /** Streams of the user open on any process (this one's alone without Redis, or while it is away). */
+    openStreams(userId: string): Maybe<number>;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

@@ -21,6 +21,7 @@ import { banActive } from '../domain/ban.js';
 import type { Hub } from '../realtime/hub.js';
 import type { Same } from '../domain/same.js';
 import { andThen, type Maybe } from './maybe.js';
+import type { SharedPresence } from '../redis/presence.js';
 
 export const PRESENCE_TEXT = {
   halfPosition: '位置要同时带上纬度和经度',
@@ -81,6 +82,12 @@ export interface PresenceDeps {
   onlineWindowMs: number;
   /** whether the pairing agreed on stealth: both positions are then withheld from each other */
   stealth: (pairId: string) => Maybe<boolean>;
+  /** Live state held in Redis for several processes; absent (or away) the process's own store serves. */
+  shared?: {
+    presence: SharedPresence;
+    up(): boolean;
+    onError(err: unknown): void;
+  } | null;
 }
 
 export interface PresenceService {
@@ -92,21 +99,30 @@ export interface PresenceService {
   recordOf(userId: string): Maybe<PartnerPresence | null>;
   /** A stream of `userId` closed at `at`: the time they were last seen on one. */
   streamClosed(userId: string, at: number): void;
+  /** Users whose uploads this process took alone while Redis was away (emptied by the call). */
+  takeChangedAlone(): string[];
 }
 
 export function createPresenceService(d: PresenceDeps): PresenceService {
   /** The only place that decides what a partner sees of `who`. */
-  const view = (who: UserRow, live: LiveState, now: number, stealth: boolean): PartnerPresence =>
+  const view = (who: UserRow, live: LiveState, now: number, stealth: boolean, open = d.openStreams(who.id)): PartnerPresence =>
     partnerRecord(
       { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now), stealth },
       live.latest,
       live.screen,
-      { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs },
+      { localOpen: open, onlineWindowMs: d.onlineWindowMs },
       now,
     );
 
   const stealthOf = (pairing: Pairing | null): Maybe<boolean> => (pairing ? d.stealth(pairing.pairId) : false);
 
+  const tell = (user: UserRow, state: LiveState, pairing: Pairing | null, now: number, stealth: boolean, open?: number): void => {
+    if (!pairing) return;
+    const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, state, now, stealth, open) };
+    d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+  };
+
+  const changedAlone = new Set<string>();
   const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null, stealth: boolean): void => {
     const now = d.now();
     // A point taken in stealth stays its owner's alone, also once stealth is over.
@@ -114,15 +130,24 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     prev.latest = next.latest;
     prev.recent = next.recent;
     prev.screen = next.screen;
-    if (pairing) {
-      const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, prev, now, stealth) };
-      d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
-    }
+    tell(user, prev, pairing, now, stealth);
+    if (d.shared) changedAlone.add(user.id);
     // Written behind: the phone is never told anything that depends on this write.
     d.live.changed(user.id, prev, next.point);
   };
 
-  const recordOf = (userId: string): Maybe<PartnerPresence | null> => {
+  /** The upload as one step on the state all processes share; the local store only writes it behind. */
+  const applyShared = async (user: UserRow, b: PresenceBody, pairing: Pairing | null, stealth: boolean, shared: NonNullable<PresenceDeps['shared']>): Promise<void> => {
+    const made = await shared.presence.update(user.id, (prev) => {
+      // Strictly after the last upload, whichever process's clock took that: fixes keep their order.
+      const next = applyUpload(prev, b, Math.max(d.now(), prev.latest.updated_at + 1), user.share_position !== 1 || stealth);
+      return { state: { latest: next.latest, recent: next.recent, screen: next.screen }, point: next.point };
+    });
+    tell(user, made.state, pairing, d.now(), stealth, made.streams);
+    d.live.changed(user.id, made.state, made.point);
+  };
+
+  const localRecordOf = (userId: string): Maybe<PartnerPresence | null> => {
     const who = d.users.peek(userId);
     const live = d.live.peek(userId);
     const pairing = d.pairings.peek(userId);
@@ -137,10 +162,43 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     })();
   };
 
+  const recordOf = (userId: string): Maybe<PartnerPresence | null> => {
+    const shared = d.shared;
+    if (!shared?.up()) return localRecordOf(userId);
+    return (async () => {
+      const who = d.users.peek(userId);
+      const row = who !== undefined ? who : await d.users.of(userId);
+      if (!row) return null;
+      const pairing = d.pairings.peek(userId);
+      const hidden = await stealthOf(pairing !== undefined ? pairing : await d.pairings.of(userId));
+      try {
+        const { state, streams } = await shared.presence.read(userId);
+        return view(row, state, d.now(), hidden, streams);
+      } catch (err) {
+        shared.onError(err);
+        return localRecordOf(userId);
+      }
+    })();
+  };
+
   return {
     upload(user, b) {
       if ((b.lat === undefined) !== (b.lng === undefined)) return PRESENCE_TEXT.halfPosition;
       const pairing = d.pairings.peek(user.id);
+      const shared = d.shared;
+      if (shared?.up()) {
+        return (async () => {
+          const p = pairing !== undefined ? pairing : await d.pairings.of(user.id);
+          const hidden = await stealthOf(p);
+          try {
+            await applyShared(user, b, p, hidden, shared);
+          } catch (err) {
+            shared.onError(err);
+            apply(user, b, await d.live.load(user.id), p, hidden);
+          }
+          return null;
+        })();
+      }
       const prev = d.live.peek(user.id);
       const stealth = pairing !== undefined ? stealthOf(pairing) : undefined;
       if (pairing !== undefined && prev && typeof stealth === 'boolean') {
@@ -163,6 +221,16 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     streamClosed(userId, at) {
       const live = d.live.peek(userId);
       if (live && live.latest.stream_at < at) live.latest = { ...live.latest, stream_at: at };
+      const shared = d.shared;
+      if (!shared?.up()) return;
+      shared.presence
+        .update(userId, (prev) => ({ state: prev.latest.stream_at < at ? { ...prev, latest: { ...prev.latest, stream_at: at } } : prev }))
+        .catch(shared.onError);
+    },
+    takeChangedAlone() {
+      const ids = [...changedAlone];
+      changedAlone.clear();
+      return ids;
     },
   };
 }

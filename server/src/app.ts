@@ -32,6 +32,8 @@ import { capBodiesPerAddress, capConnectionsPerAddress } from './edge/limits.js'
 import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
+import { placeRoutes } from './routes/places.js';
+import { sosRoutes } from './routes/sos.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -254,6 +256,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerChat(app, opts.chat);
   await app.register(callRoutes);
   await app.register(gestureRoutes);
+  await app.register(placeRoutes);
+  await app.register(sosRoutes);
   await registerClient(app, cfg);
 
   return app;

@@ -13,6 +13,7 @@ import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
 import type { MediaFiles } from './services/media.js';
 import type { PushService } from './services/push.js';
+import type { ChatSender } from './services/chat-send.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +40,8 @@ declare module 'fastify' {
     /** Chat media files under DATA_DIR. */
     mediaFiles: MediaFiles;
     push: PushService;
+    /** The one way a chat message is stored and published. */
+    chatSend: ChatSender;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

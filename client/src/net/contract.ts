@@ -15,3 +15,4 @@ export type * from './contract/stream';
 export type * from './contract/chat';
 export type * from './contract/call';
 export type * from './contract/gestures';
+export type * from './contract/safety';

@@ -186,6 +186,40 @@ export interface GestureMissedTable {
   last_at: number;
 }
 
+/** A saved place of one user; flags are 0/1. */
+export interface PlacesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  icon: string;
+  lat: number | null;
+  lng: number | null;
+  radius_m: number;
+  dwell_min: number;
+  voice: number;
+  enabled: number;
+  auto_arrive: number;
+  tell_partner: number;
+  created_at: number;
+}
+
+/** An SOS; `id` is the id of the chat message that carries it. */
+export interface SosAlertsTable {
+  id: string;
+  pair_id: string;
+  sender_id: string;
+  at: number;
+  lat: number | null;
+  lng: number | null;
+  place: string;
+  bat: number;
+  charging: number;
+  online: number;
+  net: string;
+  /** when the sender called it off as a mistake */
+  ended_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -205,4 +239,6 @@ export interface Database {
   track_days: TrackDaysTable;
   bump_counts: BumpCountsTable;
   gesture_missed: GestureMissedTable;
+  places: PlacesTable;
+  sos_alerts: SosAlertsTable;
 }

@@ -9,6 +9,7 @@ import type { ChatEvent, ChatRecallEvent } from './chat';
 import type { BumpEvent, FwEvent, PokeEvent } from './gestures';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
+import type { SosEndEvent, SosEvent } from './safety';
 
 export interface BannedEventData {
   /** 0 = permanent */
@@ -23,4 +24,4 @@ export interface StreamClosedEvent {
   reason: 'replaced';
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent;
+export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent | SosEvent | SosEndEvent;

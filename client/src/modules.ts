@@ -19,6 +19,8 @@ import { registerCall } from './call/call';
 import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
 import { registerFireworks } from './chat/fireworks';
+import { registerSos } from './together/sos';
+import { registerCharge } from './together/charge';
 
 export function registerModules(): void {
   registerAccount();
@@ -43,4 +45,6 @@ export function registerModules(): void {
   registerBump();
   registerPoke();
   registerFireworks();
+  registerSos();
+  registerCharge();
 }

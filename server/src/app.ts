@@ -12,6 +12,7 @@ import { startPresenceWriter } from './db/presence-writer.js';
 import { createTokenCache } from './cache/tokens.js';
 import { createUserCache } from './cache/users.js';
 import { createPresenceService } from './services/presence.js';
+import { createStealthCheck } from './services/stealth.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
@@ -34,6 +35,7 @@ import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
 import { placeRoutes } from './routes/places.js';
 import { sosRoutes } from './routes/sos.js';
+import { togetherRoutes } from './routes/together.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -206,12 +208,17 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       userCache.forget(event.userId);
       pairCache.forget(event.userId);
       presenceStore.forgetUser(event.userId);
-    } else for (const id of event.userIds) pairCache.forget(id);
+    } else if (event.kind === 'pair') for (const id of event.userIds) pairCache.forget(id);
   });
   app.decorate('tokenCache', tokenCache);
   app.decorate('pairCache', pairCache);
   app.decorate('presenceStore', presenceStore);
   app.decorate('userCache', userCache);
+  const stealth = createStealthCheck(
+    { db: store.db, pairings: pairCache, hub, now: () => app.now(), onError: (err) => app.log.warn({ err: (err as Error).message }, 'stealth cache refresh failed') },
+    { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono },
+  );
+  app.decorate('stealth', stealth);
   app.decorate(
     'presence',
     createPresenceService({
@@ -222,6 +229,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       live: presenceStore,
       openStreams: (userId) => app.streams.countFor(userId),
       onlineWindowMs: cfg.onlineWindowMs,
+      stealth: stealth.pairHidden,
     }),
   );
   app.decorate('now', opts.now ?? Date.now);
@@ -258,6 +266,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(gestureRoutes);
   await app.register(placeRoutes);
   await app.register(sosRoutes);
+  await app.register(togetherRoutes);
   await registerClient(app, cfg);
 
   return app;

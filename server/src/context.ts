@@ -14,6 +14,7 @@ import type { SmsProvider } from './providers/sms.js';
 import type { MediaFiles } from './services/media.js';
 import type { PushService } from './services/push.js';
 import type { ChatSender } from './services/chat-send.js';
+import type { StealthCheck } from './services/stealth.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +43,8 @@ declare module 'fastify' {
     push: PushService;
     /** The one way a chat message is stored and published. */
     chatSend: ChatSender;
+    /** Whether a pairing is in stealth, from memory. */
+    stealth: StealthCheck;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

@@ -39,6 +39,8 @@ export interface TestApp {
   get(url: string, who?: { token?: string; ip?: string }): Promise<LightMyRequestResponse>;
   /** Sends an SMS and registers; each user gets a client address of its own. */
   register(phone?: string, nick?: string): Promise<TestUser>;
+  /** Closes the server and builds it again on the same database (`app` is then the new one). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,13 +90,15 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
     },
   });
   const clock = { now: T0 };
-  const app = await buildApp(cfg, {
-    logStream,
-    now: () => clock.now,
-    dbSchema: schema,
-    devSmsNotice: (line) => notices.push(line),
-    ...opts,
-  });
+  const build = () =>
+    buildApp(cfg, {
+      logStream,
+      now: () => clock.now,
+      dbSchema: schema,
+      devSmsNotice: (line) => notices.push(line),
+      ...opts,
+    });
+  let app = await build();
 
   const inject: TestApp['inject'] = async ({ token, ip, ...o }) => {
     const headers = { ...(o.headers ?? {}) } as Record<string, string>;
@@ -130,6 +134,11 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
       expect(res.statusCode, res.body).toBe(200);
       const { token, user } = res.json();
       return { token, user, phone, ip };
+    },
+    async restart() {
+      await app.close();
+      app = await build();
+      t.app = app;
     },
     async close() {
       await app.close();

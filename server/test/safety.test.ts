@@ -117,6 +117,14 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     expect(await chatOf(b)).toEqual([]);
 
     await t.post('/api/me', { share: { position: true } }, a);
+    // stealth, once both agreed: nobody is told, whoever asked for it
+    expect((await t.post('/api/stealth/request', {}, b)).statusCode).toBe(200);
+    expect((await t.post('/api/stealth/accept', {}, a)).statusCode).toBe(200);
+    const hidden = await t.post('/api/places/arrive', { id: telling.id, cid: cid() }, a);
+    expect([hidden.statusCode, hidden.json()]).toEqual([409, { ok: false, error: PLACE_TEXT.stealthOn }]);
+    expect((await t.post('/api/stealth/end', {}, b)).statusCode).toBe(200);
+    expect(await chatOf(b)).toEqual([]);
+
     const sb = await open(b);
     const id = cid();
     const told = await t.post('/api/places/arrive', { id: telling.id, cid: id }, a);

@@ -16,3 +16,4 @@ export type * from './contract/chat';
 export type * from './contract/call';
 export type * from './contract/gestures';
 export type * from './contract/safety';
+export type * from './contract/together';

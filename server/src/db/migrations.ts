@@ -262,6 +262,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0012_stealth': {
+    async up(db) {
+      // Stealth and the cool-down room of a pairing, one row per kind while asked for or on;
+      // no row is off. A new pairing, even of the same two, starts with none.
+      await db.schema
+        .createTable('pair_modes')
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('asked_by', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('ends_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pair_modes_pk', ['pair_id', 'kind'])
+        .execute();
+    },
+  },
   '0013_places_sos': {
     async up(db) {
       // A user's own places; the position stays empty until the user sets one.

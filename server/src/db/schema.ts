@@ -220,6 +220,21 @@ export interface SosAlertsTable {
   ended_at: number | null;
 }
 
+/** Stealth or the cool-down room of a pairing while asked for or on; no row: off. */
+export interface PairModesTable {
+  pair_id: string;
+  /** "stealth" or "cool" */
+  kind: string;
+  /** "pending" (asked, waiting for the partner) or "on" */
+  state: string;
+  /** who asked */
+  asked_by: string;
+  /** when the state began */
+  at: number;
+  /** the cool-down room's end once on; 0 otherwise */
+  ends_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -241,4 +256,5 @@ export interface Database {
   gesture_missed: GestureMissedTable;
   places: PlacesTable;
   sos_alerts: SosAlertsTable;
+  pair_modes: PairModesTable;
 }

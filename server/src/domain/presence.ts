@@ -115,6 +115,8 @@ export interface Identity {
   shared: Sharing;
   /** an account banned now is offline to the partner at once, whatever its last upload */
   banned?: boolean;
+  /** the two agreed on stealth: the position and all that follows from it stay unseen */
+  stealth?: boolean;
 }
 
 export interface StreamFacts {
@@ -159,7 +161,7 @@ export function partnerRecord(who: Identity, latest: LatestPresence, screen: Scr
     record.lat = latest.lat;
     record.lng = latest.lng;
   }
-  return withholdIn(record, who.shared);
+  return withholdIn(record, who.stealth ? { ...who.shared, position: false } : who.shared);
 }
 
 /**

@@ -18,7 +18,9 @@ export type ControlEvent =
   /** an account is gone */
   | { kind: 'deleted'; userId: string }
   /** the pairing of these people changed (paired, unpaired, a request came or went) */
-  | { kind: 'pair'; userIds: string[] };
+  | { kind: 'pair'; userIds: string[] }
+  /** stealth of this pairing was turned on or off */
+  | { kind: 'stealth'; pairId: string };
 
 export type HubListener = (event: StreamEvent, meta: HubMeta) => void;
 export type ControlListener = (event: ControlEvent) => void;

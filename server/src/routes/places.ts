@@ -1,7 +1,7 @@
 /**
  * Saved places of the own account (name, position, dwell, reminder mode, switches), and the
  * arrival at one of them told to the partner, which the server allows only while the own position
- * is shared with the partner and nobody is hidden.
+ * is shared with the partner and the pairing is not in stealth.
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -160,6 +160,7 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
       if (place.tell_partner !== 1) return fail(reply, 409, PLACE_TEXT.notTelling);
       if (place.lat === null || place.lng === null) return fail(reply, 409, PLACE_TEXT.noPosition);
       if (user.share_position !== 1) return fail(reply, 409, PLACE_TEXT.sharingOff);
+      if (await app.stealth.stealthOn(user.id)) return fail(reply, 409, PLACE_TEXT.stealthOn);
       const wait = await takeHit(app.db, [{ bucket: 'arrive_user', key: user.id, rules: ARRIVE_RULES }], app.now());
       if (wait > 0) return fail(reply, 429, PLACE_TEXT.arriveTooFast(waitText(wait)));
       const { row } = await app.chatSend.send(user, pairing, { type: 'text', text: PLACE_TEXT.arrived(place.name), cid: req.body.cid, wake: true });

@@ -141,7 +141,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         app.streams.closeUser(event.userId, bannedFrame(event.banned_until));
         tellPartner(event.userId).catch((err: Error) => app.log.warn({ err: err.message }, 'ban not told to the partner'));
       }
-    } else {
+    } else if (event.kind === 'pair') {
       for (const id of event.userIds) for (const feed of [...(pairWatchers.get(id) ?? [])]) feed.pairChanged();
     }
   });

@@ -207,7 +207,8 @@ export async function trackRoutes(app: FastifyInstance): Promise<void> {
     const firstDay = addDays(dayKeyUtc8(now), -(SUMMARY_DAYS - 1));
     const mine = await todayOf(user.id, now, 0, 'own');
     const answer: TrackAnswer = { ok: true, me: mine, series: { me: await seriesOf(user.id, now, mine, firstDay, 'own'), partner: [] } };
-    if (pairing) {
+    // In stealth neither sees the other's footprints, not even the day's figures.
+    if (pairing && !(await app.stealth.pairHidden(pairing.pairId))) {
       // The partner shares what was recorded since the two paired, nothing from before.
       // Points the partner took while withholding the position stay theirs alone.
       const theirs = await todayOf(pairing.partnerId, now, pairing.since + 1, 'shared');

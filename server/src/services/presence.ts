@@ -79,6 +79,8 @@ export interface PresenceDeps {
   /** event streams of the user open in this process */
   openStreams: (userId: string) => number;
   onlineWindowMs: number;
+  /** whether the pairing agreed on stealth: both positions are then withheld from each other */
+  stealth: (pairId: string) => Maybe<boolean>;
 }
 
 export interface PresenceService {
@@ -94,23 +96,26 @@ export interface PresenceService {
 
 export function createPresenceService(d: PresenceDeps): PresenceService {
   /** The only place that decides what a partner sees of `who`. */
-  const view = (who: UserRow, live: LiveState, now: number): PartnerPresence =>
+  const view = (who: UserRow, live: LiveState, now: number, stealth: boolean): PartnerPresence =>
     partnerRecord(
-      { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now) },
+      { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now), stealth },
       live.latest,
       live.screen,
       { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs },
       now,
     );
 
-  const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null): void => {
+  const stealthOf = (pairing: Pairing | null): Maybe<boolean> => (pairing ? d.stealth(pairing.pairId) : false);
+
+  const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null, stealth: boolean): void => {
     const now = d.now();
-    const next = applyUpload(prev, b, now, user.share_position !== 1);
+    // A point taken in stealth stays its owner's alone, also once stealth is over.
+    const next = applyUpload(prev, b, now, user.share_position !== 1 || stealth);
     prev.latest = next.latest;
     prev.recent = next.recent;
     prev.screen = next.screen;
     if (pairing) {
-      const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, prev, now) };
+      const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, prev, now, stealth) };
       d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
     }
     // Written behind: the phone is never told anything that depends on this write.
@@ -120,12 +125,15 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
   const recordOf = (userId: string): Maybe<PartnerPresence | null> => {
     const who = d.users.peek(userId);
     const live = d.live.peek(userId);
-    if (who !== undefined && live) return who ? view(who, live, d.now()) : null;
+    const pairing = d.pairings.peek(userId);
+    const stealth = pairing !== undefined ? stealthOf(pairing) : undefined;
+    if (who !== undefined && live && typeof stealth === 'boolean') return who ? view(who, live, d.now(), stealth) : null;
     return (async () => {
       const row = who !== undefined ? who : await d.users.of(userId);
       if (!row) return null;
       const state = await d.live.load(userId);
-      return view(row, state, d.now());
+      const hidden = await (stealth ?? stealthOf(await d.pairings.of(userId)));
+      return view(row, state, d.now(), hidden);
     })();
   };
 
@@ -134,14 +142,16 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
       if ((b.lat === undefined) !== (b.lng === undefined)) return PRESENCE_TEXT.halfPosition;
       const pairing = d.pairings.peek(user.id);
       const prev = d.live.peek(user.id);
-      if (pairing !== undefined && prev) {
-        apply(user, b, prev, pairing);
+      const stealth = pairing !== undefined ? stealthOf(pairing) : undefined;
+      if (pairing !== undefined && prev && typeof stealth === 'boolean') {
+        apply(user, b, prev, pairing, stealth);
         return null;
       }
       return (async () => {
         const p = pairing !== undefined ? pairing : await d.pairings.of(user.id);
+        const hidden = await (stealth ?? stealthOf(p));
         const state = await d.live.load(user.id);
-        apply(user, b, state, p);
+        apply(user, b, state, p, hidden);
         return null;
       })();
     },

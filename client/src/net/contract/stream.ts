@@ -10,6 +10,7 @@ import type { BumpEvent, FwEvent, PokeEvent } from './gestures';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
 import type { SosEndEvent, SosEvent } from './safety';
+import type { TogetherEvent } from './together';
 
 export interface BannedEventData {
   /** 0 = permanent */
@@ -24,4 +25,5 @@ export interface StreamClosedEvent {
   reason: 'replaced';
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent | SosEvent | SosEndEvent;
+export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent
+  | TogetherEvent | SosEvent | SosEndEvent;

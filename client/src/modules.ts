@@ -21,6 +21,8 @@ import { registerPoke } from './together/poke';
 import { registerFireworks } from './chat/fireworks';
 import { registerSos } from './together/sos';
 import { registerCharge } from './together/charge';
+import { registerPlaces } from './together/places';
+import { registerStay } from './together/stay';
 
 export function registerModules(): void {
   registerAccount();
@@ -47,4 +49,6 @@ export function registerModules(): void {
   registerFireworks();
   registerSos();
   registerCharge();
+  registerPlaces();
+  registerStay();
 }

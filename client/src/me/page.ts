@@ -117,6 +117,7 @@ function settingsTemplate(): TemplateResult {
         : nothing,
     ])}
     ${section('位置与隐私', [
+      actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', 'openPlaces'),
       // There is no island on Android, so nothing to tune.
       hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
         ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>

@@ -20,9 +20,10 @@ export const ACTIONS = {
   openIslandTune: true,
   togglePush: true,
   openCarePreview: true,
+  openPlaces: true,
   // the home view and the map's action row
   openBump: true,
-  openArrival: false,
+  openArrival: true,
   openCoolRoom: false,
   sosHoldStart: true,
   sosHoldCancel: true,

@@ -180,4 +180,16 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     const half = await t.post('/api/sos', { cid: cid(), lat: 31.2, bat: 50, charging: true, online: true, net: 'wifi' }, a);
     expect([half.statusCode, half.json()]).toEqual([400, { ok: false, error: SOS_TEXT.badPosition }]);
   });
+
+  it('takes the account\'s places and SOS with it when the account is deleted', async () => {
+    const { a, b } = await pair();
+    await t.post('/api/places', HOME, a);
+    const sos = (await t.post('/api/sos', { cid: cid(), bat: 40, charging: false, online: true, net: '' }, a)).json();
+    expect(sos.ok).toBe(true);
+    expect((await t.post('/api/me/delete', {}, a)).statusCode).toBe(200);
+    const left = async (table: 'places' | 'sos_alerts', col: 'user_id' | 'sender_id') =>
+      (await t.app.db.selectFrom(table).select('id').where(col, '=', a.user.id as string).execute()).length;
+    expect([await left('places', 'user_id'), await left('sos_alerts', 'sender_id')]).toEqual([0, 0]);
+    expect((await t.get('/api/sos', b)).statusCode).toBe(409);
+  });
 });

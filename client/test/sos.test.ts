@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, reachedLine, sosMessage, SOS_UI } from '../src/together/sos-core';
+import { batteryRow, clockText, reachedLine, sosMessage, SOS_UI } from '../src/together/sos-core';
 
 const base = { place: '', bat: 57, charging: false, online: true, net: '4g' };
 
@@ -12,6 +12,14 @@ describe('the SOS message', () => {
     ['charging at 9 %, offline by the platform', { bat: 9, charging: true, online: false }, '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量 9% · 充电中 · 📶 已断网 · 4G'],
   ])('%s', (_what, change, text) => {
     expect(sosMessage({ ...base, ...change })).toBe(text);
+  });
+
+  it.each([
+    [57, false, 'Pixel 8', '57% · Pixel 8'],
+    [100, true, 'Pixel 8', '100% · 充电中 · Pixel 8'],
+    [-1, false, '本机', '未获取 · 本机'],
+  ])('battery row of %s %% (charging: %s) on %s', (bat, charging, model, row) => {
+    expect(batteryRow(bat, charging, model)).toBe(row);
   });
 
   it('says only what the server reported about reaching the partner', () => {

@@ -28,6 +28,11 @@ export function batteryLine(bat: number, charging: boolean): string {
   return `电量 ${bat}%${charging ? ' · 充电中' : ''}`;
 }
 
+/** The battery row of the own SOS screen: level, charging and the phone model. */
+export function batteryRow(bat: number, charging: boolean, model: string): string {
+  return bat < 0 ? `未获取 · ${model}` : `${bat}%${charging ? ' · 充电中' : ''} · ${model}`;
+}
+
 export function networkLine(online: boolean, net: string): string {
   return `${online ? '已联网' : '已断网'} · ${net ? net.toUpperCase() : '—'}`;
 }

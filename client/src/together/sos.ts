@@ -22,7 +22,7 @@ import { every, now } from '../shell/timers';
 import { newCid } from '../chat/chat-core';
 import { vibrate } from './haptics';
 import { stillMap } from './sos-map';
-import { SOS_UI as T, batteryLine, clockText, networkLine, positionRow, reachedLine } from './sos-core';
+import { SOS_UI as T, batteryLine, batteryRow, clockText, networkLine, positionRow, reachedLine } from './sos-core';
 
 const HOLD_S = 3;
 const ALERT_VIBE = [400, 200, 400, 200, 400, 200, 800] as const;
@@ -204,7 +204,7 @@ function sosScreen(o: Outgoing): TemplateResult {
   const pos = o.body.lat !== undefined && o.body.lng !== undefined ? { lat: o.body.lat, lng: o.body.lng } : null;
   const model = o.model || '本机';
   const sending = o.phase === 'sending';
-  const battery = sending && o.body.bat < 0 && !o.model ? T.reading : o.body.bat >= 0 ? `${batteryLine(o.body.bat, o.body.charging).replace(/^电量 /, '')} · ${model}` : `未获取 · ${model}`;
+  const battery = sending && o.body.bat < 0 && !o.model ? T.reading : batteryRow(o.body.bat, o.body.charging, model);
   const line = o.phase === 'failed' ? o.error : o.phase === 'sending' ? T.sendingLine : o.reached;
   return html`<div class="sos-box" role="alertdialog" aria-modal="true" aria-labelledby="sosState">
     <div class="sos-ring" aria-hidden="true">🆘</div>
@@ -293,4 +293,9 @@ export function registerSos(): void {
   onStreamEvent('sos', (rec) => showAlert(rec.alert));
   onStreamEvent('sos_end', (rec) => endAlert(rec.id));
   onHook('streamOpened', () => { void syncOpenSos(); });
+  // Unpaired, neither screen belongs to anyone any more.
+  onHook('applyPairUI', () => {
+    if (isPaired(state)) return;
+    if (alert) { alert = null; renderAlert(); }
+  });
 }

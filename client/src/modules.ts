@@ -23,6 +23,9 @@ import { registerSos } from './together/sos';
 import { registerCharge } from './together/charge';
 import { registerPlaces } from './together/places';
 import { registerStay } from './together/stay';
+import { registerModes } from './together/modes';
+import { registerStealth } from './together/stealth';
+import { registerCool } from './together/cool';
 
 export function registerModules(): void {
   registerAccount();
@@ -51,4 +54,7 @@ export function registerModules(): void {
   registerCharge();
   registerPlaces();
   registerStay();
+  registerModes();
+  registerStealth();
+  registerCool();
 }

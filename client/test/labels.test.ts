@@ -150,12 +150,14 @@ describe('homeTexts', () => {
     expect(r.text).toMatchObject({ sSub: '位置实时同步 · 正在定位', islandTxt: '步行中 · —km', heroDist: '—' });
   });
 
-  it('hides the distance on the stealth surfaces but keeps the status card', () => {
+  it('shows no distance, movement or pin in stealth: the server sends no position either way', () => {
     const r = paired(partner(), true);
     expect(r.text).toMatchObject({
       islandTxt: '隐身中 · 位置已隐藏', ieName: '小鹿 · 隐身中', ieSub: '双方已同意 · 仅显示在线状态',
-      heroDist: '—', mvDist: '—', sSub: '距你 2.4 km · 位置实时同步',
+      heroDist: '—', mvDist: '—', sLabel: '小鹿 · 隐身中', sSub: '双方已同意隐身 · 仅显示在线状态', mapSpeed: '—',
     });
+    expect(Object.values(r.text).join(' ')).not.toMatch(/2\.4|步行/);
+    expect(r.pinVisible).toBe(false);
   });
 
   it.each([

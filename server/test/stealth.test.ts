@@ -157,6 +157,27 @@ describe.each(DBS)('stealth and the cool-down room on %s', (kind) => {
     expect((await t.get('/api/track', b)).json().partner.count).toBe(points.filter((p) => p.hidden === 0).length);
   });
 
+  it('asks the database nothing about stealth per upload: the answer is kept in memory', async () => {
+    const seen: string[] = [];
+    const counted = await makeApp(kind, {}, { onQuery: (q) => seen.push(q) });
+    try {
+      const [x, y] = [await counted.register(undefined, '甲'), await counted.register(undefined, '乙')];
+      await pairUp(counted, x, y);
+      await counted.post('/api/stealth/request', {}, x);
+      await counted.post('/api/stealth/accept', {}, y);
+      await counted.post('/api/presence', { ...DEVICE, ...B_AT }, x);
+      seen.length = 0;
+      for (let i = 0; i < 20; i++) {
+        counted.clock.now += 3_000;
+        expect((await counted.post('/api/presence', { ...DEVICE, ...B_AT }, x)).statusCode).toBe(200);
+        expect(LEAKS.b((await counted.get('/api/presence/partner', y)).body)).toBe(false);
+      }
+      expect(seen.filter((q) => q.includes('pair_modes'))).toEqual([]);
+    } finally {
+      await counted.close();
+    }
+  });
+
   it('stays on across a restart of the server', async () => {
     await act('stealth', 'request', b);
     await act('stealth', 'accept', a);

@@ -204,7 +204,19 @@ function rowTemplate(r: ChatRow): TemplateResult {
   </div>`;
 }
 
+/** What holds typing now (the cool-down room): the field's text and the toast for a try; null: free. */
+export interface TypingLock {
+  placeholder: string;
+  toast: string;
+}
+let typingLock: () => TypingLock | null = () => null;
+/** The feature that may lock typing installs its answer; the field follows at the next render. */
+export function setTypingLock(fn: () => TypingLock | null): void {
+  typingLock = fn;
+}
+
 function footTemplate(): TemplateResult {
+  const lock = typingLock();
   return html`<div class="chat-foot">
     <div class="rec-bar ${rec?.cancel ? 'cancel' : ''}" id="recBar" ?hidden=${!rec} aria-live="polite">
       <i class="rec-dot" aria-hidden="true"></i><span id="recTime">${durText(rec?.sec ?? 0)}</span>
@@ -214,7 +226,7 @@ function footTemplate(): TemplateResult {
       <button class="voice-btn ${rec ? 'on' : ''}" id="voiceBtn" aria-label="按住说话" style="touch-action: none"
         @pointerdown=${talkStart} @pointermove=${talkMove} @pointerup=${talkEnd} @pointercancel=${talkEnd}
         @contextmenu=${(e: Event) => e.preventDefault()}>🎙</button>
-      <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${T.placeholder} aria-label="消息"
+      <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${lock?.placeholder ?? T.placeholder} aria-label="消息" ?disabled=${lock !== null}
         @input=${() => renderChat()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing) sendMsg(); }}>
       <button class="stk-btn" aria-label="发表情" style="touch-action: none" @pointerdown=${stickerDown} @pointerup=${stickerUp}
         @pointerleave=${stickerUp} @pointercancel=${stickerUp} @contextmenu=${(e: Event) => e.preventDefault()}>😈</button>
@@ -344,6 +356,9 @@ export function sendMsg(): void {
   const input = document.getElementById('chatInput') as HTMLInputElement | null;
   const text = inputText();
   if (!input || text === '') return;
+  const lock = typingLock();
+  // Kept in the field: it goes once the lock is over.
+  if (lock) { toast(lock.toast, '🧊'); return; }
   if (!apiToken() || !isPaired(state)) {
     // Kept in the field: nothing was sent.
     toast(T.notPaired, '⚠️');

@@ -26,6 +26,8 @@ export const FOOT_TEXT = {
   emptyBody: '手机带着走一段路，这里会自动算出行程、时长和速度',
   sideNone: (who: string) => `${who}今天还没有明显移动`,
   sideNoneSub: '走一段路、坐一次车，这里会自动记下来',
+  sideHidden: '隐身中 · 足迹互相隐藏',
+  sideHiddenSub: '隐身期间的足迹只有 ta 自己看得到',
   whoMe: '我 ',
   whoPartner: 'ta ',
   meHead: (caption: string) => `我 · ${caption}`,

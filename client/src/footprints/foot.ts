@@ -104,6 +104,10 @@ function noneTpl(who: string): TemplateResult {
   return html`<div class="foot-none"><b>${T.sideNone(who)}</b><small>${T.sideNoneSub}</small></div>`;
 }
 
+function hiddenTpl(): TemplateResult {
+  return html`<div class="foot-none"><b>${T.sideHidden}</b><small>${T.sideHiddenSub}</small></div>`;
+}
+
 function paintFor(track: unknown): FootPaint {
   const me = sideBlock(track, 'me', range);
   const partner = sideBlock(track, 'partner', range);
@@ -112,7 +116,8 @@ function paintFor(track: unknown): FootPaint {
     empty: false,
     sections: true,
     me: me ? sideTpl(me) : noneTpl(T.whoMe),
-    partner: partner ? sideTpl(partner) : noneTpl(T.whoPartner),
+    // In stealth the server sends none of the partner's footprints: that is not a day without any.
+    partner: partner ? sideTpl(partner) : state.hidden ? hiddenTpl() : noneTpl(T.whoPartner),
   };
 }
 

@@ -149,6 +149,8 @@ function syncWord(f: FreshView): string {
   }
 }
 
+const STEALTH_SUB = '双方已同意隐身 · 仅显示在线状态';
+
 /** Every text the home screen and its mirrors show for one state. */
 export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: HomeInput): HomeTexts {
   if (!paired) return { ...UNPAIRED, text: { ...UNPAIRED.text } };
@@ -213,9 +215,17 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
       mvDist: '—', pinStatusTxt: withheld, mapSpeedL: '',
     });
   }
+  if (hidden) {
+    // Stealth: the server sends neither partner's position, so nothing that follows from it shows.
+    Object.assign(text, {
+      sIco: '🫥', sLabel: `${p.name} · 隐身中`, sSub: here ? STEALTH_SUB : 'ta 现在不在线 · 隐身中', chatSub: devLine,
+      mvName: `${p.name} · ${note ? '离线' : '隐身中'}`, mvSub: note ? `${devLine} · ${note}` : `隐身中 · ${devLine}`,
+      pinStatusTxt: '隐身中', mapSpeed: '—', mapSpeedU: '', mapSpeedL: '',
+    });
+  }
   // A phone on the charger needs no reminder to charge; a withheld battery none at all.
   const lowBattery = !shares.device || p.charging === true ? null : lowBatteryLine(p.bat);
-  return { text, liveOn: badge.on, chatOn: chat.on, pinVisible: shares.position, lowBattery };
+  return { text, liveOn: badge.on, chatOn: chat.on, pinVisible: shares.position && !hidden, lowBattery };
 }
 
 // Island offset: its top edge stands at 6 px + offset; stored values stay within these bounds.

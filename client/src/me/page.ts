@@ -12,6 +12,7 @@ import { openStickerCfg, stickerCfgHint } from '../chat/barrage';
 import { fwSettingsRows } from '../chat/fireworks';
 import { openBump } from '../together/bump';
 import { BUMP_TEXT } from '../together/bump-core';
+import { togetherRows } from '../together/stealth';
 import { state } from '../shell/state';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
@@ -118,6 +119,7 @@ function settingsTemplate(): TemplateResult {
     ])}
     ${section('位置与隐私', [
       actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', 'openPlaces'),
+      ...togetherRows(),
       // There is no island on Android, so nothing to tune.
       hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
         ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>

@@ -21,10 +21,12 @@ export const ACTIONS = {
   togglePush: true,
   openCarePreview: true,
   openPlaces: true,
+  openStealth: true,
+  keepAliveHelp: true,
   // the home view and the map's action row
   openBump: true,
   openArrival: true,
-  openCoolRoom: false,
+  openCoolRoom: true,
   sosHoldStart: true,
   sosHoldCancel: true,
   callVoice: true,

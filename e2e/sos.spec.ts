@@ -80,6 +80,7 @@ test.describe('SOS between two phones', () => {
     await expect(alert.locator('#sosAlertTitle')).toHaveText('阿青 发出了 SOS 呼救');
     await expect(alert.locator('#sosAlertPos')).toHaveText(new RegExp(`${A_COORDS.replace(/\./g, '\\.')}$`));
     await expect(alert.locator('#sosAlertBat')).toHaveText('电量 18%');
+    await expect(alert.locator('#sosAlertModel')).toHaveText('Pixel 8');
     // the map around A's position: every tile really drawn
     await expect.poll(() => alert.locator('.still-map img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
     await expect(alert.locator('#sosCall')).toHaveText('📞 马上给 ta 打电话');
@@ -92,6 +93,15 @@ test.describe('SOS between two phones', () => {
     await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
     await expect(pb.locator('#msgList .msg.ta .bubble').last()).toHaveText(SOS_CANCELLED);
     await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救：我在「' })).toContainText(`${A_GCJ.lat.toFixed(4)},${A_GCJ.lng.toFixed(4)}」 附近，快联系我！`);
+  });
+
+  test('B sees A\'s low battery and reminds A to charge: a real message, the toast only once the server has it', async () => {
+    const pb = phoneB.page;
+    await expect(pb.locator('#lowBatTxt')).toHaveText('TA电量只剩 18%', { timeout: START_MS });
+    await pb.locator('#lowBatBar button', { hasText: '提醒 ta' }).click();
+    await expect(toastText(pb)).toHaveText('已提醒TA充电 · 消息已送到 ta 那边');
+    await phoneA.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(phoneA.page.locator('#msgList .msg.ta .bubble').last()).toHaveText('你手机快没电了，先找个充电宝 🔋');
   });
 
   test('a send that fails on the network shows "重试" and "拨打 110"; the retry reaches B', async () => {

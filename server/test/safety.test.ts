@@ -143,14 +143,14 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     const sc = await open(stranger);
     const before = pushed.length;
     const id = cid();
-    const body = { cid: id, lat: 31.23041, lng: 121.47372, place: '人民广场', bat: 18, charging: false, online: true, net: '4g' };
+    const body = { cid: id, lat: 31.23041, lng: 121.47372, place: '人民广场', bat: 18, charging: false, online: true, net: '4g', model: 'Pixel 8' };
     const res = await t.post('/api/sos', body, a);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({ ok: true, online: true, pushed: true });
-    const text = '🆘 SOS 呼救：我在「人民广场 31.2304,121.4737」 附近，快联系我！\n🔋 电量 18% · 📶 已联网 · 4G';
+    const text = '🆘 SOS 呼救：我在「人民广场 31.2304,121.4737」 附近，快联系我！\n🔋 电量 18% · 📶 已联网 · 4G · 📱 Pixel 8';
     expect((await sb.next(ofType('chat'))).json).toMatchObject({ msg: { from: 'ta', text } });
     const alert = (await sb.next(ofType('sos'))).json as { alert: Record<string, unknown> };
-    expect(alert.alert).toEqual({ id: res.json().id, from: '阿青', at: res.json().at, lat: 31.23041, lng: 121.47372, place: '人民广场', bat: 18, charging: false, online: true, net: '4g' });
+    expect(alert.alert).toEqual({ id: res.json().id, from: '阿青', at: res.json().at, lat: 31.23041, lng: 121.47372, place: '人民广场', bat: 18, charging: false, online: true, net: '4g', model: 'Pixel 8' });
     // pushed although B's stream is open: an SOS wakes the phone whatever the app is doing
     expect(pushed.slice(before).map((p) => p.note)).toEqual([{ title: '🆘 阿青 发出了 SOS 呼救', body: text.split('\n')[0], kind: 'sos' }]);
     // a retry of the same SOS sends nothing more
@@ -172,19 +172,24 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     expect((await t.get('/api/sos', b)).json().alert).toBeNull();
   });
 
-  it('sends an SOS without a position as the bare call for help, and refuses half a position', async () => {
+  it('sends an SOS without a position as the bare call for help, cleans odd facts rather than refuse, and refuses half a position', async () => {
     const { a, b } = await pair();
-    const res = await t.post('/api/sos', { cid: cid(), bat: -1, charging: false, online: true, net: '' }, a);
+    const res = await t.post('/api/sos', { cid: cid(), bat: -1, charging: false, online: true, net: '', model: '' }, a);
     expect(res.statusCode, res.body).toBe(200);
-    expect((await chatOf(b)).map((m) => m.text)).toEqual(['🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量未获取 · 📶 已联网 · —']);
-    const half = await t.post('/api/sos', { cid: cid(), lat: 31.2, bat: 50, charging: true, online: true, net: 'wifi' }, a);
+    const odd = await t.post('/api/sos', { cid: cid(), bat: 250, charging: false, online: false, net: '<b>5g</b>', model: 'iPhone15,2 <script>', place: '' }, a);
+    expect(odd.statusCode, odd.body).toBe(200);
+    expect((await chatOf(b)).map((m) => m.text)).toEqual([
+      '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量未获取 · 📶 已联网 · —',
+      '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量未获取 · 📶 已断网 · B5GB · 📱 iPhone15,2 script',
+    ]);
+    const half = await t.post('/api/sos', { cid: cid(), lat: 31.2, bat: 50, charging: true, online: true, net: 'wifi', model: '' }, a);
     expect([half.statusCode, half.json()]).toEqual([400, { ok: false, error: SOS_TEXT.badPosition }]);
   });
 
   it('takes the account\'s places and SOS with it when the account is deleted', async () => {
     const { a, b } = await pair();
     await t.post('/api/places', HOME, a);
-    const sos = (await t.post('/api/sos', { cid: cid(), bat: 40, charging: false, online: true, net: '' }, a)).json();
+    const sos = (await t.post('/api/sos', { cid: cid(), bat: 40, charging: false, online: true, net: '', model: '' }, a)).json();
     expect(sos.ok).toBe(true);
     expect((await t.post('/api/me/delete', {}, a)).statusCode).toBe(200);
     const left = async (table: 'places' | 'sos_alerts', col: 'user_id' | 'sender_id') =>

@@ -15,6 +15,8 @@ export interface SosFacts {
   charging: boolean;
   online: boolean;
   net: string;
+  /** the phone model; left out when empty */
+  model?: string;
 }
 
 /** The place part: the address line (or the note that there is none) and the coordinates. */
@@ -37,10 +39,10 @@ export function networkLine(online: boolean, net: string): string {
   return `${online ? '已联网' : '已断网'} · ${net ? net.toUpperCase() : '—'}`;
 }
 
-/** The chat text: where, then battery and network on a line of their own. */
+/** The chat text: where, then battery, network and the phone on a line of their own. */
 export function sosMessage(f: SosFacts): string {
   const w = sosPlace(f);
-  return `🆘 SOS 呼救：我在${w ? `「${w}」` : ''} 附近，快联系我！\n🔋 ${batteryLine(f.bat, f.charging)} · 📶 ${networkLine(f.online, f.net)}`;
+  return `🆘 SOS 呼救：我在${w ? `「${w}」` : ''} 附近，快联系我！\n🔋 ${batteryLine(f.bat, f.charging)} · 📶 ${networkLine(f.online, f.net)}${f.model ? ` · 📱 ${f.model}` : ''}`;
 }
 
 export const SOS_UI = {

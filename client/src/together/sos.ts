@@ -30,8 +30,7 @@ const ALERT_VIBE = [400, 200, 400, 200, 400, 200, 800] as const;
 type Phase = 'sending' | 'sent' | 'failed' | 'missing';
 
 interface Outgoing {
-  body: { cid: string; lat?: number; lng?: number; place: string; bat: number; charging: boolean; online: boolean; net: string };
-  model: string;
+  body: { cid: string; lat?: number; lng?: number; place: string; bat: number; charging: boolean; online: boolean; net: string; model: string };
   time: string;
   phase: Phase;
   id: string | null;
@@ -120,8 +119,8 @@ async function sosSend(): Promise<void> {
       charging: false,
       online: nav.onLine !== false,
       net: typeof nav.connection?.effectiveType === 'string' ? nav.connection.effectiveType : '',
+      model: '',
     },
-    model: '',
     time,
     phase: 'sending',
     id: null,
@@ -135,7 +134,7 @@ async function sosSend(): Promise<void> {
   if (!out) return;
   out.body.bat = dev.battery >= 0 ? Math.round(dev.battery) : -1;
   out.body.charging = dev.charging;
-  out.model = dev.model;
+  out.body.model = dev.model;
   if (!out.body.net && /^[A-Za-z0-9 ]{1,16}$/.test(dev.net)) out.body.net = dev.net;
   await deliver();
 }
@@ -202,9 +201,9 @@ function row(label: string, value: string, id: string): TemplateResult {
 
 function sosScreen(o: Outgoing): TemplateResult {
   const pos = o.body.lat !== undefined && o.body.lng !== undefined ? { lat: o.body.lat, lng: o.body.lng } : null;
-  const model = o.model || '本机';
+  const model = o.body.model || '本机';
   const sending = o.phase === 'sending';
-  const battery = sending && o.body.bat < 0 && !o.model ? T.reading : batteryRow(o.body.bat, o.body.charging, model);
+  const battery = sending && o.body.bat < 0 && !o.body.model ? T.reading : batteryRow(o.body.bat, o.body.charging, model);
   const line = o.phase === 'failed' ? o.error : o.phase === 'sending' ? T.sendingLine : o.reached;
   return html`<div class="sos-box" role="alertdialog" aria-modal="true" aria-labelledby="sosState">
     <div class="sos-ring" aria-hidden="true">🆘</div>
@@ -266,6 +265,7 @@ function alertBox(a: { rec: SosAlert; ended: boolean }): TemplateResult {
       ${row('📍 位置', positionRow(pos, r.place), 'sosAlertPos')}
       ${row('🔋 电量', batteryLine(r.bat, r.charging), 'sosAlertBat')}
       ${row('📶 网络', networkLine(r.online, r.net), 'sosAlertNet')}
+      ${r.model ? row('📱 机型', r.model, 'sosAlertModel') : nothing}
     </div>
     ${!a.ended && callable ? html`<button class="btn primary block" id="sosCall" @click=${() => { closeAlert(); runAction('callVoice'); }}>${T.alertCall}</button>` : nothing}
     ${!a.ended ? html`<button class="btn block sos-police" @click=${sosPolice}>${T.alertPolice}</button>` : nothing}

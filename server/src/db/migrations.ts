@@ -312,6 +312,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('charging', 'integer', (c) => c.notNull())
         .addColumn('online', 'integer', (c) => c.notNull())
         .addColumn('net', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
         .addColumn('ended_at', 'bigint')
         .execute();
       await db.schema.createIndex('sos_alerts_pair_at').on('sos_alerts').columns(['pair_id', 'at']).execute();

@@ -216,6 +216,7 @@ export interface SosAlertsTable {
   charging: number;
   online: number;
   net: string;
+  model: string;
   /** when the sender called it off as a mistake */
   ended_at: number | null;
 }

@@ -15,6 +15,7 @@ export function alertFor(row: SosAlertsTable, from: string): SosAlert {
     charging: row.charging === 1,
     online: row.online === 1,
     net: row.net,
+    model: row.model,
   };
 }
 

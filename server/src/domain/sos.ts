@@ -8,7 +8,6 @@ export const SOS_OPEN_MS = 60 * 60 * 1000;
 export const SOS_TEXT = {
   notPaired: '还没有配对，SOS 发不出去，直接打 110 或打电话',
   badPosition: '位置不正确',
-  badField: '呼救内容不正确',
   gone: '这条呼救已经不在了',
   tooFast: (wait: string) => `呼救发得太频繁了，请 ${wait}后再试；紧急情况直接打 110`,
   pushTitle: (nick: string) => `🆘 ${nick || 'ta'} 发出了 SOS 呼救`,

@@ -26,6 +26,7 @@ const SOS_RULES: readonly WindowRule[] = [
   { max: 50, windowMs: DAY },
 ];
 const NET_MAX = 16;
+const MODEL_MAX = 40;
 
 const AlertSchema = Type.Object({
   id: Type.String(),
@@ -38,6 +39,7 @@ const AlertSchema = Type.Object({
   charging: Type.Boolean(),
   online: Type.Boolean(),
   net: Type.String(),
+  model: Type.String(),
 });
 const SendSchema = OkAnswer({ id: Type.String(), at: Type.Number(), online: Type.Boolean(), pushed: Type.Boolean() });
 const CancelSchema = OkAnswer({ id: Type.String(), at: Type.Number() });
@@ -59,19 +61,30 @@ const SendBody = Type.Object({
   charging: Type.Boolean(),
   online: Type.Boolean(),
   net: Type.String({ maxLength: 64 }),
+  model: Type.String({ maxLength: 128 }),
 });
 const CancelBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }), cid: Cid });
 
-/** The facts as stored, or the refusal. */
-function factsOf(b: Static<typeof SendBody>): { error: string } | { lat: number | null; lng: number | null; place: string; bat: number; net: string } {
+/** Cut to `max` characters, whitespace runs as one blank. */
+function clip(text: string, max: number): string {
+  return Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, max).join('');
+}
+
+/**
+ * The facts as stored, or the refusal. Only a broken position refuses: an odd battery, network
+ * or model text is cleaned, never a reason for a call for help not to go out.
+ */
+function factsOf(b: Static<typeof SendBody>): { error: string } | { lat: number | null; lng: number | null; place: string; bat: number; net: string; model: string } {
   const hasPos = b.lat !== undefined || b.lng !== undefined;
   if (hasPos && !isValidLatLng({ lat: b.lat, lng: b.lng })) return { error: SOS_TEXT.badPosition };
-  const place = (b.place ?? '').replace(/\s+/g, ' ').trim();
-  if (Array.from(place).length > SOS_PLACE_MAX) return { error: SOS_TEXT.badField };
-  if (!Number.isInteger(b.bat) || b.bat < -1 || b.bat > 100) return { error: SOS_TEXT.badField };
-  const net = b.net.trim();
-  if (net.length > NET_MAX || !/^[A-Za-z0-9 ]*$/.test(net)) return { error: SOS_TEXT.badField };
-  return { lat: hasPos ? (b.lat as number) : null, lng: hasPos ? (b.lng as number) : null, place, bat: b.bat, net };
+  return {
+    lat: hasPos ? (b.lat as number) : null,
+    lng: hasPos ? (b.lng as number) : null,
+    place: clip(b.place ?? '', SOS_PLACE_MAX),
+    bat: Number.isFinite(b.bat) && b.bat >= 0 && b.bat <= 100 ? Math.round(b.bat) : -1,
+    net: clip(b.net.replace(/[^A-Za-z0-9 ]/g, ''), NET_MAX),
+    model: clip(b.model.replace(/[^\p{L}\p{N} ._()+,-]/gu, ''), MODEL_MAX),
+  };
 }
 
 export async function sosRoutes(app: FastifyInstance): Promise<void> {
@@ -100,7 +113,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
       const wait = await takeHit(app.db, [{ bucket: 'sos_user', key: user.id, rules: SOS_RULES }], app.now());
       if (wait > 0) return fail(reply, 429, SOS_TEXT.tooFast(waitText(wait)));
       const { charging, online: phoneOnline } = req.body;
-      const text = sosMessage({ ...(facts.lat !== null && facts.lng !== null ? { lat: facts.lat, lng: facts.lng } : {}), place: facts.place, bat: facts.bat, charging, online: phoneOnline, net: facts.net });
+      const text = sosMessage({ ...(facts.lat !== null && facts.lng !== null ? { lat: facts.lat, lng: facts.lng } : {}), place: facts.place, bat: facts.bat, charging, online: phoneOnline, net: facts.net, model: facts.model });
       // The push is sent by hand below, high priority and whether or not a stream is open.
       const { row, created } = await app.chatSend.send(user, pairing, { type: 'text', text, cid: req.body.cid, wake: false });
       if (!created) return { ok: true, id: row.id, at: Number(row.at), online: online(), pushed: false };

@@ -17,6 +17,8 @@ export interface SosBody {
   online: boolean;
   /** connection type as the platform names it ("4g", "wifi"), empty when not reported */
   net: string;
+  /** the phone model, empty when unknown */
+  model: string;
 }
 export type SosAnswer = Answer<{
   /** the chat message that carries it */
@@ -50,6 +52,7 @@ export interface SosAlert {
   charging: boolean;
   online: boolean;
   net: string;
+  model: string;
 }
 // GET /api/sos — the partner's SOS of the last hour that was not called off, if any
 export type SosOpenAnswer = Answer<{ alert: SosAlert | null }>;

@@ -197,4 +197,12 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     expect([await left('places', 'user_id'), await left('sos_alerts', 'sender_id')]).toEqual([0, 0]);
     expect((await t.get('/api/sos', b)).statusCode).toBe(409);
   });
+
+  it('forgets an SOS with its pairing: after an unpair neither side\'s rows are kept', async () => {
+    const { a, b } = await pair();
+    await t.post('/api/sos', { cid: cid(), lat: 31.2304, lng: 121.4737, bat: 40, charging: false, online: true, net: '', model: '' }, a);
+    expect((await t.post('/api/pair/unpair', {}, b)).statusCode).toBe(200);
+    const rows = await t.app.db.selectFrom('sos_alerts').select('id').where('sender_id', '=', a.user.id as string).execute();
+    expect(rows).toEqual([]);
+  });
 });

@@ -136,7 +136,7 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
     const others = await dropRequestsOf(trx, [user.id]);
     await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
     await trx.deleteFrom('places').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('sos_alerts').where((eb) => eb.or([eb('sender_id', '=', user.id), ...(pairing ? [eb('pair_id', '=', pairing.pairId)] : [])])).execute();
+    await trx.deleteFrom('sos_alerts').where('sender_id', '=', user.id).execute();
     await trx.deleteFrom('pair_modes').where('asked_by', '=', user.id).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();

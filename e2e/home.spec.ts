@@ -65,11 +65,11 @@ test.describe('home view, unpaired', () => {
     await expect(hint).toContainText('配对之后，这里才会显示 ta 的位置、状态、电量和网络，不会用任何示例数据凑数');
     await expect(hint.getByRole('button', { name: '去配对 · 输入萤屿码' })).toBeVisible();
     // Nothing that belongs to a partner shows, not even empty.
-    for (const sel of ['#statusCard', '#devCard', '#lowBatBar', '#heroAvTa', '#heroDaysBadge', '.hero-days', '.action-row', '#heroCap', '.play-card']) {
+    for (const sel of ['#statusCard', '#devCard', '#lowBatBar', '#heroAvTa', '#heroDaysBadge', '.hero-days', '.action-row', '#heroCap', '.play-card', '.sos-bar', '#stayBar']) {
       await expect(home.locator(sel), sel).toBeHidden();
     }
     // Buttons of features that do not exist yet are not drawn at all.
-    await expect(home.locator('.sos-bar, .dev-live')).toHaveCount(0);
+    await expect(home.locator('.dev-live')).toHaveCount(0);
     // The texts the unpaired state writes, also on the hidden fields.
     await expect(home.locator('#sLabel')).toHaveText('还未配对');
     await expect(home.locator('#devNet')).toHaveText('未连接');

@@ -41,6 +41,8 @@ import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
 import { annivRoutes } from './routes/anniv.js';
+import { placeRoutes } from './routes/places.js';
+import { sosRoutes } from './routes/sos.js';
 import { togetherRoutes } from './routes/together.js';
 
 export interface BuildOptions {
@@ -330,6 +332,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(callRoutes);
   await app.register(gestureRoutes);
   await app.register(annivRoutes);
+  await app.register(placeRoutes);
+  await app.register(sosRoutes);
   await app.register(togetherRoutes);
   await registerClient(app, cfg);
 

@@ -13,6 +13,7 @@ import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
 import type { MediaFiles } from './services/media.js';
 import type { PushService } from './services/push.js';
+import type { ChatSender } from './services/chat-send.js';
 import type { StealthCheck } from './services/stealth.js';
 import type { Shared } from './redis/shared.js';
 import type { SharedStreams } from './redis/streams.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     /** Chat media files under DATA_DIR. */
     mediaFiles: MediaFiles;
     push: PushService;
+    /** The one way a chat message is stored and published. */
+    chatSend: ChatSender;
     /** Whether a pairing is in stealth, from memory. */
     stealth: StealthCheck;
     /** Redis between several processes (REDIS_URL), or null for one process alone. */

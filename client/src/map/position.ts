@@ -54,6 +54,7 @@ export function setMyPosition(p: Pt): void {
   ME_PT.lat = p.lat;
   ME_PT.lng = p.lng;
   state.geoReal = true;
+  runHook('ownFix');
 }
 
 /** Recomputes the partner's distance text; at 50 m or less the proximity bump is asked. */

@@ -17,4 +17,5 @@ export type * from './contract/call';
 export type * from './contract/gestures';
 export type * from './contract/anniv';
 export type * from './contract/profile';
+export type * from './contract/safety';
 export type * from './contract/together';

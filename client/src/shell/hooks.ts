@@ -13,6 +13,8 @@ export interface HookMap {
   pushPresence: [];
   /** The event stream (re)connected: fetch what it could not carry meanwhile. */
   streamOpened: [];
+  /** A new own position fix was taken (ME_PT holds it). */
+  ownFix: [];
   /** The two are within 50 m of each other; the bump decides whether it fires. */
   proximityBump: [];
   /** The start-up fix arrived: zoom the map in to street level and centre it on the own position. */

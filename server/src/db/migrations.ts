@@ -299,6 +299,46 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0013_places_sos': {
+    async up(db) {
+      // A user's own places; the position stays empty until the user sets one.
+      await db.schema
+        .createTable('places')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('radius_m', 'integer', (c) => c.notNull())
+        .addColumn('dwell_min', 'integer', (c) => c.notNull())
+        .addColumn('voice', 'integer', (c) => c.notNull())
+        .addColumn('enabled', 'integer', (c) => c.notNull())
+        .addColumn('auto_arrive', 'integer', (c) => c.notNull())
+        .addColumn('tell_partner', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('places_user').on('places').column('user_id').execute();
+      // An SOS beside the chat message that carries it, so a phone that opens later still sees it.
+      await db.schema
+        .createTable('sos_alerts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('bat', 'integer', (c) => c.notNull())
+        .addColumn('charging', 'integer', (c) => c.notNull())
+        .addColumn('online', 'integer', (c) => c.notNull())
+        .addColumn('net', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sos_alerts_pair_at').on('sos_alerts').columns(['pair_id', 'at']).execute();
+    },
+  },
 };
 
 /**

@@ -56,6 +56,8 @@ export async function endPairing(db: Q, userId: string): Promise<string | null> 
   await db.insertInto('chat_ended').values({ pair_id: p.pairId, ended_at: Date.now() }).onConflict((oc) => oc.column('pair_id').doNothing()).execute();
   await dropAnnivsOf(db, p.pairId);
   await db.deleteFrom('pair_modes').where('pair_id', '=', p.pairId).execute();
+  // An SOS, with its position, belongs to its pairing: nobody is to see it again.
+  await db.deleteFrom('sos_alerts').where('pair_id', '=', p.pairId).execute();
   return p.partnerId;
 }
 

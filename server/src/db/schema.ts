@@ -203,6 +203,41 @@ export interface PairMeetingsTable {
   set_at: number;
 }
 
+/** A saved place of one user; flags are 0/1. */
+export interface PlacesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  icon: string;
+  lat: number | null;
+  lng: number | null;
+  radius_m: number;
+  dwell_min: number;
+  voice: number;
+  enabled: number;
+  auto_arrive: number;
+  tell_partner: number;
+  created_at: number;
+}
+
+/** An SOS; `id` is the id of the chat message that carries it. */
+export interface SosAlertsTable {
+  id: string;
+  pair_id: string;
+  sender_id: string;
+  at: number;
+  lat: number | null;
+  lng: number | null;
+  place: string;
+  bat: number;
+  charging: number;
+  online: number;
+  net: string;
+  model: string;
+  /** when the sender called it off as a mistake */
+  ended_at: number | null;
+}
+
 /** Stealth or the cool-down room of a pairing while asked for or on; no row: off. */
 export interface PairModesTable {
   pair_id: string;
@@ -239,5 +274,7 @@ export interface Database {
   gesture_missed: GestureMissedTable;
   anniversaries: AnniversariesTable;
   pair_meetings: PairMeetingsTable;
+  places: PlacesTable;
+  sos_alerts: SosAlertsTable;
   pair_modes: PairModesTable;
 }

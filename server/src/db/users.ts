@@ -153,6 +153,8 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
     // Limits counted by the account; those counted by the phone number stay until they expire,
     // so deleting and registering again does not reset the text message limits.
     await trx.deleteFrom('hits').where('key', '=', user.id).execute();
+    await trx.deleteFrom('places').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('sos_alerts').where('sender_id', '=', user.id).execute();
     await trx.deleteFrom('pair_modes').where('asked_by', '=', user.id).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();

@@ -10,8 +10,8 @@ import type { PushPlatform } from '../../../client/src/net/contract.js';
 export interface PushNote {
   title: string;
   body: string;
-  /** what the phone does on arrival: "chat" syncs the chat, "test" and "notice" only show */
-  kind: 'chat' | 'test' | 'notice';
+  /** what the phone does on arrival: "chat" syncs the chat, "sos" also opens the alert, "test" and "notice" only show */
+  kind: 'chat' | 'test' | 'notice' | 'sos';
 }
 
 export interface PushTarget {

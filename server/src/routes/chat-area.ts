@@ -5,6 +5,7 @@ import { createRestPush, createWebPush, type PushProvider } from '../providers/p
 import { chatUpkeep } from '../services/chat-upkeep.js';
 import { mediaFiles } from '../services/media.js';
 import { createPushService } from '../services/push.js';
+import { createChatSender } from '../services/chat-send.js';
 import { chatRoutes } from './chat.js';
 import { mediaRoutes } from './media.js';
 import { pushRoutes } from './push.js';
@@ -33,6 +34,7 @@ export async function registerChat(app: FastifyInstance, opts: ChatAreaOptions =
     'push',
     createPushService(app.db, providers, (err) => app.log.warn({ err: (err as Error).message }, 'push failed')),
   );
+  app.decorate('chatSend', createChatSender(app));
   if (providers.length === 0) app.log.info('no push provider configured: pushes are skipped');
   startChatUpkeep(app);
   await app.register(chatRoutes);

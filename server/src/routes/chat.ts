@@ -14,13 +14,13 @@ import type {
   NotifyAnswer,
 } from '../../../client/src/net/contract.js';
 import { me, requireUser } from '../auth.js';
-import { deleteMessage, insertMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
+import { deleteMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
 import { limitWait, recordHit } from '../db/hits.js';
 import { deleteMedia, insertMedia, mediaById } from '../db/media.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
-import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, createStamper, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
-import { randomId, toHex } from '../domain/random.js';
+import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
+import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
 import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
@@ -93,28 +93,12 @@ function sendAnswer(reply: FastifyReply, row: ChatMessagesTable, pairing: Pairin
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app, { cached: true }) };
-  const stamp = createStamper();
 
   /** The current pairing, or the refusal for someone without one. */
   const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
     const pairing = await app.pairCache.of(user.id);
     if (!pairing) reply.code(409);
     return pairing;
-  };
-
-  /** The partner's phones hear of it over their streams, the sender's other phones too. */
-  const publishMessage = (row: ChatMessagesTable, pairing: Pairing) => {
-    const meta = { pairId: pairing.pairId };
-    app.hub.publish(pairing.partnerId, { type: 'chat', msg: messageFor(row, pairing.partnerId) }, meta);
-    app.hub.publish(row.sender_id, { type: 'chat', msg: messageFor(row, row.sender_id) }, meta);
-  };
-
-  /** A wake-up push for a partner whose phone has no open stream (app in the background or closed). */
-  const wakePartner = (sender: UserRow, pairing: Pairing, type: ChatType, text: string) => {
-    if (!app.push.enabled) return;
-    Promise.resolve(app.openStreams(pairing.partnerId))
-      .then((open) => (open > 0 ? undefined : app.push.send(pairing.partnerId, { title: sender.nick || '萤屿', body: previewOf(type, text), kind: 'chat' })))
-      .catch((err: Error) => app.log.warn({ err: err.message }, 'chat push failed'));
   };
 
   app.get('/api/chat/list', { ...auth, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req, reply): Promise<ChatListAnswer> => {
@@ -155,23 +139,17 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const now = app.now();
       const wait = await limitWait(app.db, 'chat_user', user.id, SEND_RULES, now);
       if (wait > 0) return fail(reply, 429, RATE_TEXT.send(wait));
-      const at = stamp(now);
-      const { row, created } = await insertMessage(app.db, {
-        id: randomId(app.rand, 20),
-        pair_id: pairing.pairId,
-        sender_id: user.id,
-        cid: cid ?? null,
+      const { row, created } = await app.chatSend.send(user, pairing, {
         type: chatType,
-        text: mediaId ? mediaPath(mediaId) : text,
-        dur: chatType === 'voice' ? (dur ?? '') : '',
-        media_id: mediaId,
-        at,
+        text,
+        cid: cid ?? null,
+        ...(dur !== undefined ? { dur } : {}),
+        mediaId,
+        wake: req.body.wake !== false,
       });
       if (!created) return sendAnswer(reply, row, pairing);
       await recordHit(app.db, 'chat_user', user.id, now);
-      publishMessage(row, pairing);
-      if (req.body.wake !== false) wakePartner(user, pairing, chatType, row.text);
-      return { ok: true, id: row.id, at };
+      return { ok: true, id: row.id, at: Number(row.at) };
     },
   );
 

@@ -82,9 +82,9 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
 
   const pushPartner = (user: UserRow, pairing: Pairing, kind: ModeKind, change: Exclude<ModeChange, 'none'>): void => {
     const body = (TOGETHER_PUSH[kind] as Partial<Record<Exclude<ModeChange, 'none'>, string>>)[change];
-    if (!body || !app.push.enabled || app.streams.countFor(pairing.partnerId) > 0) return;
-    app.push
-      .send(pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' })
+    if (!body || !app.push.enabled) return;
+    Promise.resolve(app.openStreams(pairing.partnerId))
+      .then((open) => (open > 0 ? undefined : app.push.send(pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' })))
       .catch((err: Error) => app.log.warn({ err: err.message }, 'together push failed'));
   };
 

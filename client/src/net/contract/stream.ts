@@ -11,6 +11,7 @@ import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
 import type { AnnivEvent } from './anniv';
 import type { ProfileEvent } from './profile';
+import type { SosEndEvent, SosEvent } from './safety';
 import type { TogetherEvent } from './together';
 
 export interface BannedEventData {
@@ -27,4 +28,4 @@ export interface StreamClosedEvent {
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
 export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent
-  | AnnivEvent | ProfileEvent | TogetherEvent;
+  | AnnivEvent | ProfileEvent | TogetherEvent | SosEvent | SosEndEvent;

@@ -15,6 +15,7 @@ test.beforeAll(async () => {
     VERSION_CODE: '90',
     VERSION_NOTES: '地图更顺滑\r\n\r\n修复了偶尔收不到消息',
     VERSION_URL: PACKAGE,
+    DL_HOST: 'dl.yingyu.test',
     CLIENT_CONFIG: JSON.stringify({ downloadSite: { name: '萤屿官网', url: SITE } }),
   });
 });

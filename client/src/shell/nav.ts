@@ -18,7 +18,7 @@ export function navStack(): string[] {
   return [...stack];
 }
 
-/** Layers above the views that the back key knows about; their Parts register them. */
+/** Layers above the views that the back key knows about; their modules register them. */
 interface BackLayer { shown(): boolean; close?(): void }
 const layers: { scan?: BackLayer; gate?: BackLayer } = {};
 

@@ -93,7 +93,7 @@ export async function main(argv: string[]): Promise<void> {
   const port = 20_000 + Math.floor(Math.random() * 10_000);
   const child = fork(join(HERE, 'presence-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', CLIENT_DIR: join(dir, 'none') },
+    env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CLIENT_DIR: join(dir, 'none') },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   await new Promise<void>((r) => child.once('message', () => r()));

@@ -24,6 +24,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
+      // One process with its own hub, unless a test asks for Redis.
+      REDIS_URL: '',
       SMS_PROVIDER: 'dev',
       // Every phone of a test run sends from 127.0.0.1.
       SMS_IP_HOURLY: '1000',

@@ -15,6 +15,7 @@ import { createPresenceService } from './services/presence.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
+import { createRedisHub } from './realtime/redis-hub.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
 import { authRoutes } from './routes/auth.js';
@@ -143,7 +144,29 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   const store: Db = await openDb(cfg, { schema: opts.dbSchema, onQuery: opts.onQuery });
-  const hub = opts.hub ?? createMemoryHub((err) => app.log.warn({ err: (err as Error).message }, 'event listener failed'));
+  const listenerFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'event listener failed');
+  const hub =
+    opts.hub ??
+    (cfg.redisUrl
+      ? await createRedisHub({
+          url: cfg.redisUrl,
+          prefix: cfg.redisPrefix,
+          onListenerError: listenerFailed,
+          onError: (err) => app.log.warn({ err: (err as Error).message }, 'redis'),
+          onGap: () => afterRedisGap(),
+        }).catch(async (err: unknown) => {
+          await store.close();
+          throw err;
+        })
+      : createMemoryHub(listenerFailed));
+  /** Events of other processes may have been lost: caches read again, phones reconnect and re-read. */
+  function afterRedisGap(): void {
+    app.log.warn('redis is back; open streams are ended so phones read the current state again');
+    pairCache.clear();
+    userCache.clear();
+    tokenCache.refresh().catch(() => {});
+    for (const s of app.streams.all()) s.close();
+  }
   const sms =
     opts.sms ??
     (cfg.smsProvider === 'http'

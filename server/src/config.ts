@@ -9,7 +9,10 @@ export interface Config {
   /** HOST */ host: string;
   /** DATA_DIR: SQLite file, uploaded media, version package */ dataDir: string;
   /** DATABASE_URL: PostgreSQL when set, SQLite under dataDir otherwise */ databaseUrl: string;
-  /** REDIS_URL: reserved for a Redis event hub; refused until one exists */ redisUrl: string;
+  /** REDIS_URL: Redis between several server processes (events, limits, online state, live presence); needs DATABASE_URL */
+  redisUrl: string;
+  /** REDIS_PREFIX: put before every Redis key and channel, so several deployments can share one Redis */
+  redisPrefix: string;
   /** SMS_PROVIDER: "dev" logs the code and answers it as dev_code; "http" posts to SMS_HTTP_URL */
   smsProvider: string;
   /** SMS_HTTP_URL, SMS_HTTP_KEY: the real SMS service adapter's endpoint and key */
@@ -167,6 +170,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     redisUrl: env.REDIS_URL || '',
+    redisPrefix: env.REDIS_PREFIX || 'yy:',
     smsProvider: env.SMS_PROVIDER || 'dev',
     smsHttpUrl: env.SMS_HTTP_URL || '',
     smsHttpKey: env.SMS_HTTP_KEY || '',
@@ -239,7 +243,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!Number.isInteger(cfg.trackJobMs) || cfg.trackJobMs < 100) throw new Error(`设置 TRACK_JOB_MS 必须是不小于 100 的整数：${cfg.trackJobMs}`);
   if (!Number.isInteger(cfg.chatJobMs) || cfg.chatJobMs < 100) throw new Error(`设置 CHAT_JOB_MS 必须是不小于 100 的整数：${cfg.chatJobMs}`);
   if (!(cfg.uploadBurst >= 1) || !(cfg.uploadEveryMs > 0)) throw new Error(`设置 UPLOAD_BURST 至少为 1，UPLOAD_EVERY_MS 必须大于 0：${cfg.uploadBurst}、${cfg.uploadEveryMs}`);
-  if (cfg.redisUrl) throw new Error('REDIS_URL 已设置，但这个版本只有进程内的事件中心：请先去掉 REDIS_URL，以单进程运行');
+  // Several processes on one SQLite file would each hold their own limits and locks.
+  if (cfg.redisUrl && !cfg.databaseUrl) throw new Error('REDIS_URL 用于多个服务进程，需要同时设置 DATABASE_URL（PostgreSQL）');
+  if (cfg.redisUrl && !/^rediss?:\/\/[^\s]+$/i.test(cfg.redisUrl)) throw new Error('设置 REDIS_URL 要写成 redis://host:port 或 rediss://host:port');
+  if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error(`设置 REDIS_PREFIX 只能用字母、数字和 _ : . -：${cfg.redisPrefix}`);
   for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {
     if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);
   }

@@ -1,0 +1,93 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { Redis } from 'ioredis';
+import type { TestUser } from './helpers.js';
+import { tap, until, type SseFrame, type Tap } from './sse-client.js';
+import { pairUp } from './pairing.js';
+import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type Node } from './cluster.js';
+import { userChannel } from '../src/realtime/redis-hub.js';
+
+const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
+type Rec = { type?: string; id?: string; battery?: number; change?: string; msg?: { text?: string }; kind?: string; callId?: string };
+const rec = (f: SseFrame) => (f.json ?? {}) as Rec;
+
+describe.skipIf(!HAS_CLUSTER)(`events between server processes${CLUSTER_NOTE}`, () => {
+  let c: Cluster;
+  let redis: Redis;
+  const taps: Tap[] = [];
+  /** A stream on `node` that the hub has subscribed in Redis. */
+  const open = async (node: Node, who: TestUser) => {
+    const before = await subscribers(who);
+    const s = await tap(node.base, who.token);
+    taps.push(s);
+    await until(async () => (await subscribers(who)) > before);
+    return s;
+  };
+  const subscribers = async (who: TestUser) => {
+    const [, n] = (await redis.pubsub('NUMSUB', userChannel(c.prefix, who.user.id))) as [string, number];
+    return n;
+  };
+  const pair = async (via: Node) => {
+    const a = await via.register(undefined, '阿青');
+    const b = await via.register(undefined, '小白');
+    return { a, b };
+  };
+
+  beforeAll(async () => {
+    c = await makeCluster(2, {}, { streamTimings: { checkMs: 200, backstopMs: 60_000 } });
+    redis = new Redis(REDIS_URL);
+  });
+  afterAll(async () => {
+    for (const s of taps) s.close();
+    redis.disconnect();
+    await c?.close();
+  });
+
+  it('hands a stream on one process the pairing, presence, chat and call events made on another, each once', async () => {
+    const [n0, n1] = c.nodes;
+    const { a, b } = await pair(n1);
+    const far = await open(n0, a);
+    // A second phone of the same account on the publishing process: local delivery, no echo.
+    const near = await open(n1, a);
+    await pairUp(n1, a, b);
+    for (const s of [far, near]) await s.next((f) => rec(f).type === 'pair' && rec(f).change === 'accept');
+
+    n1.clock.now += 3_000;
+    expect((await n1.post('/api/presence', { ...TICK, battery: 33 }, b)).statusCode).toBe(200);
+    const sent = await n1.post('/api/chat/send', { cid: 'c-cross-1', type: 'text', text: '在吗' }, b);
+    expect(sent.statusCode, sent.body).toBe(200);
+    const call = await n1.post('/api/call/signal', { kind: 'hangup', callId: 'cx1', media: 'voice' }, b);
+    expect(call.statusCode, call.body).toBe(200);
+    // The last one sent: once it is there, every earlier copy would be too.
+    n1.clock.now += 3_000;
+    await n1.post('/api/presence', { ...TICK, battery: 34 }, b);
+    for (const s of [far, near]) {
+      await s.next((f) => rec(f).type === 'presence' && rec(f).battery === 34);
+      const seen = s.frames.map(rec);
+      expect(seen.filter((r) => r.type === 'presence' && r.id === b.user.id && r.battery === 33)).toHaveLength(1);
+      expect(seen.filter((r) => r.type === 'chat' && r.msg?.text === '在吗')).toHaveLength(1);
+      expect(seen.filter((r) => r.type === 'call' && r.callId === 'cx1')).toHaveLength(1);
+      expect(seen.filter((r) => r.type === 'pair' && r.change === 'accept')).toHaveLength(1);
+    }
+  });
+
+  it('ends a stream on one process within a second of a logout or a ban on another', async () => {
+    const [n0, n1] = c.nodes;
+    const { a, b } = await pair(n0);
+    const sa = await open(n0, a);
+    const sb = await open(n0, b);
+    const t0 = Date.now();
+    expect((await n1.post('/api/logout', undefined, a)).statusCode).toBe(200);
+    await sa.ended;
+    expect(Date.now() - t0).toBeLessThan(1_000);
+
+    const banUntil = n1.clock.now + 3_600_000;
+    await n1.app.db.updateTable('users').set({ banned: 1, banned_until: banUntil }).where('id', '=', b.user.id).execute();
+    const t1 = Date.now();
+    n1.app.hub.control({ kind: 'user', userId: b.user.id, banned_until: banUntil });
+    expect((await sb.next((f) => f.event === 'banned')).json).toEqual({ banned_until: banUntil });
+    await sb.ended;
+    expect(Date.now() - t1).toBeLessThan(1_000);
+    // Process 0's login cache followed too: the banned account is refused there at once.
+    expect((await n0.post('/api/presence', TICK, b)).statusCode).toBe(403);
+  });
+});

@@ -15,7 +15,13 @@ import { createPresenceService } from './services/presence.js';
 import type { RandomBytes } from './domain/random.js';
 import { createDevSms, createHttpSms, type SmsProvider } from './providers/sms.js';
 import { createMemoryHub, type Hub } from './realtime/hub.js';
-import { createRedisHub } from './realtime/redis-hub.js';
+import { createRedisHub, type RedisHub } from './realtime/redis-hub.js';
+import { orLocal, type Shared } from './redis/shared.js';
+import { createSharedStreams } from './redis/streams.js';
+import { createSharedPresence } from './redis/presence.js';
+import { loadPresence, savePresenceBatch } from './db/presence.js';
+import { parseRecent, parseScreen } from './domain/presence.js';
+import { STREAM_FRESH_MS } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
 import { authRoutes } from './routes/auth.js';
@@ -66,6 +72,8 @@ const CACHE_MAX_USERS = 100_000;
 const PAIR_CACHE_MS = 60_000;
 /** How often at most a user's recent fixes are written, on one process (several need them at every flush). */
 const RECENT_EVERY_MS = 10_000;
+/** A user's live presence unused this long leaves Redis; the database holds it. */
+const SHARED_PRESENCE_TTL_MS = 3_600_000;
 /** Track points held while the database refuses them. */
 const MAX_HELD_POINTS = 200_000;
 
@@ -145,9 +153,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   const store: Db = await openDb(cfg, { schema: opts.dbSchema, onQuery: opts.onQuery });
   const listenerFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'event listener failed');
-  const hub =
-    opts.hub ??
-    (cfg.redisUrl
+  const redisHub: RedisHub | null =
+    !opts.hub && cfg.redisUrl
       ? await createRedisHub({
           url: cfg.redisUrl,
           prefix: cfg.redisPrefix,
@@ -158,14 +165,26 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
           await store.close();
           throw err;
         })
-      : createMemoryHub(listenerFailed));
+      : null;
+  const hub = opts.hub ?? redisHub ?? createMemoryHub(listenerFailed);
+  const shared: Shared | null = redisHub;
+  const sharedStreams = shared ? createSharedStreams(shared, { freshMs: STREAM_FRESH_MS }) : null;
+  const redisFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'redis command failed; this process answers alone');
   /** Events of other processes may have been lost: caches read again, phones reconnect and re-read. */
   function afterRedisGap(): void {
     app.log.warn('redis is back; open streams are ended so phones read the current state again');
     pairCache.clear();
     userCache.clear();
     tokenCache.refresh().catch(() => {});
-    for (const s of app.streams.all()) s.close();
+    // What this process took alone meanwhile goes to the database first; Redis's copy is older.
+    const alone = app.presence.takeChangedAlone();
+    presenceStore
+      .flush()
+      .then(() => sharedPresence?.drop(alone))
+      .catch(redisFailed)
+      .finally(() => {
+        for (const s of app.streams.all()) s.close();
+      });
   }
   const sms =
     opts.sms ??
@@ -185,6 +204,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     }),
   );
   app.decorate('sms', sms);
+  app.decorate('shared', shared);
+  app.decorate('sharedStreams', sharedStreams);
+  app.decorate('openStreams', (userId: string) =>
+    shared && sharedStreams ? orLocal(shared, () => sharedStreams.count(userId), () => app.streams.countFor(userId), redisFailed) : app.streams.countFor(userId),
+  );
   const mono = () => performance.now();
   const userCache = createUserCache(store.db, { max: CACHE_MAX_USERS, ttlMs: PAIR_CACHE_MS, mono });
   const tokenCache = createTokenCache(store.db, {
@@ -207,14 +231,29 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await presenceWriter?.ready();
   const presenceStore = createPresenceStore(store.db, {
     ...(presenceWriter ? { save: presenceWriter.save, stamp: presenceWriter.stamp } : {}),
+    ...(shared ? { save: (writes, points) => savePresenceBatch(store.db, writes, points, { newerOnly: true }) } : {}),
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,
-    recentEveryMs: cfg.presenceCacheMs >= 6 * RECENT_EVERY_MS ? RECENT_EVERY_MS : 0,
+    // Several processes (Redis) write one user's fixes in turn: each flush carries them.
+    recentEveryMs: !shared && cfg.presenceCacheMs >= 6 * RECENT_EVERY_MS ? RECENT_EVERY_MS : 0,
     maxPoints: MAX_HELD_POINTS,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),
   });
+  const sharedPresence = shared
+    ? createSharedPresence(shared, {
+        // The newer of the database's copy and one this process has not written yet (Redis lost it).
+        load: async (userId) => {
+          const stored = await loadPresence(store.db, userId);
+          const mine = presenceStore.peek(userId);
+          if (mine && mine.latest.updated_at > stored.latest.updated_at) return mine;
+          return { latest: stored.latest, recent: parseRecent(stored.recent), screen: parseScreen(stored.screen) };
+        },
+        ttlMs: SHARED_PRESENCE_TTL_MS,
+        streamFreshMs: STREAM_FRESH_MS,
+      })
+    : null;
   // The caches follow control events first; the streams' own listener (registered with the
   // stream route, later) then reads what is current.
   hub.onControl((event) => {
@@ -227,6 +266,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       userCache.forget(event.userId);
       pairCache.forget(event.userId);
       presenceStore.forgetUser(event.userId);
+      sharedPresence?.drop([event.userId]).catch(redisFailed);
     } else for (const id of event.userIds) pairCache.forget(id);
   });
   app.decorate('tokenCache', tokenCache);
@@ -243,6 +283,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       live: presenceStore,
       openStreams: (userId) => app.streams.countFor(userId),
       onlineWindowMs: cfg.onlineWindowMs,
+      shared: shared && sharedPresence && { presence: sharedPresence, up: () => shared.up(), onError: redisFailed },
     }),
   );
   app.decorate('now', opts.now ?? Date.now);

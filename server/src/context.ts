@@ -13,6 +13,9 @@ import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
 import type { MediaFiles } from './services/media.js';
 import type { PushService } from './services/push.js';
+import type { Shared } from './redis/shared.js';
+import type { SharedStreams } from './redis/streams.js';
+import type { Maybe } from './services/maybe.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +42,12 @@ declare module 'fastify' {
     /** Chat media files under DATA_DIR. */
     mediaFiles: MediaFiles;
     push: PushService;
+    /** Redis between several processes (REDIS_URL), or null for one process alone. */
+    shared: Shared | null;
+    /** Every process's open streams (with `shared`), or null. */
+    sharedStreams: SharedStreams | null;
+    /** Streams of the user open on any process (this one's alone without Redis, or while it is away). */
+    openStreams(userId: string): Maybe<number>;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

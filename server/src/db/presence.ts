@@ -133,7 +133,12 @@ export type TrackPointWrite = TrackPointsTable;
  * Writes many users' latest rows, working state and track points in one transaction. Users
  * that no longer exist (deleted meanwhile, also by another process) are left out.
  */
-export async function savePresenceBatch(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void> {
+export async function savePresenceBatch(
+  db: Kysely<Database>,
+  writes: readonly PresenceWrite[],
+  points: readonly TrackPointWrite[],
+  opts: { newerOnly?: boolean } = {},
+): Promise<void> {
   if (writes.length === 0 && points.length === 0) return;
   if (isSqlite(db)) return saveSqlite(db, writes, points);
   await db.transaction().execute(async (trx) => {
@@ -145,11 +150,11 @@ export async function savePresenceBatch(db: Kysely<Database>, writes: readonly P
     const rows = writes.filter((w) => alive.has(w.userId));
     for (const part of chunks(rows)) {
       // stream_at belongs to the stream bookkeeping; an upload never moves it.
-      await trx
+      const upsert = trx
         .insertInto('presence')
         .values(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId, stream_at: 0 })))
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
+        .onConflict((oc) => {
+          const update = oc.column('user_id').doUpdateSet((eb) => ({
             lat: eb.ref('excluded.lat'),
             lng: eb.ref('excluded.lng'),
             fix_at: eb.ref('excluded.fix_at'),
@@ -162,12 +167,19 @@ export async function savePresenceBatch(db: Kysely<Database>, writes: readonly P
             move_mode: eb.ref('excluded.move_mode'),
             speed_kmh: eb.ref('excluded.speed_kmh'),
             updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
+          }));
+          // Several processes write one user's state behind: an older one never replaces a newer one.
+          return opts.newerOnly ? update.where((eb) => eb('presence.updated_at', '<=', eb.ref('excluded.updated_at'))) : update;
+        });
+      let states = part;
+      if (opts.newerOnly) {
+        const taken = new Set((await upsert.returning('user_id').execute()).map((r) => r.user_id));
+        states = part.filter((w) => taken.has(w.userId));
+      } else await upsert.execute();
+      if (states.length === 0) continue;
       await trx
         .insertInto('presence_state')
-        .values(part.map((w) => ({ user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })))
+        .values(states.map((w) => ({ user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })))
         .onConflict((oc) =>
           oc.column('user_id').doUpdateSet((eb) => ({
             recent: sql<string>`CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`,

@@ -4,6 +4,8 @@ import type { StreamEvent } from '../../../client/src/net/contract.js';
 export interface HubMeta {
   /** the pairing the sender was in when the event was made; a stream of another pairing drops it */
   pairId?: string;
+  /** "process:stream": the event is the last one of that stream only, which it ends; the others drop it */
+  closeStream?: string;
 }
 
 /**

@@ -55,8 +55,8 @@ export async function callRoutes(app: FastifyInstance): Promise<void> {
       const wait = await takeHit(app.db, [{ bucket: 'call_user', key: user.id, rules: SIGNAL_RULES }], app.now());
       if (wait > 0) return fail(reply, 429, rateText(wait));
       const event: CallEvent = { type: 'call', ...relayedSignal(req.body), nick: user.nick };
-      // Streams are this process's own (one process serves every phone), so the count is exact.
-      const delivered = app.streams.countFor(pairing.partnerId);
+      // Streams open on any process (several share them through Redis).
+      const delivered = await app.openStreams(pairing.partnerId);
       app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
       return { ok: true, online: delivered > 0, delivered };
     },

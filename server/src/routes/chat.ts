@@ -111,9 +111,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   /** A wake-up push for a partner whose phone has no open stream (app in the background or closed). */
   const wakePartner = (sender: UserRow, pairing: Pairing, type: ChatType, text: string) => {
-    if (!app.push.enabled || app.streams.countFor(pairing.partnerId) > 0) return;
-    app.push
-      .send(pairing.partnerId, { title: sender.nick || '萤屿', body: previewOf(type, text), kind: 'chat' })
+    if (!app.push.enabled) return;
+    Promise.resolve(app.openStreams(pairing.partnerId))
+      .then((open) => (open > 0 ? undefined : app.push.send(pairing.partnerId, { title: sender.nick || '萤屿', body: previewOf(type, text), kind: 'chat' })))
       .catch((err: Error) => app.log.warn({ err: err.message }, 'chat push failed'));
   };
 

@@ -72,11 +72,11 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
   /** The wait before this user may send one more of `kind` (0: taken now). */
   const limited = (user: UserRow, kind: keyof typeof GESTURE_RULES): Promise<number> =>
     takeHit(app.db, [{ bucket: `${kind}_user`, key: user.id, rules: GESTURE_RULES[kind] }], app.now());
-  /** Whether a stream of the partner is open on this process now, i.e. the event reaches the phone. */
-  const reachable = (pairing: Pairing): boolean => app.streams.countFor(pairing.partnerId) > 0;
+  /** Whether a stream of the partner is open on any process now, i.e. the event reaches the phone. */
+  const reachable = async (pairing: Pairing): Promise<boolean> => (await app.openStreams(pairing.partnerId)) > 0;
   /** Publishes to the partner, or keeps it for their next connect when nothing would hear it. */
   const deliver = async (pairing: Pairing, kind: MissedKind, event: Parameters<typeof app.hub.publish>[1]): Promise<boolean> => {
-    const online = reachable(pairing);
+    const online = await reachable(pairing);
     if (online) app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
     else await noteMissed(app.db, pairing.partnerId, kind, pairing.pairId, app.now());
     return online;
@@ -111,7 +111,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
       const wait = await limited(user, 'fw');
       if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
       // Live only: a firework that finds no open stream is gone, and the sender is told so.
-      const delivered = reachable(pairing);
+      const delivered = await reachable(pairing);
       if (delivered) app.hub.publish(pairing.partnerId, { type: 'fw', from: user.nick, text }, { pairId: pairing.pairId });
       return { ok: true, delivered };
     },

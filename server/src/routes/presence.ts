@@ -47,7 +47,11 @@ const UPLOAD_LIMIT_USERS = 200_000;
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
   // Both routes read the login from memory: they run for every tick of every phone.
   const auth = { onRequest: requireUser(app, { cached: true }) };
-  const limit = createUploadLimiter({ burst: app.cfg.uploadBurst, everyMs: app.cfg.uploadEveryMs }, UPLOAD_LIMIT_USERS);
+  const limit = createUploadLimiter(
+    { burst: app.cfg.uploadBurst, everyMs: app.cfg.uploadEveryMs },
+    UPLOAD_LIMIT_USERS,
+    app.shared && { shared: app.shared, name: 'upload', onError: (err) => app.log.warn({ err: (err as Error).message }, 'shared upload limit not reached') },
+  );
 
   app.post<{ Body: PresenceBody }>(
     '/api/presence',
@@ -60,9 +64,10 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
     },
     (req, reply) => {
       // Refused before anything is applied: a flood moves nothing and stores nothing.
-      const wait = limit.take(me(req).id, app.now());
-      if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429, UPLOAD_LIMIT_TEXT);
-      return andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => (refused === null ? UPLOADED : fail(reply, 400, refused)));
+      return andThen(limit.take(me(req).id, app.now()), (wait) => {
+        if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429, UPLOAD_LIMIT_TEXT);
+        return andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => (refused === null ? UPLOADED : fail(reply, 400, refused)));
+      });
     },
   );
 

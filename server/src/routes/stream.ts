@@ -13,6 +13,7 @@ import { banActive } from '../domain/ban.js';
 import type { ControlEvent, HubMeta } from '../realtime/hub.js';
 import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
 import { fail } from './common.js';
+import { orLocal } from '../redis/shared.js';
 
 // The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
 const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
@@ -48,6 +49,30 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       if (set?.size === 0) byUser.delete(stream.userId);
     });
     for (const old of [...mine].slice(0, Math.max(0, mine.size - STREAMS_PER_USER))) old.close(messageFrame(REPLACED));
+    capElsewhere(stream);
+  }
+
+  /** The name of a stream among every process's. */
+  const keyOf = (stream: SseStream) => `${app.shared?.processId ?? ''}:${stream.id}`;
+  const redisFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'shared stream list not reached');
+
+  /** With several processes the cap holds over all of them: the process of each stream past it closes it. */
+  function capElsewhere(stream: SseStream): void {
+    const { shared, sharedStreams } = app;
+    if (!shared || !sharedStreams) return;
+    const me = { userId: stream.userId, key: keyOf(stream) };
+    stream.onClose(() => {
+      if (shared.up()) sharedStreams.closed(me).catch(redisFailed);
+    });
+    orLocal(shared, () => sharedStreams.opened(me, STREAMS_PER_USER), () => [], redisFailed)
+      .then((evicted) => {
+        for (const key of evicted) {
+          const local = [...(byUser.get(stream.userId) ?? [])].find((s) => keyOf(s) === key);
+          if (local) local.close(messageFrame(REPLACED));
+          else app.hub.publish(stream.userId, REPLACED, { closeStream: key });
+        }
+      })
+      .catch(redisFailed);
   }
 
   // No HEAD twin: a stream answered to HEAD would send nothing and hold the connection for ever.
@@ -84,6 +109,10 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     constructor(readonly stream: SseStream) {}
 
     deliver(event: StreamEvent, meta: HubMeta): void {
+      if (meta.closeStream !== undefined) {
+        if (meta.closeStream === keyOf(this.stream)) this.stream.close(messageFrame(event));
+        return;
+      }
       if (meta.pairId !== undefined && meta.pairId !== this.pairId) return;
       this.stream.send(messageFrame(event));
     }
@@ -153,8 +182,11 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       lastBackstop = performance.now();
       await backstop(app, streams, now);
     }
-    const alive = streams.filter((s) => !s.closed).map((s) => s.userId);
+    const open = streams.filter((s) => !s.closed);
+    const alive = open.map((s) => s.userId);
     if (alive.length > 0) await app.presenceStore.stamp(alive, now);
+    const { shared, sharedStreams } = app;
+    if (shared && sharedStreams && shared.up()) await sharedStreams.vouch(open.map((s) => ({ userId: s.userId, key: keyOf(s) }))).catch(redisFailed);
   });
 }
 

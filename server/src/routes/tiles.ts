@@ -11,6 +11,7 @@ import { mapFont } from '../providers/basemap/font.js';
 import { PoolBusy, createTilePool } from '../providers/basemap/pool.js';
 import { TILE_Z_MAX, tileInGrid, type TileAddress, type TileStyle } from '../providers/offline-tiles.js';
 import { fail } from './common.js';
+import { createUploadLimiter } from '../services/upload-limit.js';
 
 /** Road and satellite styles of the tile addresses. */
 const STYLES: Record<number, TileStyle> = { 8: 'road', 6: 'sat' };
@@ -50,6 +51,14 @@ export async function registerTiles(app: FastifyInstance): Promise<void> {
   const diskRoot = join(app.cfg.dataDir, 'tiles', `v${DRAW_VERSION}`);
   const pool = createTilePool({ threads: app.cfg.tileThreads, maxQueue: QUEUE_MAX });
   const buckets = new LruMap<string, Bucket>(BUCKETS_MAX);
+  // With several processes one bucket per address over all of them.
+  const across = app.shared
+    ? createUploadLimiter({ burst: TILE_RATE.burst, everyMs: 1000 / TILE_RATE.perSec }, BUCKETS_MAX, {
+        shared: app.shared,
+        name: 'tile',
+        onError: (err) => app.log.warn({ err: (err as Error).message }, 'shared tile limit not reached'),
+      })
+    : null;
   let fontChecked = false;
   app.decorate('tiles', { warm: () => pool.warm() });
   app.addHook('onClose', () => pool.close());
@@ -81,10 +90,15 @@ export async function registerTiles(app: FastifyInstance): Promise<void> {
       },
     },
   }, async (req, reply) => {
-    const taken = takeToken(buckets.get(req.ip), TILE_RATE, app.now());
-    buckets.set(req.ip, taken.bucket);
-    if (taken.waitMs > 0) {
-      reply.header('Retry-After', String(Math.ceil(taken.waitMs / 1000)));
+    let waitMs: number;
+    if (across) waitMs = await across.take(req.ip, app.now());
+    else {
+      const taken = takeToken(buckets.get(req.ip), TILE_RATE, app.now());
+      buckets.set(req.ip, taken.bucket);
+      waitMs = taken.waitMs;
+    }
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
       return fail(reply, 429, TILE_TEXT.tooMany);
     }
     const [x, y, z] = [Number(req.query.x), Number(req.query.y), Number(req.query.z)];

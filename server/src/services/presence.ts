@@ -21,6 +21,7 @@ import { banActive } from '../domain/ban.js';
 import type { Hub } from '../realtime/hub.js';
 import type { Same } from '../domain/same.js';
 import { andThen, type Maybe } from './maybe.js';
+import type { SharedPresence } from '../redis/presence.js';
 
 export const PRESENCE_TEXT = {
   halfPosition: '位置要同时带上纬度和经度',
@@ -79,6 +80,12 @@ export interface PresenceDeps {
   /** event streams of the user open in this process */
   openStreams: (userId: string) => number;
   onlineWindowMs: number;
+  /** Live state held in Redis for several processes; absent (or away) the process's own store serves. */
+  shared?: {
+    presence: SharedPresence;
+    up(): boolean;
+    onError(err: unknown): void;
+  } | null;
 }
 
 export interface PresenceService {
@@ -90,34 +97,52 @@ export interface PresenceService {
   recordOf(userId: string): Maybe<PartnerPresence | null>;
   /** A stream of `userId` closed at `at`: the time they were last seen on one. */
   streamClosed(userId: string, at: number): void;
+  /** Users whose uploads this process took alone while Redis was away (emptied by the call). */
+  takeChangedAlone(): string[];
 }
 
 export function createPresenceService(d: PresenceDeps): PresenceService {
   /** The only place that decides what a partner sees of `who`. */
-  const view = (who: UserRow, live: LiveState, now: number): PartnerPresence =>
+  const view = (who: UserRow, live: LiveState, now: number, open = d.openStreams(who.id)): PartnerPresence =>
     partnerRecord(
       { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now) },
       live.latest,
       live.screen,
-      { localOpen: d.openStreams(who.id), onlineWindowMs: d.onlineWindowMs },
+      { localOpen: open, onlineWindowMs: d.onlineWindowMs },
       now,
     );
 
+  const tell = (user: UserRow, state: LiveState, pairing: Pairing | null, now: number, open?: number): void => {
+    if (!pairing) return;
+    const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, state, now, open) };
+    d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+  };
+
+  const changedAlone = new Set<string>();
   const apply = (user: UserRow, b: PresenceBody, prev: LiveState, pairing: Pairing | null): void => {
     const now = d.now();
     const next = applyUpload(prev, b, now, user.share_position !== 1);
     prev.latest = next.latest;
     prev.recent = next.recent;
     prev.screen = next.screen;
-    if (pairing) {
-      const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, prev, now) };
-      d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
-    }
+    tell(user, prev, pairing, now);
+    if (d.shared) changedAlone.add(user.id);
     // Written behind: the phone is never told anything that depends on this write.
     d.live.changed(user.id, prev, next.point);
   };
 
-  const recordOf = (userId: string): Maybe<PartnerPresence | null> => {
+  /** The upload as one step on the state all processes share; the local store only writes it behind. */
+  const applyShared = async (user: UserRow, b: PresenceBody, pairing: Pairing | null, shared: NonNullable<PresenceDeps['shared']>): Promise<void> => {
+    const made = await shared.presence.update(user.id, (prev) => {
+      // Strictly after the last upload, whichever process's clock took that: fixes keep their order.
+      const next = applyUpload(prev, b, Math.max(d.now(), prev.latest.updated_at + 1), user.share_position !== 1);
+      return { state: { latest: next.latest, recent: next.recent, screen: next.screen }, point: next.point };
+    });
+    tell(user, made.state, pairing, d.now(), made.streams);
+    d.live.changed(user.id, made.state, made.point);
+  };
+
+  const localRecordOf = (userId: string): Maybe<PartnerPresence | null> => {
     const who = d.users.peek(userId);
     const live = d.live.peek(userId);
     if (who !== undefined && live) return who ? view(who, live, d.now()) : null;
@@ -129,10 +154,40 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     })();
   };
 
+  const recordOf = (userId: string): Maybe<PartnerPresence | null> => {
+    const shared = d.shared;
+    if (!shared?.up()) return localRecordOf(userId);
+    return (async () => {
+      const who = d.users.peek(userId);
+      const row = who !== undefined ? who : await d.users.of(userId);
+      if (!row) return null;
+      try {
+        const { state, streams } = await shared.presence.read(userId);
+        return view(row, state, d.now(), streams);
+      } catch (err) {
+        shared.onError(err);
+        return localRecordOf(userId);
+      }
+    })();
+  };
+
   return {
     upload(user, b) {
       if ((b.lat === undefined) !== (b.lng === undefined)) return PRESENCE_TEXT.halfPosition;
       const pairing = d.pairings.peek(user.id);
+      const shared = d.shared;
+      if (shared?.up()) {
+        return (async () => {
+          const p = pairing !== undefined ? pairing : await d.pairings.of(user.id);
+          try {
+            await applyShared(user, b, p, shared);
+          } catch (err) {
+            shared.onError(err);
+            apply(user, b, await d.live.load(user.id), p);
+          }
+          return null;
+        })();
+      }
       const prev = d.live.peek(user.id);
       if (pairing !== undefined && prev) {
         apply(user, b, prev, pairing);
@@ -153,6 +208,16 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     streamClosed(userId, at) {
       const live = d.live.peek(userId);
       if (live && live.latest.stream_at < at) live.latest = { ...live.latest, stream_at: at };
+      const shared = d.shared;
+      if (!shared?.up()) return;
+      shared.presence
+        .update(userId, (prev) => ({ state: prev.latest.stream_at < at ? { ...prev, latest: { ...prev.latest, stream_at: at } } : prev }))
+        .catch(shared.onError);
+    },
+    takeChangedAlone() {
+      const ids = [...changedAlone];
+      changedAlone.clear();
+      return ids;
     },
   };
 }

@@ -1,0 +1,106 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { Redis } from 'ioredis';
+import type { TestUser } from './helpers.js';
+import { tap, until, type SseFrame, type Tap } from './sse-client.js';
+import { pairUp } from './pairing.js';
+import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type Node } from './cluster.js';
+import { takeToken, type Bucket } from '../src/domain/limits.js';
+import { sharedBucket } from '../src/redis/bucket.js';
+import { STREAMS_PER_USER } from '../src/routes/stream.js';
+
+const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
+const ofType = (type: string) => (f: SseFrame) => (f.json as { type?: string }).type === type;
+
+describe.skipIf(!REDIS_URL)(`the token bucket in Redis${REDIS_URL ? '' : ' (skipped: needs REDIS_URL)'}`, () => {
+  let redis: Redis;
+  const prefix = `yyt:bucket:${process.pid}:`;
+  beforeAll(() => {
+    redis = new Redis(REDIS_URL);
+  });
+  afterAll(() => redis.disconnect());
+
+  const RULE = { burst: 10, everyMs: 2_000 };
+  // The cases of the in-memory bucket: both must answer alike.
+  it.each([
+    ['a first take', undefined, 0],
+    ['the last token', { tokens: 1, at: 0 }, 0],
+    ['an empty bucket', { tokens: 0, at: 0 }, 0],
+    ['an empty bucket 1.5 s on', { tokens: 0, at: 0 }, 1_500],
+    ['a long silence fills it only to the burst', { tokens: 0, at: 0 }, 3_600_000],
+    ['a clock that went back refills nothing', { tokens: 0.5, at: 10_000 }, 0],
+    ['a fraction of a token', { tokens: 0.3333333333333333, at: 1_000 }, 1_001],
+  ] as [string, Bucket | undefined, number][])('%s takes as in memory', async (name, bucket, now) => {
+    const key = name.replace(/\W/g, '');
+    if (bucket) await redis.hset(`${prefix}b:t:${key}`, 't', String(bucket.tokens), 'a', String(bucket.at));
+    const take = sharedBucket({ redis, prefix, processId: 'test', up: () => true }, 't', RULE);
+    const want = takeToken(bucket, RULE, now);
+    expect(await take(key, now)).toBe(want.wait);
+    expect(Number(await redis.hget(`${prefix}b:t:${key}`, 't'))).toBeCloseTo(want.bucket.tokens, 9);
+    expect(await redis.pttl(`${prefix}b:t:${key}`)).toBeGreaterThan(RULE.burst * RULE.everyMs);
+  });
+});
+
+describe.skipIf(!HAS_CLUSTER)(`limits, stream cap and online state over several processes${CLUSTER_NOTE}`, () => {
+  let c: Cluster;
+  const taps: Tap[] = [];
+  const open = async (node: Node, who: TestUser) => {
+    const s = await tap(node.base, who.token);
+    taps.push(s);
+    await until(async () => (await node.app.openStreams(who.user.id)) > 0 && node.app.streams.countFor(who.user.id) > 0);
+    return s;
+  };
+  beforeAll(async () => {
+    c = await makeCluster(3, { smsIpHourly: 4, uploadBurst: 10, uploadEveryMs: 2_000 });
+  });
+  afterAll(async () => {
+    for (const s of taps) s.close();
+    await c?.close();
+  });
+
+  it('spends one upload bucket per user over all processes', async () => {
+    const u = await c.nodes[0].register();
+    const codes: number[] = [];
+    for (let i = 0; i < 13; i++) codes.push((await c.nodes[i % 3].post('/api/presence', TICK, u)).statusCode);
+    expect(codes).toEqual([...Array(10).fill(200), 429, 429, 429]);
+  });
+
+  it('holds the SMS limit per address with the requests spread over all processes', async () => {
+    const ip = '10.9.8.7';
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) codes.push((await c.nodes[i % 3].post('/api/sms', { phone: `1390000${String(1000 + i)}` }, { ip })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it('keeps the newest streams of an account over all processes; the oldest, elsewhere, hears why it ends', async () => {
+    const u = await c.nodes[0].register();
+    const streams: Tap[] = [];
+    for (let i = 0; i < STREAMS_PER_USER; i++) streams.push(await open(c.nodes[i % 2], u));
+    expect(streams.some((s) => s.isEnded())).toBe(false);
+    const newest = await open(c.nodes[2], u);
+    await streams[0].ended;
+    expect(streams[0].frames.at(-1)?.json).toEqual({ type: 'stream_closed', reason: 'replaced' });
+    expect(newest.isEnded() || streams[1].isEnded() || streams[2].isEnded()).toBe(false);
+    await until(async () => (await c.nodes[1].app.openStreams(u.user.id)) === STREAMS_PER_USER);
+  });
+
+  it('counts a stream on any process as online for bumps, fireworks, pokes and call signals', async () => {
+    const [n0, n1] = c.nodes;
+    const a = await n1.register(undefined, '阿青');
+    const b = await n1.register(undefined, '小白');
+    await pairUp(n1, a, b);
+    const sb = await open(n0, b);
+    expect((await n1.post('/api/bump', {}, a)).json()).toMatchObject({ ok: true, online: true });
+    expect((await n1.post('/api/firework', { text: '生日快乐' }, a)).json()).toMatchObject({ ok: true, delivered: true });
+    expect((await n1.post('/api/call/signal', { kind: 'hangup', callId: 'cx2', media: 'voice' }, a)).json()).toMatchObject({ ok: true, online: true, delivered: 1 });
+    await sb.next(ofType('bump'));
+    await sb.next(ofType('fw'));
+    await sb.next(ofType('call'));
+    // Seen by the partner's record on the other process too.
+    n1.clock.now += 3_000;
+    await n1.post('/api/presence', TICK, b);
+    sb.close();
+    await until(async () => (await n1.app.openStreams(b.user.id)) === 0);
+    expect((await n1.post('/api/poke', {}, a)).json()).toMatchObject({ ok: true, online: false });
+    expect((await n1.post('/api/firework', { text: '在吗' }, a)).json()).toMatchObject({ ok: true, delivered: false });
+  });
+});

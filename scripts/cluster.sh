@@ -8,6 +8,9 @@
 #   scripts/cluster.sh status   one line per part; exit 3 when a part is down
 #   scripts/cluster.sh urls     nginx's and each process's address
 #   scripts/cluster.sh kill N   kill -9 process N (a failover drill; `start` brings it back)
+#   scripts/cluster.sh tools    install nginx and redis-server when missing (as root)
+#   scripts/cluster.sh env      the settings the processes share (DATABASE_URL, REDIS_URL)
+#   scripts/cluster.sh admin …  npm run admin with those settings (a ban reaches every process)
 #
 # CLUSTER_DIR (/tmp/yingyu-cluster), CLUSTER_PORT (58080: nginx; processes +1…+NODES, Redis +9),
 # CLUSTER_NODES (3), CLUSTER_DATABASE_URL (instead of the throwaway database). Other settings in
@@ -187,6 +190,7 @@ case "${1:-}" in
     stop_pid "$DIR/redis.pid" TERM
     say "stopped (PostgreSQL stays: scripts/pg-test.sh stop ends it)"
     ;;
+  tools) need_tools ;;
   status) status || exit 3 ;;
   urls) urls ;;
   kill)
@@ -194,5 +198,11 @@ case "${1:-}" in
     [[ "$n" =~ ^[0-9]+$ ]] && [ "$n" -ge 1 ] && [ "$n" -le "$NODES" ] || { echo "usage: $0 kill 1…$NODES" >&2; exit 2; }
     alive "$DIR/node$n.pid" && kill -KILL "$(cat "$DIR/node$n.pid")"
     ;;
-  *) echo "usage: $0 start|stop|status|urls|kill N" >&2; exit 2 ;;
+  env) echo "DATABASE_URL=$(database_url)"; echo "REDIS_URL=$(redis_url)" ;;
+  admin)
+    shift
+    cd "$ROOT"
+    DATABASE_URL=$(database_url) REDIS_URL=$(redis_url) exec node --import tsx scripts/admin.ts "$@"
+    ;;
+  *) echo "usage: $0 start|stop|status|urls|kill N|tools|env|admin …" >&2; exit 2 ;;
 esac

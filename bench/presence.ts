@@ -157,8 +157,8 @@ interface Server {
   warm?: () => Promise<void>;
   /** CPU ms so far of everything that serves the load, when that is more than `pid` and its children */
   cpuMs?: () => number;
-  /** CPU ms so far of the database's server processes working for it (a cluster's PostgreSQL backends) */
-  dbCpuMs?: () => Promise<number>;
+  /** CPU ms so far of each database server process working for it (a cluster's PostgreSQL backends), by pid */
+  dbCpuMs?: () => Promise<Map<number, number>>;
   /** every process whose /api/health counts (a cluster's), besides `port` */
   healthPorts?: number[];
   stop(): Promise<void>;
@@ -360,10 +360,18 @@ function clusterSh(env: NodeJS.ProcessEnv, ...args: string[]): string {
  * cluster needs and nothing more. The two phones of a pair talk to two different processes, so
  * every event crosses Redis; a phone's stream and posts go to its own process.
  */
-async function startCluster(pairs: number, nodes: number): Promise<Server> {
+async function startCluster(pairs: number, nodes: number, profileDir: string | null): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-cluster-bench-'));
   const base = 31_000 + 10 * Math.floor(Math.random() * 100);
-  const env = { ...onlyKept(process.env), CLUSTER_DIR: dir, CLUSTER_PORT: String(base), CLUSTER_NODES: String(nodes), CLIENT_DIR: join(dir, 'none') };
+  const env = {
+    ...onlyKept(process.env),
+    CLUSTER_DIR: dir,
+    CLUSTER_PORT: String(base),
+    CLUSTER_NODES: String(nodes),
+    CLIENT_DIR: join(dir, 'none'),
+    // --profile: every process writes a CPU profile of its whole run when it stops.
+    ...(profileDir ? { CLUSTER_NODE_ARGS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
+  };
   const stop = async () => {
     clusterSh(env, 'stop');
     rmSync(dir, { recursive: true, force: true });
@@ -390,7 +398,7 @@ async function startCluster(pairs: number, nodes: number): Promise<Server> {
       cpuMs: () => pids.reduce((sum, pid) => sum + usage(pid).cpuMs, 0),
       async dbCpuMs() {
         const rows = (await pg.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [dbName])).rows;
-        return rows.reduce((sum, r) => sum + usage(r.pid).cpuMs, 0);
+        return new Map(rows.map((r) => [r.pid, usage(r.pid).cpuMs]));
       },
       async stop() {
         await pg.end();
@@ -487,10 +495,14 @@ async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> 
 
 async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
   const { target } = run;
-  const server = await (target === 'cluster' ? startCluster(pairs, run.n) : target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
+  const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.n}-${pairs}`) : null;
+  const server = await (target === 'cluster' ? startCluster(pairs, run.n, profileDir) : target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
   const load: Target = target === 'cluster' ? 'ours' : target;
   const cpuOf = () => (server.cpuMs ? server.cpuMs() : usage(server.pid).cpuMs);
-  const dbCpuOf = async () => (server.dbCpuMs ? server.dbCpuMs() : Number.NaN);
+  const dbCpuOf = async () => (server.dbCpuMs ? server.dbCpuMs() : null);
+  // Backends come and go with the pools: each one counts from its first sight, those gone before the end are lost.
+  const dbSpent = (t0: Map<number, number> | null, t1: Map<number, number> | null) =>
+    t0 && t1 ? [...t1].reduce((sum, [pid, ms]) => sum + ms - (t0.get(pid) ?? 0), 0) : Number.NaN;
   const workers = Array.from({ length: o.workers }, startWorker);
   try {
     await sleep(1000);
@@ -538,7 +550,7 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
       loopP99: loop.p99,
       loopMax: loop.max,
       cpuPerPostMs: posts ? (t1 - t0) / posts : Number.NaN,
-      dbCpuPerPostMs: posts ? (db1 - db0) / posts : Number.NaN,
+      dbCpuPerPostMs: posts ? dbSpent(db0, db1) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
       heapPerStreamKb: streams ? (idle.heap - before.heap) / streams / 1024 : Number.NaN,
       delivered: lat.length - missing,
@@ -576,7 +588,10 @@ function printClusterGoals(pairs: number, results: Result[]): void {
   }
   const goals: string[] = [];
   const most = ours.at(-1);
-  if (most && nchan && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
+  const saturated = (r: Result) => r.postsPerSec < 0.99 * r.offeredPerSec || r.missing > 0.01 * r.delivered;
+  if (nchan && saturated(nchan)) goals.push(`nchan saturated too (answered ${f1(nchan.postsPerSec)} of ${f1(nchan.offeredPerSec)} posts/s): the load generators or the machine are the limit, no comparison ✗`);
+  else if (most && nchan && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
+  for (const r of ours.filter(saturated)) goals.push(`${r.label} saturated (answered ${f1(r.postsPerSec)} of ${f1(r.offeredPerSec)} posts/s, ${r.missing} events missing) ✗`);
   if (ours.length > 1) {
     const rates = ours.map((r) => `${r.label} ${f1(r.postsPerSec)}`).join(' → ');
     const growing = ours.every((r, i) => i === 0 || r.postsPerSec > ours[i - 1].postsPerSec || ours[i - 1].postsPerSec >= 0.99 * ours[i - 1].offeredPerSec);

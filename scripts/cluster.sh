@@ -13,7 +13,8 @@
 #   scripts/cluster.sh admin …  npm run admin with those settings (a ban reaches every process)
 #
 # CLUSTER_DIR (/tmp/yingyu-cluster), CLUSTER_PORT (58080: nginx; processes +1…+NODES, Redis +9),
-# CLUSTER_NODES (3), CLUSTER_DATABASE_URL (instead of the throwaway database). Other settings in
+# CLUSTER_NODES (3), CLUSTER_DATABASE_URL (instead of the throwaway database), CLUSTER_NODE_ARGS
+# (more node flags for the processes, e.g. --cpu-prof --cpu-prof-dir=DIR). Other settings in
 # the environment reach the server processes unchanged.
 set -euo pipefail
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -79,7 +80,7 @@ start_node() {
     cd "$ROOT"
     PORT=$port HOST=127.0.0.1 DATABASE_URL=$(database_url) REDIS_URL=$(redis_url) TRUST_PROXY=1 \
       DATA_DIR="$DIR/data" CLIENT_DIR="${CLIENT_DIR:-$ROOT/dist/client}" \
-      exec setsid node --import tsx server/src/main.ts >>"$DIR/node$n.log" 2>&1 </dev/null
+      exec setsid node ${CLUSTER_NODE_ARGS:-} --import tsx server/src/main.ts >>"$DIR/node$n.log" 2>&1 </dev/null
   ) &
   echo $! >"$DIR/node$n.pid"
 }

@@ -144,7 +144,7 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     // The operator bans A with the processes' settings; process 1 ends A's stream with the ban.
     const before = (await esLog(phoneA.page)).length;
     const t0 = Date.now();
-    expect(await cluster.admin('ban', a.phone)).toContain('已通知所有服务进程');
+    expect(await cluster.admin('ban', a.phone)).toContain('已通知 3 个服务进程');
     await expect(phoneA.page.locator('#centerNotice .cn-title')).toHaveText('账号已被封禁', { timeout: 5_000 });
     await expect.poll(async () => (await esLog(phoneA.page)).slice(before).map((e) => e.k), { timeout: 5_000 }).toContain('banned');
     const bannedAt = (await esLog(phoneA.page)).slice(before).find((e) => e.k === 'banned')!.at;

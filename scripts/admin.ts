@@ -5,8 +5,8 @@ import { openDb } from '../server/src/db/index.js';
 import { isPhone, maskPhone } from '../server/src/domain/phone.js';
 import { banActive } from '../server/src/domain/ban.js';
 import { HOUR } from '../server/src/domain/time.js';
+import { announceControl } from '../server/src/realtime/redis-hub.js';
 import type { ControlEvent } from '../server/src/realtime/hub.js';
-import { createRedisHub } from '../server/src/realtime/redis-hub.js';
 
 const USAGE = `用法：
   npm run admin -- ban <手机号> [--hours N]   封禁（不带 --hours 为永久）
@@ -36,6 +36,16 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   }
   const cfg = loadConfig(env);
   const store = await openDb(cfg);
+  // Several processes hear of a ban at once through Redis; alone, the running server finds it within AUTH_REFRESH_MS.
+  const announce = async (event: ControlEvent) => {
+    if (!cfg.redisUrl) return;
+    try {
+      const heard = await announceControl(cfg.redisUrl, cfg.redisPrefix, event);
+      out(`已通知 ${heard} 个服务进程`);
+    } catch (err) {
+      out(`没能通过 Redis 通知服务进程（${(err as Error).message}），它们会在 ${Math.round(cfg.authRefreshMs / 1000)} 秒内自己发现`);
+    }
+  };
   try {
     if (args.cmd === 'backup') {
       if (store.kind !== 'sqlite') {
@@ -60,34 +70,15 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
       const until = args.hours === null ? 0 : now + Math.round(args.hours * HOUR);
       await store.db.updateTable('users').set({ banned: 1, banned_until: until }).where('id', '=', user.id).execute();
       out(until === 0 ? `已永久封禁 ${maskPhone(user.phone)}` : `已封禁 ${maskPhone(user.phone)} 至 ${new Date(until).toISOString()}`);
-      await announce(cfg, { kind: 'user', userId: user.id, banned_until: until }, out);
+      await announce({ kind: 'user', userId: user.id, banned_until: until });
       return 0;
     }
     await store.db.updateTable('users').set({ banned: 0, banned_until: 0 }).where('id', '=', user.id).execute();
     out(`已解封 ${maskPhone(user.phone)}`);
-    await announce(cfg, { kind: 'user', userId: user.id }, out);
+    await announce({ kind: 'user', userId: user.id });
     return 0;
   } finally {
     await store.close();
-  }
-}
-
-/**
- * With several server processes the change is told to all of them over Redis at once: their
- * caches drop the account and a ban ends its open streams. Without Redis the one process finds
- * it by itself (its logins are read again every AUTH_REFRESH_MS, its streams' every 30 s).
- */
-async function announce(cfg: ReturnType<typeof loadConfig>, event: ControlEvent, out: (line: string) => void): Promise<void> {
-  if (!cfg.redisUrl) return;
-  try {
-    const hub = await createRedisHub({ url: cfg.redisUrl, prefix: cfg.redisPrefix, connectTimeoutMs: 5_000 });
-    hub.control(event);
-    // The publish is queued for the next turn; a reply to a later command on the same connection proves it sent.
-    await hub.redis.ping();
-    await hub.close();
-    out('已通知所有服务进程');
-  } catch (err) {
-    out(`已写入数据库，但没能通知服务进程（${(err as Error).message}）：约 30 秒内生效`);
   }
 }
 

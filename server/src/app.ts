@@ -235,8 +235,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,
-    // Several processes (Redis) write one user's fixes in turn: each flush carries them.
-    recentEveryMs: !shared && cfg.presenceCacheMs >= 6 * RECENT_EVERY_MS ? RECENT_EVERY_MS : 0,
+    // With Redis the fixes live there; the database's copy is for a Redis restart and may lag like a crash's.
+    recentEveryMs: shared || cfg.presenceCacheMs >= 6 * RECENT_EVERY_MS ? RECENT_EVERY_MS : 0,
     maxPoints: MAX_HELD_POINTS,
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),

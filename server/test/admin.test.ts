@@ -7,8 +7,6 @@ import { parseArgs, runAdmin } from '../../scripts/admin.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { T0 } from './helpers.js';
-import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster } from './cluster.js';
-import { tap } from './sse-client.js';
 
 describe('admin command line', () => {
   it.each([
@@ -62,33 +60,6 @@ describe('admin ban and unban against a running service', () => {
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe.skipIf(!HAS_CLUSTER)(`admin ban with several server processes${CLUSTER_NOTE}`, () => {
-  it('ends the banned account\'s stream on another process within seconds, not at the 30-s backstop', async () => {
-    const c = await makeCluster(2, {}, { streamTimings: { backstopMs: 600_000 } });
-    try {
-      const [n0, n1] = c.nodes;
-      const who = await n1.register();
-      const s = await tap(n0.base, who.token);
-      const env = {
-        DATABASE_URL: `${process.env.DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${c.schema}`)}`,
-        REDIS_URL,
-        REDIS_PREFIX: c.prefix,
-      };
-      const out: string[] = [];
-      const t0 = Date.now();
-      expect(await runAdmin(['ban', who.phone], env, (l) => out.push(l))).toBe(0);
-      expect(out).toContain('已通知所有服务进程');
-      const banned = await s.next((f) => f.event === 'banned', 0, 5_000);
-      expect((banned.json as { banned_until: number }).banned_until).toBe(0);
-      await s.ended;
-      expect(Date.now() - t0).toBeLessThan(5_000);
-      s.close();
-    } finally {
-      await c.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type Node } from './cluster.js';
 import { userChannel } from '../src/realtime/redis-hub.js';
+import { runAdmin } from '../../scripts/admin.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 type Rec = { type?: string; id?: string; battery?: number; change?: string; msg?: { text?: string }; kind?: string; callId?: string };
@@ -89,5 +90,42 @@ describe.skipIf(!HAS_CLUSTER)(`events between server processes${CLUSTER_NOTE}`, 
     expect(Date.now() - t1).toBeLessThan(1_000);
     // Process 0's login cache followed too: the banned account is refused there at once.
     expect((await n0.post('/api/presence', TICK, b)).statusCode).toBe(403);
+  });
+});
+
+describe.skipIf(!HAS_CLUSTER)(`the admin script with several processes${CLUSTER_NOTE}`, () => {
+  let c: Cluster;
+  const taps: Tap[] = [];
+  beforeAll(async () => {
+    // Only the announcement can end the stream in time: the database backstop is a minute away.
+    c = await makeCluster(2, {}, { streamTimings: { backstopMs: 60_000 } });
+  });
+  afterAll(async () => {
+    for (const s of taps) s.close();
+    await c?.close();
+  });
+
+  it('announces a ban to every process, which end the account’s streams at once, and an unban lets it back', async () => {
+    const [n0, n1] = c.nodes;
+    const u = await n0.register();
+    const streams = [await tap(n0.base, u.token), await tap(n1.base, u.token)];
+    taps.push(...streams);
+    await until(async () => (await n0.app.openStreams(u.user.id)) === 2);
+    const url = new URL(process.env.DATABASE_URL ?? '');
+    url.searchParams.set('options', `-c search_path=${c.schema}`);
+    const env = { DATABASE_URL: url.href, REDIS_URL, REDIS_PREFIX: c.prefix };
+    const out: string[] = [];
+    const t0 = Date.now();
+    expect(await runAdmin(['ban', u.phone], env, (l) => out.push(l), n0.clock.now)).toBe(0);
+    for (const s of streams) {
+      expect((await s.next((f) => f.event === 'banned')).json).toEqual({ banned_until: 0 });
+      await s.ended;
+    }
+    expect(Date.now() - t0).toBeLessThan(1_000);
+    expect(out.at(-1)).toBe('已通知 2 个服务进程');
+    expect((await n1.post('/api/presence', TICK, u)).statusCode).toBe(403);
+    expect(await runAdmin(['unban', u.phone], env, (l) => out.push(l), n0.clock.now)).toBe(0);
+    // Redis hands the announcement on just after the script's publish returns.
+    await until(async () => (await n1.post('/api/presence', TICK, u)).statusCode === 200, 1_000);
   });
 });

@@ -8,8 +8,9 @@ import { Redis } from 'ioredis';
 import type { TestUser } from './helpers.js';
 import { tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
-import { CLUSTER_NOTE, HAS_CLUSTER, makeCluster, type Cluster, type Node } from './cluster.js';
-import { parseRecent } from '../src/domain/presence.js';
+import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster } from './cluster.js';
+import { NO_PRESENCE, recentOf } from '../src/domain/presence.js';
+import { savePresenceBatch } from '../src/db/presence.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 type Rec = { type?: string; id?: string; battery?: number; lat?: number };
@@ -23,9 +24,12 @@ const setClocks = (c: Cluster, at: number) => {
   for (const n of c.nodes) n.clock.now = at;
 };
 
-async function storedFixes(node: Node, who: TestUser): Promise<number[]> {
-  const row = await node.app.db.selectFrom('presence_state').select('recent').where('user_id', '=', who.user.id).executeTakeFirst();
-  return parseRecent(row?.recent).fixes.map((f) => f.lat);
+/** The fixes every process continues from: the user's live state in Redis. */
+async function sharedFixes(c: Cluster, who: TestUser): Promise<number[]> {
+  const redis = new Redis(REDIS_URL);
+  const value = (await redis.get(`${c.prefix}p:${who.user.id}`)) ?? '';
+  redis.disconnect();
+  return recentOf((JSON.parse(value.slice(value.indexOf('|') + 1)) as { recent: unknown }).recent).fixes.map((f) => f.lat);
 }
 
 describe.skipIf(!HAS_CLUSTER)(`live presence over several processes${CLUSTER_NOTE}`, () => {
@@ -57,11 +61,28 @@ describe.skipIf(!HAS_CLUSTER)(`live presence over several processes${CLUSTER_NOT
     const pair = [31.3, 31.3001];
     const answers = await Promise.all(pair.map((lat, i) => c.nodes[i].post('/api/presence', { ...TICK, lat, lng: 121.4 }, u)));
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
-    await n0.app.presenceStore.flush();
-    await n1.app.presenceStore.flush();
-    const stored = await storedFixes(n0, u);
+    const stored = await sharedFixes(c, u);
     expect(stored.slice(0, lats.length)).toEqual(lats);
     expect(stored.slice(lats.length).sort()).toEqual(pair);
+  });
+
+  it('never lets a process write an older state behind over a newer one', async () => {
+    const u = await c.nodes[0].register();
+    const db = c.nodes[0].app.db;
+    const state = (at: number, lat: number) => ({
+      userId: u.user.id,
+      latest: { ...NO_PRESENCE, lat, lng: 121.4, fix_at: at, updated_at: at },
+      recent: JSON.stringify({ fixes: [{ lat, lng: 121.4, at }], kept: null }),
+      screen: '{}',
+    });
+    await savePresenceBatch(db, [state(2_000, 31.2)], [], { newerOnly: true });
+    await savePresenceBatch(db, [state(1_000, 31.1)], [], { newerOnly: true });
+    const row = await db.selectFrom('presence').select(['lat', 'updated_at']).where('user_id', '=', u.user.id).executeTakeFirstOrThrow();
+    expect([Number(row.lat), Number(row.updated_at)]).toEqual([31.2, 2_000]);
+    const st = await db.selectFrom('presence_state').select('recent').where('user_id', '=', u.user.id).executeTakeFirstOrThrow();
+    expect(recentOf(JSON.parse(st.recent)).fixes.map((f) => f.lat)).toEqual([31.2]);
+    await savePresenceBatch(db, [state(3_000, 31.3)], [], { newerOnly: true });
+    expect(Number((await db.selectFrom('presence').select('lat').where('user_id', '=', u.user.id).executeTakeFirstOrThrow()).lat)).toBe(31.3);
   });
 
   it('answers a partner read on one process with the upload just taken by another', async () => {

@@ -1,5 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { Redis } from 'ioredis';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestUser } from './helpers.js';
 import { tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
@@ -102,5 +107,53 @@ describe.skipIf(!HAS_CLUSTER)(`limits, stream cap and online state over several 
     await until(async () => (await n1.app.openStreams(b.user.id)) === 0);
     expect((await n1.post('/api/poke', {}, a)).json()).toMatchObject({ ok: true, online: false });
     expect((await n1.post('/api/firework', { text: '在吗' }, a)).json()).toMatchObject({ ok: true, delivered: false });
+  });
+});
+
+describe.skipIf(!HAS_CLUSTER)(`the nearby lookup over several processes${CLUSTER_NOTE}`, () => {
+  let c: Cluster;
+  let service: Server;
+  let asks = 0;
+  let busy = 0;
+  let mostAtOnce = 0;
+  let status = 200;
+  beforeAll(async () => {
+    const vendor = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'amap-regeo.json'), 'utf8');
+    service = createServer((_req, res) => {
+      asks++;
+      mostAtOnce = Math.max(mostAtOnce, ++busy);
+      setTimeout(() => {
+        busy--;
+        res.writeHead(status, { 'content-type': 'application/json' }).end(status === 200 ? vendor : '{}');
+      }, 150);
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}/v3/geocode/regeo`;
+    c = await makeCluster(3, { geocodeProvider: 'http', geocodeUrl: url, geocodeKey: 'k-test' });
+  });
+  afterAll(async () => {
+    await c?.close();
+    await new Promise<void>((r) => service.close(() => r()));
+  });
+
+  it('asks the service once for a cell wanted on every process at once, and a later process reads the kept answer', async () => {
+    const q = '/api/nearby?lat=33.344012&lng=120.156098';
+    const answers = await Promise.all(c.nodes.map((n, i) => n.get(q, { ip: `10.7.0.${i + 1}` })));
+    expect(answers.map((r) => r.json().ok)).toEqual([true, true, true]);
+    expect(new Set(answers.map((r) => r.body)).size).toBe(1);
+    expect(asks).toBe(1);
+    const late = await c.add();
+    expect((await late.get(q, { ip: '10.7.0.9' })).body).toBe(answers[0].body);
+    expect(asks).toBe(1);
+  });
+
+  it('after a failed lookup asks again one process at a time, never all at once', async () => {
+    status = 502;
+    asks = 0;
+    mostAtOnce = 0;
+    const q = '/api/nearby?lat=22.5431&lng=114.0579';
+    const answers = await Promise.all(c.nodes.map((n, i) => n.get(q, { ip: `10.7.1.${i + 1}` })));
+    expect(answers.map((r) => r.json().ok)).toEqual(answers.map(() => false));
+    expect(mostAtOnce).toBe(1);
   });
 });

@@ -83,7 +83,12 @@ function parseJson(text: string | undefined): unknown {
 
 /** The stored recent state; anything unreadable starts afresh rather than failing the upload. */
 export function parseRecent(text: string | undefined): RecentState {
-  const o = parseJson(text) as { fixes?: unknown; kept?: unknown; keptDay?: { day?: unknown; n?: unknown } } | null;
+  return recentOf(parseJson(text));
+}
+
+/** parseRecent of a value already parsed. */
+export function recentOf(v: unknown): RecentState {
+  const o = v as { fixes?: unknown; kept?: unknown; keptDay?: { day?: unknown; n?: unknown } } | null;
   const fixes = Array.isArray(o?.fixes) ? o.fixes.map(asFix).filter((f): f is Fix => f !== null) : [];
   const day = o?.keptDay?.day;
   const n = o?.keptDay?.n;
@@ -92,7 +97,12 @@ export function parseRecent(text: string | undefined): RecentState {
 }
 
 export function parseScreen(text: string | undefined): ScreenState {
-  const o = parseJson(text) as Partial<ScreenState> | null;
+  return screenOf(parseJson(text));
+}
+
+/** parseScreen of a value already parsed. */
+export function screenOf(v: unknown): ScreenState {
+  const o = v as Partial<ScreenState> | null;
   if (!o || typeof o !== 'object') return emptyScreenState();
   const days: Record<string, number> = {};
   if (o.days && typeof o.days === 'object') {

@@ -183,3 +183,14 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
     },
   };
 }
+
+/** Tells every running process of a change, from a program that is not one of them (the admin script). */
+export async function announceControl(url: string, prefix: string, event: ControlEvent): Promise<number> {
+  const conn = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, retryStrategy: () => null });
+  try {
+    await conn.connect();
+    return await conn.publish(`${prefix}control`, randomBytes(8).toString('hex') + SEP + JSON.stringify(event));
+  } finally {
+    conn.disconnect();
+  }
+}

@@ -6,7 +6,7 @@
  * processes still write their changes behind to the database as on one process.
  */
 import type { LiveState } from '../cache/presence.js';
-import { parseRecent, parseScreen } from '../domain/presence.js';
+import { recentOf, screenOf } from '../domain/presence.js';
 import { script, type Shared } from './shared.js';
 import { streamSetKey } from './streams.js';
 
@@ -61,7 +61,7 @@ function parse(value: string): Versioned | null {
     const o = JSON.parse(value.slice(cut + 1)) as { latest?: LiveState['latest']; recent?: unknown; screen?: unknown };
     if (!o.latest) return null;
     // Read as the database's copy is, so nothing unreadable reaches the movement rule.
-    return { version: Number(value.slice(0, cut)), state: { latest: o.latest, recent: parseRecent(JSON.stringify(o.recent)), screen: parseScreen(JSON.stringify(o.screen)) } };
+    return { version: Number(value.slice(0, cut)), state: { latest: o.latest, recent: recentOf(o.recent), screen: screenOf(o.screen) } };
   } catch {
     return null;
   }

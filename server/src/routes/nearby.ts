@@ -10,6 +10,7 @@ import {
   GeocodeFailure, GEOCODE_TEXT, createFixtureGeocoder, createHttpGeocoder, createNoGeocoder, type GeocodeProvider,
 } from '../providers/geocode.js';
 import { FailAnswer, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { sharedOnce } from '../redis/once.js';
 
 const RoadSchema = Type.Object({ name: Type.String(), d: Type.Number() });
 const NearbySchema = OkAnswer({
@@ -31,6 +32,8 @@ export const NEARBY_ROUND_DECIMALS = 4;
 /** Places and streets change slowly; the client keeps its own copy for 8 minutes on top. */
 export const NEARBY_CACHE_MS = 30 * MINUTE;
 export const NEARBY_CACHE_MAX = 5_000;
+/** Longer than a lookup may take (the service adapter's own time limit): others wait this long for it. */
+const NEARBY_LOCK_MS = 10_000;
 /** No login is needed, so the client address is what is limited. */
 export const NEARBY_IP_LIMITS: readonly WindowRule[] = [
   { max: 30, windowMs: MINUTE },
@@ -75,6 +78,20 @@ export async function nearbyRoutes(app: FastifyInstance): Promise<void> {
   // Phones asking for the same cell at once wait for one lookup.
   const pending = new Map<string, Promise<NearbyRecord>>();
   let lastPrune = 0;
+  // With several processes one lookup per cell over all of them, the answer kept in Redis as here.
+  const shared = app.shared;
+  const once = shared && sharedOnce<NearbyRecord>(shared, 'nb', { ttlMs: NEARBY_CACHE_MS, lockMs: NEARBY_LOCK_MS, waitMs: NEARBY_LOCK_MS });
+  const ask = async (cell: { key: string; at: LatLng }): Promise<NearbyRecord> => {
+    if (!shared?.up() || !once) return geocoder.lookup(cell.at);
+    try {
+      return await once(cell.key, () => geocoder.lookup(cell.at));
+    } catch (err) {
+      // The service's own failure is the answer; Redis failing is not, so this process asks alone.
+      if (err instanceof GeocodeFailure) throw err;
+      app.log.warn({ err: (err as Error).message }, 'shared nearby lookup not reached');
+      return geocoder.lookup(cell.at);
+    }
+  };
 
   async function lookup(cell: { key: string; at: LatLng }, now: number): Promise<NearbyRecord> {
     const hit = cache.get(cell.key);
@@ -82,7 +99,7 @@ export async function nearbyRoutes(app: FastifyInstance): Promise<void> {
     if (hit) cache.delete(cell.key);
     let job = pending.get(cell.key);
     if (!job) {
-      job = geocoder.lookup(cell.at).finally(() => pending.delete(cell.key));
+      job = ask(cell).finally(() => pending.delete(cell.key));
       pending.set(cell.key, job);
     }
     const record = await job;

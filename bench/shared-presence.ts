@@ -1,12 +1,13 @@
 /**
  * What a presence upload costs when several processes share live presence through Redis, beside
  * one process alone: our app on its default settings over PostgreSQL (DATABASE_URL), first alone,
- * then as two instances on one Redis with each phone's uploads alternating between them. Uploads
+ * then as two instances on one Redis, with each phone's uploads alternating between them (the
+ * worst case: every upload finds the other one's change) and with each phone staying on one. Uploads
  * and partner reads of `--pairs` pairs go in through the app's own request handling (no sockets, so
  * the figures are the server's work), `--concurrency` at a time. Prints per upload and per read
  * the latency (p50/p99) and the CPU of Node and of Redis.
  *
- * `DATABASE_URL=… npm run bench -- shared-presence [--pairs N] [--rounds R] [--concurrency C]`
+ * `DATABASE_URL=… npm run bench -- shared-presence [--pairs N] [--rounds R] [--concurrency C] [--redis-only]`
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -109,7 +110,9 @@ export async function main(argv: string[]): Promise<void> {
   const redisServer = await startRedis();
   const rows: Record<string, string>[] = [];
   try {
-    for (const setup of ['one process', 'two processes on Redis'] as const) {
+    type Setup = 'one process' | 'two on Redis, phones alternating' | 'two on Redis, each phone on one';
+    const redisSetups: Setup[] = ['two on Redis, phones alternating', 'two on Redis, each phone on one'];
+    for (const setup of argv.includes('--redis-only') ? redisSetups : (['one process', ...redisSetups] as Setup[])) {
       const schema = `bench_${randomBytes(4).toString('hex')}`;
       const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
       const env = { DATA_DIR: dir, DATABASE_URL: databaseUrl, ...(setup === 'one process' ? {} : { REDIS_URL: redisServer.url }) };
@@ -123,16 +126,20 @@ export async function main(argv: string[]): Promise<void> {
       const upload = (i: number) => {
         const phone = phones[i % phones.length];
         const round = Math.floor(i / phones.length);
-        // Each phone's consecutive uploads go to the instances in turn.
-        const app = apps[round % apps.length];
+        // Each phone's consecutive uploads go to the instances in turn, or always to the same one
+        // (a kept-alive connection through the balancer).
+        const app = apps[(setup === 'two on Redis, each phone on one' ? i : round) % apps.length];
         return app
           .inject({ method: 'POST', url: '/api/presence', headers: { authorization: `Bearer ${phone.token}` }, payload: { coord: 'gcj', screenOn: true, screenSince: 1, lat: 31.2 + round * 1e-4, lng: 121.4 + (i % 97) * 1e-3, battery: 60 } })
           .then((r) => r.statusCode);
       };
       const read = (i: number) =>
         apps[(i + 1) % apps.length].inject({ method: 'GET', url: '/api/presence/partner', headers: { authorization: `Bearer ${phones[i % phones.length].token}` } }).then((r) => r.statusCode);
-      // The first round warms the login and pairing caches.
+      // The first round warms every instance's login and pairing caches.
       await measure(phones.length, concurrency, null, upload);
+      for (const app of apps) {
+        await measure(phones.length, concurrency, null, (i) => app.inject({ method: 'GET', url: '/api/presence/partner', headers: { authorization: `Bearer ${phones[i].token}` } }).then((r) => r.statusCode));
+      }
       const up = await measure(phones.length * rounds, concurrency, redis, (i) => upload(i + phones.length));
       const rd = await measure(phones.length * rounds, concurrency, redis, read);
       for (const [what, f] of [['upload', up], ['partner read', rd]] as const) {

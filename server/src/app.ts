@@ -252,6 +252,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
         },
         ttlMs: SHARED_PRESENCE_TTL_MS,
         streamFreshMs: STREAM_FRESH_MS,
+        maxKnown: CACHE_MAX_USERS,
       })
     : null;
   // The caches follow control events first; the streams' own listener (registered with the

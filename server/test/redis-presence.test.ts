@@ -170,6 +170,8 @@ describe.skipIf(!HAS_CLUSTER)(`a Redis restart under running processes${CLUSTER_
     expect((await n1.post('/api/presence', { ...TICK, battery: 12 }, a)).statusCode).toBe(200);
     expect((await n1.get('/api/presence/partner', b)).json()).toMatchObject({ ok: true, battery: 12 });
     expect(before.isEnded()).toBe(false);
+    // b's stream is on the other process: a bump cannot be claimed delivered, so it is kept for b.
+    expect((await n1.post('/api/bump', {}, a)).json()).toMatchObject({ ok: true, online: false });
 
     redis = await ownRedis(port, dir);
     // Back: the stream is ended, so the phone reconnects and reads what is current.
@@ -185,5 +187,6 @@ describe.skipIf(!HAS_CLUSTER)(`a Redis restart under running processes${CLUSTER_
     await n1.post('/api/presence', { ...TICK, battery: 13 }, a);
     await after.next(presenceOf(a, (r) => r.battery === 13));
     expect(after.frames.filter(presenceOf(a, (r) => r.battery === 13))).toHaveLength(1);
+    expect((await n0.post('/api/gestures/missed', {}, b)).json()).toMatchObject({ ok: true, missed: [{ kind: 'bump', n: 1 }] });
   });
 });

@@ -12,6 +12,8 @@ import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type N
 import { takeToken, type Bucket } from '../src/domain/limits.js';
 import { sharedBucket } from '../src/redis/bucket.js';
 import { STREAMS_PER_USER } from '../src/routes/stream.js';
+import { TILE_RATE } from '../src/routes/tiles.js';
+import { TILE_Z_MAX } from '../src/providers/offline-tiles.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 const ofType = (type: string) => (f: SseFrame) => (f.json as { type?: string }).type === type;
@@ -67,6 +69,18 @@ describe.skipIf(!HAS_CLUSTER)(`limits, stream cap and online state over several 
     const codes: number[] = [];
     for (let i = 0; i < 13; i++) codes.push((await c.nodes[i % 3].post('/api/presence', TICK, u)).statusCode);
     expect(codes).toEqual([...Array(10).fill(200), 429, 429, 429]);
+  });
+
+  it('spends one tile bucket per address over all processes', async () => {
+    // Past the deepest level: each request is refused as out of range after the limit took it, drawing nothing.
+    const far = (i: number) => c.nodes[i % 3].get(`/appmaptile?x=0&y=0&z=${TILE_Z_MAX + 1}`, { ip: '10.6.6.6' });
+    const codes = new Map<number, number>();
+    for (let i = 0; i < TILE_RATE.burst + 3; i++) {
+      const code = (await far(i)).statusCode;
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(codes)).toEqual({ 400: TILE_RATE.burst, 429: 3 });
+    expect((await c.nodes[0].get(`/appmaptile?x=0&y=0&z=${TILE_Z_MAX + 1}`, { ip: '10.6.6.7' })).statusCode).toBe(400);
   });
 
   it('holds the SMS limit per address with the requests spread over all processes', async () => {

@@ -42,6 +42,8 @@ export interface RedisHub extends Hub {
 const SEP = '\n';
 /** Reconnection waits grow to this. */
 const RETRY_MAX_MS = 2_000;
+/** How long closing waits for Redis to take the goodbye. */
+const QUIT_WAIT_MS = 1_000;
 /** Control events kept while Redis is away, sent when it is back (each one only drops caches or ends streams, so late is fine). */
 const HELD_CONTROLS_MAX = 10_000;
 
@@ -179,7 +181,10 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
       closed = true;
       listeners.clear();
       controls.clear();
-      await Promise.allSettled([cmd.quit(), sub.quit()]);
+      // A polite goodbye when Redis is there; without it, no waiting for one.
+      await Promise.race([Promise.allSettled([cmd.quit(), sub.quit()]), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
+      cmd.disconnect();
+      sub.disconnect();
     },
   };
 }

@@ -6,6 +6,7 @@
  * processes still write their changes behind to the database as on one process.
  */
 import type { LiveState } from '../cache/presence.js';
+import { LruMap } from '../cache/lru.js';
 import { recentOf, screenOf } from '../domain/presence.js';
 import { script, type Shared } from './shared.js';
 import { streamSetKey } from './streams.js';
@@ -29,6 +30,8 @@ export interface SharedPresenceOptions {
   ttlMs: number;
   /** a stream counts while its process vouched for it this recently */
   streamFreshMs: number;
+  /** users whose last known version this process keeps, to change them without reading first */
+  maxKnown: number;
   wall?: () => number;
 }
 
@@ -74,6 +77,10 @@ export function createSharedPresence(shared: Shared, opts: SharedPresenceOptions
   const keyOf = (userId: string) => `${shared.prefix}p:${userId}`;
   const keys = (userId: string) => [keyOf(userId), streamSetKey(shared.prefix, userId)];
   const cutoff = () => wall() - opts.streamFreshMs;
+  // What this process last read or wrote of a user: a phone's uploads mostly stay on one process
+  // (its kept-alive connection), so the next change is tried on it without a read; the version
+  // check catches any change made elsewhere meanwhile.
+  const known = new LruMap<string, Versioned>(opts.maxKnown);
 
   /** The stored value, or the database's state as version 0 (not stored yet). */
   async function current(userId: string, value: string | null | false): Promise<Versioned> {
@@ -86,20 +93,30 @@ export function createSharedPresence(shared: Shared, opts: SharedPresenceOptions
   return {
     async read(userId) {
       const [value, streams] = (await read(keys(userId), [cutoff()])) as [string | null, number];
-      return { state: (await current(userId, value)).state, streams: Number(streams) };
+      const cur = await current(userId, value);
+      if (cur.version > 0) known.set(userId, cur);
+      return { state: cur.state, streams: Number(streams) };
     },
     async update(userId, change) {
-      let [value] = (await read(keys(userId), [cutoff()])) as [string | null, number];
+      let cur = known.get(userId);
+      if (!cur) {
+        const [value] = (await read(keys(userId), [cutoff()])) as [string | null, number];
+        cur = await current(userId, value);
+      }
       for (let i = 0; i < MAX_TRIES; i++) {
-        const cur = await current(userId, value);
         const made = change(cur.state);
         const [ok, other] = (await set(keys(userId), [cur.version, JSON.stringify(made.state), opts.ttlMs, cutoff()])) as [number, string | number | null];
-        if (ok === 1) return { ...made, streams: Number(other) };
-        value = other as string | null;
+        if (ok === 1) {
+          known.set(userId, { version: cur.version + 1, state: made.state });
+          return { ...made, streams: Number(other) };
+        }
+        cur = await current(userId, other as string | null);
       }
+      known.delete(userId);
       throw new Error('presence changed by other processes too often to apply');
     },
     async drop(userIds) {
+      for (const id of userIds) known.delete(id);
       if (userIds.length > 0) await shared.redis.del(...userIds.map(keyOf));
     },
   };

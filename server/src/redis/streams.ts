@@ -17,7 +17,8 @@ export interface StreamKey {
 export interface SharedStreams {
   /** Registers a new stream; answers the keys of the user's streams beyond the newest `max`, now unregistered. */
   opened(s: StreamKey, max: number): Promise<string[]>;
-  closed(s: StreamKey): Promise<void>;
+  /** Forgets a closed stream here, and in Redis when `inRedis` (it is there). */
+  closed(s: StreamKey, inRedis: boolean): Promise<void>;
   /** These streams are still open. */
   vouch(streams: readonly StreamKey[]): Promise<void>;
   /** Streams of the user open on any process. */
@@ -75,10 +76,10 @@ export function createSharedStreams(shared: Shared, opts: { freshMs: number; wal
       const evicted = (await open([setOf(s.userId)], [m, now, opts.freshMs, max])) as string[];
       return evicted.map((e) => e.slice(e.indexOf('|') + 1));
     },
-    async closed(s) {
+    async closed(s, inRedis) {
       const m = members.get(s.key);
       members.delete(s.key);
-      if (m) await shared.redis.zrem(setOf(s.userId), m);
+      if (m && inRedis) await shared.redis.zrem(setOf(s.userId), m);
     },
     async vouch(streams) {
       const known = streams.filter((s) => members.has(s.key));

@@ -62,7 +62,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     if (!shared || !sharedStreams) return;
     const me = { userId: stream.userId, key: keyOf(stream) };
     stream.onClose(() => {
-      if (shared.up()) sharedStreams.closed(me).catch(redisFailed);
+      sharedStreams.closed(me, shared.up()).catch(redisFailed);
     });
     orLocal(shared, () => sharedStreams.opened(me, STREAMS_PER_USER), () => [], redisFailed)
       .then((evicted) => {

@@ -82,7 +82,7 @@ export class ServerProcess {
     const t0 = performance.now();
     this.out = '';
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: this.dataDir, DATABASE_URL: '', SMS_PROVIDER: 'dev', LOG_LEVEL: 'info', ...this.env },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: this.dataDir, DATABASE_URL: '', REDIS_URL: '', SMS_PROVIDER: 'dev', LOG_LEVEL: 'info', ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -68,7 +68,8 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    cluster = await startCluster({ SMS_IP_HOURLY: '20' });
+    // One tile thread a process: three processes need not hold the map data six times over.
+    cluster = await startCluster({ SMS_IP_HOURLY: '20', TILE_THREADS: '1' });
   });
   test.afterAll(async () => {
     await cluster?.stop();

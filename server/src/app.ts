@@ -20,8 +20,7 @@ import { orLocal, type Shared } from './redis/shared.js';
 import { createSharedStreams } from './redis/streams.js';
 import { createSharedPresence } from './redis/presence.js';
 import { loadPresence, savePresenceBatch } from './db/presence.js';
-import { parseRecent, parseScreen } from './domain/presence.js';
-import { STREAM_FRESH_MS } from './domain/presence.js';
+import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
 import { authRoutes } from './routes/auth.js';
@@ -70,7 +69,7 @@ const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 const CACHE_MAX_USERS = 100_000;
 /** A cached pairing or account is read again after this long even without a control event. */
 const PAIR_CACHE_MS = 60_000;
-/** How often at most a user's recent fixes are written, on one process (several need them at every flush). */
+/** How often at most a user's recent fixes are written (every flush when several processes read them from the database). */
 const RECENT_EVERY_MS = 10_000;
 /** A user's live presence unused this long leaves Redis; the database holds it. */
 const SHARED_PRESENCE_TTL_MS = 3_600_000;

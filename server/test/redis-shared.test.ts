@@ -11,6 +11,7 @@ import { pairUp } from './pairing.js';
 import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type Node } from './cluster.js';
 import { takeToken, type Bucket } from '../src/domain/limits.js';
 import { sharedBucket } from '../src/redis/bucket.js';
+import { createSharedStreams } from '../src/redis/streams.js';
 import { STREAMS_PER_USER } from '../src/routes/stream.js';
 import { TILE_RATE } from '../src/routes/tiles.js';
 import { TILE_Z_MAX } from '../src/providers/offline-tiles.js';
@@ -44,6 +45,42 @@ describe.skipIf(!REDIS_URL)(`the token bucket in Redis${REDIS_URL ? '' : ' (skip
     expect(await take(key, now)).toBe(want.wait);
     expect(Number(await redis.hget(`${prefix}b:t:${key}`, 't'))).toBeCloseTo(want.bucket.tokens, 9);
     expect(await redis.pttl(`${prefix}b:t:${key}`)).toBeGreaterThan(RULE.burst * RULE.everyMs);
+  });
+});
+
+describe.skipIf(!REDIS_URL)(`every process's open streams in Redis${REDIS_URL ? '' : ' (skipped: needs REDIS_URL)'}`, () => {
+  let redis: Redis;
+  beforeAll(() => {
+    redis = new Redis(REDIS_URL);
+  });
+  afterAll(() => redis.disconnect());
+  const clock = { now: 1_000_000 };
+  /** One process's view of the sets under `tag`. */
+  const list = (tag: string, processId: string) =>
+    createSharedStreams({ redis, prefix: `yyt:st:${process.pid}:${tag}:`, processId, up: () => true }, { freshMs: 15_000, wall: () => clock.now });
+
+  it('stops counting the streams of a process that no longer vouches for them, and keeps those it does', async () => {
+    const [alive, dies] = [list('t1', 'a'), list('t1', 'b')];
+    await alive.opened({ userId: 'u', key: 'a:1' }, 3);
+    await dies.opened({ userId: 'u', key: 'b:1' }, 3);
+    expect(await alive.count('u')).toBe(2);
+    clock.now += 10_000;
+    await alive.vouch([{ userId: 'u', key: 'a:1' }]);
+    clock.now += 6_000;
+    expect(await alive.count('u')).toBe(1);
+    await alive.closed({ userId: 'u', key: 'a:1' }, true);
+    expect(await alive.count('u')).toBe(0);
+  });
+
+  it('answers the streams past the cap by when they opened, whatever was vouched for since', async () => {
+    const s = list('t2', 'c');
+    for (let i = 1; i <= 3; i++) {
+      expect(await s.opened({ userId: 'v', key: `c:${i}` }, 3)).toEqual([]);
+      clock.now += 1_000;
+    }
+    await s.vouch([{ userId: 'v', key: 'c:1' }]);
+    expect(await s.opened({ userId: 'v', key: 'c:4' }, 3)).toEqual(['c:1']);
+    expect(await s.count('v')).toBe(3);
   });
 });
 
@@ -114,6 +151,8 @@ describe.skipIf(!HAS_CLUSTER)(`limits, stream cap and online state over several 
     await sb.next(ofType('bump'));
     await sb.next(ofType('fw'));
     await sb.next(ofType('call'));
+    // Each once, though the sender's process both delivers its own and hears Redis's copy.
+    expect(['bump', 'fw', 'call'].map((type) => sb.frames.filter(ofType(type)).length)).toEqual([1, 1, 1]);
     // Seen by the partner's record on the other process too.
     n1.clock.now += 3_000;
     await n1.post('/api/presence', TICK, b);

@@ -178,15 +178,17 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
   let lastBackstop = performance.now();
   app.streams.setCheck(async (streams) => {
     const now = app.now();
+    // First, and quick: other processes count these streams only while they are vouched for.
+    const { shared, sharedStreams } = app;
+    if (shared && sharedStreams && shared.up()) {
+      await sharedStreams.vouch(streams.filter((s) => !s.closed).map((s) => ({ userId: s.userId, key: keyOf(s) }))).catch(redisFailed);
+    }
     if (performance.now() - lastBackstop >= app.streams.timings.backstopMs) {
       lastBackstop = performance.now();
       await backstop(app, streams, now);
     }
-    const open = streams.filter((s) => !s.closed);
-    const alive = open.map((s) => s.userId);
+    const alive = streams.filter((s) => !s.closed).map((s) => s.userId);
     if (alive.length > 0) await app.presenceStore.stamp(alive, now);
-    const { shared, sharedStreams } = app;
-    if (shared && sharedStreams && shared.up()) await sharedStreams.vouch(open.map((s) => ({ userId: s.userId, key: keyOf(s) }))).catch(redisFailed);
   });
 }
 

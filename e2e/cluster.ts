@@ -1,6 +1,6 @@
 /** The loopback cluster of scripts/cluster.sh for browser tests: three server processes, Redis, nginx. */
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -52,6 +52,9 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
       const f = join(dir, `node${n}.log`);
       return `--- node${n}\n${existsSync(f) ? readFileSync(f, 'utf8').split('\n').slice(-15).join('\n') : ''}`;
     }).join('\n'),
-    async stop() { await sh('stop'); },
+    async stop() {
+      await sh('stop');
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -4,7 +4,7 @@
 # processes and nginx in front with deploy/nginx/yingyu-locations.conf.
 #
 #   scripts/cluster.sh start    start what is not running (a fresh database when nothing was)
-#   scripts/cluster.sh stop     stop nginx, the processes and Redis (PostgreSQL is shared: it stays)
+#   scripts/cluster.sh stop     stop nginx, the processes and Redis, drop the database (PostgreSQL stays)
 #   scripts/cluster.sh status   one line per part; exit 3 when a part is down
 #   scripts/cluster.sh urls     nginx's and each process's address
 #   scripts/cluster.sh kill N   kill -9 process N (a failover drill; `start` brings it back)
@@ -51,6 +51,13 @@ fresh_database() {
   bash "$ROOT/scripts/pg-test.sh" start
   local admin; admin=$(bash "$ROOT/scripts/pg-test.sh" url)
   PGOPTIONS='-c client_min_messages=warning' psql -q -v ON_ERROR_STOP=1 "$admin" -c "DROP DATABASE IF EXISTS $DB_NAME WITH (FORCE)" -c "CREATE DATABASE $DB_NAME" >/dev/null
+}
+
+# The throwaway database goes with the cluster; a given CLUSTER_DATABASE_URL is left alone.
+drop_database() {
+  [ -n "${CLUSTER_DATABASE_URL:-}" ] && return 0
+  local admin; admin=$(bash "$ROOT/scripts/pg-test.sh" url)
+  PGOPTIONS='-c client_min_messages=warning' psql -q "$admin" -c "DROP DATABASE IF EXISTS $DB_NAME WITH (FORCE)" >/dev/null 2>&1 || true
 }
 
 redis_url() { echo "redis://:$(cat "$DIR/redis.pass")@127.0.0.1:$REDIS_PORT"; }
@@ -189,6 +196,7 @@ case "${1:-}" in
     stop_pid "$DIR/nginx/nginx.pid" QUIT
     for n in $(seq "$NODES"); do stop_pid "$DIR/node$n.pid" TERM; done
     stop_pid "$DIR/redis.pid" TERM
+    drop_database
     say "stopped (PostgreSQL stays: scripts/pg-test.sh stop ends it)"
     ;;
   tools) need_tools ;;

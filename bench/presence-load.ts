@@ -9,6 +9,8 @@ export type Target = 'ours' | 'relay' | 'nchan';
 export interface Phone {
   id: string;
   token: string;
+  /** the server process this phone talks to, when not the one `port` of the run (a cluster) */
+  port?: number;
 }
 
 export type LoadCommand =
@@ -57,6 +59,7 @@ const agentOf = (i: number) => agents[i] ?? shared;
 const PAD = 'x'.repeat(420);
 
 const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
+const portOf = (i: number) => phones[i].port ?? port;
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 function streamPath(i: number): { path: string; headers: Record<string, string> } {
@@ -68,7 +71,7 @@ function streamPath(i: number): { path: string; headers: Record<string, string> 
 function openStream(i: number): Promise<boolean> {
   return new Promise((resolve) => {
     const { path, headers } = streamPath(i);
-    const req = http.get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port: portOf(i), path, headers, agent: false }, (res) => {
       if (res.statusCode !== 200) {
         resolve(false);
         res.resume();
@@ -105,7 +108,7 @@ function openStream(i: number): Promise<boolean> {
 /** The partner read that follows every upload in the app's tick. */
 function readPartner(i: number): void {
   const headers = { Authorization: `Bearer ${phones[i].token}` };
-  const req = http.get({ host: '127.0.0.1', port, path: '/api/presence/partner', headers, agent: agentOf(i) }, (res) => {
+  const req = http.get({ host: '127.0.0.1', port: portOf(i), path: '/api/presence/partner', headers, agent: agentOf(i) }, (res) => {
     if (res.statusCode === 200) reads++;
     else errors++;
     res.resume();
@@ -143,7 +146,7 @@ function postOnce(i: number, tick: boolean): void {
     if (counted) outstanding--;
     return true;
   };
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent: agentOf(i) }, (res) => {
+  const req = http.request({ host: '127.0.0.1', port: portOf(i), path, method: 'POST', headers, agent: agentOf(i) }, (res) => {
     if (!settle()) return;
     if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 202) {
       if (counted) posts++;

@@ -15,9 +15,16 @@
  * phone posts over a keep-alive connection of its own (otherwise 48 shared ones per load process).
  * --profile writes a CPU profile of our server's main thread over the measured seconds to reports/.
  *
+ * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
+ * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
+ * two phones of every pair on two different processes; CPU per post is summed over the processes
+ * and Redis, PostgreSQL's backends apart.
+ *
  *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile]
+ *   npm run bench -- presence --cluster 3 --pairs 6000,10000
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { get } from 'node:http';
@@ -26,14 +33,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashToken } from '../server/src/auth.js';
-import { openDb } from '../server/src/db/index.js';
+import { openDb, type Db } from '../server/src/db/index.js';
 import type { MemoryAfterGc } from './gc-probe.js';
 import type { LoadCommand, LoadReport, Phone, Target } from './presence-load.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+const PgClient = pg.Client;
 const PERIOD_MS = 3_000;
 const WARMUP_MS = 6_000;
 const MAX_PAIRS = 6_000;
+/** Several processes share the streams, each within this machine's open-file limit. */
+const MAX_CLUSTER_PAIRS = 20_000;
+const MAX_CLUSTER = 6;
+const CLUSTER_SCRIPT = join(HERE, '..', 'scripts', 'cluster.sh');
 const MAX_SECONDS = 120;
 const NCHAN_SO = '/usr/lib/nginx/modules/ngx_nchan_module.so';
 const CLK_TCK = 100;
@@ -51,10 +63,12 @@ interface Options {
   perPhone: boolean;
   /** write a CPU profile of our server to reports/ */
   profile: boolean;
+  /** 0: one process; N: nchan and our cluster of 1…N processes with Redis and PostgreSQL */
+  cluster: number;
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false };
+  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false, cluster: 0 };
   for (let i = 0; i < argv.length; i += 2) {
     const [k, v] = [argv[i], argv[i + 1] ?? ''];
     if (k === '--tick') {
@@ -71,9 +85,12 @@ function parse(argv: string[]): Options {
     else if (k === '--seconds') o.seconds = Number(v);
     else if (k === '--workers') o.workers = Number(v);
     else if (k === '--targets') o.targets = v.split(',') as Target[];
+    else if (k === '--cluster') o.cluster = Number(v);
     else throw new Error(`不认识的选项 ${k}`);
   }
-  if (o.pairs.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_PAIRS)) throw new Error(`--pairs 每项 1…${MAX_PAIRS}`);
+  if (!Number.isInteger(o.cluster) || o.cluster < 0 || o.cluster > MAX_CLUSTER) throw new Error(`--cluster 0…${MAX_CLUSTER}`);
+  const maxPairs = o.cluster ? MAX_CLUSTER_PAIRS : MAX_PAIRS;
+  if (o.pairs.some((n) => !Number.isInteger(n) || n < 1 || n > maxPairs)) throw new Error(`--pairs 每项 1…${maxPairs}`);
   if (!(o.seconds > 0 && o.seconds <= MAX_SECONDS)) throw new Error(`--seconds 1…${MAX_SECONDS}`);
   return o;
 }
@@ -138,6 +155,12 @@ interface Server {
   profile?: (ms: number, file: string) => void;
   /** brings up what the server starts once, before its memory is read */
   warm?: () => Promise<void>;
+  /** CPU ms so far of everything that serves the load, when that is more than `pid` and its children */
+  cpuMs?: () => number;
+  /** CPU ms so far of each database server process working for it (a cluster's PostgreSQL backends), by pid */
+  dbCpuMs?: () => Promise<Map<number, number>>;
+  /** every process whose /api/health counts (a cluster's), besides `port` */
+  healthPorts?: number[];
   stop(): Promise<void>;
 }
 
@@ -163,9 +186,8 @@ function childExit(c: ChildProcess): Promise<void> {
   return new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())));
 }
 
-export async function startOurs(pairs: number): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
-  const store = await openDb({ dataDir: dir, databaseUrl: '' });
+/** Registers `pairs` paired accounts with tokens straight in the database: phones a0, b0, a1, … */
+async function seedPairs(store: Db, pairs: number): Promise<Phone[]> {
   const phones: Phone[] = [];
   const now = Date.now();
   for (let k = 0; k < pairs; k += 250) {
@@ -192,6 +214,13 @@ export async function startOurs(pairs: number): Promise<Server> {
       await trx.insertInto('pair_members').values(members).execute();
     });
   }
+  return phones;
+}
+
+export async function startOurs(pairs: number): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
+  const store = await openDb({ dataDir: dir, databaseUrl: '' });
+  const phones = await seedPairs(store, pairs);
   await store.close();
   const port = freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
@@ -263,14 +292,14 @@ function ensureNchan(): boolean {
   return r.status === 0 && existsSync(NCHAN_SO);
 }
 
-async function startNchan(pairs: number): Promise<Server> {
+async function startNchan(pairs: number, workers = 1): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-nchan-'));
   mkdirSync(join(dir, 'logs'));
   const port = freePort();
   writeFileSync(
     join(dir, 'nginx.conf'),
     `load_module ${NCHAN_SO};
-worker_processes 1;
+worker_processes ${workers};
 daemon off;
 master_process on;
 pid ${dir}/nginx.pid;
@@ -287,7 +316,7 @@ http {
   keepalive_timeout 60s;
   keepalive_requests 1000000;
   server {
-    listen 127.0.0.1:${port} backlog=4096;
+    listen 127.0.0.1:${port} backlog=4096${workers > 1 ? ' reuseport' : ''};
     location ~ ^/pub/([\\w-]+)$ {
       nchan_publisher;
       nchan_channel_id $1;
@@ -318,6 +347,70 @@ http {
   };
 }
 
+
+/** One line of `scripts/cluster.sh env` or `status`, by its key. */
+function clusterSh(env: NodeJS.ProcessEnv, ...args: string[]): string {
+  const r = spawnSync('bash', [CLUSTER_SCRIPT, ...args], { env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`scripts/cluster.sh ${args.join(' ')}：${r.stderr}`);
+  return r.stdout;
+}
+
+/**
+ * Our cluster (scripts/cluster.sh): `nodes` processes with Redis and PostgreSQL, on the settings a
+ * cluster needs and nothing more. The two phones of a pair talk to two different processes, so
+ * every event crosses Redis; a phone's stream and posts go to its own process.
+ */
+async function startCluster(pairs: number, nodes: number, profileDir: string | null): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'yy-cluster-bench-'));
+  const base = 31_000 + 10 * Math.floor(Math.random() * 100);
+  const env = {
+    ...onlyKept(process.env),
+    CLUSTER_DIR: dir,
+    CLUSTER_PORT: String(base),
+    CLUSTER_NODES: String(nodes),
+    CLIENT_DIR: join(dir, 'none'),
+    // --profile: every process writes a CPU profile of its whole run when it stops.
+    ...(profileDir ? { CLUSTER_NODE_ARGS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
+  };
+  const stop = async () => {
+    clusterSh(env, 'stop');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    clusterSh(env, 'start');
+    const settings = Object.fromEntries(clusterSh(env, 'env').trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    const store = await openDb({ dataDir: dir, databaseUrl: settings.DATABASE_URL });
+    const phones = await seedPairs(store, pairs);
+    await store.close();
+    const ports = Array.from({ length: nodes }, (_, n) => base + 1 + n);
+    phones.forEach((p, i) => (p.port = ports[(Math.floor(i / 2) + (i % 2)) % nodes]));
+    const pidOf = (file: string) => Number(readFileSync(join(dir, file), 'utf8'));
+    const pids = [...ports.map((_, n) => pidOf(`node${n + 1}.pid`)), pidOf('redis.pid')];
+    const dbName = new URL(settings.DATABASE_URL).pathname.slice(1);
+    const pg = new PgClient({ connectionString: settings.DATABASE_URL });
+    await pg.connect();
+    return {
+      pid: pids[0],
+      port: ports[0],
+      phones,
+      health: (since) => `/api/health?since=${since}`,
+      healthPorts: ports,
+      cpuMs: () => pids.reduce((sum, pid) => sum + usage(pid).cpuMs, 0),
+      async dbCpuMs() {
+        const rows = (await pg.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [dbName])).rows;
+        return new Map(rows.map((r) => [r.pid, usage(r.pid).cpuMs]));
+      },
+      async stop() {
+        await pg.end();
+        await stop();
+      },
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
 interface Worker {
   child: ChildProcess;
   ask<T>(cmd: LoadCommand): Promise<T>;
@@ -336,8 +429,18 @@ export function startWorker(): Worker {
   };
 }
 
+/** What one measurement runs against: a target, with the processes of a cluster or nchan's workers. */
+interface Run {
+  target: Target | 'cluster';
+  /** processes of our cluster, or nchan's worker processes */
+  n: number;
+}
+
+const runLabel = (r: Run) => (r.target === 'cluster' ? `ours×${r.n}` : r.target === 'nchan' && r.n > 1 ? `nchan×${r.n}` : r.target);
+
 interface Result {
-  target: Target;
+  target: Target | 'cluster';
+  label: string;
   streams: number;
   p50: number;
   p99: number;
@@ -349,6 +452,8 @@ interface Result {
   loopP99: number;
   loopMax: number;
   cpuPerPostMs: number;
+  /** the database's share, when it is measured (a cluster's PostgreSQL) */
+  dbCpuPerPostMs: number;
   rssPerStreamKb: number;
   heapPerStreamKb: number;
   delivered: number;
@@ -367,22 +472,37 @@ function fileLimit(): number {
   return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
 }
 
+/** The event-loop delay over the measured seconds; of a cluster, its worst process. */
 async function loopOf(server: Server, since: number): Promise<{ p99: number; max: number }> {
-  if (!server.health) return { p99: Number.NaN, max: Number.NaN };
-  const r = await fetch(`http://127.0.0.1:${server.port}${server.health(since)}`);
-  const body = (await r.json()) as { loop?: { p99_ms: number; max_ms: number } };
-  return { p99: body.loop?.p99_ms ?? Number.NaN, max: body.loop?.max_ms ?? Number.NaN };
+  const health = server.health;
+  if (!health) return { p99: Number.NaN, max: Number.NaN };
+  const figures = await Promise.all((server.healthPorts ?? [server.port]).map(async (port) => {
+    const r = await fetch(`http://127.0.0.1:${port}${health(since)}`);
+    const body = (await r.json()) as { loop?: { p99_ms: number; max_ms: number } };
+    return { p99: body.loop?.p99_ms ?? Number.NaN, max: body.loop?.max_ms ?? Number.NaN };
+  }));
+  return { p99: Math.max(...figures.map((f) => f.p99)), max: Math.max(...figures.map((f) => f.max)) };
 }
 
 /** Resident and heap bytes, after a full collection where the server allows one. */
 async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> {
+  // Spread over several processes: no one figure per stream.
+  if (server.healthPorts) return { rss: Number.NaN, heap: Number.NaN };
   if (!server.memory) return { rss: usage(server.pid).rss, heap: Number.NaN };
   const m = await server.memory();
   return { rss: usage(server.pid).rss, heap: m.heapUsed + m.external };
 }
 
-async function runOne(target: Target, pairs: number, o: Options): Promise<Result> {
-  const server = await (target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs));
+async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
+  const { target } = run;
+  const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.n}-${pairs}`) : null;
+  const server = await (target === 'cluster' ? startCluster(pairs, run.n, profileDir) : target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
+  const load: Target = target === 'cluster' ? 'ours' : target;
+  const cpuOf = () => (server.cpuMs ? server.cpuMs() : usage(server.pid).cpuMs);
+  const dbCpuOf = async () => (server.dbCpuMs ? server.dbCpuMs() : null);
+  // Backends come and go with the pools: each one counts from its first sight, those gone before the end are lost.
+  const dbSpent = (t0: Map<number, number> | null, t1: Map<number, number> | null) =>
+    t0 && t1 ? [...t1].reduce((sum, [pid, ms]) => sum + ms - (t0.get(pid) ?? 0), 0) : Number.NaN;
   const workers = Array.from({ length: o.workers }, startWorker);
   try {
     await sleep(1000);
@@ -391,7 +511,7 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
     // Pairs stay together in one worker.
     const slices: Phone[][] = workers.map(() => []);
     for (let k = 0; k < pairs; k++) slices[k % workers.length].push(server.phones[2 * k], server.phones[2 * k + 1]);
-    const opened = await Promise.all(workers.map((w, i) => w.ask<{ opened: number }>({ cmd: 'open', target, port: server.port, phones: slices[i], perPhone: o.perPhone })));
+    const opened = await Promise.all(workers.map((w, i) => w.ask<{ opened: number }>({ cmd: 'open', target: load, port: server.port, phones: slices[i], perPhone: o.perPhone })));
     const streams = opened.reduce((s, r) => s + r.opened, 0);
     await sleep(3000);
     const idle = await memoryOf(server);
@@ -399,7 +519,8 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
     await sleep(WARMUP_MS);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'mark' })));
     const markedAt = Date.now();
-    const t0 = usage(server.pid);
+    const t0 = cpuOf();
+    const db0 = await dbCpuOf();
     const start = Date.now();
     if (o.profile && server.profile) {
       const file = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
@@ -407,7 +528,8 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
       console.log(`CPU profile: ${file}`);
     }
     await sleep(o.seconds * 1000);
-    const t1 = usage(server.pid);
+    const t1 = cpuOf();
+    const db1 = await dbCpuOf();
     const secs = (Date.now() - start) / 1000;
     const reports = await Promise.all(workers.map((w) => w.ask<LoadReport>({ cmd: 'stop' })));
     const loop = await loopOf(server, markedAt);
@@ -416,6 +538,7 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
     const missing = reports.reduce((s, r) => s + r.missing.length, 0);
     return {
       target,
+      label: runLabel(run),
       streams,
       p50: pct(lat, 50),
       p99: pct(lat, 99),
@@ -426,7 +549,8 @@ async function runOne(target: Target, pairs: number, o: Options): Promise<Result
       missing,
       loopP99: loop.p99,
       loopMax: loop.max,
-      cpuPerPostMs: posts ? (t1.cpuMs - t0.cpuMs) / posts : Number.NaN,
+      cpuPerPostMs: posts ? (t1 - t0) / posts : Number.NaN,
+      dbCpuPerPostMs: posts ? dbSpent(db0, db1) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
       heapPerStreamKb: streams ? (idle.heap - before.heap) / streams / 1024 : Number.NaN,
       delivered: lat.length - missing,
@@ -447,6 +571,34 @@ const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—');
 const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : '—');
 const f3 = (v: number) => (Number.isFinite(v) ? v.toFixed(3) : '—');
 const mark = (ok: boolean) => (ok ? '✓' : '✗');
+
+/** The runs of one pair count: the targets, or nchan and our cluster of 1…N processes. */
+function runsFor(o: Options): Run[] {
+  if (!o.cluster) return o.targets.map((target) => ({ target, n: 1 }));
+  const runs: Run[] = o.targets.includes('nchan') ? [{ target: 'nchan', n: o.cluster }] : [];
+  for (let n = 1; n <= o.cluster; n++) runs.push({ target: 'cluster', n });
+  return runs;
+}
+
+function printClusterGoals(pairs: number, results: Result[]): void {
+  const nchan = results.find((r) => r.target === 'nchan');
+  const ours = results.filter((r) => r.target === 'cluster');
+  for (const r of ours) {
+    if (nchan) console.log(`${r.label} / ${nchan.label}: p50 ×${f2(r.p50 / nchan.p50)}  p99 ×${f2(r.p99 / nchan.p99)}  cpu/post ×${f2(r.cpuPerPostMs / nchan.cpuPerPostMs)}`);
+  }
+  const goals: string[] = [];
+  const most = ours.at(-1);
+  const saturated = (r: Result) => r.postsPerSec < 0.99 * r.offeredPerSec || r.missing > 0.01 * r.delivered;
+  if (nchan && saturated(nchan)) goals.push(`nchan saturated too (answered ${f1(nchan.postsPerSec)} of ${f1(nchan.offeredPerSec)} posts/s): the load generators or the machine are the limit, no comparison ✗`);
+  else if (most && nchan && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
+  for (const r of ours.filter(saturated)) goals.push(`${r.label} saturated (answered ${f1(r.postsPerSec)} of ${f1(r.offeredPerSec)} posts/s, ${r.missing} events missing) ✗`);
+  if (ours.length > 1) {
+    const rates = ours.map((r) => `${r.label} ${f1(r.postsPerSec)}`).join(' → ');
+    const growing = ours.every((r, i) => i === 0 || r.postsPerSec > ours[i - 1].postsPerSec || ours[i - 1].postsPerSec >= 0.99 * ours[i - 1].offeredPerSec);
+    goals.push(`posts/s grow with processes until all offered are answered (${rates} of ${f1(ours[0].offeredPerSec)} offered) ${mark(growing)}`);
+  }
+  if (goals.length) console.log(`goals: ${goals.join('; ')}`);
+}
 
 function printGoals(pairs: number, results: Result[]): void {
   const ours = results.find((r) => r.target === 'ours');
@@ -477,19 +629,27 @@ export async function main(argv: string[]): Promise<void> {
     const need = 4 * Math.max(...o.pairs) + 200;
     if (need > fileLimit()) throw new Error(`--per-phone 需要 ${need} 个文件描述符，本机上限 ${fileLimit()}（ulimit -n）；减少 --pairs`);
   }
+  if (o.cluster) {
+    console.log(`cluster: ours×N = N server processes (scripts/cluster.sh: PostgreSQL, Redis), the two phones of a pair on two processes, so every event crosses Redis; cpu ms/post = the processes and Redis together, pg ms/post = PostgreSQL's backends for the cluster's database; nchan×${o.cluster} = ${o.cluster} nginx workers`);
+  }
   const what = o.tick ? '上报后读一次对方（cpu 按每次上报 + 读取算）' : '上报一次';
   const conns = o.perPhone ? '每部手机一条连接' : `每个压测进程 48 条共用连接`;
   console.log(`presence: 每部手机每 ${PERIOD_MS / 1000} s ${what}，${o.workers} 个压测进程，${conns}，测 ${o.seconds} s（预热 ${WARMUP_MS / 1000} s）`);
   console.log('latency counts every post of the measured seconds: a missing event with its age at the stop; loop = event-loop delay over those seconds; KB/stream after a full GC (nchan: rss only)');
   for (const pairs of o.pairs) {
     const results: Result[] = [];
-    for (const target of o.targets) results.push(await runOne(target, pairs, o));
+    for (const run of runsFor(o)) {
+      // Each process holds its share of the streams within this machine's open-file limit.
+      const perProcess = Math.ceil((2 * pairs) / run.n) + 400;
+      if (perProcess > fileLimit()) console.log(`${runLabel(run)}: 跳过，每个进程要 ${perProcess} 个文件描述符，本机上限 ${fileLimit()}（ulimit -n）`);
+      else results.push(await runOne(run, pairs, o));
+    }
     console.log(`\n${pairs} 对（${pairs * 2} 条流）`);
-    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors`);
+    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post' : ''}`);
     for (const r of results) {
       console.log(
         [
-          r.target.padEnd(8),
+          r.label.padEnd(8),
           String(r.streams).padStart(7),
           f1(r.p50).padStart(7),
           f1(r.p99).padStart(8),
@@ -506,6 +666,7 @@ export async function main(argv: string[]): Promise<void> {
           String(r.delivered).padStart(10),
           ...(o.tick ? [String(r.reads).padStart(8)] : []),
           String(r.errors).padStart(7),
+          ...(o.cluster ? [f3(r.dbCpuPerPostMs).padStart(11)] : []),
         ].join(' '),
       );
     }
@@ -515,6 +676,10 @@ export async function main(argv: string[]): Promise<void> {
       console.log(
         `ours / ${peer.target}: p50 ×${f2(ours.p50 / peer.p50)}  p99 ×${f2(ours.p99 / peer.p99)}  max ×${f2(ours.max / peer.max)}  cpu/post ×${f2(ours.cpuPerPostMs / peer.cpuPerPostMs)}  KB/stream ×${f2(ours.rssPerStreamKb / peer.rssPerStreamKb)}`,
       );
+    }
+    if (o.cluster) {
+      printClusterGoals(pairs, results);
+      continue;
     }
     if (pairs * 2 < MEMORY_MIN_STREAMS) console.log(`(KB/stream over fewer than ${MEMORY_MIN_STREAMS} streams: indicative only)`);
     printGoals(pairs, results);

@@ -347,7 +347,11 @@ const migrations: Record<string, Migration> = {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function runMigrations(db: Kysely<any>, kind: 'sqlite' | 'pg'): Promise<void> {
-  await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(db);
+  // Under the lock too: PostgreSQL's "if not exists" does not hold against a concurrent create.
+  await db.transaction().execute(async (trx) => {
+    if (kind === 'pg') await sql`select pg_advisory_xact_lock(hashtext('yingyu_migrations'))`.execute(trx);
+    await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
+  });
   for (const name of Object.keys(migrations).sort()) {
     await db.transaction().execute(async (trx) => {
       if (kind === 'pg') await sql`select pg_advisory_xact_lock(hashtext('yingyu_migrations'))`.execute(trx);

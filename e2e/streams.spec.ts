@@ -48,3 +48,23 @@ test('one account on more devices than it may stream from: the oldest stops and 
   for (const p of rest.slice(1)) await expect(notice(p)).not.toHaveClass(/show/);
   for (const p of phones) await p.context.close();
 });
+
+test('a stream answered by a balancer with 503 instead of the stream is opened again, not given up', async ({ browser, server }) => {
+  const a = await registerAccount(server.url, '阿青');
+  let refused = 0;
+  let served: Promise<unknown> = Promise.resolve();
+  const phone = await openPhone(browser, a, {
+    baseURL: server.url, at: AT, device: DEVICE,
+    before: async (page: Page) => {
+      // No server answers the first try: the browser closes that stream for good.
+      await page.route('**/api/presence/stream**', async (route) => {
+        if (refused++ === 0) return route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"error":"服务器暂时连不上，请稍后再试"}' });
+        return route.continue();
+      });
+      served = page.waitForResponse((r) => r.url().includes('/api/presence/stream') && r.status() === 200, { timeout: 15_000 });
+    },
+  });
+  await served;
+  expect(refused).toBe(2);
+  await phone.context.close();
+});

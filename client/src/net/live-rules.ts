@@ -174,6 +174,9 @@ export const LIVE_MS = {
   tickPolling: 10_000,
   keepAlive: 30_000,
   keepAliveHidden: 60_000,
+  /** a stream the browser gave up is opened again after this, doubling up to the most */
+  streamReopen: 2_000,
+  streamReopenMax: 60_000,
 } as const;
 
 export interface LivePlan {

@@ -3,7 +3,7 @@
  * stream with the polling timers that carry presence while the stream is off or broken.
  */
 import { state } from '../shell/state';
-import { every, now } from '../shell/timers';
+import { every, now, single } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from '../map/points';
@@ -12,7 +12,7 @@ import { apiBase, apiFetch, apiToken } from './api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import { showCenter } from '../shell/overlays';
 import {
-  NO_DEVICE, REPLACED_TEXT, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
+  LIVE_MS, NO_DEVICE, REPLACED_TEXT, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
 } from './live-rules';
 import { loadDevice } from './device';
@@ -153,6 +153,13 @@ function onStreamClosed(rec: StreamEventOf<'stream_closed'>): void {
   });
 }
 
+/**
+ * A browser gives a stream up for good when a reconnect is answered with anything but the stream
+ * (a balancer's 503 while no server answers): it is opened again, waiting longer each time.
+ */
+const reopen = single();
+let reopenMs: number = LIVE_MS.streamReopen;
+
 function openStream(token: string): EventSource | null {
   try {
     const es = new EventSource(streamUrl(apiBase(), token));
@@ -161,9 +168,16 @@ function openStream(token: string): EventSource | null {
     // Any other error: the stream reconnects by itself and the timers carry presence meanwhile.
     es.onerror = () => {
       noteLink('streamError');
-      if (state.banned) stopLive();
+      if (state.banned) { stopLive(); return; }
+      if (es.readyState !== EventSource.CLOSED || stream !== es || reopen.armed()) return;
+      reopen.arm(reopenMs, () => {
+        if (stream !== es || !live() || apiToken() !== token) return;
+        stream = openStream(token);
+      });
+      reopenMs = Math.min(reopenMs * 2, LIVE_MS.streamReopenMax);
     };
     es.onopen = () => {
+      reopenMs = LIVE_MS.streamReopen;
       noteLink('streamOpen');
       runHook('streamOpened');
     };
@@ -175,6 +189,7 @@ function openStream(token: string): EventSource | null {
 
 /** Closes the stream and stops both timers. */
 export function stopLive(): void {
+  reopen.cancel();
   if (stream) {
     try { stream.close(); } catch { /* already gone */ }
     stream = null;

@@ -167,14 +167,17 @@ test.describe('chat between two phones', () => {
     await openChat(phoneA);
     await openChat(phoneB);
     const btn = phoneA.page.locator('#voiceBtn');
-    const box = (await btn.boundingBox())!;
-    await phoneA.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await phoneA.page.mouse.down();
+    // hover waits until the view has slid in and the button stands still.
+    const pressVoice = async () => {
+      await btn.hover();
+      await phoneA.page.mouse.down();
+    };
+    await pressVoice();
     await phoneA.page.waitForTimeout(500);
     await phoneA.page.mouse.up();
     await expect(phoneA.page.locator('#toast')).toContainText('说太短啦 · 按住再讲一句');
 
-    await phoneA.page.mouse.down();
+    await pressVoice();
     await expect(phoneA.page.locator('#recBar')).toBeVisible();
     await phoneA.page.waitForTimeout(2300);
     await phoneA.page.mouse.up();
@@ -187,6 +190,31 @@ test.describe('chat between two phones', () => {
     await expect(theirs.locator('audio')).toHaveAttribute('src', /^blob:/);
     await theirs.click();
     await expect.poll(() => theirs.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0);
+  });
+
+  test('a hold too short to send lets the microphone go, also when the microphone answered only after the release', async () => {
+    await openChat(phoneA);
+    // The microphone answers 800 ms late; every stream it gave is kept to look at afterwards.
+    await phoneA.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const seen: MediaStream[] = [];
+      (window as unknown as { __mics: MediaStream[] }).__mics = seen;
+      md.getUserMedia = async (c) => {
+        const s = await real(c);
+        await new Promise((r) => setTimeout(r, 800));
+        seen.push(s);
+        return s;
+      };
+    });
+    // hover waits until the view has slid in and the button stands still.
+    await phoneA.page.locator('#voiceBtn').hover();
+    await phoneA.page.mouse.down();
+    await phoneA.page.waitForTimeout(300);
+    await phoneA.page.mouse.up();
+    await expect(phoneA.page.locator('#toast')).toContainText('说太短啦 · 按住再讲一句');
+    const mics = () => phoneA.page.evaluate(() => (window as unknown as { __mics: MediaStream[] }).__mics.map((s) => s.getTracks().map((t) => t.readyState)));
+    await expect.poll(mics, { message: 'the late microphone was let go' }).toEqual([['ended']]);
   });
 
   test('the care sheet sends a real message and says it arrived only once the server has it', async () => {

@@ -497,7 +497,9 @@ function talkStart(e: PointerEvent): void {
       r.recorder = recorder;
       recorder.ondataavailable = (ev) => { if (ev.data.size > 0) r.chunks.push(ev.data); };
       recorder.start();
-      if (r.ended) finishRecording(r);
+      // A hold that ended before the microphone answered: send it, or let the microphone go.
+      if (r.ended && (r.cancel || r.sec < 1)) stopTracks(r);
+      else if (r.ended) finishRecording(r);
     },
     () => { r.stream = null; },
   );

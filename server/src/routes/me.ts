@@ -126,14 +126,15 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/me/delete', { onRequest: requireUser(app), schema: { body: EmptyBody, response: { 200: Done } } }, async (req): Promise<DeleteAnswer> => {
     const user = me(req);
     const { partnerId, others, mediaIds } = await deleteAccount(app.db, user);
-    await app.mediaFiles.remove(mediaIds);
-    await avatarParts(app.cfg.dataDir).drop(user.id);
-    // The leaver's other phones and the former partner both hear of it, then the streams end.
+    // The leaver's other phones and the former partner both hear of it, then the streams end;
+    // at once, before the files go, so no stream of the gone account outlives it unannounced.
     app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
     app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
     if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
     for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
     app.hub.control({ kind: 'deleted', userId: user.id });
+    await app.mediaFiles.remove(mediaIds);
+    await avatarParts(app.cfg.dataDir).drop(user.id);
     req.log.info({ user: user.id }, 'account deleted');
     return { ok: true };
   });

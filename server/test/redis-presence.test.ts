@@ -44,7 +44,7 @@ describe.skipIf(!HAS_CLUSTER)(`live presence over several processes${CLUSTER_NOT
   });
 
   it('keeps every fix, in order, when consecutive uploads alternate between processes, also at once', async () => {
-    const [n0, n1] = c.nodes;
+    const [n0] = c.nodes;
     const u = await n0.register();
     const lats: number[] = [];
     let at = n0.clock.now;

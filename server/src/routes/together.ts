@@ -14,6 +14,7 @@ import { modeOf, swapMode } from '../db/together.js';
 import type { WindowRule } from '../domain/limits.js';
 import { MINUTE, waitText } from '../domain/time.js';
 import { MODE_KINDS, currentMode, modeView, stepMode, type Refusal } from '../domain/together.js';
+import { pushIfAway } from '../services/push.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 
 export const TOGETHER_TEXT = {
@@ -82,10 +83,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
 
   const pushPartner = (user: UserRow, pairing: Pairing, kind: ModeKind, change: Exclude<ModeChange, 'none'>): void => {
     const body = (TOGETHER_PUSH[kind] as Partial<Record<Exclude<ModeChange, 'none'>, string>>)[change];
-    if (!body || !app.push.enabled) return;
-    Promise.resolve(app.openStreams(pairing.partnerId))
-      .then((open) => (open > 0 ? undefined : app.push.send(pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' })))
-      .catch((err: Error) => app.log.warn({ err: err.message }, 'together push failed'));
+    if (body) pushIfAway(app, pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' }, 'together');
   };
 
   app.get('/api/together', { ...auth, schema: { querystring: NoQuery, response: { 200: TogetherSchema } } }, async (req, reply): Promise<TogetherAnswer> => {

@@ -9,6 +9,7 @@ import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
 import { createStamper, mediaPath, previewOf } from '../domain/chat.js';
 import { randomId } from '../domain/random.js';
+import { pushIfAway } from './push.js';
 
 export interface OutgoingMessage {
   type: ChatType;
@@ -43,10 +44,7 @@ export function createChatSender(app: FastifyInstance): ChatSender {
 
   /** A wake-up push for a partner whose phone has no open stream (app in the background or closed). */
   const wake = (sender: UserRow, pairing: Pairing, row: ChatMessagesTable): void => {
-    if (!app.push.enabled) return;
-    Promise.resolve(app.openStreams(pairing.partnerId))
-      .then((open) => (open > 0 ? undefined : app.push.send(pairing.partnerId, { title: sender.nick || '萤屿', body: previewOf(row.type as ChatType, row.text), kind: 'chat' })))
-      .catch((err: Error) => app.log.warn({ err: err.message }, 'chat push failed'));
+    pushIfAway(app, pairing.partnerId, { title: sender.nick || '萤屿', body: previewOf(row.type as ChatType, row.text), kind: 'chat' }, 'chat');
   };
 
   return {

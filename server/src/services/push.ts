@@ -1,8 +1,17 @@
 /** Delivery of pushes to a user's registered devices through whichever providers are set up. */
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dropPushRegistrations, pushRegistrationsOf } from '../db/push.js';
 import type { PushNote, PushProvider } from '../providers/push.js';
+
+/** A push only for someone with no stream open on any process: an open one carries the event itself. */
+export function pushIfAway(app: FastifyInstance, userId: string, note: PushNote, what: string): void {
+  if (!app.push.enabled) return;
+  Promise.resolve(app.openStreams(userId))
+    .then((open) => (open > 0 ? undefined : app.push.send(userId, note)))
+    .catch((err: Error) => app.log.warn({ err: err.message }, `${what} push failed`));
+}
 
 export type PushResult = { sent: true } | { sent: false; why: 'off' | 'unregistered' | 'failed' };
 

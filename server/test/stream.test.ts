@@ -114,6 +114,35 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     expect((await sb.next(isPair('unpair'))).json).toEqual({ type: 'pair', change: 'unpair', reason: 'break' });
   });
 
+  it('holds what comes for the pairing while a new stream looks it up, and drops what was for another', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    const pairId = ((await t.app.pairCache.of(a.user.id)) as { pairId: string }).pairId;
+    // The lookup of the new stream waits until the events are out.
+    const cache = t.app.pairCache;
+    const realOf = cache.of.bind(cache);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    cache.of = async (id) => {
+      if (id === a.user.id) await gate;
+      return realOf(id);
+    };
+    try {
+      const s = await open(a.token);
+      await until(() => t.app.streams.countFor(a.user.id) === 1);
+      t.app.hub.publish(a.user.id, { type: 'bump', from: 'stale' } as unknown as StreamEvent, { pairId: 'another-pairing' });
+      t.app.hub.publish(a.user.id, { type: 'bump', from: 'held' } as unknown as StreamEvent, { pairId });
+      release();
+      await s.next((f) => (f.json as { from?: string }).from === 'held');
+      await s.next(isPresence(b));
+      expect(s.frames.filter((f) => (f.json as { from?: string }).from === 'stale')).toEqual([]);
+    } finally {
+      cache.of = realOf;
+      release();
+    }
+  });
+
   it('forgets a stream the moment its reader goes', async () => {
     const u = await t.register();
     const s = await open(u.token);

@@ -25,6 +25,9 @@ const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 
  */
 export const STREAMS_PER_USER = 3;
 
+/** Events held for one stream while its pairing is looked up; the lookup is one query, so this is ample. */
+const HELD_MAX = 64;
+
 const REPLACED: StreamClosedEvent = { type: 'stream_closed', reason: 'replaced' };
 
 function bannedFrame(until: number): string {
@@ -102,9 +105,11 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
    * however an upload and an unpair interleave.
    */
   class Feed {
-    // undefined: being looked up (pair-bound events are dropped meanwhile); null: not paired.
+    // undefined: being looked up; null: not paired.
     pairId: string | null | undefined;
     generation = 0;
+    /** Pair-bound events that came while the pairing was looked up: a call offer to a phone that just connected must not vanish. */
+    private held: { event: StreamEvent; pairId: string }[] = [];
 
     constructor(readonly stream: SseStream) {}
 
@@ -113,8 +118,19 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         if (meta.closeStream === keyOf(this.stream)) this.stream.close(messageFrame(event));
         return;
       }
+      if (meta.pairId !== undefined && this.pairId === undefined) {
+        if (this.held.push({ event, pairId: meta.pairId }) > HELD_MAX) this.held.shift();
+        return;
+      }
       if (meta.pairId !== undefined && meta.pairId !== this.pairId) return;
       this.stream.send(messageFrame(event));
+    }
+
+    /** Sends what was held for the pairing now known; what belonged to another pairing is dropped. */
+    private release(): void {
+      const held = this.held;
+      this.held = [];
+      for (const h of held) if (h.pairId === this.pairId) this.stream.send(messageFrame(h.event));
     }
 
     pairChanged(): void {
@@ -127,6 +143,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       const pairing = await app.pairCache.of(this.stream.userId);
       if (mine !== this.generation || this.stream.closed) return;
       this.pairId = pairing?.pairId ?? null;
+      this.release();
       if (!pairing) return;
       // On connect and on a new pairing the phone gets the partner's state at once.
       const record = await app.presence.recordOf(pairing.partnerId);

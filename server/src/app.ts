@@ -20,7 +20,7 @@ import { createRedisHub, type RedisHub } from './realtime/redis-hub.js';
 import { orLocal, type Shared } from './redis/shared.js';
 import { createSharedStreams } from './redis/streams.js';
 import { createSharedPresence } from './redis/presence.js';
-import { loadPresence, savePresenceBatch } from './db/presence.js';
+import { batchedPresenceLoad, savePresenceBatch } from './db/presence.js';
 import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
@@ -246,11 +246,12 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     mono,
     onError: (err) => app.log.warn({ err: (err as Error).message }, 'presence write failed'),
   });
+  const loadStored = batchedPresenceLoad(store.db);
   const sharedPresence = shared
     ? createSharedPresence(shared, {
         // The newer of the database's copy and one this process has not written yet (Redis lost it).
         load: async (userId) => {
-          const stored = await loadPresence(store.db, userId);
+          const stored = await loadStored(userId);
           const mine = presenceStore.peek(userId);
           if (mine && mine.latest.updated_at > stored.latest.updated_at) return mine;
           return { latest: stored.latest, recent: parseRecent(stored.recent), screen: parseScreen(stored.screen) };

@@ -7,7 +7,7 @@ import { median } from '../src/domain/robust.js';
 import { PRESENCE_TEXT } from '../src/services/presence.js';
 import type { PartnerPresence } from '../../client/src/net/contract.js';
 import { wgs2gcj } from '../../client/src/lib/geo.js';
-import { loadPresence, savePresenceBatch } from '../src/db/presence.js';
+import { loadPresence, savePresenceBatch, stampStreams } from '../src/db/presence.js';
 import { NO_PRESENCE } from '../src/domain/presence.js';
 
 
@@ -286,5 +286,26 @@ describe.each(DBS)('whether the phone charges, on %s', (kind) => {
     expect((await loadPresence(t.app.db, b.user.id as string)).latest).toMatchObject({ battery: 42, charging: 1 });
     await savePresenceBatch(t.app.db, [{ userId: b.user.id as string, latest: { ...latest, charging: 0 }, recent: '{}', screen: '{}' }], []);
     expect((await loadPresence(t.app.db, b.user.id as string)).latest.charging).toBe(0);
+  });
+
+  it('writes a batch of many users with their points, leaves out an account that is gone, and a stream stamp keeps the rest', async () => {
+    const users = await Promise.all(Array.from({ length: 30 }, () => t.register()));
+    const ids = users.map((u) => u.user.id as string);
+    const at = t.clock.now;
+    const latest = (i: number) => ({ ...NO_PRESENCE, lat: i % 2 ? 31.2 + i / 1e4 : null, lng: i % 2 ? 121.4 : null, battery: i, net: `网${i}`, updated_at: at + i });
+    await savePresenceBatch(
+      t.app.db,
+      [...ids, 'gone-account'].map((userId, i) => ({ userId, latest: latest(i), recent: i === 0 ? null : `{"fixes":[],"kept":${i}}`, screen: '{}' })),
+      [...ids, 'gone-account'].map((user_id, i) => ({ user_id, at: at + i, lat: 31.2, lng: 121.4, acc: i % 3 ? 12.5 : null, hidden: i % 2 })),
+    );
+    await stampStreams(t.app.db, [...ids.slice(0, 5), 'gone-account'], at + 99);
+    for (const [i, id] of ids.entries()) {
+      const got = await loadPresence(t.app.db, id);
+      expect(got.latest, id).toMatchObject({ lat: latest(i).lat, battery: i, net: `网${i}`, updated_at: at + i, stream_at: i < 5 ? at + 99 : 0 });
+      expect(got.recent).toBe(i === 0 ? '' : `{"fixes":[],"kept":${i}}`);
+    }
+    const points = await t.app.db.selectFrom('track_points').select(['user_id', 'acc', 'hidden']).where('user_id', 'in', [...ids, 'gone-account']).execute();
+    expect(points.map((p) => [p.user_id, p.acc === null ? null : Number(p.acc), Number(p.hidden)]).sort()).toEqual(ids.map((id, i) => [id, i % 3 ? 12.5 : null, i % 2]).sort());
+    expect(await t.app.db.selectFrom('presence').select('user_id').where('user_id', '=', 'gone-account').execute()).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { loadPresence, savePresenceBatch, stampStreams, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
+import { batchedPresenceLoad, savePresenceBatch, stampStreams, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
 import { parseRecent, parseScreen, type UserPresence } from '../domain/presence.js';
 import { LruMap } from './lru.js';
 
@@ -67,6 +67,7 @@ interface Entry {
 export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOptions): PresenceStore {
   const save = opts.save ?? ((writes, points) => savePresenceBatch(db, writes, points));
   const stamp = opts.stamp ?? ((userIds, now) => stampStreams(db, userIds, now));
+  const loadStored = batchedPresenceLoad(db);
   const dirty = new Set<string>();
   // Being written: kept in memory until the write is done, so a read cannot go behind it.
   const writing = new Set<string>();
@@ -168,7 +169,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
       if (e) return Promise.resolve(e.state);
       const pending = loading.get(userId);
       if (pending) return pending;
-      const p = loadPresence(db, userId)
+      const p = loadStored(userId)
         .then((stored) => {
           // A change made while this read ran is newer than what it read.
           const now = fresh(userId);

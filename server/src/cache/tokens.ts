@@ -14,6 +14,7 @@ import type { Database, UserRow } from '../db/schema.js';
 import { usersByTokenHash } from '../db/users.js';
 import { yieldToRequests } from '../db/index.js';
 import { LruMap } from './lru.js';
+import { batchedRead } from './batch.js';
 
 /** Logins read again by one statement. */
 const REFRESH_SLICE = 250;
@@ -53,6 +54,7 @@ interface Entry {
 
 export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions): TokenCache {
   const entries = new LruMap<string, Entry>(opts.max);
+  const readOne = batchedRead((hashes) => usersByTokenHash(db, hashes));
   // Bumped by every forget: a lookup that started before one must not store what it read.
   let epoch = 0;
   let running: Promise<void> | null = null;
@@ -132,7 +134,7 @@ export function createTokenCache(db: Kysely<Database>, opts: TokenCacheOptions):
       if (hit) return hit;
       const mine = epoch;
       const at = opts.mono();
-      const user = (await usersByTokenHash(db, [tokenHash])).get(tokenHash) ?? null;
+      const user = (await readOne(tokenHash)) ?? null;
       if (user && mine === epoch) {
         entries.set(tokenHash, { user, at });
         opts.onRead?.(user);

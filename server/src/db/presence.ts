@@ -3,6 +3,7 @@ import { isSqlite, relaxedTransaction, yieldToRequests } from './index.js';
 import type { Database, PresenceTable, TrackPointsTable } from './schema.js';
 import type { BanState } from '../domain/ban.js';
 import { NO_PRESENCE, type LatestPresence } from '../domain/presence.js';
+import { batchedRead } from '../cache/batch.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -52,6 +53,23 @@ export async function loadPresence(db: Q, userId: string): Promise<StoredPresenc
   return { latest: toLatest(row), recent: state?.recent, screen: state?.screen };
 }
 
+/** The stored presence of each of these users (every id asked for is in the answer), in two reads. */
+export async function loadPresences(db: Q, userIds: readonly string[]): Promise<Map<string, StoredPresence>> {
+  const out = new Map<string, StoredPresence>();
+  if (userIds.length === 0) return out;
+  const ids = [...userIds];
+  const rows = new Map((await db.selectFrom('presence').selectAll().where('user_id', 'in', ids).execute()).map((r) => [r.user_id, r]));
+  const states = new Map((await db.selectFrom('presence_state').select(['user_id', 'recent', 'screen']).where('user_id', 'in', ids).execute()).map((r) => [r.user_id, r]));
+  for (const id of ids) out.set(id, { latest: toLatest(rows.get(id)), recent: states.get(id)?.recent, screen: states.get(id)?.screen });
+  return out;
+}
+
+/** `loadPresence` with the reads of one turn of the loop made together. */
+export function batchedPresenceLoad(db: Q): (userId: string) => Promise<StoredPresence> {
+  const read = batchedRead((ids) => loadPresences(db, ids));
+  return async (userId) => (await read(userId)) ?? { latest: { ...NO_PRESENCE }, recent: undefined, screen: undefined };
+}
+
 /** Stamps these users' stream time (they have a stream open, or one just closed). */
 export async function stampStreams(db: Kysely<Database>, userIds: readonly string[], now: number): Promise<void> {
   const ids = [...new Set(userIds)];
@@ -70,19 +88,12 @@ export async function stampStreams(db: Kysely<Database>, userIds: readonly strin
     });
     return;
   }
-  const parts = chunks(ids);
-  const stamp = async (q: Q, part: string[]) => {
-    await q
-      .insertInto('presence')
-      .values(part.map((user_id) => ({ user_id, ...NO_PRESENCE, stream_at: now })))
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ stream_at: now }))
-      .execute();
-  };
-  if (parts.length === 1) return stamp(db, parts[0]);
-  // Thousands of streams: one commit, not one per statement.
-  await db.transaction().execute(async (trx) => {
-    for (const part of parts) await stamp(trx, part);
-  });
+  // One statement for thousands of streams; the columns not named keep their defaults.
+  await sql`
+    INSERT INTO presence (user_id, stream_at)
+    SELECT j.id, ${now}::bigint FROM json_array_elements_text(${JSON.stringify(ids)}::json) AS j(id)
+    WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.id)
+    ON CONFLICT (user_id) DO UPDATE SET stream_at = excluded.stream_at`.execute(db);
 }
 
 export type TokenState = BanState;
@@ -140,56 +151,48 @@ export async function savePresenceBatch(
   opts: { newerOnly?: boolean } = {},
 ): Promise<void> {
   if (writes.length === 0 && points.length === 0) return;
-  if (isSqlite(db)) return saveSqlite(db, writes, points);
+  return isSqlite(db) ? saveSqlite(db, writes, points) : savePg(db, writes, points, opts.newerOnly === true);
+}
+
+/**
+ * PostgreSQL: the same as a few statements that each read their rows from one JSON parameter.
+ * A statement of hundreds of rows built value by value cost the request loop more than the
+ * write itself (every flush, every 200 ms).
+ */
+async function savePg(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[], newerOnly: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const ids = [...new Set([...writes.map((w) => w.userId), ...points.map((p) => p.user_id)])];
-    const alive = new Set<string>();
-    for (const part of chunks(ids)) {
-      for (const r of await trx.selectFrom('users').select('id').where('id', 'in', part).execute()) alive.add(r.id);
-    }
-    const rows = writes.filter((w) => alive.has(w.userId));
-    for (const part of chunks(rows)) {
-      // stream_at belongs to the stream bookkeeping; an upload never moves it.
-      const upsert = trx
-        .insertInto('presence')
-        .values(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId, stream_at: 0 })))
-        .onConflict((oc) => {
-          const update = oc.column('user_id').doUpdateSet((eb) => ({
-            lat: eb.ref('excluded.lat'),
-            lng: eb.ref('excluded.lng'),
-            fix_at: eb.ref('excluded.fix_at'),
-            battery: eb.ref('excluded.battery'),
-            charging: eb.ref('excluded.charging'),
-            net: eb.ref('excluded.net'),
-            wifi: eb.ref('excluded.wifi'),
-            model: eb.ref('excluded.model'),
-            signal: eb.ref('excluded.signal'),
-            move_mode: eb.ref('excluded.move_mode'),
-            speed_kmh: eb.ref('excluded.speed_kmh'),
-            updated_at: eb.ref('excluded.updated_at'),
-          }));
-          // Several processes write one user's state behind: an older one never replaces a newer one.
-          return opts.newerOnly ? update.where((eb) => eb('presence.updated_at', '<=', eb.ref('excluded.updated_at'))) : update;
-        });
-      let states = part;
-      if (opts.newerOnly) {
-        const taken = new Set((await upsert.returning('user_id').execute()).map((r) => r.user_id));
-        states = part.filter((w) => taken.has(w.userId));
-      } else await upsert.execute();
-      if (states.length === 0) continue;
-      await trx
-        .insertInto('presence_state')
-        .values(states.map((w) => ({ user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })))
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
-            recent: sql<string>`CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`,
-            screen: eb.ref('excluded.screen'),
-          })),
+    if (writes.length > 0) {
+      const rows = JSON.stringify(writes.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })));
+      // Several processes write one user's state behind: an older one never replaces a newer one.
+      const guard = newerOnly ? sql`WHERE presence.updated_at <= excluded.updated_at` : sql``;
+      // The working state follows only the rows the upsert took.
+      await sql`
+        WITH j AS (
+          SELECT * FROM json_to_recordset(${rows}::json) AS j(user_id text, lat double precision, lng double precision, fix_at bigint,
+            battery integer, charging integer, net text, wifi text, model text, "signal" integer, move_mode text, speed_kmh double precision,
+            updated_at bigint, recent text, screen text)
+          WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.user_id)
+        ), taken AS (
+          INSERT INTO presence (user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
+          SELECT user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, 0 FROM j
+          ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, fix_at = excluded.fix_at,
+            battery = excluded.battery, charging = excluded.charging, net = excluded.net, wifi = excluded.wifi, model = excluded.model,
+            "signal" = excluded."signal", move_mode = excluded.move_mode, speed_kmh = excluded.speed_kmh, updated_at = excluded.updated_at
+            ${guard}
+          RETURNING user_id
         )
-        .execute();
+        INSERT INTO presence_state (user_id, recent, screen)
+        SELECT j.user_id, j.recent, j.screen FROM j JOIN taken USING (user_id)
+        ON CONFLICT (user_id) DO UPDATE SET screen = excluded.screen,
+          recent = CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`.execute(trx);
     }
-    const kept = points.filter((p) => alive.has(p.user_id));
-    for (const part of chunks(kept)) await trx.insertInto('track_points').values(part).execute();
+    if (points.length > 0) {
+      await sql`
+        INSERT INTO track_points (user_id, at, lat, lng, acc, hidden)
+        SELECT j.user_id, j.at, j.lat, j.lng, j.acc, j.hidden
+        FROM json_to_recordset(${JSON.stringify(points)}::json) AS j(user_id text, at bigint, lat double precision, lng double precision, acc double precision, hidden integer)
+        WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.user_id)`.execute(trx);
+    }
   });
 }
 

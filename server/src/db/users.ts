@@ -41,6 +41,13 @@ export async function userById(db: Q, id: string): Promise<UserRow | undefined> 
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** These accounts by id; an id missing from the map has no account. */
+export async function usersById(db: Q, ids: readonly string[]): Promise<Map<string, UserRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', [...ids]).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
 export class PhoneTaken extends Error {}
 
 /** A new account with a fresh unique 8-digit pairing code (drawn again on the rare collision). */

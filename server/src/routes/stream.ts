@@ -9,6 +9,7 @@ import type { BannedEventData, PresenceEvent, StreamClosedEvent, StreamEvent } f
 import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { tokenStates } from '../db/presence.js';
 import { usersByTokenHash } from '../db/users.js';
+import { batchedRead } from '../cache/batch.js';
 import { banActive } from '../domain/ban.js';
 import type { ControlEvent, HubMeta } from '../realtime/hub.js';
 import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
@@ -36,6 +37,8 @@ function bannedFrame(until: number): string {
 }
 
 export async function streamRoutes(app: FastifyInstance): Promise<void> {
+  // A fresh read each, made together with the others of the same turn: phones reconnect in crowds.
+  const loginOf = batchedRead((hashes) => usersByTokenHash(app.db, hashes));
   /** Per user, the feeds of their open streams, told when their pairing changes. */
   const pairWatchers = new Map<string, Set<{ pairChanged(): void }>>();
   /** Per user, their open streams, oldest first. */
@@ -83,7 +86,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     const token = req.query.token;
     // Read afresh, not from the login cache: a reconnecting banned phone must hear of its ban.
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';
-    const user = tokenHash ? (await usersByTokenHash(app.db, [tokenHash])).get(tokenHash) : undefined;
+    const user = tokenHash ? await loginOf(tokenHash) : undefined;
     if (!user) {
       reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
       return fail(reply, 401, UNAUTHORIZED);

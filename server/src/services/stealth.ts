@@ -5,9 +5,10 @@
  */
 import type { Kysely } from 'kysely';
 import type { PairingCache } from '../cache/pairings.js';
+import { batchedRead } from '../cache/batch.js';
 import { createReadThrough, type ReadThroughOptions } from '../cache/read-through.js';
 import type { Database } from '../db/schema.js';
-import { modeOf, modesOf } from '../db/together.js';
+import { modesOf, type modeOf } from '../db/together.js';
 import { currentMode } from '../domain/together.js';
 import type { Hub } from '../realtime/hub.js';
 import type { Maybe } from './maybe.js';
@@ -29,7 +30,8 @@ export interface StealthDeps {
 
 export function createStealthCheck(d: StealthDeps, opts: ReadThroughOptions): StealthCheck {
   const on = (mode: Awaited<ReturnType<typeof modeOf>>): boolean => currentMode('stealth', mode, d.now())?.state === 'on';
-  const cache = createReadThrough<boolean>(async (pairId) => on(await modeOf(d.db, pairId, 'stealth')), opts, {
+  const readOne = batchedRead((ids) => modesOf(d.db, ids, 'stealth'));
+  const cache = createReadThrough<boolean>(async (pairId) => on((await readOne(pairId)) ?? null), opts, {
     readMany: async (ids) => new Map([...(await modesOf(d.db, ids, 'stealth'))].map(([id, m]) => [id, on(m)])),
     maxStaleMs: 2 * opts.ttlMs,
     onError: d.onError,

@@ -23,6 +23,8 @@ export type LoadCommand =
 export interface LoadReport {
   /** ms from a post to its partner event, for every post sent since the mark that was relayed */
   lat: number[];
+  /** for each of `lat`, when its post was sent, ms after the mark */
+  sentAt: number[];
   /** age at the stop of every post sent since the mark whose event never arrived */
   missing: number[];
   /** posts sent since the mark */
@@ -44,6 +46,7 @@ const streams: http.ClientRequest[] = [];
 const pending: Map<number, number>[] = [];
 const seqs: number[] = [];
 let lat: number[] = [];
+let sentAt: number[] = [];
 let markAt = Number.POSITIVE_INFINITY;
 let sent = 0;
 let outstanding = 0;
@@ -94,7 +97,10 @@ function openStream(i: number): Promise<boolean> {
           const at = pending[from].get(seq);
           if (at !== undefined) {
             pending[from].delete(seq);
-            if (at >= markAt) lat.push(nowMs() - at);
+            if (at >= markAt) {
+              lat.push(nowMs() - at);
+              sentAt.push(at - markAt);
+            }
           }
         }
       });
@@ -188,6 +194,7 @@ process.on('message', async (msg: LoadCommand) => {
     process.send!({ posting: true });
   } else if (msg.cmd === 'mark') {
     lat = [];
+    sentAt = [];
     markAt = nowMs();
     sent = 0;
     outstanding = 0;
@@ -204,7 +211,7 @@ process.on('message', async (msg: LoadCommand) => {
     const end = nowMs();
     const missing: number[] = [];
     for (const m of pending) for (const at of m.values()) if (at >= markAt) missing.push(end - at);
-    const report: LoadReport = { lat, missing, sent, posts, backlog: outstanding, reads, errors, events };
+    const report: LoadReport = { lat, sentAt, missing, sent, posts, backlog: outstanding, reads, errors, events };
     process.send!(report);
   } else if (msg.cmd === 'close') {
     for (const s of streams) s.destroy();

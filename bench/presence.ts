@@ -18,10 +18,12 @@
  * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
  * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
  * two phones of every pair on two different processes; CPU per post is summed over the processes
- * and Redis, PostgreSQL's backends apart.
+ * and Redis, PostgreSQL's backends apart. --from K starts at K processes instead of 1.
+ * --by-second prints p50/p99 of the posts sent in each measured second: a backlog left from the
+ * start draining shows apart from a queue that stays.
  *
- *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile]
- *   npm run bench -- presence --cluster 3 --pairs 6000,10000
+ *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile] [--by-second]
+ *   npm run bench -- presence --cluster 3 --pairs 6000,10000 [--from 2]
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
@@ -65,10 +67,14 @@ interface Options {
   profile: boolean;
   /** 0: one process; N: nchan and our cluster of 1…N processes with Redis and PostgreSQL */
   cluster: number;
+  /** the smallest cluster run (--from): larger ones only, when the small ones are known */
+  from: number;
+  /** print p50/p99 of the posts sent in each second: a start-up backlog draining shows apart from a steady queue */
+  bySecond: boolean;
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false, cluster: 0 };
+  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false, cluster: 0, from: 1, bySecond: false };
   for (let i = 0; i < argv.length; i += 2) {
     const [k, v] = [argv[i], argv[i + 1] ?? ''];
     if (k === '--tick') {
@@ -81,14 +87,19 @@ function parse(argv: string[]): Options {
     } else if (k === '--profile') {
       o.profile = true;
       i--;
+    } else if (k === '--by-second') {
+      o.bySecond = true;
+      i--;
     } else if (k === '--pairs') o.pairs = v.split(',').map(Number);
     else if (k === '--seconds') o.seconds = Number(v);
     else if (k === '--workers') o.workers = Number(v);
     else if (k === '--targets') o.targets = v.split(',') as Target[];
     else if (k === '--cluster') o.cluster = Number(v);
+    else if (k === '--from') o.from = Number(v);
     else throw new Error(`不认识的选项 ${k}`);
   }
   if (!Number.isInteger(o.cluster) || o.cluster < 0 || o.cluster > MAX_CLUSTER) throw new Error(`--cluster 0…${MAX_CLUSTER}`);
+  if (!Number.isInteger(o.from) || o.from < 1 || (o.cluster > 0 && o.from > o.cluster)) throw new Error('--from 1…--cluster');
   const maxPairs = o.cluster ? MAX_CLUSTER_PAIRS : MAX_PAIRS;
   if (o.pairs.some((n) => !Number.isInteger(n) || n < 1 || n > maxPairs)) throw new Error(`--pairs 每项 1…${maxPairs}`);
   if (!(o.seconds > 0 && o.seconds <= MAX_SECONDS)) throw new Error(`--seconds 1…${MAX_SECONDS}`);
@@ -459,6 +470,8 @@ interface Result {
   delivered: number;
   reads: number;
   errors: number;
+  /** p50 and p99 of the relayed posts sent in each second after the mark */
+  bySecond: { p50: number; p99: number }[];
 }
 
 export function pct(sorted: number[], p: number): number {
@@ -536,6 +549,9 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
     const lat = reports.flatMap((r) => [...r.lat, ...r.missing]).sort((a, b) => a - b);
     const posts = reports.reduce((s, r) => s + r.posts, 0);
     const missing = reports.reduce((s, r) => s + r.missing.length, 0);
+    const seconds: number[][] = [];
+    for (const r of reports) r.lat.forEach((l, i) => (seconds[Math.floor(r.sentAt[i] / 1000)] ??= []).push(l));
+    const bySecond = Array.from(seconds, (s) => (s ?? []).sort((a, b) => a - b)).map((s) => ({ p50: pct(s, 50), p99: pct(s, 99) }));
     return {
       target,
       label: runLabel(run),
@@ -556,6 +572,7 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
       delivered: lat.length - missing,
       reads: reports.reduce((s, r) => s + r.reads, 0),
       errors: reports.reduce((s, r) => s + r.errors, 0),
+      bySecond,
     };
   } finally {
     for (const w of workers) {
@@ -567,6 +584,7 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
   }
 }
 
+const f0 = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '—');
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '—');
 const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : '—');
 const f3 = (v: number) => (Number.isFinite(v) ? v.toFixed(3) : '—');
@@ -576,7 +594,7 @@ const mark = (ok: boolean) => (ok ? '✓' : '✗');
 function runsFor(o: Options): Run[] {
   if (!o.cluster) return o.targets.map((target) => ({ target, n: 1 }));
   const runs: Run[] = o.targets.includes('nchan') ? [{ target: 'nchan', n: o.cluster }] : [];
-  for (let n = 1; n <= o.cluster; n++) runs.push({ target: 'cluster', n });
+  for (let n = o.from; n <= o.cluster; n++) runs.push({ target: 'cluster', n });
   return runs;
 }
 
@@ -669,6 +687,10 @@ export async function main(argv: string[]): Promise<void> {
           ...(o.cluster ? [f3(r.dbCpuPerPostMs).padStart(11)] : []),
         ].join(' '),
       );
+    }
+    if (o.bySecond) {
+      console.log('p50/p99 ms of the posts sent in each measured second (relayed ones):');
+      for (const r of results) console.log(`${r.label.padEnd(8)} ${r.bySecond.map((s, i) => `${i}:${f0(s.p50)}/${f0(s.p99)}`).join(' ')}`);
     }
     const ours = results.find((r) => r.target === 'ours');
     for (const peer of results.filter((r) => r.target !== 'ours')) {

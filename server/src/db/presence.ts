@@ -44,13 +44,7 @@ export interface StoredPresence {
 }
 
 export async function loadPresence(db: Q, userId: string): Promise<StoredPresence> {
-  const row = await db
-    .selectFrom('presence')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const state = await db.selectFrom('presence_state').select(['recent', 'screen']).where('user_id', '=', userId).executeTakeFirst();
-  return { latest: toLatest(row), recent: state?.recent, screen: state?.screen };
+  return (await loadPresences(db, [userId])).get(userId) as StoredPresence;
 }
 
 /** The stored presence of each of these users (every id asked for is in the answer), in two reads. */
@@ -64,10 +58,11 @@ export async function loadPresences(db: Q, userIds: readonly string[]): Promise<
   return out;
 }
 
-/** `loadPresence` with the reads of one turn of the loop made together. */
+/** One user's stored presence, read together with the other reads of the same turn of the loop. */
 export function batchedPresenceLoad(db: Q): (userId: string) => Promise<StoredPresence> {
   const read = batchedRead((ids) => loadPresences(db, ids));
-  return async (userId) => (await read(userId)) ?? { latest: { ...NO_PRESENCE }, recent: undefined, screen: undefined };
+  // Every id asked for is in the answer.
+  return async (userId) => (await read(userId)) as StoredPresence;
 }
 
 /** Stamps these users' stream time (they have a stream open, or one just closed). */

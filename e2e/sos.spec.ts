@@ -119,4 +119,29 @@ test.describe('SOS between two phones', () => {
     await expect(pa.locator('#sosState')).toHaveText('已发出');
     await expect(pb.locator('#sosAlertTitle')).toHaveText('阿青 发出了 SOS 呼救');
   });
+
+  test('an SOS whose answer was lost did reach B: "误触 · 取消" still tells B; one the server refused only closes', async () => {
+    const pa = phoneA.page;
+    const pb = phoneB.page;
+    // The server takes the SOS, the answer never reaches A.
+    await pa.route('**/api/sos', async (route) => { await route.fetch(); await route.abort('failed'); });
+    await holdSos(pa);
+    await expect(pa.locator('#sosState')).toHaveText('发送失败');
+    await expect(pb.locator('#sosAlertTitle')).toHaveText('阿青 发出了 SOS 呼救');
+    await pa.locator('#sosMiss').click();
+    await expect(toastText(pa)).toHaveText('已取消呼救 · 已告诉TA是误触');
+    await expect(pb.locator('#sosAlertTitle')).toHaveText('是误触，ta 没事');
+    await pb.locator('#sosAlertClose').click();
+
+    // A refusal is the server's word that nothing was sent.
+    await pa.unroute('**/api/sos');
+    await pa.route('**/api/sos', (route) => route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ ok: false, error: '呼救太频繁了' }) }));
+    await holdSos(pa);
+    await expect(pa.locator('#sosLine')).toHaveText('呼救太频繁了');
+    await pa.locator('#sosMiss').click();
+    await expect(toastText(pa)).toHaveText('已取消 · 呼救没发出去，ta 不会收到');
+    await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(pb.locator('#msgList .msg.ta .bubble').last()).toHaveText(SOS_CANCELLED);
+    await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救' })).toHaveCount(1);
+  });
 });

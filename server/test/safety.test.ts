@@ -172,6 +172,24 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     expect((await t.get('/api/sos', b)).json().alert).toBeNull();
   });
 
+  it('calls off an SOS by its own client id when the phone never heard the answer, and only an SOS of the sender', async () => {
+    const { a, b } = await pair();
+    const sosCid = cid();
+    expect((await t.post('/api/sos', { cid: sosCid, bat: 50, charging: false, online: true, net: '', model: '' }, a)).statusCode).toBe(200);
+    const chatCid = cid();
+    expect((await t.post('/api/chat/send', { type: 'text', text: '在吗', cid: chatCid }, a)).statusCode).toBe(200);
+    // a chat message's id, an SOS never sent, the partner's guess, no SOS named at all
+    for (const [who, body] of [[a, { sos_cid: chatCid }], [a, { sos_cid: cid() }], [b, { sos_cid: sosCid }], [a, {}]] as const) {
+      const res = await t.post('/api/sos/cancel', { ...body, cid: cid() }, who);
+      expect(res.statusCode, res.body).toBe(404);
+    }
+    expect((await t.get('/api/sos', b)).json().alert).not.toBeNull();
+    const off = await t.post('/api/sos/cancel', { sos_cid: sosCid, cid: cid() }, a);
+    expect(off.statusCode, off.body).toBe(200);
+    expect((await t.get('/api/sos', b)).json().alert).toBeNull();
+    expect((await chatOf(b)).map((m) => m.text)).toEqual([expect.stringContaining('🆘 SOS 呼救'), '在吗', SOS_CANCELLED]);
+  });
+
   it('sends an SOS without a position as the bare call for help, cleans odd facts rather than refuse, and refuses half a position', async () => {
     const { a, b } = await pair();
     const res = await t.post('/api/sos', { cid: cid(), bat: -1, charging: false, online: true, net: '', model: '' }, a);

@@ -7,7 +7,8 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { SosAlert, SosAnswer, SosCancelAnswer, SosOpenAnswer } from '../net/contract';
+import { isNetFailure } from '../net/result';
+import type { SosAlert, SosAnswer, SosCancelAnswer, SosCancelBody, SosOpenAnswer } from '../net/contract';
 import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';
@@ -38,6 +39,8 @@ interface Outgoing {
   error: string;
   /** the call-off's client id, kept across its retries */
   missCid: string;
+  /** the last send got no verdict (no answer, or a 5xx from a balancer): it may have arrived */
+  unsure: boolean;
 }
 
 let holdStop: (() => void) | null = null;
@@ -127,6 +130,7 @@ async function sosSend(): Promise<void> {
     reached: '',
     error: '',
     missCid: freshCid(),
+    unsure: false,
   };
   renderSos();
   vibrate([30, 80, 30, 80]);
@@ -153,30 +157,41 @@ async function deliver(): Promise<void> {
     o.reached = reachedLine(res.online === true, res.pushed === true);
   } else {
     o.phase = 'failed';
+    o.unsure = isNetFailure(res) || (res.http ?? 0) >= 500;
     o.error = typeof res.error === 'string' && res.error ? res.error : T.failedHint;
   }
   renderSos();
 }
 
-/** "误触 · 取消": tells the partner when the SOS reached them, else only closes. */
+/**
+ * "误触 · 取消": tells the partner when the SOS reached them. A send the server refused only
+ * closes; one that got no verdict may have arrived, so the server is asked by the SOS's client id.
+ */
 async function sosMiss(): Promise<void> {
   const o = out;
   if (!o || o.phase === 'sending' || o.phase === 'missing') return;
-  if (o.phase === 'failed' || !o.id) {
+  if (o.phase === 'failed' && !o.unsure) {
     closeSos();
     toast(T.missUnsent, '✅');
     return;
   }
+  const was = o.phase;
   o.phase = 'missing';
   renderSos();
-  const res = await apiFetch<SosCancelAnswer>('/api/sos/cancel', { method: 'POST', body: { id: o.id, cid: o.missCid } });
+  const body: SosCancelBody = o.id ? { id: o.id, cid: o.missCid } : { sos_cid: o.body.cid, cid: o.missCid };
+  const res = await apiFetch<SosCancelAnswer>('/api/sos/cancel', { method: 'POST', body });
   if (out !== o) return;
   if (res.ok === true) {
     closeSos();
     toast(T.missedToast, '✅');
     return;
   }
-  o.phase = 'sent';
+  if (!o.id && res.http === 404) {
+    closeSos();
+    toast(T.missUnsent, '✅');
+    return;
+  }
+  o.phase = was;
   renderSos();
   toast(typeof res.error === 'string' && res.error ? res.error : T.missFailed, '⚠️');
 }
@@ -207,7 +222,7 @@ function sosScreen(o: Outgoing): TemplateResult {
   const line = o.phase === 'failed' ? o.error : o.phase === 'sending' ? T.sendingLine : o.reached;
   return html`<div class="sos-box" role="alertdialog" aria-modal="true" aria-labelledby="sosState">
     <div class="sos-ring" aria-hidden="true">🆘</div>
-    <h2 id="sosState" class="sos-state ${o.phase}">${o.phase === 'failed' ? T.failed : o.phase === 'sent' || o.phase === 'missing' ? T.sent : T.sending}</h2>
+    <h2 id="sosState" class="sos-state ${o.phase}">${o.phase === 'sending' ? T.sending : o.id ? T.sent : T.failed}</h2>
     <p class="sos-line" id="sosLine">${line}</p>
     ${o.phase === 'sent' ? html`<p class="sos-hint">${T.missHint}</p>` : nothing}
     <div class="sos-rows">

@@ -63,7 +63,12 @@ const SendBody = Type.Object({
   net: Type.String({ maxLength: 64 }),
   model: Type.String({ maxLength: 128 }),
 });
-const CancelBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }), cid: Cid });
+/** The SOS by its message id, or by its own client id when the phone never heard the answer. */
+const CancelBody = Type.Object({
+  id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  sos_cid: Type.Optional(Cid),
+  cid: Cid,
+});
 
 /** Cut to `max` characters, whitespace runs as one blank. */
 function clip(text: string, max: number): string {
@@ -154,7 +159,9 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
       const repeat = await repeatOf(user, req.body.cid, pairing, reply);
       if (repeat && 'error' in repeat) return { ok: false, error: repeat.error };
       if (repeat) return { ok: true, id: repeat.id, at: Number(repeat.at) };
-      const sos = await sosById(app.db, req.body.id);
+      const { id, sos_cid: sosCid } = req.body;
+      const sosId = id ?? (sosCid === undefined ? undefined : (await messageByCid(app.db, user.id, sosCid))?.id);
+      const sos = sosId === undefined ? undefined : await sosById(app.db, sosId);
       if (!sos || sos.sender_id !== user.id || sos.pair_id !== pairing.pairId) return fail(reply, 404, SOS_TEXT.gone);
       await endSos(app.db, sos.id, app.now());
       const { row } = await app.chatSend.send(user, pairing, { type: 'text', text: SOS_CANCELLED, cid: req.body.cid, wake: true });

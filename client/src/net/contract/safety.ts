@@ -33,7 +33,9 @@ export type SosAnswer = Answer<{
 // POST /api/sos/cancel — tells the partner it was a mistake
 export interface SosCancelBody {
   /** the SOS's message id */
-  id: string;
+  id?: string;
+  /** else the SOS's own client id: its send got no answer, so the phone does not know whether it arrived */
+  sos_cid?: string;
   cid: string;
 }
 export type SosCancelAnswer = Answer<{ id: string; at: number }>;

@@ -125,6 +125,14 @@ test.describe('anniversaries and the meeting on two phones', () => {
 
     await expect.poll(async () => (await scheduled(pb)).filter((n) => n.title === '还有 1 小时就见面了').map((n) => [n.at, n.body]))
       .toEqual([[new Date(meet - HOUR).toISOString(), `${hh}:${mm} 见 · 出发前看看 TA 到哪了`]]);
+
+    // A clears it: B's countdown empties and B's reminder is taken back.
+    const reminder = (await scheduled(pb)).find((n) => n.title === '还有 1 小时就见面了')!.id;
+    await pa.locator('#annivMeet').click();
+    await pa.locator('#meetClearGo').click();
+    await expect(toastText(pa)).toHaveText('下一面的时间已清掉 · 已同步给TA');
+    for (const id of ['#meetD', '#meetH', '#meetM', '#meetS']) await expect(pb.locator(id)).toHaveText('—');
+    await expect.poll(() => cancelled(pb)).toContain(reminder);
   });
 
   test('the pairing ends: B\'s phone cancels every reminder it set and shows nothing of the pairing', async () => {

@@ -120,12 +120,11 @@ function rowTpl(r: AnnivRow): TemplateResult {
     : html`<div class="an-row">${inner}</div>`;
 }
 
-function meetCard(t: number): TemplateResult {
-  const blocks = meetBlocks(ann.meetAt, t);
+function meetCard(): TemplateResult {
   return html`<button type="button" class="card anniv-meet" id="annivMeet" @click=${openMeetSet}>
     <span class="am-head"><b>${T.meetTitle}</b><span class="am-badge ${ann.heldFor ? 'on' : 'off'}">${ann.heldFor ? T.synced : T.notSynced}</span></span>
     <span class="am-line" id="meetLine">${ann.meetAt > 0 ? T.meetSet(ann.meetAt) : T.meetUnset}</span>
-    <span class="am-blocks">${MEET_IDS.map((id, i) => html`<span class="am-block"><b class="num" id=${id}>${blocks[i]}</b><small>${T.meetUnits[i]}</small></span>`)}</span>
+    <span class="am-blocks" id="meetBlocks"></span>
     <span class="am-foot">${T.meetFoot[reminderReach()]}</span>
   </button>`;
 }
@@ -145,7 +144,7 @@ function viewTpl(t: number): TemplateResult {
     <button type="button" class="card anniv-foot" @click=${() => runAction('openFootprints')}>
       <span class="af-txt"><b>${T.footTitle}</b><small>${T.footLine}</small></span><span class="af-badge">${T.footBadge}</span>
     </button>
-    ${meetCard(t)}
+    ${meetCard()}
     <section class="card anniv-list" id="annivList">
       ${rows.map(rowTpl)}
       ${state.annivs.length === 0 ? html`<p class="an-empty">${T.listEmpty}</p>` : nothing}
@@ -171,6 +170,18 @@ export function renderAnniv(): void {
   }
   const body = viewBody('v-anniv');
   if (body) render(viewTpl(t), body);
+  renderBlocks(t);
+}
+
+/**
+ * The countdown's blocks are drawn by a render of their own into an element the view leaves
+ * empty: the view's render then never meets text that the per-second tick changed under it.
+ */
+function renderBlocks(t: number): void {
+  const el = document.getElementById('meetBlocks');
+  if (!el) return;
+  const blocks = meetBlocks(ann.meetAt, t);
+  render(MEET_IDS.map((id, i) => html`<span class="am-block"><b class="num" id=${id}>${blocks[i]}</b><small>${T.meetUnits[i]}</small></span>`), el);
 }
 
 /** The four blocks of the countdown, every second; a new day (UTC+8) redraws the whole view. */
@@ -181,11 +192,7 @@ export function tickMeet(): void {
     renderAnniv();
     replan();
   }
-  const blocks = meetBlocks(ann.meetAt, t);
-  MEET_IDS.forEach((id, i) => {
-    const el = document.getElementById(id);
-    if (el && el.textContent !== blocks[i]) el.textContent = blocks[i];
-  });
+  renderBlocks(t);
 }
 
 // ---- the sheets ---------------------------------------------------------------------------

@@ -23,6 +23,8 @@ interface Fixtures {
    * left there at the end fails the test (one that provokes a violation on purpose takes it out).
    */
   csp: { seen: string[] };
+  /** Uncaught errors of every page of a test; any fails it, as a phone would have stopped mid-action. */
+  pageErrors: { seen: string[] };
 }
 
 const CSP_MARK = 'CSP violation:';
@@ -53,6 +55,23 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
     await use({ seen });
     browser.newContext = original;
     base.expect(seen, 'content security policy violations').toEqual([]);
+  }, { auto: true }],
+
+  pageErrors: [async ({ browser }, use) => {
+    const seen: string[] = [];
+    const original = browser.newContext.bind(browser);
+    browser.newContext = async (opts) => {
+      const context = await original(opts);
+      context.on('weberror', (e) => {
+        // about:blank runs only the tests' own init scripts, before the app is loaded
+        const url = e.page()?.url() ?? '';
+        if (url.startsWith('http')) seen.push(`${url}: ${e.error().stack ?? e.error().message}`);
+      });
+      return context;
+    };
+    await use({ seen });
+    browser.newContext = original;
+    base.expect(seen, 'uncaught page errors').toEqual([]);
   }, { auto: true }],
 
   server: [async ({}, use) => {

@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { state } from '../shell/state';
 import { avHtml, myPhoto, partnerPhoto } from '../me/avatar';
 import { detailLine } from '../me/avatar-core';
-import { lockLine, metaLine, nameLine } from './pair-core';
+import { metaLine, nameLine } from './pair-core';
 import { applyPairUI } from './pair-hints';
 import { wechatInvite } from './pair-invite';
 import { incoming, sentRequest } from './pair-pending';
@@ -13,10 +13,6 @@ import { openScan } from './scan';
 import { unpair } from './unpair';
 import { SHARE_ROWS } from './share-core';
 import { isSaving, shownSharing, toggleShare } from './share';
-
-/** The lock-screen preview's pair line, written here; its view gives it this id. */
-const LOCK_LINE_ID = 'lockPairLine';
-
 
 /** The partner's sex and birthday as their profile says, or empty. */
 function partnerDetail(): string {
@@ -96,7 +92,5 @@ export function renderPair(): void {
     render(html`${state.paired ? linkedBlock() : nothing}
       <div ?hidden=${state.paired === true}>${emptyBlock()}</div>`, body);
   }
-  const lock = document.getElementById(LOCK_LINE_ID);
-  if (lock) lock.textContent = lockLine(state.paired === true, pairDays());
   applyPairUI();
 }

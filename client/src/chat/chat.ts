@@ -219,7 +219,7 @@ function footTemplate(): TemplateResult {
   const lock = typingLock();
   return html`<div class="chat-foot">
     <div class="rec-bar ${rec?.cancel ? 'cancel' : ''}" id="recBar" ?hidden=${!rec} aria-live="polite">
-      <i class="rec-dot" aria-hidden="true"></i><span id="recTime">${durText(rec?.sec ?? 0)}</span>
+      <i class="rec-dot" aria-hidden="true"></i><span id="recTime" .textContent=${durText(rec?.sec ?? 0)}></span>
       <span class="vbars" aria-hidden="true">${BARS_9}</span><span>松手发送 · 上滑取消</span>
     </div>
     <div class="input-row">

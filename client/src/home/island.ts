@@ -168,7 +168,7 @@ export function openIslandTune(): void {
       <i class="idy-bar" id="idyBar" style=${`top:${ISLAND_TOP_PX + v}px`}></i>
       <span class="idy-cap">按住黑条上下拖动</span>
     </div>
-    <div class="idy-num num" id="idyNum">${signedPx(v)} px</div>
+    <div class="idy-num num" id="idyNum" .textContent=${`${signedPx(v)} px`}></div>
     <div class="idy-steps">
       ${[-4, -1, 1, 4].map((d) => html`<button class="btn" @click=${() => islandNudge(d)}>${d < 0 ? `－${-d}` : `＋${d}`}</button>`)}
     </div>

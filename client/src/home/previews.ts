@@ -107,11 +107,8 @@ export function registerPreviews(): void {
       drawn = shown;
     });
   }
-  // The day count follows the pairing.
-  onHook('applyPairUI', () => {
-    const el = document.getElementById('lockDays');
-    if (el) el.textContent = String(isPaired(state) ? pairDays() : 0);
-  });
+  // The day count and the pairing line follow the pairing while a preview shows.
+  onHook('applyPairUI', () => { if (PREVIEW_VIEWS.includes(state.view ?? '')) renderPreviews(); });
   provideAction('openWidget', () => go('v-widget'));
   provideAction('openLockPreview', () => go('v-lock'));
 }

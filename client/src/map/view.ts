@@ -53,7 +53,7 @@ export function mapViewTemplate(): TemplateResult {
 
     <div class="map-top">
       <button class="map-ctrl" aria-label="回到同屏" @click=${() => go('v-home')}>📋</button>
-      <span id="mapMode" class="map-mode">${modeLabel(MAP.z, state.mapSat, state.autoZoom)}</span>
+      <span id="mapMode" class="map-mode" .textContent=${modeLabel(MAP.z, state.mapSat, state.autoZoom)}></span>
       <button id="mapSatBtn" class="map-pill ${state.mapSat ? 'on' : ''}" @click=${toggleSat}>🛰 卫星</button>
     </div>
 

@@ -175,10 +175,10 @@ function settingsTemplate(): TemplateResult {
 function gestureRows(): TemplateResult[] {
   return [
     html`<button type="button" class="set-row" id="stickerCfgRow" @click=${openStickerCfg}>
-      <span class="set-title">表情连发（上限 / 冷却）</span><span class="set-val" id="stickerCfgHint">${stickerCfgHint()}</span>
+      <span class="set-title">表情连发（上限 / 冷却）</span><span class="set-val" id="stickerCfgHint" .textContent=${stickerCfgHint()}></span>
     </button>`,
     html`<button type="button" class="set-row" id="bumpRow" @click=${openBump}>
-      <span class="set-title">碰一碰贴贴</span><span class="set-val" id="bumpRowHint">${BUMP_TEXT.settingsHint(state.bump)}</span>
+      <span class="set-title">碰一碰贴贴</span><span class="set-val" id="bumpRowHint" .textContent=${BUMP_TEXT.settingsHint(state.bump)}></span>
     </button>`,
   ];
 }

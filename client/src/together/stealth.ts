@@ -133,7 +133,7 @@ export function keepAliveHelp(): void {
 export function stealthRow(): TemplateResult | typeof nothing {
   return hasAction('openStealth')
     ? html`<button type="button" class="set-row" id="stealthRow" @click=${openStealth}>
-        <span class="set-title">${T.rowTitle}</span><span class="set-val ${state.hidden ? 'on' : ''}" id="stealthRowVal">${stealthRowText(modeOf('stealth'))}</span>
+        <span class="set-title">${T.rowTitle}</span><span class="set-val ${state.hidden ? 'on' : ''}" id="stealthRowVal" .textContent=${stealthRowText(modeOf('stealth'))}></span>
       </button>`
     : nothing;
 }

@@ -198,12 +198,12 @@ function childExit(c: ChildProcess): Promise<void> {
 }
 
 /** Registers `pairs` paired accounts with tokens straight in the database: phones a0, b0, a1, … */
-async function seedPairs(store: Db, pairs: number): Promise<Phone[]> {
+export async function seedPairs(db: Db['db'], pairs: number): Promise<Phone[]> {
   const phones: Phone[] = [];
   const now = Date.now();
   for (let k = 0; k < pairs; k += 250) {
     const n = Math.min(250, pairs - k);
-    await store.db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       const users = [];
       const tokens = [];
       const members = [];
@@ -231,7 +231,7 @@ async function seedPairs(store: Db, pairs: number): Promise<Phone[]> {
 export async function startOurs(pairs: number): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-bench-'));
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
-  const phones = await seedPairs(store, pairs);
+  const phones = await seedPairs(store.db, pairs);
   await store.close();
   const port = freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
@@ -391,7 +391,7 @@ async function startCluster(pairs: number, nodes: number, profileDir: string | n
     clusterSh(env, 'start');
     const settings = Object.fromEntries(clusterSh(env, 'env').trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
     const store = await openDb({ dataDir: dir, databaseUrl: settings.DATABASE_URL });
-    const phones = await seedPairs(store, pairs);
+    const phones = await seedPairs(store.db, pairs);
     await store.close();
     const ports = Array.from({ length: nodes }, (_, n) => base + 1 + n);
     phones.forEach((p, i) => (p.port = ports[(Math.floor(i / 2) + (i % 2)) % nodes]));

@@ -18,47 +18,12 @@ import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { hashToken } from '../server/src/auth.js';
 import { startRedis } from './hub.js';
-import { pct } from './presence.js';
+import { pct, seedPairs } from './presence.js';
 
 function option(argv: string[], name: string, dflt: number): number {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? Number(argv[i + 1]) : dflt;
-}
-
-interface Phone {
-  token: string;
-}
-
-async function seed(app: FastifyInstance, pairs: number): Promise<Phone[]> {
-  const phones: Phone[] = [];
-  const now = Date.now();
-  for (let k = 0; k < pairs; k += 250) {
-    const n = Math.min(250, pairs - k);
-    await app.db.transaction().execute(async (trx) => {
-      const users = [];
-      const tokens = [];
-      const members = [];
-      for (let j = 0; j < n; j++) {
-        const pairNo = k + j;
-        const ids = [`a${pairNo}`, `b${pairNo}`];
-        for (const [side, id] of ids.entries()) {
-          const token = randomBytes(32).toString('base64url');
-          phones.push({ token });
-          const num = String(pairNo * 2 + side).padStart(10, '0');
-          users.push({ id, phone: `1${num}`, nick: `测${pairNo}`, emoji: '🐻', pair_code: `9${num.slice(-7)}${side}`, photo: '', sex: '', birthday: '', banned: 0, banned_until: 0, created_at: now, share_position: 1, share_device: 1, share_screen: 1 });
-          tokens.push({ token_hash: hashToken(token), user_id: id, created_at: now });
-        }
-        members.push({ user_id: ids[0], partner_id: ids[1], pair_id: `p${pairNo}`, since: now });
-        members.push({ user_id: ids[1], partner_id: ids[0], pair_id: `p${pairNo}`, since: now });
-      }
-      await trx.insertInto('users').values(users).execute();
-      await trx.insertInto('tokens').values(tokens).execute();
-      await trx.insertInto('pair_members').values(members).execute();
-    });
-  }
-  return phones;
 }
 
 async function redisCpuUs(r: Redis | null): Promise<number> {
@@ -121,7 +86,7 @@ export async function main(argv: string[]): Promise<void> {
       for (let i = 0; i < (setup === 'one process' ? 1 : 2); i++) {
         apps.push(await buildApp(loadConfig({ ...env, LOG_LEVEL: 'error' }, { clientDir: join(dir, 'none'), uploadBurst: 1e9 }), { dbSchema: schema }));
       }
-      const phones = await seed(apps[0], pairs);
+      const phones = await seedPairs(apps[0].db, pairs);
       const redis = setup === 'one process' ? null : new Redis(redisServer.url);
       const upload = (i: number) => {
         const phone = phones[i % phones.length];

@@ -114,19 +114,8 @@ export async function openPlaces(): Promise<void> {
 
 // ---- the editor --------------------------------------------------------------------------------
 
-interface Draft {
-  id?: string;
-  name: string;
-  icon: string;
-  lat?: number;
-  lng?: number;
-  radius: number;
-  dwell: number;
-  voice: boolean;
-  on: boolean;
-  auto: boolean;
-  tell: boolean;
-}
+/** A place being edited: a new one has no id yet. */
+type Draft = Omit<Place, 'id'> & { id?: string };
 let draft: Draft | null = null;
 let draftError = '';
 

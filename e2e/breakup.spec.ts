@@ -1,9 +1,22 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { AT_A, AT_B, couple, expectPaired, openSettingsPage } from './me-helpers';
 import { registerAccount } from './accounts';
 import { openPhone, pairUp } from './two-phones';
 
 const DAY = 86_400_000;
+
+/** Records every toast text of the page's run, from the first moment. */
+async function watchToasts(p: Page, into: string[]): Promise<void> {
+  await p.exposeFunction('__sawToast', (t: string) => { into.push(t); });
+  await p.addInitScript(() => {
+    let last = '';
+    new MutationObserver(() => {
+      const t = document.querySelector('#toast .toast-txt')?.textContent ?? '';
+      if (t !== last) { last = t; (window as unknown as { __sawToast(x: string): void }).__sawToast(t); }
+    }).observe(document, { childList: true, characterData: true, subtree: true });
+  });
+}
 
 test('a break-up: both 10-second locks, three days of cooling, an unpair retried until the server confirms it, both phones unpaired', async ({ browser, server }) => {
   const { pa, pb } = await couple(browser, server.url, { before: (p) => p.clock.install() });
@@ -71,6 +84,36 @@ test('a break-up: both 10-second locks, three days of cooling, an unpair retried
   expect(JSON.parse(await a.evaluate(() => localStorage.getItem('lumora_break_v1') ?? 'null'))).toMatchObject({ stage: 'none' });
 });
 
+test('a forced break-up says "已分手" only once the server has ended the pairing', async ({ browser, server }) => {
+  const toasts: string[] = [];
+  const { pa, pb } = await couple(browser, server.url, { before: async (p) => { await p.clock.install(); await watchToasts(p, toasts); } });
+  const a = pa.page;
+  await expectPaired(a, true);
+  await openSettingsPage(a);
+  await a.locator('#relRow').click();
+  await a.clock.runFor(10_000);
+  await a.locator('#breakConfirm').click();
+  await expect(a.locator('#setRel')).toHaveText(/^冷静期中/);
+  await a.locator('#relRow').click();
+  await a.locator('#sheet').getByRole('button', { name: '强制分手' }).click();
+  await a.clock.runFor(10_000);
+
+  await a.route('**/api/pair/unpair', (r) => r.abort('connectionrefused'));
+  await a.locator('#breakForce').click();
+  await expect.poll(() => toasts).toContain('配对还没解除，正在重试…');
+  await expect(a.locator('#setRel')).toHaveText('正在解除配对…');
+  await expectPaired(pb.page, true);
+  expect(toasts.filter((t) => t.includes('已分手'))).toEqual([]);
+
+  await a.unroute('**/api/pair/unpair');
+  await expect.poll(async () => {
+    await a.clock.runFor(2000);
+    return a.locator('#frame').getAttribute('class');
+  }, { timeout: 30_000 }).toContain('unpaired');
+  await expect.poll(() => toasts).toContain('已分手 · 配对已解除，可以重新开始');
+  await expectPaired(pb.page, false);
+});
+
 test('a cooling period kept from an earlier pairing never ends the pairing that stands now', async ({ browser, server }) => {
   const over = JSON.stringify({ stage: 'cooling', coolEnd: Date.now() - 1000, at: Date.now() - 3 * DAY - 1000, pair: 'someone-else:1700000000000' });
   const { pa, pb } = await couple(browser, server.url, {
@@ -98,15 +141,7 @@ test('a cooling period that ran out while the app was closed ends its pairing ri
     baseURL: server.url, at: AT_A, device: {},
     before: async (p) => {
       await p.addInitScript((v) => { if (!sessionStorage.getItem('__brk')) { sessionStorage.setItem('__brk', '1'); localStorage.setItem('lumora_break_v1', v); } }, over);
-      // Every toast text of the run, from the first moment.
-      await p.exposeFunction('__sawToast', (t: string) => { toasts.push(t); });
-      await p.addInitScript(() => {
-        let last = '';
-        new MutationObserver(() => {
-          const t = document.querySelector('#toast .toast-txt')?.textContent ?? '';
-          if (t !== last) { last = t; (window as unknown as { __sawToast(x: string): void }).__sawToast(t); }
-        }).observe(document, { childList: true, characterData: true, subtree: true });
-      });
+      await watchToasts(p, toasts);
     },
   });
   await expectPaired(pa.page, false);

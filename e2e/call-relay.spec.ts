@@ -81,7 +81,8 @@ test.describe('a call through the relay only', () => {
       for (const p of phones) {
         await expect.poll(async () => (await counters(p.page)).inVideo, { timeout: 10_000 }).toBeGreaterThan(0);
         await expect.poll(async () => (await counters(p.page)).inAudio, { timeout: 10_000 }).toBeGreaterThan(0);
-        expect((await counters(p.page)).localType).toBe('relay');
+        // the nominated pair can show in the stats a moment after media flows on a loaded machine
+        await expect.poll(async () => (await counters(p.page)).localType, { timeout: 10_000 }).toBe('relay');
       }
       // coturn took our login: its user name is "<expiry>:<user id>".
       expect(relayLog).toContain(`:${String(a.user.id)}`);

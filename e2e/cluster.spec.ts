@@ -89,7 +89,7 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
       await page.addInitScript({ content: ES_WATCH });
       await page.route('**/api/presence/partner', (r) => r.abort());
     } });
-    const phoneB = await openPhone(browser, b, { baseURL: node2, at: B_AT, device: B_DEVICE, native: ['vibrate'] });
+    const phoneB = await openPhone(browser, b, { baseURL: node2, at: B_AT, device: B_DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
     opened.push(phoneA, phoneB);
 
     // Pairing: B asks on process 2, A's pending list follows the event on process 1.

@@ -34,7 +34,7 @@ test.describe('gestures between two phones', () => {
   let phoneB: LivePhone | null;
 
   const openB = async (browser: import('@playwright/test').Browser): Promise<LivePhone> => {
-    const p = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE, native: ['vibrate'] });
+    const p = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
     await expect(p.page.locator('.play-card')).toBeVisible({ timeout: START_MS });
     return p;
   };

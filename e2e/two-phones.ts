@@ -1,6 +1,6 @@
 /** Two real accounts paired through the API, and phones (browser contexts) that open the app as them. */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { fakeShellScript, type FakeShellOptions } from './fake-shell';
+import { fakeShellScript, setSafeArea, type FakeShellOptions } from './fake-shell';
 import { pairAccounts, type TestAccount } from './accounts';
 import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
 
@@ -55,9 +55,8 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
   await context.addInitScript({
     content: fakeShellScript({
       native: o.native ?? null,
-      plugins: o.insets ? ['Device', 'Insets'] : ['Device'],
+      plugins: ['Device'],
       device: o.device,
-      ...(o.insets ? { insets: o.insets } : {}),
       ...o.shell,
     }),
   });
@@ -68,6 +67,7 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
     }
   }, who.token);
   const page = await context.newPage();
+  if (o.insets) await setSafeArea(page, o.insets);
   if (o.before) await o.before(page);
   await page.goto('/');
   await page.locator('#tabbar .tab', { hasText: '同屏' }).click();

@@ -42,8 +42,13 @@ async function readPlatformDevice(): Promise<DeviceRecord> {
 export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null> {
   if (device && !refresh) return device;
   try {
-    const rec = hasDeviceInfo() ? await deviceInfo() : await readPlatformDevice();
-    if (rec) device = rec;
+    const web = await readPlatformDevice();
+    // The Device plugin knows model, system and battery; the network is the WebView's to tell.
+    const shell = hasDeviceInfo() ? await deviceInfo() : null;
+    const rec: DeviceRecord = shell
+      ? { ...web, ...shell, model: shell.model || web.model, net: web.net, signal: web.signal, wifi: web.wifi }
+      : web;
+    device = rec;
     return rec;
   } catch {
     return null;

@@ -9,7 +9,7 @@ export interface ShellFiles {
   /** The adapter's sources (client/src/shell/**), by path. */
   adapter: Record<string, string>;
   packageJson: string;
-  /** Package names whose package.json says it is a Capacitor plugin with native code. */
+  /** Installed packages (imported or depended on) whose package.json says it is a Capacitor plugin with native code. */
   nativePlugins: ReadonlySet<string>;
   /** android/app/src/main/assets/capacitor.plugins.json, written by `cap sync`; null when missing. */
   androidPlugins: string | null;
@@ -120,7 +120,9 @@ export function checkShell(f: ShellFiles): string[] {
   const pods = f.podfile === null ? null : podPkgs(f.podfile);
   if (android === null || gradle === null) faults.push('android/ is not synced: run `npx cap sync`');
   if (pods === null) faults.push('ios/ is not synced: run `npx cap sync`');
-  for (const p of [...used].sort()) {
+  // Every native plugin the app depends on is synced too (the safe-area plugin has no call of its own).
+  const depPlugins = Object.keys(deps).filter((p) => f.nativePlugins.has(p));
+  for (const p of [...new Set([...used, ...depPlugins])].sort()) {
     if (!(p in deps)) faults.push(`${p}: not in package.json dependencies`);
     if (p === '@capacitor/core') continue;
     if (!f.nativePlugins.has(p)) { faults.push(`${p}: not installed as a native Capacitor plugin`); continue; }

@@ -46,10 +46,12 @@ if (process.argv.includes('--write-version')) {
 }
 
 const adapter = sources('client/src/shell');
+const deps = Object.keys((JSON.parse(packageJson) as { dependencies?: Record<string, string> }).dependencies ?? {});
+const nativePlugins = new Set([...adapterImports(adapter), ...deps].filter(isNativePlugin));
 const faults = checkShell({
   adapter,
   packageJson,
-  nativePlugins: new Set(adapterImports(adapter).filter(isNativePlugin)),
+  nativePlugins,
   androidPlugins: read('android/app/src/main/assets/capacitor.plugins.json'),
   androidSettings: read('android/capacitor.settings.gradle'),
   podfile: read('ios/App/Podfile'),
@@ -61,5 +63,4 @@ if (faults.length > 0) {
   console.error(`native shell check failed:\n${faults.map((f) => `  - ${f}`).join('\n')}`);
   process.exit(1);
 }
-const plugins = adapterImports(adapter).filter(isNativePlugin);
-console.log(`native shell check: ${plugins.length} plugins registered on android and ios (${plugins.join(', ')})`);
+console.log(`native shell check: ${nativePlugins.size} plugins registered on android and ios (${[...nativePlugins].sort().join(', ')})`);

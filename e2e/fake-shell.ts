@@ -8,11 +8,11 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 
-export const LM_NATIVE_METHODS = ['screenState', 'speaker', 'keepAlive', 'openUrl', 'downloadUpdate'] as const;
+export const LM_NATIVE_METHODS = ['screenState', 'network', 'speaker', 'keepAlive', 'openUrl', 'downloadUpdate'] as const;
 export type LMNativeMethod = (typeof LM_NATIVE_METHODS)[number];
 
 export const SHELL_PLUGINS = [
-  'App', 'BackgroundGeolocation', 'Camera', 'Device', 'Geolocation', 'Haptics', 'KeepAwake', 'LocalNotifications',
+  'App', 'BackgroundGeolocation', 'Camera', 'Device', 'Geolocation', 'Haptics', 'KeepAwake', 'LocalNotifications', 'Network',
   'PushNotifications', 'SplashScreen',
 ] as const;
 export type ShellPlugin = (typeof SHELL_PLUGINS)[number];
@@ -26,8 +26,11 @@ export interface FakeShellOptions {
   perm?: { loc?: boolean; notif?: boolean; cam?: boolean };
   /** The answer to a permission request (`requestPermissions`), by key: loc, notif, cam; true by default. */
   grant?: Record<string, boolean>;
-  /** `Device.getInfo` and `getBatteryInfo`: the model, "Android 14" / "iOS 17.5", battery in percent. */
-  device?: { model?: string; sys?: string; battery?: number; charging?: boolean };
+  /**
+   * `Device.getInfo` and `getBatteryInfo`: the model, "Android 14" / "iOS 17.5", battery in percent;
+   * the network: `Network.getStatus` (Wi-Fi or not) and `LMNative.network` (type, Wi-Fi name, signal bars).
+   */
+  device?: { model?: string; sys?: string; battery?: number; charging?: boolean; net?: string; wifi?: string; signal?: number };
   /** WGS-84; served by `Geolocation`; null makes it fail. */
   position?: { lat: number; lng: number; acc?: number } | null;
   /** `LMNative.screenState`; null answers the empty text. */
@@ -86,6 +89,7 @@ function installFake(opts: FakeShellOptions): void {
 
   const bridge: Record<string, Cb> = {
     screenState: () => (opts.screen ? JSON.stringify(opts.screen) : ''),
+    network: () => JSON.stringify({ net: opts.device?.net ?? 'WiFi', wifi: opts.device?.wifi ?? '', signal: opts.device?.signal ?? 4 }),
     speaker: () => undefined,
     keepAlive: () => undefined,
     openUrl: () => undefined,
@@ -147,6 +151,9 @@ function installFake(opts: FakeShellOptions): void {
     },
     Haptics: { vibrate: () => undefined, impact: () => undefined },
     KeepAwake: { keepAwake: () => undefined, allowSleep: () => undefined, isKeptAwake: () => ({ isKeptAwake: false }) },
+    Network: {
+      getStatus: () => ({ connected: true, connectionType: (opts.device?.net ?? 'WiFi') === 'WiFi' ? 'wifi' : 'cellular' }),
+    },
     LocalNotifications: {
       checkPermissions: () => ({ display: state('notif') }),
       requestPermissions: () => ({ display: ask('notif') }),
@@ -166,13 +173,10 @@ function installFake(opts: FakeShellOptions): void {
   const CALLBACKS: Record<string, string[]> = { BackgroundGeolocation: ['addWatcher'], Geolocation: ['watchPosition'] };
 
   const carried = (opts.plugins ?? Object.keys(impls)).filter((n) => n in impls);
-  if (carried.length === 0) {
-    w.__fakeShell = { calls, options: opts, emit, backgroundFix: () => 0, updateNext: () => false } satisfies FakeShellPage;
-    return;
-  }
-  // Capacitor's core takes the platform from the bridge object the native side puts on the page.
-  w.androidBridge = { postMessage: () => undefined };
-  w.Capacitor = {
+  // Capacitor's core takes the platform from the bridge object the native side puts on the page;
+  // without plugins the page is a plain browser.
+  if (carried.length > 0) w.androidBridge = { postMessage: () => undefined };
+  if (carried.length > 0) w.Capacitor = {
     PluginHeaders: carried.map((name) => ({
       name,
       methods: [

@@ -27,22 +27,22 @@ export interface LivePhone { context: BrowserContext; page: Page }
 export interface OpenOptions {
   baseURL: string;
   at: GeoAt;
-  /** `Device.info` of the fake shell. */
+  /** The fake shell's device facts (Device, Network and the bridge's network details). */
   device: NonNullable<FakeShellOptions['device']>;
-  /** `Insets.get`; without it the shell has no Insets plugin. */
+  /** The safe-area insets the WebView reports. */
   insets?: { top: number; bottom: number };
   userAgent?: string;
   viewport?: { width: number; height: number };
   /** More of the fake shell (a bridge, plugins); over the defaults below. */
   shell?: FakeShellOptions;
-  /** Which `LMNative` methods the shell has; none by default. */
+  /** Which `LMNative` methods the shell has besides `network`; null for no bridge at all. */
   native?: FakeShellOptions['native'];
   /** Runs on the page before it loads (routes, for example). */
   before?: (page: Page) => Promise<unknown>;
 }
 
 /**
- * Opens the app as `who` on the home tab. No bridge and no positioning plugin: the fix comes from
+ * Opens the app as `who` on the home tab. The bridge only tells the network; no positioning plugin: the fix comes from
  * the platform, i.e. the browser's geolocation.
  */
 export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptions): Promise<LivePhone> {
@@ -54,7 +54,7 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
   });
   await context.addInitScript({
     content: fakeShellScript({
-      native: o.native ?? null,
+      native: o.native === null ? null : [...(o.native ?? []), 'network'],
       plugins: ['Device'],
       device: o.device,
       ...o.shell,

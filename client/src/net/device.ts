@@ -43,11 +43,9 @@ export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null>
   if (device && !refresh) return device;
   try {
     const web = await readPlatformDevice();
-    // The Device plugin knows model, system and battery; the network is the WebView's to tell.
+    // The shell knows model, system and battery; what it cannot tell of the network the WebView guesses.
     const shell = hasDeviceInfo() ? await deviceInfo() : null;
-    const rec: DeviceRecord = shell
-      ? { ...web, ...shell, model: shell.model || web.model, net: web.net, signal: web.signal, wifi: web.wifi }
-      : web;
+    const rec: DeviceRecord = shell ? { ...shell, model: shell.model || web.model, net: shell.net || web.net } : web;
     device = rec;
     return rec;
   } catch {

@@ -1,7 +1,8 @@
 /**
  * The one way into the native shell. The shell is Capacitor with stock plugins (`./plugins`);
  * `window.LMNative` is the one custom part, for what no stock plugin does: the call audio route,
- * the screen state, the system pages for running in the background and the package installer.
+ * the screen state, the Wi-Fi name and signal bars, the system pages for running in the
+ * background and the package installer.
  * Every member may be missing (a plain browser has none, an older shell has fewer), so each is
  * checked before use and a miss or a failure returns the fallback named here; callers then take
  * their web path. Nothing here throws.
@@ -14,6 +15,8 @@ import { CameraResultType, CameraSource, PLUGINS, nativeOn, pluginOn, shellPlatf
 export interface LMNativeBridge {
   /** JSON text with `on`, `screen`, `locked`, or empty. */
   screenState?(): string;
+  /** JSON text with `net` ("WiFi", "5G", "4G"), `wifi` (the network's name) and `signal` (0 to 4), or empty. */
+  network?(): string;
   speaker?(on: boolean): void;
   keepAlive?(): void;
   openUrl?(url: string): void;
@@ -258,7 +261,22 @@ export function hasDeviceInfo(): boolean {
   return pluginOn('Device');
 }
 
-/** Model, system and battery from the Device plugin; the network is the caller's to read. */
+/** The shell's word on the network: the bridge's details, else the Network plugin's type; empty when unknown. */
+async function shellNetwork(): Promise<Pick<DeviceInfo, 'net' | 'wifi' | 'signal'>> {
+  const b = bridge();
+  let r: Record<string, unknown> | null = null;
+  try { r = typeof b?.network === 'function' ? parseRecord(b.network()) : null; } catch { r = null; }
+  const signal = num(r?.signal, -1);
+  const out = { net: text(r?.net), wifi: text(r?.wifi), signal: signal >= 0 && signal <= 4 ? Math.round(signal) : -1 };
+  if (out.net === '' && pluginOn('Network')) {
+    const st = await attempt(() => PLUGINS.Network.getStatus());
+    // Only Wi-Fi is told apart; a mobile network's generation is the WebView's to guess.
+    if (st?.connected === true && st.connectionType === 'wifi') out.net = 'WiFi';
+  }
+  return out;
+}
+
+/** Model, system and battery from the Device plugin, the network from the shell where it can tell. */
 export async function deviceInfo(): Promise<DeviceInfo | null> {
   if (!pluginOn('Device')) return null;
   const info = await attempt(() => PLUGINS.Device.getInfo());
@@ -273,9 +291,7 @@ export async function deviceInfo(): Promise<DeviceInfo | null> {
     sys,
     battery,
     charging: battery >= 0 && bat?.isCharging === true,
-    net: '',
-    signal: -1,
-    wifi: '',
+    ...(await shellNetwork()),
   };
 }
 

@@ -11,6 +11,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -22,7 +23,8 @@ const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('Backg
 export { CameraResultType, CameraSource };
 
 export const PLUGINS = {
-  App, BackgroundGeolocation, Camera, Device, Geolocation, Haptics, KeepAwake, LocalNotifications, PushNotifications, SplashScreen,
+  App, BackgroundGeolocation, Camera, Device, Geolocation, Haptics, KeepAwake, LocalNotifications, Network, PushNotifications,
+  SplashScreen,
 } as const;
 
 export type PluginName = keyof typeof PLUGINS;

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DBS, freshPhone, makeApp, type TestApp } from './helpers.js';
+import sharp from 'sharp';
+import { pairUp } from './pairing.js';
 import { listen, tap } from './sse-client.js';
 import { rawClient, sleep, slowPostHead, type RawClient } from './raw-socket.js';
 import { loadConfig, parseTrustProxy } from '../src/config.js';
@@ -341,6 +343,36 @@ describe('cross-origin requests', () => {
       req.end();
     });
     expect(streamHeaders).toEqual({ status: 200, type: 'text/event-stream; charset=utf-8', allow: 'capacitor://localhost', csp: "default-src 'none'; frame-ancestors 'none'" });
+  });
+
+  it('lets the bundled page read media with its login: the preflight, the picture and a refusal', async () => {
+    t = await makeApp('sqlite', { corsOrigins: ['https://localhost'] });
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer();
+    const up = await t.post('/api/chat/media', { kind: 'image', data: `data:image/png;base64,${png.toString('base64')}` }, a);
+    expect(up.statusCode, up.body).toBe(200);
+    const url = (up.json() as { url: string }).url;
+
+    const pre = await t.inject({
+      method: 'OPTIONS', url, headers: { origin: 'https://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect([pre.statusCode, pre.headers['access-control-allow-origin'], pre.headers['access-control-allow-headers']])
+      .toEqual([204, 'https://localhost', 'Authorization, Content-Type']);
+    const evil = await t.inject({ method: 'OPTIONS', url, headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } });
+    expect([evil.statusCode, evil.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+
+    const got = await t.inject({ method: 'GET', url, headers: { origin: 'https://localhost' }, token: b.token });
+    expect([got.statusCode, got.headers['content-type'], got.headers['access-control-allow-origin']]).toEqual([200, 'image/png', 'https://localhost']);
+    // one answer per origin and per login: a cache never hands one phone's picture to another page
+    expect(String(got.headers.vary).split(/,\s*/).sort()).toEqual(['Authorization', 'Origin']);
+    const stranger = await t.register();
+    const refused = await t.inject({ method: 'GET', url, headers: { origin: 'https://localhost' }, token: stranger.token });
+    expect(refused.statusCode).toBe(404);
+    expect(refused.headers['access-control-allow-origin']).toBe('https://localhost');
+    const other = await t.inject({ method: 'GET', url, headers: { origin: 'https://evil.example' }, token: b.token });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('adds no cross-origin headers to the page and its files', async () => {

@@ -2,8 +2,16 @@ import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
+// The server the bundle talks to when it is not served by that server (the native shell's bundle
+// on capacitor://localhost or https://localhost): `YY_API_BASE=https://yingyu.example.com npm run build`.
+const apiBase = (process.env.YY_API_BASE ?? '').trim().replace(/\/+$/, '');
+if (apiBase !== '' && !/^https?:\/\/[^/\s]+$/.test(apiBase)) {
+  throw new Error(`YY_API_BASE must be a scheme and host (https://host[:port]), not ${JSON.stringify(apiBase)}`);
+}
+
 export default defineConfig({
   root: 'client',
+  define: { __YY_API_BASE__: JSON.stringify(apiBase) },
   base: '/',
   build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2020' },
   plugins: [

@@ -1,8 +1,18 @@
 /**
  * Client settings that name servers. Built-in defaults, overridden by the object the server
  * injects into the page as `window.__YY_CONFIG__`, so an operator changes them without a rebuild.
- * This is the only module that reads the page for settings.
+ * A bundle served from elsewhere (the native shell's) gets no such script: its server address is
+ * the one written in at build time (`YY_API_BASE`). This is the only module that reads the page
+ * for settings.
  */
+
+/** Written in by the build; absent when the module runs unbuilt (the unit tests). */
+declare const __YY_API_BASE__: string | undefined;
+
+/** The server address written into the bundle at build time; empty when none was given. */
+export function builtApiBase(): string {
+  return typeof __YY_API_BASE__ === 'string' ? __YY_API_BASE__ : '';
+}
 
 export interface TileHosts {
   /** Road tiles: scheme and host with "{n}" for the host number 1–4; empty is this server's offline tiles. */
@@ -36,9 +46,9 @@ export interface ClientConfig {
   iceTransportPolicy: 'all' | 'relay';
 }
 
-export function defaultConfig(origin: string): ClientConfig {
+export function defaultConfig(origin: string, built = builtApiBase()): ClientConfig {
   return {
-    apiBase: origin,
+    apiBase: built !== '' ? built : origin,
     tileHosts: { road: '', sat: '' },
     amapLoader: 'https://webapi.amap.com',
     nearbyFallbacks: [],
@@ -79,8 +89,8 @@ function iceList(v: unknown, dflt: IceServer[]): IceServer[] {
  * The defaults with the injected values laid over them. A value of the wrong type keeps the
  * default, so a typo in the operator's JSON never leaves the app without a setting.
  */
-export function resolveConfig(injected: unknown, origin: string): ClientConfig {
-  const d = defaultConfig(origin);
+export function resolveConfig(injected: unknown, origin: string, built = builtApiBase()): ClientConfig {
+  const d = defaultConfig(origin, built);
   if (!isRecord(injected)) return d;
   const tiles = isRecord(injected.tileHosts) ? injected.tileHosts : {};
   const site = isRecord(injected.downloadSite) ? injected.downloadSite : {};

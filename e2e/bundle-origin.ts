@@ -17,9 +17,8 @@ const TYPES: Record<string, string> = {
 
 export interface Bundle { dir: string; origin: string; close(): Promise<void> }
 
-/** Builds the client for `apiBase` into a fresh folder. */
-export async function buildBundle(apiBase: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'yingyu-bundle-'));
+/** Builds the client for `apiBase` into `dir` (a fresh folder by default). */
+export async function buildBundle(apiBase: string, dir = mkdtempSync(join(tmpdir(), 'yingyu-bundle-'))): Promise<string> {
   await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
     env: { ...process.env, YY_API_BASE: apiBase },
   });

@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import './context.js';
 import { registerClient } from './client.js';
 import { answerClientError } from './client-error.js';
-import { openDb, type Db } from './db/index.js';
+import { isDbUnavailable, openDb, type Db } from './db/index.js';
 import { createPairingCache } from './cache/pairings.js';
 import { createPresenceStore } from './cache/presence.js';
 import { startPresenceWriter } from './db/presence-writer.js';
@@ -70,6 +70,7 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+export const DB_BUSY_TEXT = '服务器忙，请稍后再试';
 const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 /** Users whose login, pairing and live presence are kept in memory. */
 const CACHE_MAX_USERS = 100_000;
@@ -127,6 +128,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
+    // The database restarting or locked: the request did nothing lasting; the phone tries again.
+    if (isDbUnavailable(err)) {
+      req.log.warn({ err: { message: maskPhones(err.message), code: err.code } }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '2').send({ ok: false, error: DB_BUSY_TEXT });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // Only message, code and stack: database errors carry the offending values in other fields.
     if (status === 500) req.log.error({ err: { message: maskPhones(err.message), code: err.code, stack: maskPhones(err.stack ?? '') } }, 'unhandled error');
@@ -156,7 +162,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     done();
   });
 
-  const store: Db = await openDb(cfg, { schema: opts.dbSchema, onQuery: opts.onQuery });
+  const store: Db = await openDb(cfg, {
+    schema: opts.dbSchema,
+    onQuery: opts.onQuery,
+    onPoolError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  });
   const listenerFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'event listener failed');
   const redisHub: RedisHub | null =
     !opts.hub && cfg.redisUrl

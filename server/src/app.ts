@@ -24,6 +24,7 @@ import { batchedPresenceLoad, savePresenceBatch } from './db/presence.js';
 import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
+import { cleanStrings, mayNeedCleaning } from './domain/text.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { avatarRoutes } from './routes/avatar.js';
@@ -155,10 +156,14 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    return jsonParser(req, body as string, done);
+    if (!mayNeedCleaning(body as string)) return jsonParser(req, body as string, done);
+    // One rule for every stored text (domain/text.ts), before any route sees the body.
+    return jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, cleanStrings(parsed))));
   });
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
+    cleanStrings(req.query);
+    cleanStrings(req.params);
     done();
   });
 

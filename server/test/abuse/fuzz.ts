@@ -54,6 +54,10 @@ const text = fc.oneof(
   fc.constantFrom('', ' ', '\u0000', '\u202e', '\ud800', '😀'.repeat(80), '萤屿'.repeat(40), '<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd', '${7*7}', 'NaN', '-0', '1e309', '13800138000'),
 );
 
+/** NUL, controls, direction overrides, lone surrogates and invisible characters, alone or inside other text. */
+const oddChar = fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f', '\u0085', '\u202e', '\u2066', '\ud800', '\udfff', '\u200b', '\u200d', '\ufeff', '\u3164', '\r\n', '\u2028', '\uffff');
+const odd = fc.oneof(oddChar, fc.tuple(fc.string({ maxLength: 12 }), fc.array(oddChar, { minLength: 1, maxLength: 3 }), fc.string({ maxLength: 12 })).map(([a, m, b]) => a + m.join('') + b));
+
 const huge = fc.integer({ min: 1_000, max: 300_000 }).chain((n) => fc.constantFrom('x', '9', '萤', '😀').map((c) => c.repeat(Math.ceil(n / c.length))));
 
 /** Nesting deep enough to trouble a recursive reader. */
@@ -63,6 +67,7 @@ const deep = fc.tuple(fc.integer({ min: 50, max: 20_000 }), fc.boolean()).map(([
 const wrongValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? 'null') },
   { weight: 2, arbitrary: text.map((s) => JSON.stringify(s)) },
+  { weight: 1, arbitrary: odd.map((s) => JSON.stringify(s)) },
   { weight: 1, arbitrary: huge.map((s) => JSON.stringify(s)) },
   { weight: 1, arbitrary: deep },
   { weight: 1, arbitrary: fc.constantFrom('1e308', '-1e308', '0.1', '-1', '9007199254740993', '1.5', '-0', 'true', 'null', '[]', '{}') },
@@ -78,7 +83,7 @@ function fitting(s: Schema): fc.Arbitrary<string> {
   switch (type) {
     case 'string':
       if (s.pattern === '^[0-9]{1,10}$' || s.pattern?.includes('0-9')) return fc.nat({ max: 2 ** 20 }).map((n) => JSON.stringify(String(n)));
-      return fc.oneof(text, fc.string({ maxLength: s.maxLength ?? 64 })).map((v) => JSON.stringify(v));
+      return fc.oneof(text, odd, fc.string({ maxLength: s.maxLength ?? 64 })).map((v) => JSON.stringify(v));
     case 'integer':
       return fc.integer({ min: Math.max(s.minimum ?? -1e6, -1e9), max: Math.min(s.maximum ?? 1e6, 1e9) }).map(String);
     case 'number':
@@ -145,6 +150,7 @@ function queryPart(schema: Schema | undefined): fc.Arbitrary<string> {
   const value = fc.oneof(
     { weight: 3, arbitrary: key.chain((k) => (schema?.properties?.[k] ? fitting(schema.properties[k]) : text.map((t) => JSON.stringify(t)))).map((j) => { const v: unknown = JSON.parse(j); return typeof v === 'string' ? v : j; }) },
     { weight: 2, arbitrary: text },
+    { weight: 1, arbitrary: odd },
     { weight: 1, arbitrary: fc.integer({ min: 1_000, max: 6_000 }).map((n) => 'y'.repeat(n)) },
   );
   return fc.oneof(

@@ -50,7 +50,7 @@ function startChatUpkeep(app: FastifyInstance): void {
     if (running) return;
     running = chatUpkeep(app.db, app.mediaFiles, app.now())
       .then((r) => {
-        if (r.messages || r.media) app.log.info(r, 'chat upkeep');
+        if (r.messages || r.media || r.parts) app.log.info(r, 'chat upkeep');
       })
       .catch((err: Error) => app.log.warn({ err: err.message }, 'chat upkeep failed'))
       .finally(() => { running = null; });

@@ -56,6 +56,8 @@ export function connectSqlite(file: string): SqliteDatabase.Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, so a deleted account cannot be read back from free pages.
+  raw.pragma('secure_delete = ON');
   return raw;
 }
 

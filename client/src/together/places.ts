@@ -5,7 +5,8 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { Place, PlaceAnswer, PlaceBody, PlaceDeleteAnswer, PlaceSuggestion, PlacesAnswer } from '../net/contract';
+import type { Place, PlaceAnswer, PlaceBody, PlaceDeleteAnswer, PlaceSuggestion, PlacesAnswer } from '../../../common/contract';
+import { PLACE_NAME_MAX } from '../../../common/limits';
 import { MAP } from '../map/engine';
 import { ME_PT } from '../map/points';
 import { provideAction, runAction } from '../shell/actions';
@@ -144,7 +145,7 @@ function editorTemplate(d: Draft): TemplateResult {
   const pick = (voice: boolean) => () => { readForm(); d.voice = voice; drawEditor(); };
   return html`<div class="sheet-grab"></div><h3>${T.editTitle(d.id ? d.name : '')}</h3>
     <div class="place-form">
-      <label>${T.name}<input id="placeName" maxlength="12" .value=${d.name}></label>
+      <label>${T.name}<input id="placeName" maxlength=${PLACE_NAME_MAX} .value=${d.name}></label>
       <div><small class="place-tip">${T.position}</small><p id="placePos"><b>${placeAddr(d)}</b></p>
         <div class="btn-row">
           <button type="button" class="btn" id="placeHere" @click=${useHere}>${T.useHere}</button>

@@ -11,7 +11,7 @@ import { MAP } from '../map/engine';
 import { ME_PT } from '../map/points';
 import { provideAction, runAction } from '../shell/actions';
 import { go } from '../shell/nav';
-import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { closeSheet, openSheet, redrawSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { ARRIVE_TEXT, DEFAULT_DWELL, PLACES_TEXT as T, RADIUS_CHOICES, modeText, placeAddr } from './places-core';
 
@@ -89,7 +89,8 @@ function suggestionCard(s: PlaceSuggestion): TemplateResult {
   </div>`;
 }
 
-let sheetOpen = false;
+/** The opening of the places sheet, so a late list does not reopen a sheet the user closed. */
+let sheetNo = 0;
 
 function placesSheet(): TemplateResult {
   return html`<div class="sheet-grab"></div><h3>${T.title}</h3>
@@ -98,17 +99,16 @@ function placesSheet(): TemplateResult {
     <button class="btn block" id="placeAdd" @click=${() => openEditor(null)}>${T.add}</button>
     <div class="btn-row">
       <button class="btn primary" @click=${() => { closeSheet(); runAction('openArrival'); }}>${T.test}</button>
-      <button class="btn" @click=${() => { sheetOpen = false; closeSheet(); }}>${T.close}</button>
+      <button class="btn" @click=${closeSheet}>${T.close}</button>
     </div>`;
 }
 
 function renderPlacesSheet(): void {
-  if (sheetOpen) openSheet(placesSheet());
+  redrawSheet(sheetNo, placesSheet());
 }
 
 export async function openPlaces(): Promise<void> {
-  sheetOpen = true;
-  openSheet(placesSheet());
+  sheetNo = openSheet(placesSheet());
   if (!(await loadPlaces())) { if (apiToken()) toast(T.loadFailed, '⚠️'); return; }
   renderPlacesSheet();
 }
@@ -179,7 +179,6 @@ function drawEditor(): void {
 }
 
 export function openEditor(p: Place | null, s?: PlaceSuggestion): void {
-  sheetOpen = false;
   draft = draftOf(p, s);
   draftError = '';
   drawEditor();

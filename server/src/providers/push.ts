@@ -6,7 +6,7 @@
 import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import { publicOnlyAgent } from './public-lookup.js';
-import type { PushPlatform } from '../../../client/src/net/contract.js';
+import type { PushPlatform } from '../../../common/contract.js';
 
 export interface PushNote {
   title: string;

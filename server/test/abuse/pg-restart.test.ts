@@ -20,16 +20,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Phone { token: string; id: string; from: string; code: string }
 
+/** One process alone, and (with a Redis at hand) one with Redis carrying its events and live presence. */
+const SETUPS: [string, Record<string, string>][] = [
+  ['alone', {}],
+  ...(process.env.REDIS_URL ? [['with Redis', { REDIS_URL: process.env.REDIS_URL, REDIS_PREFIX: `yy-pgr-${process.pid}:` }] as [string, Record<string, string>]] : []),
+];
+
 describe.skipIf(!ownPostgresAvailable())('a PostgreSQL restart under load', () => {
   const db = new OwnPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'yy-pg-restart-'));
   let server: ServerProcess;
+  let setup = 0;
 
-  beforeAll(async () => {
-    await db.start();
-    server = new ServerProcess(dataDir, { DATABASE_URL: db.url });
-    await server.start();
-  }, 60_000);
+  beforeAll(() => db.start(), 60_000);
   afterAll(async () => {
     dropAgents();
     await server?.stop();
@@ -39,7 +42,7 @@ describe.skipIf(!ownPostgresAvailable())('a PostgreSQL restart under load', () =
 
   async function register(n: number): Promise<Phone> {
     const from = `127.0.9.${n}`;
-    const phone = `1770000${String(process.pid % 1000).padStart(3, '0')}${n}`;
+    const phone = `177${setup}${String(process.pid % 10000).padStart(4, '0')}00${n}`;
     const sms = await call(server.base, 'POST', '/api/sms', { body: { phone }, from });
     const reg = await call(server.base, 'POST', '/api/register', { body: { phone, code: sms?.json.dev_code, nick: `机${n}` }, from });
     expect(reg?.status).toBe(200);
@@ -47,7 +50,12 @@ describe.skipIf(!ownPostgresAvailable())('a PostgreSQL restart under load', () =
     return { token: String(reg!.json.token), id: user.id, from, code: user.pair_code };
   }
 
-  it('costs no process, no stream and nothing acknowledged', async () => {
+  it.each(SETUPS)('%s: costs no process, no stream and nothing acknowledged', async (_name, env) => {
+    await server?.stop();
+    setup++;
+    // Background reads often (logins every second, live presence after 2 s unused), so they meet the restarts too.
+    server = new ServerProcess(join(dataDir, String(setup)), { DATABASE_URL: db.url, AUTH_REFRESH_MS: '1000', PRESENCE_CACHE_MS: '2000', ...env });
+    await server.start();
     const a = await register(1);
     const b = await register(2);
     expect((await call(server.base, 'POST', '/api/pair/request', { token: a.token, from: a.from, body: { code: b.code } }))?.status).toBe(200);

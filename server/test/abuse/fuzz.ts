@@ -205,6 +205,63 @@ export function caseFor(route: FuzzRoute): fc.Arbitrary<FuzzCase> {
     });
 }
 
+/** Whether a schema has a text field anywhere (the routes the odd-text cases are for). */
+export function hasText(s: Schema | undefined): boolean {
+  if (!s) return false;
+  const type = Array.isArray(s.type) ? s.type : [s.type];
+  if (type.includes('string') && s.const === undefined && !s.enum) return true;
+  return [...Object.values(s.properties ?? {}), ...(s.anyOf ?? []), ...(s.items ? [s.items] : [])].some(hasText);
+}
+
+/**
+ * A value the schema takes, with every free text field holding NUL, controls, overrides, lone
+ * surrogates or invisible text (fields with a pattern mostly fit it, so the rest of the body
+ * gets past validation to the handler and the database).
+ */
+function oddFitting(s: Schema): fc.Arbitrary<string> {
+  if (s.const !== undefined || s.enum) return fitting(s);
+  if (s.anyOf) return fc.oneof(...s.anyOf.map(oddFitting));
+  const type = Array.isArray(s.type) ? s.type[0] : s.type;
+  switch (type) {
+    case 'string':
+      if (s.pattern) return fc.oneof({ weight: 4, arbitrary: fc.stringMatching(new RegExp(s.pattern)) }, { weight: 1, arbitrary: odd }).map((v) => JSON.stringify(v));
+      return odd.map((v) => JSON.stringify(v.slice(0, s.maxLength ?? 64)));
+    case 'array':
+      return fc.array(s.items ? oddFitting(s.items) : odd.map((v) => JSON.stringify(v)), { minLength: 1, maxLength: 3 }).map((xs) => `[${xs.join(',')}]`);
+    case 'object': {
+      const props = Object.entries(s.properties ?? {});
+      return fc.tuple(...props.map(([, p]) => oddFitting(p))).map((vs) => `{${props.map(([k], i) => `${JSON.stringify(k)}:${vs[i]}`).join(',')}}`);
+    }
+    default:
+      return fitting(s);
+  }
+}
+
+/** A well-formed request of the caller's own login whose text fields are odd (see oddFitting). */
+export function oddCaseFor(route: FuzzRoute): fc.Arbitrary<FuzzCase> {
+  const takesBody = route.method === 'POST' || route.method === 'PUT' || route.method === 'PATCH';
+  const props = Object.entries(route.querystring?.properties ?? {});
+  const query = props.length === 0
+    ? fc.constant('')
+    : fc.tuple(...props.map(([, p]) => oddFitting(p))).map((vs) => '?' + props.map(([k], i) => { const v: unknown = JSON.parse(vs[i]); return `${enc(k)}=${enc(typeof v === 'string' ? v : vs[i])}`; }).join('&'));
+  return fc
+    .record({
+      path: pathText(route.url),
+      query,
+      body: takesBody && route.body ? oddFitting(route.body) : fc.constant(undefined),
+    })
+    .map((r) => ({
+      method: route.method,
+      path: r.path + r.query,
+      headers: (r.body !== undefined ? { 'content-type': 'application/json' } : {}) as Record<string, string>,
+      body: r.body,
+      login: 'own' as const,
+      loginInQuery: false,
+      garbage: '',
+      badHeader: 0,
+    }));
+}
+
 /** A fixed seed per route, so adding a route never changes another route's cases. */
 export function seedOf(route: FuzzRoute): number {
   let h = 2166136261;

@@ -31,7 +31,6 @@ export interface DbOptions {
 /** How long a request waits for a PostgreSQL connection (the server restarting) before it gives up. */
 export const PG_CONNECT_WAIT_MS = 5_000;
 
-
 export const SQLITE_FILE = 'yingyu.sqlite';
 
 /** PostgreSQL when a URL is given, otherwise one SQLite file under dataDir; migrations run here. */

@@ -9,6 +9,10 @@ let n: Adapter;
 beforeAll(async () => {
   vi.stubGlobal('window', globalThis);
   vi.stubGlobal('document', new EventTarget());
+  // A plugin's web side listens on the window when it loads.
+  const events = new EventTarget();
+  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
+  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
   n = await import('../src/shell/native');
   n.installShellEntries();
 });

@@ -22,9 +22,13 @@ const fix = (f: { lat: number; lng: number }): number => fake().backgroundFix(f)
 beforeAll(async () => {
   vi.stubGlobal('window', globalThis);
   vi.stubGlobal('document', new EventTarget());
+  // A plugin's web side listens on the window when it loads.
+  const events = new EventTarget();
+  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
+  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
   new Function(fakeShellScript({
     perm: { loc: true }, grant: { cam: false },
-    device: { model: 'Mi 13', sys: 'Android 14', battery: 57, charging: true },
+    device: { model: 'Mi 13', sys: 'Android 14', battery: 57, charging: true, net: 'WiFi', wifi: '图书馆', signal: 3 },
     position: { lat: 30, lng: 120, acc: 15 },
   }))();
   n = await import('../src/shell/native');
@@ -44,8 +48,19 @@ describe('inside the shell: stock plugins answer through the bridge', () => {
     ]);
   });
 
-  it('device facts from getInfo and getBatteryInfo; the network is left to the page', async () => {
-    expect(await n.deviceInfo()).toEqual({ model: 'Mi 13', sys: 'Android 14', battery: 57, charging: true, net: '', signal: -1, wifi: '' });
+  it('device facts from getInfo and getBatteryInfo, the network from the bridge, else Wi-Fi or nothing from the Network plugin', async () => {
+    expect(await n.deviceInfo()).toEqual({ model: 'Mi 13', sys: 'Android 14', battery: 57, charging: true, net: 'WiFi', wifi: '图书馆', signal: 3 });
+    const bridge = g.LMNative as Record<string, unknown>;
+    const network = bridge.network;
+    delete bridge.network;
+    try {
+      expect(await n.deviceInfo()).toMatchObject({ net: 'WiFi', wifi: '', signal: -1 });
+      fake().options.device = { ...(fake().options.device as object), net: '5G' };
+      // a mobile network's generation is not the plugin's to tell: left to the page
+      expect(await n.deviceInfo()).toMatchObject({ net: '', wifi: '', signal: -1 });
+    } finally {
+      bridge.network = network;
+    }
   });
 
   it('asks for one fix with high accuracy, 9 s time-out and 3 s maximum age; a failing service is no fix', async () => {

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DBS, freshPhone, makeApp, type TestApp } from './helpers.js';
 import sharp from 'sharp';
-import { pairUp } from './pairing.js';
 import { listen, tap } from './sse-client.js';
 import { rawClient, sleep, slowPostHead, type RawClient } from './raw-socket.js';
 import { loadConfig, parseTrustProxy } from '../src/config.js';

@@ -63,10 +63,16 @@ export type NotifyAnswer = Answer<{ sent: boolean }>;
 
 // POST /api/push/register
 export type PushPlatform = 'android' | 'ios' | 'web';
+/**
+ * Whose token it is: "jpush" the shell's own push service's registration id (the default on a
+ * phone), "fcm" an Android token of the push plugin, "apns" an iPhone's device token of it.
+ */
+export type PushService = 'jpush' | 'fcm' | 'apns';
 export interface PushRegisterBody {
   /** the registration id, or for "web" the Web Push subscription as JSON */
   token: string;
   platform: PushPlatform;
+  provider?: PushService;
 }
 export type PushRegisterAnswer = Answer<object>;
 

@@ -102,6 +102,13 @@ export interface Config {
   pushAppKey: string;
   pushMasterSecret: string;
   pushApnsProduction: boolean;
+  /** FCM_SERVICE_ACCOUNT_FILE: the Firebase service-account JSON; push plugin tokens of Android phones go through FCM; off while unset */
+  fcmServiceAccountFile: string;
+  /** APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC: the team's .p8 key for APNs token auth; iPhones' plugin tokens; off while unset */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
   /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: Web Push for the app in a browser; off while unset */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -225,6 +232,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pushAppKey: env.PUSH_APP_KEY || '',
     pushMasterSecret: env.PUSH_MASTER_SECRET || '',
     pushApnsProduction: bool(env, 'PUSH_APNS_PRODUCTION', false),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
+    apnsKeyFile: env.APNS_KEY_FILE || '',
+    apnsKeyId: env.APNS_KEY_ID || '',
+    apnsTeamId: env.APNS_TEAM_ID || '',
+    apnsTopic: env.APNS_TOPIC || 'cn.yingyu.app',
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || '',
@@ -274,6 +286,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   if (!['none', 'rest'].includes(cfg.pushProvider)) throw new Error(`设置 PUSH_PROVIDER 只能是 none 或 rest：${cfg.pushProvider}`);
   if (cfg.pushProvider === 'rest' && (!cfg.pushRestUrl || !cfg.pushAppKey || !cfg.pushMasterSecret)) throw new Error('PUSH_PROVIDER=rest 需要设置 PUSH_APP_KEY 和 PUSH_MASTER_SECRET（以及 PUSH_REST_URL）');
+  if (cfg.apnsKeyFile !== '' && (!cfg.apnsKeyId || !cfg.apnsTeamId || !cfg.apnsTopic)) throw new Error('APNs 需要同时设置 APNS_KEY_FILE、APNS_KEY_ID 和 APNS_TEAM_ID');
   if ((cfg.vapidPublicKey === '') !== (cfg.vapidPrivateKey === '') || (cfg.vapidPublicKey !== '' && !cfg.vapidSubject)) throw new Error('Web Push 需要同时设置 VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY 和 VAPID_SUBJECT');
   for (const u of cfg.turnUrls) {
     if (!/^(stuns?|turns?):[^\s]+$/i.test(u)) throw new Error(`设置 TURN_URLS 里的地址要以 stun:、stuns:、turn: 或 turns: 开头：${u}`);

@@ -30,7 +30,7 @@ export function createPushService(db: Kysely<Database>, providers: readonly Push
       let sent = 0;
       let reached = false;
       for (const p of providers) {
-        const targets = regs.filter((r) => p.handles(r.platform));
+        const targets = regs.filter((r) => p.handles(r.platform, r.service));
         if (targets.length === 0) continue;
         reached = true;
         try {

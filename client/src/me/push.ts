@@ -9,7 +9,7 @@ import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import {
-  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushRegister, pushRequestPermissions,
+  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
 } from '../shell/native';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
@@ -33,7 +33,8 @@ let pushInited = false;
 
 /** The platform the shell's push service registers for: what this phone really is. */
 function nativePlatform(): PushPlatform {
-  return isIOSDevice() ? 'ios' : 'android';
+  const p = pushPlatform();
+  return p !== 'web' ? p : isIOSDevice() ? 'ios' : 'android';
 }
 
 export function pushIdNow(): string {

@@ -87,6 +87,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
     const opened: BrowserContext[] = [];
     await use(async (opts = {}) => {
       const context = await browser.newContext({
+        serviceWorkers: 'block',
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         isMobile: true,

@@ -32,7 +32,7 @@ const cacheNames = (page: Page): Promise<string[]> => page.evaluate(async () => 
 test('opens without a network and says so; the next build replaces the kept files on the next start', async ({ browser }) => {
   test.setTimeout(90_000);
   const a = await registerAccount(server.url, '阿青');
-  const context = await browser.newContext({ baseURL: bundle.origin, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const context = await browser.newContext({ baseURL: bundle.origin, viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow' });
   await context.addInitScript((token: string) => {
     if (!sessionStorage.getItem('__seeded')) { sessionStorage.setItem('__seeded', '1'); localStorage.setItem('lumora_token_v1', token); }
   }, a.token);

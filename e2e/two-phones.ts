@@ -47,6 +47,7 @@ export interface OpenOptions {
  */
 export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptions): Promise<LivePhone> {
   const context = await browser.newContext({
+    serviceWorkers: 'block',
     viewport: o.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
     locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: o.baseURL,
     geolocation: o.at, permissions: ['geolocation'],

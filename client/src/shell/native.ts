@@ -107,7 +107,7 @@ function bridgeHas(method: keyof LMNativeBridge): boolean {
 /** Whether the shell does this; without it the caller takes its web path. */
 export function hasNative(method: LMNativeMethod): boolean {
   switch (method) {
-    case 'requestPerm': return nativeOn();
+    case 'requestPerm': return hasPermPlugin();
     case 'location': return latestWatchFix() !== null;
     case 'capturePhoto': return pluginOn('Camera');
     // No stock plugin records a clip: the page's own picker asks the system camera for one.
@@ -207,16 +207,16 @@ export function nativeScreenState(): NativeScreen | null {
 
 // ---- Permissions: each plugin's own ---------------------------------------------------------
 
-/** The shell asks the system itself (the plugins' own permission requests). */
+/** The shell asks the system itself: a plugin that has its own permission request is there. */
 export function hasPermPlugin(): boolean {
-  return nativeOn();
+  return pluginOn('Geolocation') || pluginOn('LocalNotifications') || pluginOn('Camera');
 }
 
 const granted = (v: unknown): boolean => v === 'granted';
 
-/** What the system has granted; a key no plugin can read is left out. */
+/** What the system has granted; a key no plugin can read is left out; null when none could be read. */
 export async function permStatus(): Promise<Partial<PermStatus> | null> {
-  if (!nativeOn()) return null;
+  if (!hasPermPlugin()) return null;
   const out: Partial<PermStatus> = {};
   if (pluginOn('Geolocation')) {
     const r = await attempt(() => PLUGINS.Geolocation.checkPermissions());
@@ -230,7 +230,7 @@ export async function permStatus(): Promise<Partial<PermStatus> | null> {
     const r = await attempt(() => PLUGINS.Camera.checkPermissions());
     if (r) out.cam = granted(r.camera);
   }
-  return out;
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 /**
@@ -238,7 +238,7 @@ export async function permStatus(): Promise<Partial<PermStatus> | null> {
  * the WebView asks for on first use, and background activity) or the request failed.
  */
 export async function permRequest(name: string): Promise<boolean | null> {
-  if (!nativeOn()) return null;
+  if (!hasPermPlugin()) return null;
   if (name === 'loc' && pluginOn('Geolocation')) {
     const r = await attempt(() => PLUGINS.Geolocation.requestPermissions({ permissions: ['location'] }));
     return r ? granted(r.location) || granted(r.coarseLocation) : null;

@@ -34,7 +34,7 @@ test('answers like the native side of the stock plugins and logs every call', as
     await C.nativePromise('PushNotifications', 'register');
     await new Promise((r) => setTimeout(r, 20));
     return {
-      platform: 'androidBridge' in window,
+      platform: 'androidBridge' in window || 'webkit' in window,
       loc: await C.nativePromise('Geolocation', 'checkPermissions'),
       cam: await C.nativePromise('Camera', 'requestPermissions', { permissions: ['camera'] }),
       notif: await C.nativePromise('LocalNotifications', 'requestPermissions'),
@@ -52,6 +52,8 @@ test('answers like the native side of the stock plugins and logs every call', as
   expect(got.cam).toMatchObject({ camera: 'denied' });
   expect([got.notif, got.after]).toEqual([{ display: 'granted' }, { display: 'granted' }]);
   expect(got.info).toMatchObject({ model: 'Mi 13', operatingSystem: 'android', osVersion: '14' });
+  expect(await page.evaluate(() => navigator.userAgent)).toMatch(/iPhone/);
+  expect(await page.evaluate(() => ['webkit' in window, 'androidBridge' in window])).toEqual([true, false]);
   expect(got.battery).toEqual({ batteryLevel: 0.23, isCharging: false });
   expect(got.pos).toMatchObject({ coords: { latitude: 31.23, longitude: 121.47 } });
   expect(got.photo).toBe('User cancelled photos app');
@@ -71,8 +73,8 @@ test('carries only the plugins and bridge members it is told to', async ({ page 
 test('no bridge and no plugins is a plain browser', async ({ page }) => {
   await installFakeShell(page, { native: null, plugins: [] });
   await open(page);
-  expect(await page.evaluate(() => [typeof (window as unknown as { LMNative?: unknown }).LMNative, 'Capacitor' in window, 'androidBridge' in window]))
-    .toEqual(['undefined', false, false]);
+  expect(await page.evaluate(() => [typeof (window as unknown as { LMNative?: unknown }).LMNative, 'Capacitor' in window, 'androidBridge' in window, 'webkit' in window]))
+    .toEqual(['undefined', false, false, false]);
 });
 
 test('fires listeners, watchers and the page entry points', async ({ page }) => {

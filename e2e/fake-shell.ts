@@ -114,7 +114,8 @@ function installFake(opts: FakeShellOptions): void {
   const emit = (plugin: string, event: string, data: unknown): void => {
     for (const l of [...(listeners[`${plugin}:${event}`] ?? [])]) l.fn(data);
   };
-  const sys = opts.device?.sys ?? 'Android 14';
+  const ua = typeof navigator === 'undefined' ? '' : String(navigator.userAgent ?? '');
+  const sys = opts.device?.sys ?? (/iPhone|iPad|iPod/.test(ua) ? 'iOS 17.5' : 'Android 14');
   const [osName, ...osRest] = sys.split(' ');
   const cancelled = (): never => { throw new Error('User cancelled photos app'); };
   const impls: Record<string, Record<string, (o: Opt) => unknown>> = {
@@ -132,7 +133,7 @@ function installFake(opts: FakeShellOptions): void {
     },
     Device: {
       getInfo: () => ({
-        model: opts.device?.model ?? 'Fake Phone', platform: 'android', operatingSystem: (osName ?? 'android').toLowerCase(),
+        model: opts.device?.model ?? 'Fake Phone', platform: (osName ?? 'android').toLowerCase(), operatingSystem: (osName ?? 'android').toLowerCase(),
         osVersion: osRest.join(' '), manufacturer: 'Fake', isVirtual: false, webViewVersion: '140',
       }),
       getBatteryInfo: () => ({ batteryLevel: (opts.device?.battery ?? 80) / 100, isCharging: opts.device?.charging ?? false }),
@@ -173,9 +174,12 @@ function installFake(opts: FakeShellOptions): void {
   const CALLBACKS: Record<string, string[]> = { BackgroundGeolocation: ['addWatcher'], Geolocation: ['watchPosition'] };
 
   const carried = (opts.plugins ?? Object.keys(impls)).filter((n) => n in impls);
-  // Capacitor's core takes the platform from the bridge object the native side puts on the page;
-  // without plugins the page is a plain browser.
-  if (carried.length > 0) w.androidBridge = { postMessage: () => undefined };
+  // Capacitor's core takes the platform from the bridge object the native side puts on the page:
+  // iOS's message handler on an iPhone, Android's bridge elsewhere; without plugins the page is a
+  // plain browser.
+  const ios = /iPhone|iPad|iPod/.test(ua);
+  if (carried.length > 0 && ios) w.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
+  else if (carried.length > 0) w.androidBridge = { postMessage: () => undefined };
   if (carried.length > 0) w.Capacitor = {
     PluginHeaders: carried.map((name) => ({
       name,
@@ -199,7 +203,7 @@ function installFake(opts: FakeShellOptions): void {
         return undefined;
       }
       const fn = carried.includes(plugin) ? impls[plugin]?.[method] : undefined;
-      if (!fn) throw new Error(`"${plugin}.${method}()" is not implemented on android`);
+      if (!fn) throw new Error(`"${plugin}.${method}()" is not implemented on ${ios ? 'ios' : 'android'}`);
       return fn(o);
     },
     nativeCallback: (plugin: string, method: string, o: Opt, fn: Cb) => {
@@ -281,7 +285,7 @@ export async function callEntry(page: Page, name: string, ...args: unknown[]): P
 export async function shellPause(page: Page): Promise<void> {
   await page.evaluate(() => {
     const carries = window.__fakeShell?.options.plugins?.includes('App') ?? true;
-    if (carries && 'androidBridge' in window) window.__fakeShell?.emit('App', 'pause', {});
+    if (carries && 'Capacitor' in window) window.__fakeShell?.emit('App', 'pause', {});
     else document.dispatchEvent(new Event('pause'));
   });
 }
@@ -289,7 +293,7 @@ export async function shellPause(page: Page): Promise<void> {
 export async function shellResume(page: Page): Promise<void> {
   await page.evaluate(() => {
     const carries = window.__fakeShell?.options.plugins?.includes('App') ?? true;
-    if (carries && 'androidBridge' in window) window.__fakeShell?.emit('App', 'resume', {});
+    if (carries && 'Capacitor' in window) window.__fakeShell?.emit('App', 'resume', {});
     else document.dispatchEvent(new Event('resume'));
   });
 }

@@ -104,6 +104,9 @@ export interface Config {
   pushApnsProduction: boolean;
   /** FCM_SERVICE_ACCOUNT_FILE: the Firebase service-account JSON; push plugin tokens of Android phones go through FCM; off while unset */
   fcmServiceAccountFile: string;
+  /** FCM_URL, APNS_URL: the two services' origins (a proxy, a test); by default Google's and Apple's (production or sandbox) */
+  fcmUrl: string;
+  apnsUrl: string;
   /** APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC: the team's .p8 key for APNs token auth; iPhones' plugin tokens; off while unset */
   apnsKeyFile: string;
   apnsKeyId: string;
@@ -233,6 +236,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pushMasterSecret: env.PUSH_MASTER_SECRET || '',
     pushApnsProduction: bool(env, 'PUSH_APNS_PRODUCTION', false),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
+    fcmUrl: env.FCM_URL || 'https://fcm.googleapis.com',
+    apnsUrl: env.APNS_URL || '',
     apnsKeyFile: env.APNS_KEY_FILE || '',
     apnsKeyId: env.APNS_KEY_ID || '',
     apnsTeamId: env.APNS_TEAM_ID || '',

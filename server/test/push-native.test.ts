@@ -234,6 +234,17 @@ describe.each(DBS)('a chat message to a phone without a stream reaches its own p
     expect([fcm.sent.length, apns.sent.length]).toEqual([before.fcm, before.apns]);
   });
 
+  it('a phone registered only with a service this server has no credentials for is told so plainly', async () => {
+    const only = await makeApp(kind, {}, { chat: { pushProviders: [createFcmPush({ account: fcm.account, url: fcm.base })] } });
+    try {
+      const c = await only.register();
+      expect((await only.post('/api/push/register', { token: apnsToken(), platform: 'ios', provider: 'apns' }, c)).statusCode).toBe(200);
+      expect((await only.post('/api/push/test', {}, c)).json()).toEqual({ ok: true, sent: false, error: '服务器还没开通这类手机的系统推送，暂时收不到' });
+    } finally {
+      await only.close();
+    }
+  });
+
   it('refuses a token of a service its platform does not have', async () => {
     const a = await t.register();
     for (const [platform, provider] of [['ios', 'fcm'], ['android', 'apns'], ['web', 'fcm']] as const) {

@@ -30,11 +30,12 @@ function providersOf(cfg: FastifyInstance['cfg']): PushProvider[] {
     const account = parseServiceAccount(readFileSync(cfg.fcmServiceAccountFile, 'utf8'));
     // The file's content is a secret: the error names the setting, never what is in it.
     if (!account) throw new Error('FCM_SERVICE_ACCOUNT_FILE 不是 Firebase 的服务账号 JSON（缺 project_id、client_email 或 private_key）');
-    out.push(createFcmPush({ account }));
+    out.push(createFcmPush({ account, url: cfg.fcmUrl }));
   }
   if (cfg.apnsKeyFile) {
     out.push(createApnsPush({
       key: readFileSync(cfg.apnsKeyFile, 'utf8'), keyId: cfg.apnsKeyId, teamId: cfg.apnsTeamId, topic: cfg.apnsTopic, production: cfg.pushApnsProduction,
+      ...(cfg.apnsUrl ? { url: cfg.apnsUrl } : {}),
     }));
   }
   if (cfg.vapidPublicKey) out.push(createWebPush({ publicKey: cfg.vapidPublicKey, privateKey: cfg.vapidPrivateKey, subject: cfg.vapidSubject }));

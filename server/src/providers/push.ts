@@ -4,7 +4,7 @@
  * a browser. With neither configured nothing is sent and callers are told so.
  */
 import type { Agent } from 'node:https';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import type { PushPlatform } from '../../../client/src/net/contract.js';
 
 export interface PushNote {

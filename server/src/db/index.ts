@@ -24,15 +24,27 @@ export interface DbOptions {
   schema?: string;
   /** Sees the text of every statement run (tests count them). */
   onQuery?: (sql: string) => void;
+  /** Sees how long each statement took, failed ones too. */
+  onQueryTime?: (ms: number) => void;
+  /** PostgreSQL: an idle connection broke (the server restarted or went away); the pool drops it. */
+  onConnectionError?: (err: Error) => void;
 }
 
 export const SQLITE_FILE = 'yingyu.sqlite';
 
 /** PostgreSQL when a URL is given, otherwise one SQLite file under dataDir; migrations run here. */
 export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts: DbOptions = {}): Promise<Db> {
-  const onQuery = opts.onQuery;
-  const log: Pick<KyselyConfig, 'log'> = onQuery ? { log: (e) => { if (e.level === 'query') onQuery(e.query.sql); } } : {};
-  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, log, opts.schema) : openSqlite(cfg.dataDir, log);
+  const { onQuery, onQueryTime } = opts;
+  const log: Pick<KyselyConfig, 'log'> =
+    onQuery || onQueryTime
+      ? {
+          log: (e) => {
+            onQueryTime?.(e.queryDurationMillis);
+            if (e.level === 'query') onQuery?.(e.query.sql);
+          },
+        }
+      : {};
+  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, log, opts.schema, opts.onConnectionError) : openSqlite(cfg.dataDir, log);
   try {
     await migrate(handle);
   } catch (err) {
@@ -71,7 +83,7 @@ function openSqlite(dataDir: string, log: Pick<KyselyConfig, 'log'>): Db {
   };
 }
 
-async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: string): Promise<Db> {
+async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: string, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`无效的数据库 schema 名：${schema}`);
   if (schema) {
     const admin = new pg.Client({ connectionString: url });
@@ -92,6 +104,8 @@ async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: stri
         oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // Unheard, an idle connection's error (PostgreSQL restarted) would end the process.
+  pool.on('error', onConnectionError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log });
   return {
     kind: 'pg',

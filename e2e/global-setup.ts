@@ -2,5 +2,5 @@
 import { execFileSync } from 'node:child_process';
 
 export default function globalSetup(): void {
-  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-b', 'server/tsconfig.build.json'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
 }

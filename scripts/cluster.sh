@@ -200,7 +200,7 @@ stop_all() {
 # The processes run the compiled server; compile what changed (a production copy has it built).
 build_server() {
   [ -f "$ROOT/node_modules/typescript/bin/tsc" ] || return 0
-  (cd "$ROOT" && node node_modules/typescript/bin/tsc -b server/tsconfig.build.json)
+  node "$ROOT/scripts/build-server.mjs"
 }
 
 start() {

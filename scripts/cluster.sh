@@ -155,6 +155,7 @@ http {
     least_conn;
 $upstream    keepalive 64;
   }
+  include $ROOT/deploy/nginx/yingyu-limits.conf;
   log_format yingyu_noquery '\$remote_addr [\$time_local] "\$request_method \$uri \$server_protocol" \$status \$body_bytes_sent \$request_time up=\$upstream_addr';
   server {
     listen 127.0.0.1:$BASE;

@@ -45,7 +45,8 @@ async function fetchBytes(base: string, token: string, url: string): Promise<Buf
 }
 
 async function admin(env: Record<string, string>, ...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, [ADMIN, ...args], { env: { ...process.env, NODE_OPTIONS: productionGuard(), ...env } });
+  // The settings the test names and no others (not the suite's own DATABASE_URL or REDIS_URL).
+  const { stdout } = await run(process.execPath, [ADMIN, ...args], { env: { ...process.env, NODE_OPTIONS: productionGuard(), DATABASE_URL: '', REDIS_URL: '', ...env } });
   return stdout;
 }
 
@@ -120,9 +121,13 @@ describe.each(KINDS)('backup under load and restore (%s)', (kind) => {
     const backups = mkdtempSync(join(tmpdir(), 'yy-backups-'));
     cleanups.push(() => rmSync(backups, { recursive: true, force: true }));
     beforeBackup = false;
-    const said = await admin({ DATA_DIR: src.dataDir, DATABASE_URL: '', ...dbEnv }, 'backup', backups, '--keep', '2');
+    let said: string;
+    try {
+      said = await admin({ DATA_DIR: src.dataDir, ...dbEnv }, 'backup', backups, '--keep', '2');
+    } finally {
+      loading = false;
+    }
     expect(said).toContain('已备份到');
-    loading = false;
     const sentDuring = await load;
     expect(sentDuring).toBeGreaterThan(10);
     await src.stop();
@@ -133,7 +138,7 @@ describe.each(KINDS)('backup under load and restore (%s)', (kind) => {
     const fresh = mkdtempSync(join(tmpdir(), 'yy-restored-'));
     cleanups.push(() => rmSync(fresh, { recursive: true, force: true }));
     const restoreEnv: Record<string, string> = kind === 'pg' ? { DATABASE_URL: await ownDatabase() } : {};
-    expect(await admin({ DATA_DIR: fresh, DATABASE_URL: '', ...restoreEnv }, 'restore', join(backups, set))).toContain('已从');
+    expect(await admin({ DATA_DIR: fresh, ...restoreEnv }, 'restore', join(backups, set))).toContain('已从');
     // Restoring over what is there now is refused.
     await expect(admin({ DATA_DIR: fresh, DATABASE_URL: '', ...restoreEnv }, 'restore', join(backups, set))).rejects.toThrow();
 

@@ -8,8 +8,6 @@ export const DEFAULT_EMOJI = '🐰';
 export const SEXES = ['male', 'female', 'secret', ''] as const;
 export type Sex = (typeof SEXES)[number];
 
-// Control characters are what this finds.
-// oxlint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export function charCount(text: string): number {

@@ -58,7 +58,6 @@ const RemoveBody = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const MeetBody = Type.Object({ at: Type.Number() });
 
 // Control characters and the line and paragraph separators would break the row they are shown in.
-// oxlint-disable-next-line no-control-regex
 const BAD_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** The refusal for a name and date, or null when both are fine. */

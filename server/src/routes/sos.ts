@@ -20,6 +20,7 @@ import type { WindowRule } from '../domain/limits.js';
 import { SOS_CANCELLED, SOS_OPEN_MS, callOffIdOf, SOS_PLACE_MAX, SOS_TEXT, sosMessage } from '../domain/sos.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 // Retries of one SOS carry its client id and are not counted; these stop a phone gone wrong.
 const SOS_RULES: readonly WindowRule[] = [
@@ -94,7 +95,7 @@ function factsOf(b: Static<typeof SendBody>): { error: string } | { lat: number 
 }
 
 export async function sosRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { onRequest: requireUser(app, { cached: true }) };
+  const auth = { onRequest: requireUser(app, { cached: true }), preHandler: requirePairing(app, SOS_TEXT.notPaired) };
 
   /** A repeat of a client id: the stored message, or the refusal when it belongs to another pairing. */
   const repeatOf = async (user: UserRow, cid: string, pairing: Pairing, reply: FastifyReply): Promise<ChatMessagesTable | { error: string } | null> => {
@@ -108,8 +109,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { body: SendBody, response: { 200: SendSchema } } },
     async (req, reply): Promise<SosAnswer> => {
       const user = me(req);
-      const pairing = await app.pairCache.of(user.id);
-      if (!pairing) return fail(reply, 409, SOS_TEXT.notPaired);
+      const pairing = us(req);
       const online = async (): Promise<boolean> => (await app.openStreams(pairing.partnerId)) > 0;
       const repeat = await repeatOf(user, req.body.cid, pairing, reply);
       if (repeat && 'error' in repeat) return { ok: false, error: repeat.error };
@@ -142,8 +142,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/sos', { ...auth, schema: { querystring: NoQuery, response: { 200: OpenSchema } } }, async (req, reply): Promise<SosOpenAnswer> => {
     const user = me(req);
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) return fail(reply, 409, SOS_TEXT.notPaired);
+    const pairing = us(req);
     const row = await openSosOf(app.db, pairing.pairId, pairing.partnerId, app.now() - SOS_OPEN_MS);
     if (!row) return { ok: true, alert: null };
     const partner = await app.userCache.of(pairing.partnerId);
@@ -155,8 +154,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { body: CancelBody, response: { 200: CancelSchema } } },
     async (req, reply): Promise<SosCancelAnswer> => {
       const user = me(req);
-      const pairing = await app.pairCache.of(user.id);
-      if (!pairing) return fail(reply, 409, SOS_TEXT.notPaired);
+      const pairing = us(req);
       const repeat = await repeatOf(user, req.body.cid, pairing, reply);
       if (repeat && 'error' in repeat) return { ok: false, error: repeat.error };
       if (repeat) return { ok: true, id: repeat.id, at: Number(repeat.at) };

@@ -16,6 +16,7 @@ import { MINUTE, waitText } from '../domain/time.js';
 import { MODE_KINDS, currentMode, modeView, stepMode, type Refusal } from '../domain/together.js';
 import { pushIfAway } from '../services/push.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 export const TOGETHER_TEXT = {
   notPaired: '还没有配对，配对后才能和TA一起用',
@@ -71,7 +72,7 @@ void schemasMatch;
 const ACTIONS: readonly ModeAction[] = ['request', 'accept', 'decline', 'end'];
 
 export async function togetherRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { onRequest: requireUser(app) };
+  const auth = { onRequest: requireUser(app), preHandler: requirePairing(app, TOGETHER_TEXT.notPaired) };
 
   /** Each of the two sees the other's record as it is now: withheld in stealth, whole again after. */
   const refreshPresence = async (user: UserRow, pairing: Pairing): Promise<void> => {
@@ -88,8 +89,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/together', { ...auth, schema: { querystring: NoQuery, response: { 200: TogetherSchema } } }, async (req, reply): Promise<TogetherAnswer> => {
     const user = me(req);
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) return fail(reply, 409, TOGETHER_TEXT.notPaired);
+    const pairing = us(req);
     const now = app.now();
     const [stealth, cool] = await Promise.all(MODE_KINDS.map((kind) => modeOf(app.db, pairing.pairId, kind).then((m) => modeView(currentMode(kind, m, now), user.id, now))));
     return { ok: true, stealth, cool };
@@ -99,8 +99,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
     for (const action of ACTIONS) {
       app.post(`/api/${kind}/${action}`, { ...auth, schema: { body: EmptyBody, response: { 200: ModeSchema } } }, async (req, reply): Promise<ModeAnswer> => {
         const user = me(req);
-        const pairing = await app.pairCache.of(user.id);
-        if (!pairing) return fail(reply, 409, TOGETHER_TEXT.notPaired);
+        const pairing = us(req);
         if (action === 'request') {
           const wait = await takeHit(app.db, [{ bucket: `${kind}_ask_user`, key: user.id, rules: ASK_RULES }], app.now());
           if (wait > 0) return fail(reply, 429, TOGETHER_TEXT.tooFast(wait));

@@ -17,6 +17,7 @@ import { isDayKey } from '../domain/days.js';
 import type { WindowRule } from '../domain/limits.js';
 import { randomId } from '../domain/random.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPair } from '../realtime/announce.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import { pairingOrFail, requirePairing, us } from './pairing-guard.js';
 
@@ -96,7 +97,7 @@ export async function annivRoutes(app: FastifyInstance): Promise<void> {
     const event: AnnivEvent = {
       type: 'anniv', change, by: user.nick, by_id: user.id, ...(name !== undefined ? { name } : {}), items: rec.items, meet_at: rec.meet_at,
     };
-    for (const id of [user.id, pairing.partnerId]) app.hub.publish(id, event, { pairId: pairing.pairId });
+    tellPair(app.hub, user.id, pairing, event);
   };
 
   /**

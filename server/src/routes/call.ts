@@ -9,6 +9,7 @@ import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { CALL_ID_PATTERN, CALL_TEXT, CANDIDATE_MAX, SDP_MAX, iceServersFor, relayedSignal, signalError, turnLogin } from '../domain/call.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import { requirePairing, us } from './pairing-guard.js';
 
@@ -57,7 +58,7 @@ export async function callRoutes(app: FastifyInstance): Promise<void> {
       const event: CallEvent = { type: 'call', ...relayedSignal(req.body), nick: user.nick };
       // Streams open on any process (several share them through Redis).
       const delivered = await app.openStreams(pairing.partnerId);
-      app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+      tellPartner(app.hub, pairing, event);
       return { ok: true, online: delivered > 0, delivered };
     },
   );

@@ -23,6 +23,7 @@ import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, mediaIdOfTe
 import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPair } from '../realtime/announce.js';
 import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
 import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import { requirePairing, us } from './pairing-guard.js';
@@ -168,9 +169,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (row.sender_id !== user.id) return fail(reply, 403, CHAT_TEXT.recallNotOwn);
       if (app.now() - Number(row.at) > RECALL_MS) return fail(reply, 409, CHAT_TEXT.recallLate);
       if (!(await deleteMessage(app.db, row.id))) return fail(reply, 404, CHAT_TEXT.recallGone);
-      const meta = { pairId: pairing.pairId };
-      app.hub.publish(pairing.partnerId, { type: 'chat_recall', id: row.id }, meta);
-      app.hub.publish(user.id, { type: 'chat_recall', id: row.id }, meta);
+      tellPair(app.hub, user.id, pairing, { type: 'chat_recall', id: row.id });
       if (row.media_id && !(await mediaInUse(app.db, row.media_id))) {
         await deleteMedia(app.db, row.media_id);
         await app.mediaFiles.remove([row.media_id]);

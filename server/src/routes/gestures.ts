@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer } from '../../../common/contract.js';
+import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer, StreamEvent } from '../../../common/contract.js';
 import { FW_TEXT_MAX } from '../../../common/limits.js';
 import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
@@ -15,6 +15,7 @@ import type { Pairing } from '../db/pairs.js';
 import type { UserRow } from '../db/schema.js';
 import type { WindowRule } from '../domain/limits.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import { requirePairing, us } from './pairing-guard.js';
 
@@ -73,9 +74,9 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
   /** Whether a stream of the partner is open on any process now, i.e. the event reaches the phone. */
   const reachable = async (pairing: Pairing): Promise<boolean> => (await app.openStreams(pairing.partnerId)) > 0;
   /** Publishes to the partner, or keeps it for their next connect when nothing would hear it. */
-  const deliver = async (pairing: Pairing, kind: MissedKind, event: Parameters<typeof app.hub.publish>[1]): Promise<boolean> => {
+  const deliver = async (pairing: Pairing, kind: MissedKind, event: StreamEvent): Promise<boolean> => {
     const online = await reachable(pairing);
-    if (online) app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+    if (online) tellPartner(app.hub, pairing, event);
     else await noteMissed(app.db, pairing.partnerId, kind, pairing.pairId, app.now());
     return online;
   };
@@ -107,7 +108,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
       if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
       // Live only: a firework that finds no open stream is gone, and the sender is told so.
       const delivered = await reachable(pairing);
-      if (delivered) app.hub.publish(pairing.partnerId, { type: 'fw', from: user.nick, text }, { pairId: pairing.pairId });
+      if (delivered) tellPartner(app.hub, pairing, { type: 'fw', from: user.nick, text });
       return { ok: true, delivered };
     },
   );

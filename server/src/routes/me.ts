@@ -8,6 +8,7 @@ import { AVATAR_KIND, deleteMedia, mediaById } from '../db/media.js';
 import { randomId } from '../domain/random.js';
 import { avatarParts } from '../services/avatar-parts.js';
 import { HOUR, waitText } from '../domain/time.js';
+import { announcePairChange, tellPartner as tellPartnerOf } from '../realtime/announce.js';
 import type { UsersTable } from '../db/schema.js';
 import { Done, EmptyBody, NoQuery, OkAnswer, UserSchema, fail } from './common.js';
 import { REFUSAL } from '../../../common/texts.js';
@@ -52,8 +53,8 @@ async function tellPartner(app: FastifyInstance, userId: string, profile: boolea
   const pairing = await app.pairCache.of(userId);
   if (!pairing) return;
   const record = await app.presence.recordOf(userId);
-  if (record) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...record }, { pairId: pairing.pairId });
-  if (profile) app.hub.publish(pairing.partnerId, { type: 'profile' }, { pairId: pairing.pairId });
+  if (record) tellPartnerOf(app.hub, pairing, { type: 'presence', ok: true, ...record });
+  if (profile) tellPartnerOf(app.hub, pairing, { type: 'profile' });
 }
 
 /** A replaced profile picture that was uploaded as one goes, with its file. */
@@ -129,10 +130,11 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     const { partnerId, others, mediaIds } = await deleteAccount(app.db, user);
     // The leaver's other phones and the former partner both hear of it, then the streams end;
     // at once, before the files go, so no stream of the gone account outlives it unannounced.
-    app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
-    app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
-    if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
-    for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
+    announcePairChange(app.hub, [
+      [user.id, { type: 'pair', change: 'deleted' }],
+      ...(partnerId ? [[partnerId, { type: 'pair', change: 'deleted' }] as const] : []),
+      ...others.map((id) => [id, { type: 'pair', change: 'withdrawn' }] as const),
+    ]);
     app.hub.control({ kind: 'deleted', userId: user.id });
     await app.mediaFiles.remove(mediaIds);
     await avatarParts(app.cfg.dataDir).drop(user.id);

@@ -19,6 +19,7 @@ import { isValidLatLng } from '../domain/geo.js';
 import type { WindowRule } from '../domain/limits.js';
 import { SOS_CANCELLED, SOS_OPEN_MS, callOffIdOf, SOS_PLACE_MAX, SOS_TEXT, sosMessage } from '../domain/sos.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import { requirePairing, us } from './pairing-guard.js';
 
@@ -126,7 +127,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
       const alert = { id: row.id, pair_id: pairing.pairId, sender_id: user.id, at: Number(row.at), ...facts, charging: charging ? 1 : 0, online: phoneOnline ? 1 : 0, ended_at: null };
       await insertSos(app.db, alert);
       const reached = await online();
-      app.hub.publish(pairing.partnerId, { type: 'sos', alert: alertFor(alert, user.nick) }, { pairId: pairing.pairId });
+      tellPartner(app.hub, pairing, { type: 'sos', alert: alertFor(alert, user.nick) });
       let pushed = false;
       if (app.push.enabled) {
         const where = facts.lat !== null ? text.split('\n')[0] : SOS_TEXT.pushNoPlace;
@@ -175,7 +176,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
         if (!raced) throw err;
         return { ok: true, id: raced.id, at: Number(raced.at) };
       }
-      if (sent.created) app.hub.publish(pairing.partnerId, { type: 'sos_end', id: sos.id }, { pairId: pairing.pairId });
+      if (sent.created) tellPartner(app.hub, pairing, { type: 'sos_end', id: sos.id });
       return { ok: true, id: sent.row.id, at: Number(sent.row.at) };
     },
   );

@@ -13,6 +13,7 @@ import type { UserRow } from '../db/schema.js';
 import { modeOf, swapMode } from '../db/together.js';
 import type { WindowRule } from '../domain/limits.js';
 import { MINUTE, waitText } from '../domain/time.js';
+import { tellPair } from '../realtime/announce.js';
 import { MODE_KINDS, currentMode, modeView, stepMode, type Refusal } from '../domain/together.js';
 import { pushIfAway } from '../services/push.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
@@ -76,10 +77,11 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
 
   /** Each of the two sees the other's record as it is now: withheld in stealth, whole again after. */
   const refreshPresence = async (user: UserRow, pairing: Pairing): Promise<void> => {
-    const meta = { pairId: pairing.pairId };
     const [mine, theirs] = await Promise.all([app.presence.recordOf(user.id), app.presence.recordOf(pairing.partnerId)]);
-    if (mine) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...mine } satisfies PresenceEvent, meta);
-    if (theirs) app.hub.publish(user.id, { type: 'presence', ok: true, ...theirs } satisfies PresenceEvent, meta);
+    tellPair(app.hub, user.id, pairing, (_to, side): PresenceEvent | null => {
+      const record = side === 'ta' ? mine : theirs;
+      return record ? { type: 'presence', ok: true, ...record } : null;
+    });
   };
 
   const pushPartner = (user: UserRow, pairing: Pairing, kind: ModeKind, change: Exclude<ModeChange, 'none'>): void => {
@@ -126,11 +128,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
               app.hub.control({ kind: 'stealth', pairId: pairing.pairId });
               await refreshPresence(user, pairing);
             }
-            const meta = { pairId: pairing.pairId };
-            for (const [to, by] of [[user.id, 'me'], [pairing.partnerId, 'ta']] as const) {
-              const event: TogetherEvent = { type: 'together', kind, change, by, mode: modeView(step.next, to, now) };
-              app.hub.publish(to, event, meta);
-            }
+            tellPair(app.hub, user.id, pairing, (to, by): TogetherEvent => ({ type: 'together', kind, change, by, mode: modeView(step.next, to, now) }));
             pushPartner(user, pairing, kind, change);
           }
           return { ok: true, mode: modeView(step.next, user.id, now), change };

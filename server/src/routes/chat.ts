@@ -14,18 +14,18 @@ import type {
   NotifyAnswer,
 } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
-import { deleteMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
+import { latestMessages, messageByCid, messageFor } from '../db/chat.js';
 import { giveBackHit, takeHit } from '../db/hits.js';
-import { deleteMedia, insertMedia, mediaById } from '../db/media.js';
+import { insertMedia, mediaById } from '../db/media.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable } from '../db/schema.js';
-import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
+import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
 import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
-import { tellPair } from '../realtime/announce.js';
+import { recallMessage } from '../services/chat-recall.js';
 import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
-import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { Done, NoQuery, OkAnswer, answer, fail, type Ok, type Same } from './common.js';
 import { requirePairing, us } from './pairing-guard.js';
 
 const SEND_RULES = [
@@ -162,19 +162,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/api/chat/recall',
     { ...pairedOnly, schema: { body: RecallBody, response: { 200: Done } } },
     async (req, reply): Promise<ChatRecallAnswer> => {
-      const user = me(req);
-      const pairing = us(req);
-      const row = await messageById(app.db, req.body.id);
-      if (!row || row.pair_id !== pairing.pairId) return fail(reply, 404, CHAT_TEXT.recallGone);
-      if (row.sender_id !== user.id) return fail(reply, 403, CHAT_TEXT.recallNotOwn);
-      if (app.now() - Number(row.at) > RECALL_MS) return fail(reply, 409, CHAT_TEXT.recallLate);
-      if (!(await deleteMessage(app.db, row.id))) return fail(reply, 404, CHAT_TEXT.recallGone);
-      tellPair(app.hub, user.id, pairing, { type: 'chat_recall', id: row.id });
-      if (row.media_id && !(await mediaInUse(app.db, row.media_id))) {
-        await deleteMedia(app.db, row.media_id);
-        await app.mediaFiles.remove([row.media_id]);
-      }
-      return { ok: true };
+      return answer(reply, await recallMessage(app, me(req), us(req), req.body.id));
     },
   );
 

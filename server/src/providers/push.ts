@@ -5,7 +5,7 @@
  * (VAPID) for the app in a browser. With none configured nothing is sent and callers are told so.
  */
 import type { Agent } from 'node:https';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import { publicOnlyAgent } from './public-lookup.js';
 import type { PushPlatform, PushService } from '../../../common/contract.js';
 

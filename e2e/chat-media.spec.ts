@@ -54,8 +54,6 @@ async function photoDataUrl(browser: Browser): Promise<string> {
   }
 }
 
-const sizeOf = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64').length;
-
 /** The clip plays on the page: metadata read and the playhead moving. */
 async function expectPlays(page: Page, selector: string): Promise<void> {
   const video = page.locator(selector);

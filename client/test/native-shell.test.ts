@@ -87,7 +87,8 @@ describe('inside the shell: stock plugins answer through the bridge', () => {
 
   it('schedules a local notification with a 32-bit id and its time', async () => {
     expect(await n.localSchedule({ id: 1_700_000_000_123, title: '到家了', body: 'b', at: 5_000 })).toBe(true);
-    const item = (calls().find((c) => c.name === 'LocalNotifications.schedule')?.args[0] as { notifications: Array<{ id: number; schedule: { at: string } }> }).notifications[0];
+    const scheduled = calls().find((c) => c.name === 'LocalNotifications.schedule')?.args[0] as { notifications: Array<{ id: number; schedule: { at: string } }> } | undefined;
+    const item = scheduled?.notifications[0];
     expect(item && Number.isInteger(item.id) && item.id >= 0 && item.id <= 2_147_483_647).toBe(true);
     expect(item?.schedule.at).toBe(new Date(5_000).toJSON());
   });

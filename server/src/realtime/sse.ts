@@ -82,6 +82,8 @@ export interface StreamRegistry {
   readonly timings: StreamTimings;
   open(res: ServerResponse, who: { userId: string; tokenHash: string }): SseStream;
   countFor(userId: string): number;
+  /** The user's open streams, oldest first. */
+  forUser(userId: string): Iterable<SseStream>;
   readonly size: number;
   all(): SseStream[];
   closeUser(userId: string, lastFrame?: string): void;
@@ -239,6 +241,9 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
     },
     countFor(userId) {
       return byUser.get(userId)?.size ?? 0;
+    },
+    forUser(userId) {
+      return byUser.get(userId) ?? [];
     },
     get size() {
       return streams.size;

@@ -47,8 +47,18 @@ export class LruMap<K, V> {
     return this.map.get(key)?.value;
   }
 
+  /** Sets the value, marked as just used (as a read marks it). */
   set(key: K, value: V): void {
-    this.map.delete(key);
+    const slot = this.map.get(key);
+    if (slot !== undefined) {
+      slot.value = value;
+      if (this.moves - slot.at >= this.slack) {
+        this.map.delete(key);
+        this.map.set(key, slot);
+        slot.at = ++this.moves;
+      }
+      return;
+    }
     this.map.set(key, { value, at: ++this.moves });
     if (this.map.size > this.max) this.trim(key);
   }

@@ -90,8 +90,8 @@ describe('recent fixes of many users due at once', () => {
       mono: () => clock.t,
       onError: (e) => { throw e; },
       save: async (batch) => {
-        const rows = batch.rows ? (JSON.parse(batch.rows) as { user_id: string; recent: string }[]) : [];
-        batches.push({ latest: rows.length, recent: rows.filter((r) => r.recent !== '').map((r) => r.user_id) });
+        const rows = batch.rows ? (JSON.parse(batch.rows) as { user_id: string; recent: object | null }[]) : [];
+        batches.push({ latest: rows.length, recent: rows.filter((r) => r.recent !== null).map((r) => r.user_id) });
       },
     });
     try {

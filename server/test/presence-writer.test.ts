@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.js';
 import { startPresenceWriter, type PresenceWriter } from '../src/db/presence-writer.js';
-import { encodePresenceBatch, type PresenceWrite } from '../src/db/presence.js';
+import { encodePresenceBatch, type PresenceStateWrite } from '../src/db/presence.js';
+import { emptyScreenState } from '../src/domain/screen.js';
 import { createUser } from '../src/db/users.js';
 import { NO_PRESENCE } from '../src/domain/presence.js';
 
@@ -16,7 +17,7 @@ describe('the presence writer thread (SQLite)', () => {
   let store: Db;
   let writer: PresenceWriter;
   let userId: string;
-  const write = (battery: number): PresenceWrite => ({ userId, latest: { ...NO_PRESENCE, battery, updated_at: 1 }, recent: '{"fixes":[],"kept":null}', screen: '{}' });
+  const write = (battery: number): PresenceStateWrite => ({ userId, latest: { ...NO_PRESENCE, battery, updated_at: 1 }, recent: { fixes: [], kept: null }, screen: emptyScreenState() });
   const battery = async () => (await store.db.selectFrom('presence').select('battery').where('user_id', '=', userId).executeTakeFirst())?.battery;
 
   beforeEach(async () => {

@@ -16,8 +16,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { batchedPresenceLoad, encodePresenceBatch, saveEncodedBatch, stampStreams, type PresenceBatch, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
-import { parseRecent, parseScreen, type UserPresence } from '../domain/presence.js';
+import { batchedPresenceLoad, encodePresenceBatch, saveEncodedBatch, stampStreams, type PresenceBatch, type PresenceStateWrite, type TrackPointWrite } from '../db/presence.js';
+import { parseRecent, parseScreen, type RecentState, type UserPresence } from '../domain/presence.js';
 import { LruMap } from './lru.js';
 
 export type LiveState = UserPresence;
@@ -129,18 +129,18 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     const withRecent = new Set(dueRecent(all));
     const ids = new Set([...dirty, ...withRecent]);
     dirty.clear();
-    const writes: PresenceWrite[] = [];
+    const writes: PresenceStateWrite[] = [];
     const now = opts.mono();
     for (const userId of ids) {
       const e = entries.peek(userId);
       if (!e) continue;
-      let recent: string | null = null;
+      let recent: RecentState | null = null;
       if (withRecent.has(userId)) {
-        recent = JSON.stringify(e.state.recent);
+        recent = e.state.recent;
         e.recentAt = now;
         recentDue.delete(userId);
       }
-      writes.push({ userId, latest: e.state.latest, recent, screen: JSON.stringify(e.state.screen) });
+      writes.push({ userId, latest: e.state.latest, recent, screen: e.state.screen });
     }
     const batch = points;
     points = [];

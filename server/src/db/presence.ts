@@ -2,7 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { isSqlite, relaxedTransaction, yieldToRequests } from './index.js';
 import type { Database, PresenceTable, TrackPointsTable } from './schema.js';
 import type { BanState } from '../domain/ban.js';
-import { NO_PRESENCE, type LatestPresence } from '../domain/presence.js';
+import { NO_PRESENCE, type LatestPresence, type RecentState } from '../domain/presence.js';
+import type { ScreenState } from '../domain/screen.js';
 import { batchedRead } from '../cache/batch.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -145,12 +146,25 @@ export interface PresenceBatch {
   points: string;
 }
 
-/** The batch of these writes as the statements read it. */
-export function encodePresenceBatch(writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): PresenceBatch {
+/** A write as the store holds it: the working state as values, made into text with the batch. */
+export interface PresenceStateWrite {
+  userId: string;
+  latest: LatestPresence;
+  /** null: the stored recent fixes stay as they are */
+  recent: RecentState | null;
+  screen: ScreenState;
+}
+
+/**
+ * The batch of these writes as the statements read it. The working state goes in as JSON
+ * values, not as strings within the JSON: one serialisation instead of two, and the statements
+ * store each value's own text.
+ */
+export function encodePresenceBatch(writes: readonly PresenceStateWrite[], points: readonly TrackPointWrite[]): PresenceBatch {
   return { rows: writes.length > 0 ? JSON.stringify(writes.map(rowOf)) : '', points: points.length > 0 ? JSON.stringify(points) : '' };
 }
 
-function rowOf(w: PresenceWrite) {
+function rowOf(w: PresenceStateWrite) {
   const l = w.latest;
   return {
     user_id: w.userId,
@@ -166,7 +180,7 @@ function rowOf(w: PresenceWrite) {
     move_mode: l.move_mode,
     speed_kmh: l.speed_kmh,
     updated_at: l.updated_at,
-    recent: w.recent ?? NO_RECENT,
+    recent: w.recent,
     screen: w.screen,
   };
 }
@@ -182,7 +196,8 @@ export async function savePresenceBatch(
   opts: { newerOnly?: boolean } = {},
 ): Promise<void> {
   if (writes.length === 0 && points.length === 0) return;
-  return saveEncodedBatch(db, encodePresenceBatch(writes, points), opts);
+  const values = writes.map((w) => ({ ...w, recent: w.recent === null ? null : (JSON.parse(w.recent) as RecentState), screen: JSON.parse(w.screen) as ScreenState }));
+  return saveEncodedBatch(db, encodePresenceBatch(values, points), opts);
 }
 
 /** savePresenceBatch of a batch already encoded. */
@@ -206,7 +221,7 @@ async function savePg(db: Kysely<Database>, batch: PresenceBatch, newerOnly: boo
         WITH j AS (
           SELECT * FROM json_to_recordset(${batch.rows}::json) AS j(user_id text, lat double precision, lng double precision, fix_at bigint,
             battery integer, charging integer, net text, wifi text, model text, "signal" integer, move_mode text, speed_kmh double precision,
-            updated_at bigint, recent text, screen text)
+            updated_at bigint, recent json, screen json)
           WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.user_id)
         ), taken AS (
           INSERT INTO presence (user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
@@ -218,7 +233,7 @@ async function savePg(db: Kysely<Database>, batch: PresenceBatch, newerOnly: boo
           RETURNING user_id
         )
         INSERT INTO presence_state (user_id, recent, screen)
-        SELECT j.user_id, j.recent, j.screen FROM j JOIN taken USING (user_id)
+        SELECT j.user_id, coalesce(j.recent::text, ${NO_RECENT}), j.screen::text FROM j JOIN taken USING (user_id)
         ON CONFLICT (user_id) DO UPDATE SET screen = excluded.screen,
           recent = CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`.execute(trx);
     }
@@ -254,7 +269,7 @@ async function saveSqlite(db: Kysely<Database>, batch: PresenceBatch): Promise<v
           updated_at = excluded.updated_at`.execute(trx);
       await sql`
         INSERT INTO presence_state (user_id, recent, screen)
-        SELECT j.value ->> 'user_id', j.value ->> 'recent', j.value ->> 'screen'
+        SELECT j.value ->> 'user_id', coalesce(j.value ->> 'recent', ${NO_RECENT}), j.value ->> 'screen'
         FROM json_each(${batch.rows}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
         ON CONFLICT (user_id) DO UPDATE SET screen = excluded.screen,

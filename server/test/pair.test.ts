@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { PAIR_TEXT } from '../src/routes/pair.js';
-import type { StreamEvent as HubEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent as HubEvent } from '../../common/contract.js';
 
 async function request(t: TestApp, from: TestUser, to: TestUser) {
   return t.post('/api/pair/request', { code: to.user.pair_code }, from);
@@ -153,7 +153,7 @@ describe.each(DBS)('pairing on %s', (kind) => {
       expect(res.json()).toEqual({ ok: true });
       for (const u of [a, b]) {
         expect((await t.get('/api/pair', u)).json()).toMatchObject({ paired: false });
-        expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'unpair', ...(body ?? {}) }]);
+        expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'unpair', ...body }]);
       }
       // Unpairing again is harmless.
       expect((await t.post('/api/pair/unpair', body, a)).json()).toEqual({ ok: true });

@@ -8,7 +8,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
 import { isNetFailure } from '../net/result';
-import type { SosAlert, SosAnswer, SosCancelAnswer, SosCancelBody, SosOpenAnswer } from '../net/contract';
+import type { SosAlert, SosAnswer, SosCancelAnswer, SosCancelBody, SosOpenAnswer } from '../../../common/contract';
 import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';
@@ -116,7 +116,7 @@ async function sosSend(): Promise<void> {
   out = {
     body: {
       cid: freshCid(),
-      ...(pos ?? {}),
+      ...pos,
       place: pos && near ? nearLocalText(near).t1 : '',
       bat: -1,
       charging: false,

@@ -24,7 +24,7 @@
  * STILL_MIN_MS does not cut. Distance runs along the points smoothed by a 5-point median and
  * thinned to steps of PATH_STEP_M, so the zigzag of the error is not counted as walking.
  */
-import type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
+import type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../common/contract.js';
 import { DAY_MS, addDays, dayKeyUtc8, dayKeysEnding, dayStartUtc8 } from './days.js';
 import { haversineM, isValidLatLng, roundTo, type LatLng } from './geo.js';
 import { decideFromUsable, GATE_MIN_M, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, RECENT_MAX_FIXES, type Fix, type MoveMode } from './movement.js';
@@ -54,7 +54,7 @@ const STEP_POINTS = 200;
 const CLASSIFY_MAX_FIXES = RECENT_MAX_FIXES + 1;
 
 // The shapes the phones receive, made here with the units and roundings of the functions below.
-export type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
+export type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../common/contract.js';
 export const TRACK_MODES: readonly TrackMode[] = ['walk', 'ride', 'drive'];
 
 /**
@@ -176,7 +176,7 @@ function smallMedian(v: Float64Array, k: number): number {
 function smoothed(points: readonly Fix[]): LatLng[] {
   const lat = new Float64Array(5);
   const lng = new Float64Array(5);
-  const out: LatLng[] = new Array(points.length);
+  const out: LatLng[] = [];
   for (let i = 0; i < points.length; i++) {
     const hi = Math.min(points.length, i + 3);
     let k = 0;
@@ -184,7 +184,7 @@ function smoothed(points: readonly Fix[]): LatLng[] {
       lat[k] = points[j].lat;
       lng[k] = points[j].lng;
     }
-    out[i] = { lat: smallMedian(lat, k), lng: smallMedian(lng, k) };
+    out.push({ lat: smallMedian(lat, k), lng: smallMedian(lng, k) });
   }
   return out;
 }

@@ -15,7 +15,7 @@ import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js'
 import type { Database } from '../db/schema.js';
 import type { Kysely } from 'kysely';
 import { Done, EmptyBody, OkAnswer, UserSchema, fail } from './common.js';
-import type { AuthAnswer, LogoutAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
+import type { AuthAnswer, LogoutAnswer, SmsAnswer } from '../../../common/contract.js';
 
 export const CODE_TTL = 3 * MINUTE;
 export const CODE_MAX_TRIES = 5;
@@ -127,11 +127,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     try {
       devCode = (await app.sms.send(phone, code)).devCode;
     } catch (err) {
+      app.metrics.smsSends.inc({ provider: app.sms.name, result: 'failed' });
       req.log.warn({ phone: maskPhone(phone), err: maskPhones((err as Error).message) }, 'SMS send failed');
       // An unsent code must not be usable, and the user may ask again at once.
       await deleteSmsCode(app.db, phone, hash);
       return fail(reply, 502, TEXT.sendFailed);
     }
+    app.metrics.smsSends.inc({ provider: app.sms.name, result: 'sent' });
     req.log.info({ phone: maskPhone(phone), provider: app.sms.name }, 'SMS code sent');
     return app.sms.name === 'dev' && devCode ? { ok: true, dev_code: devCode } : { ok: true };
   });

@@ -12,19 +12,21 @@ import type {
   ChatSendAnswer,
   ChatType,
   NotifyAnswer,
-} from '../../../client/src/net/contract.js';
+} from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
-import { deleteMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
-import { limitWait, recordHit } from '../db/hits.js';
-import { deleteMedia, insertMedia, mediaById } from '../db/media.js';
+import { latestMessages, messageByCid, messageFor } from '../db/chat.js';
+import { giveBackHit, takeHit } from '../db/hits.js';
+import { insertMedia, mediaById } from '../db/media.js';
 import type { Pairing } from '../db/pairs.js';
-import type { ChatMessagesTable, UserRow } from '../db/schema.js';
-import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
+import type { ChatMessagesTable } from '../db/schema.js';
+import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
 import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { recallMessage } from '../services/chat-recall.js';
 import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
-import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { Done, NoQuery, OkAnswer, answer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 const SEND_RULES = [
   { max: 60, windowMs: MINUTE },
@@ -93,18 +95,22 @@ function sendAnswer(reply: FastifyReply, row: ChatMessagesTable, pairing: Pairin
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app, { cached: true }) };
+  const pairedOnly = { ...auth, preHandler: requirePairing(app, CHAT_TEXT.notPaired) };
 
-  /** The current pairing, or the refusal for someone without one. */
-  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) reply.code(409);
-    return pairing;
+  /** Runs `work`; when it fails, the limit event taken for it is given back. */
+  const withHitBack = async <T>(work: () => Promise<T>, bucket: string, key: string, at: number): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      await giveBackHit(app.db, bucket, key, at).catch(() => {});
+      throw err;
+    }
   };
 
-  app.get('/api/chat/list', { ...auth, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req, reply): Promise<ChatListAnswer> => {
+
+  app.get('/api/chat/list', { ...pairedOnly, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req): Promise<ChatListAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+    const pairing = us(req);
     const [rows, partner] = await Promise.all([latestMessages(app.db, pairing.pairId, CHAT_LIST_MAX), app.userCache.of(pairing.partnerId)]);
     return {
       ok: true,
@@ -116,11 +122,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof SendBody> }>(
     '/api/chat/send',
-    { ...auth, schema: { body: SendBody, response: { 200: SendSchema } } },
+    { ...pairedOnly, schema: { body: SendBody, response: { 200: SendSchema } } },
     async (req, reply): Promise<ChatSendAnswer> => {
       const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const pairing = us(req);
       const { type, text, cid, dur } = req.body;
       // A retry of a stored message answers what was stored, whatever the limits say now.
       if (cid) {
@@ -137,66 +142,49 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (!media || media.pair_id !== pairing.pairId || media.kind !== chatType) return fail(reply, 400, CHAT_TEXT.badMedia);
       }
       const now = app.now();
-      const wait = await limitWait(app.db, 'chat_user', user.id, SEND_RULES, now);
+      // Taken before the message is stored, in one step with the check, so parallel sends cannot pass it.
+      const wait = await takeHit(app.db, [{ bucket: 'chat_user', key: user.id, rules: SEND_RULES }], now);
       if (wait > 0) return fail(reply, 429, RATE_TEXT.send(wait));
-      const { row, created } = await app.chatSend.send(user, pairing, {
-        type: chatType,
-        text,
-        cid: cid ?? null,
-        ...(dur !== undefined ? { dur } : {}),
-        mediaId,
-        wake: req.body.wake !== false,
-      });
-      if (!created) return sendAnswer(reply, row, pairing);
-      await recordHit(app.db, 'chat_user', user.id, now);
+      const { row, created } = await withHitBack(
+        () => app.chatSend.send(user, pairing, { type: chatType, text, cid: cid ?? null, ...(dur !== undefined ? { dur } : {}), mediaId, wake: req.body.wake !== false }),
+        'chat_user', user.id, now,
+      );
+      // A repeat of the same client id raced this one and was stored first: it costs nothing.
+      if (!created) {
+        await giveBackHit(app.db, 'chat_user', user.id, now);
+        return sendAnswer(reply, row, pairing);
+      }
       return { ok: true, id: row.id, at: Number(row.at) };
     },
   );
 
   app.post<{ Body: Static<typeof RecallBody> }>(
     '/api/chat/recall',
-    { ...auth, schema: { body: RecallBody, response: { 200: Done } } },
+    { ...pairedOnly, schema: { body: RecallBody, response: { 200: Done } } },
     async (req, reply): Promise<ChatRecallAnswer> => {
-      const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
-      const row = await messageById(app.db, req.body.id);
-      if (!row || row.pair_id !== pairing.pairId) return fail(reply, 404, CHAT_TEXT.recallGone);
-      if (row.sender_id !== user.id) return fail(reply, 403, CHAT_TEXT.recallNotOwn);
-      if (app.now() - Number(row.at) > RECALL_MS) return fail(reply, 409, CHAT_TEXT.recallLate);
-      if (!(await deleteMessage(app.db, row.id))) return fail(reply, 404, CHAT_TEXT.recallGone);
-      const meta = { pairId: pairing.pairId };
-      app.hub.publish(pairing.partnerId, { type: 'chat_recall', id: row.id }, meta);
-      app.hub.publish(user.id, { type: 'chat_recall', id: row.id }, meta);
-      if (row.media_id && !(await mediaInUse(app.db, row.media_id))) {
-        await deleteMedia(app.db, row.media_id);
-        await app.mediaFiles.remove([row.media_id]);
-      }
-      return { ok: true };
+      return answer(reply, await recallMessage(app, me(req), us(req), req.body.id));
     },
   );
 
   app.post<{ Body: Static<typeof MediaBody> }>(
     '/api/chat/media',
-    { ...auth, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MediaBody, response: { 200: MediaSchema } } },
+    { ...pairedOnly, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MediaBody, response: { 200: MediaSchema } } },
     async (req, reply): Promise<ChatMediaAnswer> => {
       const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const pairing = us(req);
       const { kind } = req.body;
       const bytes = decodeDataUrl(req.body.data);
       if (!bytes) return fail(reply, 400, MEDIA_TEXT.badData);
       const now = app.now();
-      const wait = await limitWait(app.db, 'media_user', user.id, MEDIA_RULES, now);
+      const wait = await takeHit(app.db, [{ bucket: 'media_user', key: user.id, rules: MEDIA_RULES }], now);
       if (wait > 0) return fail(reply, 429, RATE_TEXT.media(wait));
       let file;
       try {
-        file = await prepareUpload(kind, bytes);
+        file = await withHitBack(() => prepareUpload(kind, bytes), 'media_user', user.id, now);
       } catch (err) {
         if (err instanceof MediaRefused) return fail(reply, 400, err.text);
         throw err;
       }
-      await recordHit(app.db, 'media_user', user.id, now);
       const id = toHex(app.rand(16));
       await app.mediaFiles.write(id, file.data);
       await insertMedia(app.db, { id, owner_id: user.id, kind, mime: file.mime, size: file.data.length, created_at: now, pair_id: pairing.pairId });
@@ -212,10 +200,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const text = req.body.text.trim();
       if (text === '') return fail(reply, 400, CHAT_TEXT.empty);
       if (Array.from(text).length > TEXT_MAX) return fail(reply, 400, CHAT_TEXT.tooLong);
-      const now = app.now();
-      const wait = await limitWait(app.db, 'notify_user', user.id, NOTIFY_RULES, now);
+      const wait = await takeHit(app.db, [{ bucket: 'notify_user', key: user.id, rules: NOTIFY_RULES }], app.now());
       if (wait > 0) return fail(reply, 429, RATE_TEXT.notify(wait));
-      await recordHit(app.db, 'notify_user', user.id, now);
       // Typed while the phone thought it had no partner: a partner found since gets it as a push;
       // nothing is stored.
       const pairing = await app.pairCache.of(user.id);

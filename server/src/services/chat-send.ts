@@ -3,15 +3,18 @@
  * phone sent it through the chat or the server writes it for a feature (an SOS, an arrival).
  */
 import type { FastifyInstance } from 'fastify';
-import type { ChatType } from '../../../client/src/net/contract.js';
+import type { ChatType } from '../../../common/contract.js';
 import { insertMessage, messageFor } from '../db/chat.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
 import { createStamper, mediaPath, previewOf } from '../domain/chat.js';
 import { randomId } from '../domain/random.js';
+import { tellPair } from '../realtime/announce.js';
 import { pushIfAway } from './push.js';
 
 export interface OutgoingMessage {
+  /** the message's own id when it must be one of a kind (else a new random one) */
+  id?: string;
   type: ChatType;
   text: string;
   cid: string | null;
@@ -37,9 +40,7 @@ export function createChatSender(app: FastifyInstance): ChatSender {
 
   /** The partner's phones hear of it over their streams, the sender's other phones too. */
   const publish = (row: ChatMessagesTable, pairing: Pairing): void => {
-    const meta = { pairId: pairing.pairId };
-    app.hub.publish(pairing.partnerId, { type: 'chat', msg: messageFor(row, pairing.partnerId) }, meta);
-    app.hub.publish(row.sender_id, { type: 'chat', msg: messageFor(row, row.sender_id) }, meta);
+    tellPair(app.hub, row.sender_id, pairing, (to) => ({ type: 'chat', msg: messageFor(row, to) }));
   };
 
   /** A wake-up push for a partner whose phone has no open stream (app in the background or closed). */
@@ -51,7 +52,7 @@ export function createChatSender(app: FastifyInstance): ChatSender {
     async send(user, pairing, msg) {
       const mediaId = msg.mediaId ?? null;
       const out = await insertMessage(app.db, {
-        id: randomId(app.rand, 20),
+        id: msg.id ?? randomId(app.rand, 20),
         pair_id: pairing.pairId,
         sender_id: user.id,
         cid: msg.cid,

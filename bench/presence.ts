@@ -14,7 +14,8 @@
  * CPU figure is then per tick (upload + read) and only our server runs. With --per-phone every
  * phone posts over a keep-alive connection of its own (otherwise 48 shared ones per load process).
  * --profile writes a CPU profile of the server's main thread and where it allocated over the measured
- * seconds to reports/ (ended once the load stopped: ending a profile holds the loop).
+ * seconds to reports/ (started in the warm-up and ended once the load stopped: starting and ending
+ * one holds the loop).
  *
  * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
  * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
@@ -45,6 +46,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const PgClient = pg.Client;
 const PERIOD_MS = 3_000;
 const WARMUP_MS = 6_000;
+/** --profile: the CPU profiler starts this long before the measured seconds. */
+const PROFILE_LEAD_MS = 2_000;
 const MAX_PAIRS = 6_000;
 /** Several processes share the streams, each within this machine's open-file limit. */
 const MAX_CLUSTER_PAIRS = 20_000;
@@ -566,7 +569,13 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
     await sleep(3000);
     const idle = await memoryOf(server);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'post', periodMs: PERIOD_MS, tick: o.tick })));
-    await sleep(WARMUP_MS);
+    // Starting the CPU profiler holds the loop for a moment: it starts within the warm-up.
+    const cpuFile = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
+    await sleep(WARMUP_MS - (o.profile && server.profile ? PROFILE_LEAD_MS : 0));
+    if (o.profile && server.profile) {
+      server.profile.start(cpuFile);
+      await sleep(PROFILE_LEAD_MS);
+    }
     await Promise.all(workers.map((w) => w.ask({ cmd: 'mark' })));
     const markedAt = Date.now();
     await server.alloc?.start();
@@ -574,8 +583,6 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
     const main0 = server.mainCpuMs?.() ?? Number.NaN;
     const db0 = await dbCpuOf();
     const start = Date.now();
-    const cpuFile = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
-    if (o.profile) server.profile?.start(cpuFile);
     await sleep(o.seconds * 1000);
     const t1 = cpuOf();
     const main1 = server.mainCpuMs?.() ?? Number.NaN;

@@ -35,7 +35,11 @@ const webm = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x4
 const ogg = () => Buffer.concat([Buffer.from('OggS', 'latin1'), Buffer.from([0, 2]), Buffer.alloc(400, 1)]);
 const png = () => sharp({ create: { width: 8, height: 8, channels: 4, background: '#0f08' } }).png().toBuffer();
 
-describe.each(DBS)('chat media on %s', (kind) => {
+/** The Base64 JSON body the shell's strings travel in, and the binary body of a browser's file. */
+const FORMS = ['json', 'binary'] as const;
+type Form = (typeof FORMS)[number];
+
+describe.each(DBS.flatMap((db) => FORMS.map((form) => [db, form] as const)))('chat media on %s as %s', (kind, form: Form) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeApp(kind);
@@ -49,7 +53,12 @@ describe.each(DBS)('chat media on %s', (kind) => {
     await pairUp(t, a, b);
     return { a, b };
   };
-  const upload = (who: TestUser, kind: string, data: string) => t.post('/api/chat/media', { kind, data }, who);
+  /** `data` is a data address; the binary form sends its bytes, the type it names left behind. */
+  const upload = (who: TestUser, kind: string, data: string) => {
+    if (form === 'json') return t.post('/api/chat/media', { kind, data }, who);
+    const bytes = Buffer.from(data.slice(data.indexOf(',') + 1), 'base64');
+    return t.inject({ method: 'POST', url: `/api/chat/media?kind=${kind}`, headers: { 'content-type': 'application/octet-stream' }, payload: bytes, token: who.token });
+  };
   const fetchMedia = (who: TestUser | null, url: string, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url, headers, ...(who ? { token: who.token } : {}) });
 
   it('stores a photo drawn again without its EXIF or GPS, and serves it to both members only, never as a page', async () => {
@@ -106,7 +115,7 @@ describe.each(DBS)('chat media on %s', (kind) => {
       expect(res.statusCode, name).toBe(400);
       expect(res.json(), name).toEqual({ ok: false, error });
     }
-    for (const bad of ['not a data address', 'data:image/png;base64,@@@@', 'data:image/png,plain']) {
+    for (const bad of form === 'json' ? ['not a data address', 'data:image/png;base64,@@@@', 'data:image/png,plain'] : []) {
       const res = await upload(a, 'image', bad);
       expect(res.json(), bad).toEqual({ ok: false, error: MEDIA_TEXT.badData });
     }

@@ -3,16 +3,19 @@
  * stored picture of the user; it becomes the profile picture only once the profile names it.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { rm } from 'node:fs/promises';
 import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { AVATAR_KIND, avatarIdsOf, deleteMedia, insertMedia } from '../db/media.js';
-import { AVATAR_MAX_BYTES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT, takePiece } from '../domain/avatar.js';
+import { AVATAR_MAX_BYTES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT, takePiece, type Piece } from '../domain/avatar.js';
 import { mediaIdOfPhoto } from '../domain/profile.js';
 import { toHex } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import { avatarParts } from '../services/avatar-parts.js';
-import { MediaRefused, prepareAvatar } from '../services/media.js';
+import { BodyCut, BodyTooBig, closeIfBodyUnread, isBinaryBody, type ReceivedFile } from '../services/body-file.js';
+import { MEDIA_TEXT, MediaRefused, prepareAvatar, type UploadSource } from '../services/media.js';
 import { OkAnswer, fail, type Ok, type Same } from './common.js';
 import type { AvatarChunkAnswer } from '../../../client/src/net/contract.js';
 
@@ -20,13 +23,29 @@ import type { AvatarChunkAnswer } from '../../../client/src/net/contract.js';
 const START_RULES = [{ max: 30, windowMs: HOUR }];
 const SWEEP_MS = MINUTE;
 
+const SID = '^[0-9a-z]{1,32}$';
 const ChunkBody = Type.Object({
-  sid: Type.String({ pattern: '^[0-9a-z]{1,32}$' }),
+  sid: Type.String({ pattern: SID }),
   seq: Type.Integer({ minimum: 0, maximum: 1000 }),
   total: Type.Integer({ minimum: 1, maximum: 1000 }),
   mime: Type.Optional(Type.String({ maxLength: 16 })),
   data: Type.String({ maxLength: AVATAR_PIECE_CHARS }),
 });
+/** A piece of bytes is the body; which piece it is stands in the address. */
+const NUMBER = '^(0|[1-9][0-9]{0,3})$';
+const ChunkQuery = Type.Object({
+  sid: Type.Optional(Type.String({ pattern: SID })),
+  seq: Type.Optional(Type.String({ pattern: NUMBER })),
+  total: Type.Optional(Type.String({ pattern: NUMBER })),
+});
+
+/** The piece a binary body's address names, or null. */
+function pieceOfQuery(q: Static<typeof ChunkQuery>): { sid: string; seq: number; total: number } | null {
+  if (q.sid === undefined || q.seq === undefined || q.total === undefined) return null;
+  const seq = Number(q.seq);
+  const total = Number(q.total);
+  return seq <= 1000 && total >= 1 && total <= 1000 ? { sid: q.sid, seq, total } : null;
+}
 const ChunkSchema = OkAnswer({ photo: Type.Optional(Type.String()) });
 const schemaMatches: Same<Static<typeof ChunkSchema>, Ok<AvatarChunkAnswer>> = true;
 void schemaMatches;
@@ -39,13 +58,36 @@ export async function avatarRoutes(app: FastifyInstance): Promise<void> {
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.post<{ Body: Static<typeof ChunkBody> }>(
+  /** The piece a request carries: its text, or its bytes received into a file (gone once answered). */
+  async function pieceOf(req: FastifyRequest<{ Body: Static<typeof ChunkBody> | Readable; Querystring: Static<typeof ChunkQuery> }>, reply: FastifyReply, userId: string) {
+    if (!isBinaryBody(req.body)) return { piece: req.body as Piece, received: null };
+    const head = pieceOfQuery(req.query);
+    if (!head) return fail(reply, 400, MEDIA_TEXT.noKind);
+    try {
+      const received = await parts.receive(userId, req.body);
+      reply.raw.once('close', () => void rm(received.path, { force: true }));
+      return { piece: { ...head, bytes: received.size } as Piece, received };
+    } catch (err) {
+      if (err instanceof BodyTooBig) return fail(reply, 413, AVATAR_TEXT.tooBig);
+      if (err instanceof BodyCut) return fail(reply, 400, AVATAR_TEXT.badData);
+      throw err;
+    }
+  }
+
+  app.post<{ Body: Static<typeof ChunkBody> | Readable; Querystring: Static<typeof ChunkQuery> }>(
     '/api/me/avatar/chunk',
-    { onRequest: requireUser(app), schema: { body: ChunkBody, response: { 200: ChunkSchema } } },
+    {
+      onRequest: requireUser(app),
+      config: { binaryBody: true },
+      onSend: closeIfBodyUnread,
+      schema: { body: { content: { 'application/json': { schema: ChunkBody } } }, querystring: ChunkQuery, response: { 200: ChunkSchema } },
+    },
     async (req, reply): Promise<AvatarChunkAnswer> => {
       const user = me(req);
       const now = app.now();
-      const b = req.body;
+      const got = await pieceOf(req, reply, user.id);
+      if (!('piece' in got)) return got;
+      const b = got.piece;
       const outcome = takePiece(b.seq === 0 ? null : await parts.state(user.id), b, now);
       if (outcome.kind !== 'take') {
         // A broken upload is never finished: the phone starts again with a new id.
@@ -58,20 +100,23 @@ export async function avatarRoutes(app: FastifyInstance): Promise<void> {
         const wait = await takeHit(app.db, [{ bucket: 'avatar_user', key: user.id, rules: START_RULES }], now);
         if (wait > 0) return fail(reply, 429, AVATAR_TEXT.rate(waitText(wait)));
       }
-      await parts.append(user.id, outcome.state, b.data, b.seq === 0);
+      await parts.append(user.id, outcome.state, got.received ?? ('data' in b ? b.data : ''), b.seq === 0);
       if (!outcome.last) return { ok: true };
 
-      const text = await parts.text(user.id, outcome.state);
-      await parts.drop(user.id);
-      if (text === null) return fail(reply, 409, AVATAR_TEXT.order);
-      const bytes = Buffer.from(text, 'base64');
-      if (bytes.length > AVATAR_MAX_BYTES) return fail(reply, 413, AVATAR_TEXT.tooBig);
+      let src: UploadSource | null;
       let file;
       try {
-        file = await prepareAvatar(bytes, AVATAR_SIDE, AVATAR_TEXT.notPicture);
+        const text = outcome.state.binary ? null : await parts.text(user.id, outcome.state);
+        src = outcome.state.binary ? await parts.file(user.id, outcome.state) : text === null ? null : Buffer.from(text, 'base64');
+        if (src === null) return fail(reply, 409, AVATAR_TEXT.order);
+        if ((src instanceof Uint8Array ? src.length : src.size) > AVATAR_MAX_BYTES) return fail(reply, 413, AVATAR_TEXT.tooBig);
+        file = await prepareAvatar(src, AVATAR_SIDE, AVATAR_TEXT.notPicture);
       } catch (err) {
         if (err instanceof MediaRefused) return fail(reply, 400, err.text);
         throw err;
+      } finally {
+        // Bytes are decoded from their file, so the upload goes only now.
+        await parts.drop(user.id);
       }
       const id = toHex(app.rand(16));
       await app.mediaFiles.write(id, file.data);

@@ -1,8 +1,9 @@
 /**
  * Uploads benchmark against our server on its default settings (SQLite):
- * - one chat upload as Base64 inside JSON and as a binary body: bytes on the wire and the
- *   server's peak resident memory above its idle level (VmHWM after a reset, after a full GC);
- * - `/media` read latency of one user while another sends 30 large pictures at once (each is
+ * - chat uploads as Base64 inside JSON and as a binary body, one at a time and eight at once
+ *   (eight accounts): bytes on the wire and the server's peak resident memory above its idle
+ *   level (VmHWM after a reset, after a full GC);
+ * - `/media` read latency of one user while ten others send 30 large pictures at once (each is
  *   decoded and drawn again).
  *
  *   npm run bench -- uploads [--runs 3] [--decodes 30]
@@ -97,7 +98,7 @@ export async function main(argv: string[]): Promise<void> {
   const decodes = opt('--decodes', 30);
   const dir = mkdtempSync(join(tmpdir(), 'yy-uploads-bench-'));
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
-  const phones: Phone[] = await seedPairs(store.db, 4);
+  const phones: Phone[] = await seedPairs(store.db, 12);
   await store.close();
   const port = 20_000 + Math.floor(Math.random() * 10_000);
   const child = fork(join(HERE, 'presence-server.ts'), [], {
@@ -109,39 +110,43 @@ export async function main(argv: string[]): Promise<void> {
   const pid = child.pid!;
   try {
     // Is the binary body understood at all (an older server answers 415)?
-    const probe = await post(port, phones[6].token, 'voice', Buffer.from('OggS\0' + 'x'.repeat(100)), 'binary');
+    const probe = await post(port, phones[22].token, 'voice', Buffer.from('OggS\0' + 'x'.repeat(100)), 'binary');
     const forms: Form[] = probe.status === 200 ? ['json', 'binary'] : ['json'];
     if (probe.status !== 200) console.log(`二进制上传：服务器不支持（${probe.status}），只测 JSON`);
 
     console.log(`上传 · 每项 ${runs} 次，取峰值内存最大的一次（SQLite，默认设置）`);
-    console.log('内容              方式     状态  线上字节      峰值内存增量  用时');
+    console.log('内容              方式     同时  状态  线上字节（每个）  峰值内存增量  用时');
     const cases: { name: string; kind: Kind; bytes: Buffer }[] = [
       { name: '视频 6.5 MB', kind: 'video', bytes: fakeClip(6_800_000) },
       { name: '视频 10 MB', kind: 'video', bytes: fakeClip(10 * MB) },
       { name: '图片 10 MB', kind: 'image', bytes: await noisePicture(3100, 2300, 100) },
     ];
-    let who = 0;
+    // The media limit is per account (30 in 10 minutes): accounts a0–a7 send the parallel rows,
+    // a8–a10 the single ones.
+    let single = 0;
     for (const c of cases) {
-      for (const form of forms) {
-        let worst = { peak: 0, a: null as Answer | null };
-        for (let r = 0; r < runs; r++) {
-          await gc(child);
-          const idle = status(pid, 'VmRSS');
-          writeFileSync(`/proc/${pid}/clear_refs`, '5');
-          // Pairs 0–2 send these: the media limit is per account.
-          const a = await post(port, phones[(who++ % 3) * 2].token, c.kind, c.bytes, form);
-          const peak = status(pid, 'VmHWM') - idle;
-          if (!worst.a || peak > worst.peak) worst = { peak, a };
+      for (const at of [1, 8]) {
+        for (const form of forms) {
+          let worst = { peak: -1, a: null as Answer | null };
+          for (let r = 0; r < runs; r++) {
+            await gc(child);
+            const idle = status(pid, 'VmRSS');
+            writeFileSync(`/proc/${pid}/clear_refs`, '5');
+            const senders = at === 1 ? [phones[(8 + (single++ % 3)) * 2]] : Array.from({ length: at }, (_, i) => phones[i * 2]);
+            const answers = await Promise.all(senders.map((p) => post(port, p.token, c.kind, c.bytes, form)));
+            const peak = status(pid, 'VmHWM') - idle;
+            if (peak > worst.peak) worst = { peak, a: answers.reduce((x, y) => (y.ms > x.ms ? y : x)) };
+          }
+          const a = worst.a!;
+          console.log(
+            `${c.name.padEnd(14)}  ${form.padEnd(7)}  ${String(at).padEnd(4)}  ${String(a.status).padEnd(4)}  ${fmt(a.wire).padStart(6)} MB          ${fmt(worst.peak).padStart(6)} MB     ${a.ms.toFixed(0)} ms`,
+          );
         }
-        const a = worst.a!;
-        console.log(
-          `${c.name.padEnd(14)}  ${form.padEnd(7)}  ${String(a.status).padEnd(4)}  ${fmt(a.wire).padStart(6)} MB     ${fmt(worst.peak).padStart(6)} MB     ${a.ms.toFixed(0)} ms`,
-        );
       }
     }
 
     // Another pairing's reads while one account's pictures are decoded.
-    const reader = phones[7];
+    const reader = phones[23];
     const small = await post(port, reader.token, 'voice', Buffer.concat([Buffer.from('OggS\0'), randomBytes(200_000)]), forms.at(-1)!);
     const path = (JSON.parse(small.body) as { url: string }).url;
     const idleReads: number[] = [];
@@ -151,14 +156,15 @@ export async function main(argv: string[]): Promise<void> {
     let busy = true;
     const during: number[] = [];
     const t0 = performance.now();
-    const sends = Promise.all(Array.from({ length: decodes }, () => post(port, phones[0].token, 'image', picture, form))).finally(() => (busy = false));
+    // From ten accounts (the b side of pairs 0–9): one account may have only a few large bodies under way.
+    const sends = Promise.all(Array.from({ length: decodes }, (_, i) => post(port, phones[(i % 10) * 2 + 1].token, 'image', picture, form))).finally(() => (busy = false));
     while (busy) during.push(await get(port, reader.token, path));
     const answers = await sends;
     const decodeMs = performance.now() - t0;
     idleReads.sort((a, b) => a - b);
     during.sort((a, b) => a - b);
     const ok = answers.filter((a) => a.status === 200).length;
-    console.log(`\n/media 读取（200 KB）· 另一账号同时发 ${decodes} 张 ${fmt(picture.length)} MB 图片（4000×3000，${form}）：${ok} 张成功，共 ${(decodeMs / 1000).toFixed(1)} s`);
+    console.log(`\n/media 读取（200 KB）· 另外十个账号同时发 ${decodes} 张 ${fmt(picture.length)} MB 图片（4000×3000，${form}）：${ok} 张成功，共 ${(decodeMs / 1000).toFixed(1)} s`);
     console.log(`  空闲：p50 ${pct(idleReads, 50).toFixed(1)} ms，最大 ${idleReads.at(-1)!.toFixed(1)} ms`);
     console.log(`  解码中：${during.length} 次，p50 ${pct(during, 50).toFixed(1)} ms，p99 ${pct(during, 99).toFixed(1)} ms，最大 ${during.at(-1)!.toFixed(1)} ms`);
   } finally {

@@ -14,7 +14,7 @@ import { mediaIdOfPhoto } from '../domain/profile.js';
 import { toHex } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import { avatarParts } from '../services/avatar-parts.js';
-import { BodyCut, BodyTooBig, closeIfBodyUnread, isBinaryBody, type ReceivedFile } from '../services/body-file.js';
+import { BodyCut, BodyTooBig, closeIfBodyUnread, declaredLength, isBinaryBody, type ReceivedFile } from '../services/body-file.js';
 import { MEDIA_TEXT, MediaRefused, prepareAvatar, type UploadSource } from '../services/media.js';
 import { OkAnswer, fail, type Ok, type Same } from './common.js';
 import type { AvatarChunkAnswer } from '../../../client/src/net/contract.js';
@@ -64,7 +64,7 @@ export async function avatarRoutes(app: FastifyInstance): Promise<void> {
     const head = pieceOfQuery(req.query);
     if (!head) return fail(reply, 400, MEDIA_TEXT.noKind);
     try {
-      const received = await parts.receive(userId, req.body);
+      const received = await parts.receive(userId, req.body, declaredLength(req));
       reply.raw.once('close', () => void rm(received.path, { force: true }));
       return { piece: { ...head, bytes: received.size } as Piece, received };
     } catch (err) {

@@ -24,7 +24,7 @@ import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, mediaIdOfTe
 import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
-import { closeIfBodyUnread, isBinaryBody } from '../services/body-file.js';
+import { closeIfBodyUnread, declaredLength, isBinaryBody } from '../services/body-file.js';
 import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareBinaryUpload, prepareUpload, type Prepared } from '../services/media.js';
 import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 
@@ -206,7 +206,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       let file: Prepared;
       try {
         // A binary body is read only now, past the checks, straight into a file.
-        file = isBinaryBody(body) ? await prepareBinaryUpload(app.mediaFiles, kind, body) : await prepareUpload(kind, bytes as Uint8Array);
+        file = isBinaryBody(body) ? await prepareBinaryUpload(app.mediaFiles, kind, body, declaredLength(req)) : await prepareUpload(kind, bytes as Uint8Array);
       } catch (err) {
         if (err instanceof MediaRefused) return fail(reply, 400, err.text);
         throw err;

@@ -18,7 +18,7 @@ export interface AvatarParts {
   /** The kept upload of the user, or null. */
   state(userId: string): Promise<PieceState | null>;
   /** A binary piece streamed to a file of its own (BodyTooBig past the piece size); the caller removes it. */
-  receive(userId: string, body: Readable): Promise<ReceivedFile>;
+  receive(userId: string, body: Readable, declared: number | null): Promise<ReceivedFile>;
   /** Adds a taken piece (text, or a received file) and records the new state; piece 0 starts the upload anew. */
   append(userId: string, state: PieceState, data: string | ReceivedFile, first: boolean): Promise<void>;
   /** The whole text of the kept upload, or null when the file does not hold what the state says. */
@@ -54,9 +54,9 @@ export function avatarParts(dataDir: string): AvatarParts {
   return {
     dir,
     state: readState,
-    async receive(userId, body) {
+    async receive(userId, body, declared) {
       await mkdir(dir, { recursive: true });
-      return bodyToFile(body, `${name(userId)}.${randomUUID()}.piece`, AVATAR_PIECE_BYTES);
+      return bodyToFile(body, `${name(userId)}.${randomUUID()}.piece`, AVATAR_PIECE_BYTES, declared);
     },
     async append(userId, state, data, first) {
       await mkdir(dir, { recursive: true });

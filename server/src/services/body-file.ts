@@ -51,12 +51,19 @@ export function closeIfBodyUnread(req: FastifyRequest, reply: FastifyReply, payl
   done(null, payload);
 }
 
+/** The length a request declares for its body, or null (chunked). */
+export function declaredLength(req: FastifyRequest): number | null {
+  const n = Number(req.headers['content-length']);
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
+
 /**
  * Streams `body` into a new file at `path` (never an existing one), synced to disk before this
- * resolves. More than `maxBytes` stops the reading at once (BodyTooBig), a body that breaks off
- * gives BodyCut; either way the file is gone again.
+ * resolves. A body declared longer than `maxBytes` is refused unread, one that grows past it stops
+ * the reading at once (BodyTooBig); a body that breaks off gives BodyCut; either way no file is left.
  */
-export async function bodyToFile(body: Readable, path: string, maxBytes: number): Promise<ReceivedFile> {
+export async function bodyToFile(body: Readable, path: string, maxBytes: number, declared: number | null): Promise<ReceivedFile> {
+  if (declared !== null && declared > maxBytes) throw new BodyTooBig();
   const fh = await open(path, 'wx');
   let size = 0;
   const head: Buffer[] = [];

@@ -81,10 +81,10 @@ export async function prepareUpload(kind: UploadKind, src: UploadSource): Promis
  * else gone once drawn again. MediaRefused with the reason for the user, a too long body included
  * (its reading stops at the limit).
  */
-export async function prepareBinaryUpload(files: MediaFiles, kind: UploadKind, body: Readable): Promise<Prepared> {
+export async function prepareBinaryUpload(files: MediaFiles, kind: UploadKind, body: Readable, declared: number | null): Promise<Prepared> {
   let received: ReceivedFile;
   try {
-    received = await files.receive(body, MEDIA_MAX_BYTES[kind]);
+    received = await files.receive(body, MEDIA_MAX_BYTES[kind], declared);
   } catch (err) {
     if (err instanceof BodyTooBig) throw new MediaRefused(MEDIA_TEXT.tooBig[kind]);
     if (err instanceof BodyCut) throw new MediaRefused(MEDIA_TEXT.badData);
@@ -152,7 +152,7 @@ export interface MediaFiles {
   pathOf(id: string): string;
   write(id: string, data: Buffer): Promise<void>;
   /** A binary body streamed to a temporary file beside the media (BodyTooBig past `maxBytes`). */
-  receive(body: Readable, maxBytes: number): Promise<ReceivedFile>;
+  receive(body: Readable, maxBytes: number, declared: number | null): Promise<ReceivedFile>;
   /** Stores what was prepared under `id`: bytes written, or the received file moved into place. */
   keep(id: string, prepared: Prepared): Promise<number>;
   /** Removes a received file that was not kept. */
@@ -183,10 +183,10 @@ export function mediaFiles(dataDir: string): MediaFiles {
   return {
     pathOf,
     write,
-    async receive(body, maxBytes) {
+    async receive(body, maxBytes, declared) {
       await mkdir(dir, { recursive: true });
       // A name of its own, under the same `.part` ending as every file on its way in.
-      return bodyToFile(body, pathOf(randomBytes(16).toString('hex')) + '.part', maxBytes);
+      return bodyToFile(body, pathOf(randomBytes(16).toString('hex')) + '.part', maxBytes, declared);
     },
     async keep(id, prepared) {
       if ('data' in prepared) {

@@ -46,11 +46,12 @@ export type UploadSource = Uint8Array | ReceivedFile;
 export type Prepared = StoredFile | { file: ReceivedFile; mime: string };
 
 /**
- * Pictures decoded at once. Each decode holds a thread of libuv's pool (4 by default) for its
- * whole run, and file reads (`/media`, static files) wait for the same pool: with every thread
- * decoding, a 1-ms read took seconds. Two leave the others to the reads; more queue here.
+ * Pictures decoded at once. Each decode holds a thread of libuv's pool for its whole run, and file
+ * reads (`/media`, static files) wait for the same pool: with every thread decoding, a 1-ms read
+ * took seconds. Two threads stay with the reads (the pool has 4 unless UV_THREADPOOL_SIZE says
+ * otherwise); more decodes queue here.
  */
-export const DECODE_SLOTS = 2;
+export const DECODE_SLOTS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
 const decodeSlot = pLimit(DECODE_SLOTS);
 
 function isFile(src: UploadSource): src is ReceivedFile {

@@ -5,7 +5,7 @@
  */
 import { apiBase, apiFetch, apiToken } from '../net/api';
 import { dataUrlBytes } from '../net/bytes-core';
-import type { ChatMediaAnswer, MediaKind } from '../net/contract';
+import type { ChatMediaAnswer, MediaKind } from '../../../common/contract';
 
 const loaded = new Map<string, Promise<string>>();
 

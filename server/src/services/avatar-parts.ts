@@ -1,8 +1,8 @@
 /**
  * Pieces of profile pictures being uploaded, kept as files under DATA_DIR/avatar-parts: one upload
  * per user (a new one replaces the old), so the disk holds at most one picture per user (its text,
- * or its bytes),
- * and every server process on the machine sees the same pieces, whichever of them a piece reaches.
+ * or its bytes), and every server process on the machine sees the same pieces, whichever of them
+ * a piece reaches.
  * Uploads idle for AVATAR_IDLE_MS are swept away.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -19,8 +19,14 @@ export interface AvatarParts {
   state(userId: string): Promise<PieceState | null>;
   /** A binary piece streamed to a file of its own (BodyTooBig past the piece size); the caller removes it. */
   receive(userId: string, body: Readable, declared: number | null): Promise<ReceivedFile>;
-  /** Adds a taken piece (text, or a received file) and records the new state; piece 0 starts the upload anew. */
-  append(userId: string, state: PieceState, data: string | ReceivedFile, first: boolean): Promise<void>;
+  /**
+   * Adds a taken piece (text, or a received file of bytes) and records the new state; piece 0
+   * starts the upload anew. Any other piece is added only onto exactly what the state before it
+   * held (false otherwise: a copy of a piece got there first, here or in another process).
+   */
+  append(userId: string, state: PieceState, data: string | ReceivedFile, first: boolean): Promise<boolean>;
+  /** Runs the pieces of one user one after another in this process, whatever order they came in. */
+  serial<T>(userId: string, work: () => Promise<T>): Promise<T>;
   /** The whole text of the kept upload, or null when the file does not hold what the state says. */
   text(userId: string, state: PieceState): Promise<string | null>;
   /** The file of a kept binary upload, or null when it does not hold what the state says. */
@@ -51,6 +57,8 @@ export function avatarParts(dataDir: string): AvatarParts {
     }
   }
 
+  const queues = new Map<string, Promise<unknown>>();
+
   return {
     dir,
     state: readState,
@@ -58,15 +66,30 @@ export function avatarParts(dataDir: string): AvatarParts {
       await mkdir(dir, { recursive: true });
       return bodyToFile(body, `${name(userId)}.${randomUUID()}.piece`, AVATAR_PIECE_BYTES, declared);
     },
+    serial(userId, work) {
+      const run = (queues.get(userId) ?? Promise.resolve()).catch(() => {}).then(work);
+      queues.set(userId, run);
+      void run.catch(() => {}).finally(() => {
+        if (queues.get(userId) === run) queues.delete(userId);
+      });
+      return run;
+    },
     async append(userId, state, data, first) {
       await mkdir(dir, { recursive: true });
-      if (typeof data !== 'string') await pipeline(createReadStream(data.path), createWriteStream(bytesFile(userId), { flags: first ? 'w' : 'a' }));
-      else if (first) await writeFile(textFile(userId), data, 'ascii');
-      else await appendFile(textFile(userId), data, 'ascii');
+      const binary = typeof data !== 'string';
+      const file = binary ? bytesFile(userId) : textFile(userId);
+      if (!first) {
+        const had = await stat(file).then((st) => st.size, () => -1);
+        if (had !== state.chars - (binary ? data.size : data.length)) return false;
+      }
+      if (binary) await pipeline(createReadStream(data.path), createWriteStream(file, { flags: first ? 'w' : 'a' }));
+      else if (first) await writeFile(file, data, 'ascii');
+      else await appendFile(file, data, 'ascii');
       // A name of its own per write: two pieces of one user at once must not share a temporary file.
       const tmp = `${stateFile(userId)}.${randomUUID()}.tmp`;
       await writeFile(tmp, JSON.stringify(state));
       await rename(tmp, stateFile(userId));
+      return true;
     },
     async text(userId, state) {
       try {

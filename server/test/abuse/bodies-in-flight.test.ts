@@ -50,7 +50,8 @@ describe('a burst of slow bodies', () => {
     const user = await t.register();
     await pairUp(t, user, await t.register());
     const port = Number(new URL(await listen(t.app)).port);
-    const declared = 15_000_000;
+    // Under the picture limit, so that each is read as it comes.
+    const declared = 10_000_000;
     const fits = Math.floor(t.app.cfg.maxBodyBytesPerLogin / declared);
     const burst = 40;
     const opened = await Promise.all(Array.from({ length: burst }, () => rawClient(port)));

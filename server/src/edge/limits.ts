@@ -67,10 +67,14 @@ export interface BodyCaps {
   bytesPerLogin: number;
 }
 
-/** What a body under way is counted as: its declared length, or the route's limit when chunked. */
+/**
+ * What a body under way is counted as: its declared length, or the route's limit when chunked.
+ * A longer one is refused with 413 before more than the limit is read.
+ */
 function bytesOf(req: FastifyRequest): number {
+  const limit = req.routeOptions.bodyLimit ?? Infinity;
   const declared = Number(req.raw.headers['content-length']);
-  return Number.isFinite(declared) && declared > 0 ? declared : req.routeOptions.bodyLimit ?? 0;
+  return Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : limit;
 }
 
 function hasBodyUnderWay(req: FastifyRequest): boolean {

@@ -4,14 +4,17 @@
  *   (eight accounts): bytes on the wire and the server's peak resident memory above its idle
  *   level (VmHWM after a reset, after a full GC);
  * - `/media` read latency of one user while ten others send 30 large pictures at once (each is
- *   decoded and drawn again).
+ *   decoded and drawn again);
+ * - a burst of slow uploads from one account: 150 JSON bodies of 15 MB opened at once, each sent
+ *   but for its last byte; how many the server takes in and its peak memory over 5 s.
  *
- *   npm run bench -- uploads [--runs 3] [--decodes 30]
+ *   npm run bench -- uploads [--runs 3] [--decodes 30] [--burst 150]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +92,33 @@ async function noisePicture(width: number, height: number, quality: number): Pro
 
 const fmt = (n: number) => (n / MB).toFixed(1);
 
+/** Slow uploads of one account, all opened at once and none finished. */
+async function burst(port: number, pid: number, child: ChildProcess, token: string, count: number): Promise<void> {
+  const size = 15_000_000;
+  const head = `{"kind":"image","data":"data:image/jpeg;base64,`;
+  const body = Buffer.alloc(size, 'A');
+  body.write(head);
+  await gc(child);
+  const idle = status(pid, 'VmRSS');
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const sockets = await Promise.all(
+    Array.from({ length: count }, () => new Promise<Socket>((resolve) => { const s = connect(port, '127.0.0.1', () => resolve(s)); s.on('error', () => {}); })),
+  );
+  const refused = new Set<Socket>();
+  for (const s of sockets) {
+    // Refused: answered 429 and closed (the answer may be lost to the reset of the unread body).
+    s.on('close', () => refused.add(s));
+    s.write(`POST /api/chat/media HTTP/1.1\r\nHost: bench\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`);
+    s.write(body.subarray(0, size - 1));
+  }
+  // What the server holds while they wait for their last byte.
+  await new Promise((r) => setTimeout(r, 5_000));
+  const peak = status(pid, 'VmHWM') - idle;
+  const taken = count - refused.size;
+  for (const s of sockets) s.destroy();
+  console.log(`\n一个账号同时发 ${count} 个 15 MB 的慢上传（JSON，最后一个字节不发）：${taken} 个被接收，${count - taken} 个被拒（429）；5 s 内峰值内存增量 ${fmt(peak)} MB`);
+}
+
 export async function main(argv: string[]): Promise<void> {
   const opt = (name: string, dflt: number) => {
     const i = argv.indexOf(name);
@@ -100,21 +130,34 @@ export async function main(argv: string[]): Promise<void> {
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
   const phones: Phone[] = await seedPairs(store.db, 12);
   await store.close();
-  const port = 20_000 + Math.floor(Math.random() * 10_000);
-  const child = fork(join(HERE, 'presence-server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CLIENT_DIR: join(dir, 'none') },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  await new Promise<void>((r) => child.once('message', () => r()));
-  const pid = child.pid!;
+  // A fresh server for every measured row: memory a process took once is not given back to the
+  // system, so a later row would reuse it and seem to need none.
+  const server = async (): Promise<{ port: number; child: ChildProcess; pid: number; stop(): Promise<void> }> => {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const child = fork(join(HERE, 'presence-server.ts'), [], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CLIENT_DIR: join(dir, 'none') },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((r) => child.once('message', () => r()));
+    // One small upload first: what the first request of a process sets up is not the upload's.
+    await post(port, phones[22].token, 'voice', Buffer.from('OggS\0' + 'x'.repeat(100)), 'json');
+    return {
+      port, child, pid: child.pid!,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      },
+    };
+  };
+  let live = await server();
   try {
     // Is the binary body understood at all (an older server answers 415)?
-    const probe = await post(port, phones[22].token, 'voice', Buffer.from('OggS\0' + 'x'.repeat(100)), 'binary');
+    const probe = await post(live.port, phones[22].token, 'voice', Buffer.from('OggS\0' + 'x'.repeat(100)), 'binary');
     const forms: Form[] = probe.status === 200 ? ['json', 'binary'] : ['json'];
     if (probe.status !== 200) console.log(`二进制上传：服务器不支持（${probe.status}），只测 JSON`);
 
-    console.log(`上传 · 每项 ${runs} 次，取峰值内存最大的一次（SQLite，默认设置）`);
+    console.log(`上传 · 每项一个新的服务器进程，${runs} 次，取峰值内存最大的一次（SQLite，默认设置）`);
     console.log('内容              方式     同时  状态  线上字节（每个）  峰值内存增量  用时');
     const cases: { name: string; kind: Kind; bytes: Buffer }[] = [
       { name: '视频 6.5 MB', kind: 'video', bytes: fakeClip(6_800_000) },
@@ -127,6 +170,9 @@ export async function main(argv: string[]): Promise<void> {
     for (const c of cases) {
       for (const at of [1, 8]) {
         for (const form of forms) {
+          await live.stop();
+          live = await server();
+          const { port, child, pid } = live;
           let worst = { peak: -1, a: null as Answer | null };
           for (let r = 0; r < runs; r++) {
             await gc(child);
@@ -145,6 +191,9 @@ export async function main(argv: string[]): Promise<void> {
       }
     }
 
+    await live.stop();
+    live = await server();
+    const { port } = live;
     // Another pairing's reads while one account's pictures are decoded.
     const reader = phones[23];
     const small = await post(port, reader.token, 'voice', Buffer.concat([Buffer.from('OggS\0'), randomBytes(200_000)]), forms.at(-1)!);
@@ -167,9 +216,12 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`\n/media 读取（200 KB）· 另外十个账号同时发 ${decodes} 张 ${fmt(picture.length)} MB 图片（4000×3000，${form}）：${ok} 张成功，共 ${(decodeMs / 1000).toFixed(1)} s`);
     console.log(`  空闲：p50 ${pct(idleReads, 50).toFixed(1)} ms，最大 ${idleReads.at(-1)!.toFixed(1)} ms`);
     console.log(`  解码中：${during.length} 次，p50 ${pct(during, 50).toFixed(1)} ms，p99 ${pct(during, 99).toFixed(1)} ms，最大 ${during.at(-1)!.toFixed(1)} ms`);
+
+    await live.stop();
+    live = await server();
+    await burst(live.port, live.pid, live.child, phones[20].token, opt('--burst', 150));
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await live.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

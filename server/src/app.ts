@@ -20,7 +20,7 @@ import { createRedisHub, type RedisHub } from './realtime/redis-hub.js';
 import { orLocal, type Shared } from './redis/shared.js';
 import { createSharedStreams } from './redis/streams.js';
 import { createSharedPresence } from './redis/presence.js';
-import { batchedPresenceLoad, savePresenceBatch } from './db/presence.js';
+import { batchedPresenceLoad, saveEncodedBatch } from './db/presence.js';
 import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
@@ -267,7 +267,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await presenceWriter?.ready();
   const presenceStore = createPresenceStore(store.db, {
     ...(presenceWriter ? { save: presenceWriter.save, stamp: presenceWriter.stamp } : {}),
-    ...(shared ? { save: (writes, points) => savePresenceBatch(store.db, writes, points, { newerOnly: true }) } : {}),
+    ...(shared ? { save: (batch) => saveEncodedBatch(store.db, batch, { newerOnly: true }) } : {}),
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,

@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { openDb } from '../server/src/db/index.js';
 import type { Phone } from './presence-load.js';
+import { freePort } from './ports.js';
 import { pct, seedPairs } from './presence.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -133,7 +134,7 @@ export async function main(argv: string[]): Promise<void> {
   // A fresh server for every measured row: memory a process took once is not given back to the
   // system, so a later row would reuse it and seem to need none.
   const server = async (): Promise<{ port: number; child: ChildProcess; pid: number; stop(): Promise<void> }> => {
-    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const port = await freePort();
     const child = fork(join(HERE, 'presence-server.ts'), [], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CLIENT_DIR: join(dir, 'none') },

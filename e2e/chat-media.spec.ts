@@ -4,6 +4,7 @@ import { registerAccount, type TestAccount } from './accounts';
 import { shellCalls, shellCallNames, shellPause, shellResume, callEntry, type FakeShellOptions } from './fake-shell';
 import { startServer, type RunningServer } from './server';
 import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
+import { wireTap, type WireTap } from './wire-tap';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -54,6 +55,8 @@ async function photoDataUrl(browser: Browser): Promise<string> {
   }
 }
 
+const sizeOf = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64').length;
+
 /** The clip plays on the page: metadata read and the playhead moving. */
 async function expectPlays(page: Page, selector: string): Promise<void> {
   const video = page.locator(selector);
@@ -64,8 +67,16 @@ async function expectPlays(page: Page, selector: string): Promise<void> {
 }
 
 let server: RunningServer;
-test.beforeAll(async () => { server = await startServer(); });
-test.afterAll(async () => { await server.stop(); });
+/** Phones that reach the server through it have their uploads measured on the wire. */
+let tap: WireTap;
+test.beforeAll(async () => {
+  server = await startServer();
+  tap = await wireTap(server.url);
+});
+test.afterAll(async () => {
+  await tap.close();
+  await server.stop();
+});
 
 test.describe('chat media and notifications', () => {
   let a: TestAccount;
@@ -81,8 +92,8 @@ test.describe('chat media and notifications', () => {
     for (const p of phones.splice(0)) await p.context.close();
   });
 
-  async function open(browser: Browser, who: TestAccount, at: typeof A_AT, shell?: FakeShellOptions): Promise<LivePhone> {
-    const p = await openPhone(browser, who, { baseURL: server.url, at, device: DEVICE, ...(shell ? { shell } : {}) });
+  async function open(browser: Browser, who: TestAccount, at: typeof A_AT, shell?: FakeShellOptions, baseURL = server.url): Promise<LivePhone> {
+    const p = await openPhone(browser, who, { baseURL, at, device: DEVICE, ...(shell ? { shell } : {}) });
     phones.push(p);
     await expect(p.page.locator('#chatHead')).toBeAttached({ timeout: START_MS });
     return p;
@@ -101,8 +112,8 @@ test.describe('chat media and notifications', () => {
   test('the shell camera takes a photo; a clip comes from the system picker on both phones', async ({ browser }) => {
     const clip = await recordClip(browser);
     const photo = await photoDataUrl(browser);
-    const phoneA = await open(browser, a, A_AT, { plugins: ['Device', 'Camera'], grant: { cam: true }, photo: { dataUrl: photo } });
-    const phoneB = await open(browser, b, B_AT);
+    const phoneA = await open(browser, a, A_AT, { plugins: ['Device', 'Camera'], grant: { cam: true }, photo: { dataUrl: photo } }, tap.url);
+    const phoneB = await open(browser, b, B_AT, undefined, tap.url);
     await openChat(phoneA);
     await openChat(phoneB);
 
@@ -121,6 +132,11 @@ test.describe('chat media and notifications', () => {
       await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip.split(',')[1], 'base64') });
       await expectPlays(to.page, '.msg.ta video.msg-video');
     }
+
+    // Every file went up as its own bytes, the shell's data address too: no Base64 on the uplink.
+    const bin = 'application/octet-stream';
+    const uploads = tap.seen.filter((r) => r.path.startsWith('/api/chat/media')).map((r) => [r.path, r.type, r.bytes]);
+    expect(uploads).toEqual([['/api/chat/media?kind=image', bin, sizeOf(photo)], ['/api/chat/media?kind=video', bin, sizeOf(clip)], ['/api/chat/media?kind=video', bin, sizeOf(clip)]]);
   });
 
   test('without the camera permission nothing is captured; a clip the shell found too large is refused', async ({ browser }) => {

@@ -46,7 +46,9 @@ export interface ChatRecallBody {
 }
 export type ChatRecallAnswer = Answer<object>;
 
-// POST /api/chat/media
+// POST /api/chat/media?kind=<MediaKind> with the file's bytes as an `application/octet-stream`
+// body (what the app sends), or POST /api/chat/media with this JSON body (the Base64 form, kept
+// for callers that hold the file as text); the same answer either way
 export type MediaKind = 'image' | 'video' | 'voice';
 export interface ChatMediaBody {
   kind: MediaKind;

@@ -40,8 +40,12 @@ export interface Config {
   headersTimeoutMs: number;
   /** MAX_CONNS_PER_ADDR: open connections from one socket address (loopback never capped); 0 is no cap, the default with TRUST_PROXY */
   maxConnsPerAddr: number;
-  /** MAX_BODIES_PER_ADDR: slow request bodies (still arriving after 2 s) one client address may have under way; 0 is no cap */
+  /** MAX_BODIES_PER_ADDR: request bodies one client address may have under way, from their first byte (loopback never capped); 0 is no cap */
   maxBodiesPerAddr: number;
+  /** MAX_BODY_BYTES_PER_ADDR: declared bytes of the bodies under way from one client address (loopback never capped); 0 is no cap */
+  maxBodyBytesPerAddr: number;
+  /** MAX_BODY_BYTES_PER_LOGIN: declared bytes of the bodies under way for one account; 0 is no cap */
+  maxBodyBytesPerLogin: number;
   /** SHUTDOWN_GRACE_MS: on SIGTERM/SIGINT, how long requests under way may finish before every connection is cut */
   shutdownGraceMs: number;
   /** CORS_ORIGINS: other origins whose pages may call the API and open the stream (the native shell's) */
@@ -203,6 +207,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     // Behind a proxy every connection comes from the proxy: there the proxy caps them.
     maxConnsPerAddr: num(env, 'MAX_CONNS_PER_ADDR', parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0),
     maxBodiesPerAddr: num(env, 'MAX_BODIES_PER_ADDR', 32),
+    maxBodyBytesPerAddr: num(env, 'MAX_BODY_BYTES_PER_ADDR', 64 * 1024 * 1024),
+    maxBodyBytesPerLogin: num(env, 'MAX_BODY_BYTES_PER_LOGIN', 36 * 1024 * 1024),
     shutdownGraceMs: num(env, 'SHUTDOWN_GRACE_MS', 2_000),
     corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'https://localhost']),
     cspExtraSources: list(env, 'CSP_EXTRA_SOURCES', []),
@@ -285,7 +291,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (v !== '' && !downloadUrlOk(v, cfg.dlHost)) throw new Error(`设置 ${key} 必须是 DL_HOST 上的 https 地址：${v}`);
   }
   if (cfg.headersTimeoutMs > cfg.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
-  for (const [key, v] of [['MAX_CONNS_PER_ADDR', cfg.maxConnsPerAddr], ['MAX_BODIES_PER_ADDR', cfg.maxBodiesPerAddr], ['SHUTDOWN_GRACE_MS', cfg.shutdownGraceMs]] as const) {
+  for (const [key, v] of [['MAX_CONNS_PER_ADDR', cfg.maxConnsPerAddr], ['MAX_BODIES_PER_ADDR', cfg.maxBodiesPerAddr], ['MAX_BODY_BYTES_PER_ADDR', cfg.maxBodyBytesPerAddr], ['MAX_BODY_BYTES_PER_LOGIN', cfg.maxBodyBytesPerLogin], ['SHUTDOWN_GRACE_MS', cfg.shutdownGraceMs]] as const) {
     if (!Number.isInteger(v) || v < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数：${v}`);
   }
   for (const o of cfg.corsOrigins) {

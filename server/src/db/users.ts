@@ -148,6 +148,8 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
       await trx.deleteFrom('chat_ended').where('pair_id', '=', pairing.pairId).execute();
       await trx.deleteFrom('bump_counts').where('pair_id', '=', pairing.pairId).execute();
       await trx.deleteFrom('gesture_missed').where('pair_id', '=', pairing.pairId).execute();
+      await trx.deleteFrom('gesture_pending').where('pair_id', '=', pairing.pairId).execute();
+      await trx.deleteFrom('chat_receipts').where('pair_id', '=', pairing.pairId).execute();
     }
     const others = await dropRequestsOf(trx, [user.id]);
     await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
@@ -156,6 +158,7 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
       await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
     }
     await trx.deleteFrom('gesture_missed').where('to_id', '=', user.id).execute();
+    await trx.deleteFrom('gesture_pending').where((eb) => eb.or([eb('to_id', '=', user.id), eb('from_id', '=', user.id)])).execute();
     await trx.deleteFrom('chat_messages').where('sender_id', '=', user.id).execute();
     // Limits counted by the account; those counted by the phone number stay until they expire,
     // so deleting and registering again does not reset the text message limits.

@@ -30,3 +30,33 @@ export function lastSeen(input: OnlineInput, now: number): number {
 export function onlineFields(input: OnlineInput, now: number, windowMs: number = ONLINE_WINDOW_MS): { online: boolean; last_seen: number } {
   return { online: isOnline(input, now, windowMs), last_seen: lastSeen(input, now) };
 }
+
+/** A phone in the foreground ticks this often: in real-time mode, and with it off. */
+export const TICK_MS = { realtime: 3_000, polling: 10_000 } as const;
+/** A phone with its screen off keeps alive at this pace at the longest. */
+export const KEEPALIVE_MS = 60_000;
+/** Time a request takes on a slow network, on top of the missed ticks. */
+const PROOF_SLACK_MS = 1_500;
+
+export interface ReachInput {
+  /** event streams of the user open right now */
+  openStreams: number;
+  /** server time of the last presence upload, ms (0: never) */
+  lastUploadAt: number;
+  /** server time this phone last proved it hears the stream (a stream opened, an acknowledgement), ms */
+  lastProofAt: number;
+  /** the screen was on at the last upload: the phone ticks, else it only keeps alive */
+  screenOn: boolean;
+}
+
+/**
+ * Whether an event sent now reaches the phone. An open stream alone proves nothing: a phone whose
+ * network was cut leaves it half-open on the server for minutes. So the phone must also have
+ * uploaded or acknowledged something within two of its own ticks.
+ */
+export function answersNow(i: ReachInput, now: number, tickMs: number): boolean {
+  if (i.openStreams <= 0) return false;
+  // A phone that never uploaded has no screen state yet; it uploads as soon as its stream opens.
+  const pace = i.screenOn || i.lastUploadAt === 0 ? tickMs : KEEPALIVE_MS;
+  return now - Math.max(i.lastUploadAt, i.lastProofAt) <= 2 * pace + PROOF_SLACK_MS;
+}

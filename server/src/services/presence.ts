@@ -99,6 +99,8 @@ export interface PresenceService {
   recordOf(userId: string): Maybe<PartnerPresence | null>;
   /** A stream of `userId` closed at `at`: the time they were last seen on one. */
   streamClosed(userId: string, at: number): void;
+  /** When `userId` last uploaded and whether their screen was on then, from every process's uploads. */
+  liveFacts(userId: string): Promise<{ uploadAt: number; screenOn: boolean }>;
   /** Users whose uploads this process took alone while Redis was away (emptied by the call). */
   takeChangedAlone(): string[];
 }
@@ -226,6 +228,18 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
       shared.presence
         .update(userId, (prev) => ({ state: prev.latest.stream_at < at ? { ...prev, latest: { ...prev.latest, stream_at: at } } : prev }))
         .catch(shared.onError);
+    },
+    async liveFacts(userId) {
+      const facts = (st: LiveState) => ({ uploadAt: st.latest.updated_at, screenOn: st.screen.on });
+      const shared = d.shared;
+      if (shared?.up()) {
+        try {
+          return facts((await shared.presence.read(userId)).state);
+        } catch (err) {
+          shared.onError(err);
+        }
+      }
+      return facts(d.live.peek(userId) ?? (await d.live.load(userId)));
     },
     takeChangedAlone() {
       const ids = [...changedAlone];

@@ -18,6 +18,7 @@ import { registerCare } from './home/care';
 import { registerCall } from './call/call';
 import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
+import { registerReceipts } from './together/receipts';
 import { registerFireworks } from './chat/fireworks';
 import { registerAnniv } from './together/anniv';
 import { registerBreakup } from './account/breakup';
@@ -54,6 +55,7 @@ export function registerModules(): void {
   registerCall();
   registerBump();
   registerPoke();
+  registerReceipts();
   registerFireworks();
   registerAnniv();
   registerBreakup();

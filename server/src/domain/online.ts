@@ -60,3 +60,28 @@ export function answersNow(i: ReachInput, now: number, tickMs: number): boolean 
   const pace = i.screenOn || i.lastUploadAt === 0 ? tickMs : KEEPALIVE_MS;
   return now - Math.max(i.lastUploadAt, i.lastProofAt) <= 2 * pace + PROOF_SLACK_MS;
 }
+
+/** A phone whose stream broke (not ended) opens it again and uploads within this. */
+export const LEFT_GRACE_MS = 4_000;
+/** An upload under way while the stream closed may land just after it. */
+const CLOSE_SLACK_MS = 1_000;
+
+export interface LeftInput {
+  /** streams of the user open now */
+  openStreams: number;
+  /** when this process saw the user's last stream end (0: not seen) */
+  leftAt: number;
+  lastUploadAt: number;
+  /** the screen was on at the last upload */
+  screenOn: boolean;
+}
+
+/**
+ * Whether the user left: their last stream ended and no upload came after it, though their screen
+ * was on, so their phone would have uploaded within a tick. A phone with the screen off keeps
+ * alive without a stream, and the online window stays its rule.
+ */
+export function hasLeft(i: LeftInput, now: number): boolean {
+  if (i.openStreams > 0 || i.leftAt <= 0 || !i.screenOn) return false;
+  return i.leftAt + CLOSE_SLACK_MS >= i.lastUploadAt && now - i.leftAt >= LEFT_GRACE_MS;
+}

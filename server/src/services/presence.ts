@@ -105,14 +105,19 @@ export interface PresenceService {
   takeChangedAlone(): string[];
 }
 
+/** Users whose last stream ended in this process, remembered at most; the oldest go first. */
+const LEFT_MAX = 100_000;
+
 export function createPresenceService(d: PresenceDeps): PresenceService {
+  /** When each user's last stream here ended, while none of theirs is open. */
+  const leftAt = new Map<string, number>();
   /** The only place that decides what a partner sees of `who`. */
   const view = (who: UserRow, live: LiveState, now: number, stealth: boolean, open = d.openStreams(who.id)): PartnerPresence =>
     partnerRecord(
       { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now), stealth },
       live.latest,
       live.screen,
-      { localOpen: open, onlineWindowMs: d.onlineWindowMs },
+      { localOpen: open, onlineWindowMs: d.onlineWindowMs, leftAt: open > 0 ? 0 : (leftAt.get(who.id) ?? 0) },
       now,
     );
 
@@ -221,6 +226,11 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     },
     recordOf,
     streamClosed(userId, at) {
+      leftAt.delete(userId);
+      if (d.openStreams(userId) === 0) {
+        leftAt.set(userId, at);
+        if (leftAt.size > LEFT_MAX) leftAt.delete(leftAt.keys().next().value as string);
+      }
       const live = d.live.peek(userId);
       if (live && live.latest.stream_at < at) live.latest = { ...live.latest, stream_at: at };
       const shared = d.shared;

@@ -66,8 +66,9 @@ describe.each(DBS)('a partner whose stream ended with the screen on is offline w
     ['screen on, nothing after the end: left', true, false, 4_000, false],
     ['screen on, within the reconnect grace', true, false, 3_000, true],
     ['screen on, an upload after the end (a reconnect)', true, true, 4_000, true],
-    ['screen off on keep-alive pace: the online window stays the rule', false, false, 60_000, true],
-  ] as const)('%s', async (_d, screenOn, uploadAfter, wait, online) => {
+    ['screen off as the app closed: left', false, false, 4_000, false],
+    ['screen off on keep-alive pace, the stream lost later: the online window stays the rule', false, false, 60_000, true],
+  ] as const)('%s', async (what, screenOn, uploadAfter, wait, online) => {
     const a = await t.register(undefined, '阿青');
     const b = await t.register(undefined, '小白');
     await pairUp(t, a, b);
@@ -75,6 +76,8 @@ describe.each(DBS)('a partner whose stream ended with the screen on is offline w
     taps.push(s);
     await until(() => t.app.streams.countFor(b.user.id) > 0);
     await t.post('/api/presence', { coord: 'gcj', screenOn, screenSince: 1 }, b);
+    // a locked phone's stream ends long after its last report; a closing app's right after it
+    if (what.includes('later')) t.clock.now += 10_000;
     s.close();
     await until(() => t.app.streams.countFor(b.user.id) === 0);
     t.clock.now += 1_500;

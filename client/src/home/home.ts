@@ -110,7 +110,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
         <b><span class="pair-only" ?hidden=${!ui}>我 &amp; TA</span><span class="pair-hint" ?hidden=${ui}>只有我</span></b>
         <small><span class="pair-only" ?hidden=${!ui}>${state.partner.shared?.position === false
           ? html`<span id="heroWithheld">${WITHHELD_TEXT.position}</span>`
-          : html`直线 <span id="heroDist" class="num"></span> km · ${state.hidden ? '隐身中' : '双向可见'}`}</span><span
+          : html`直线 <span id="heroDist" class="num"></span> km · <span id="heroVis"></span>`}</span><span
           class="pair-hint" ?hidden=${ui}>还没有配对 · 配对后显示直线距离</span></small>
       </div>
       <div class="av av-ta pair-only" id="heroAvTa" ?hidden=${!ui}></div>

@@ -65,6 +65,8 @@ export function answersNow(i: ReachInput, now: number, tickMs: number): boolean 
 export const LEFT_GRACE_MS = 4_000;
 /** An upload under way while the stream closed may land just after it. */
 const CLOSE_SLACK_MS = 1_000;
+/** A page that closes reports its screen off as it hides, just before its stream ends. */
+const HIDE_BEFORE_CLOSE_MS = 3_000;
 
 export interface LeftInput {
   /** streams of the user open now */
@@ -77,11 +79,13 @@ export interface LeftInput {
 }
 
 /**
- * Whether the user left: their last stream ended and no upload came after it, though their screen
- * was on, so their phone would have uploaded within a tick. A phone with the screen off keeps
- * alive without a stream, and the online window stays its rule.
+ * Whether the user left: their last stream ended and no upload came after it, though their phone
+ * would have uploaded within a tick — its screen was on, or it reported the screen off only as
+ * the app closed. A phone locked for longer keeps alive without a stream, and the online window
+ * stays its rule; its next keep-alive upload makes it online again.
  */
 export function hasLeft(i: LeftInput, now: number): boolean {
-  if (i.openStreams > 0 || i.leftAt <= 0 || !i.screenOn) return false;
-  return i.leftAt + CLOSE_SLACK_MS >= i.lastUploadAt && now - i.leftAt >= LEFT_GRACE_MS;
+  if (i.openStreams > 0 || i.leftAt <= 0) return false;
+  if (i.leftAt + CLOSE_SLACK_MS < i.lastUploadAt || now - i.leftAt < LEFT_GRACE_MS) return false;
+  return i.screenOn || i.leftAt - i.lastUploadAt <= HIDE_BEFORE_CLOSE_MS;
 }

@@ -81,7 +81,7 @@ function meTemplate(): TemplateResult {
       <div class="me-sep"></div>
       <div class="me-pair">
         <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner"></span></div>
-        <button type="button" class="btn me-pair-btn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
+        <button type="button" class="btn me-pair-btn" id="mePairBtn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
       </div>
     </div>
     ${tiles.length ? html`<div class="me-grid">${tiles}</div>` : nothing}

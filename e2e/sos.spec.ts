@@ -71,7 +71,8 @@ test.describe('SOS between two phones', () => {
 
     release();
     await expect(pa.locator('#sosState')).toHaveText('已发出');
-    await expect(pa.locator('#sosLine')).toHaveText('ta 的手机正开着萤屿，呼救已经弹在 ta 的屏幕上。');
+    // only B's phone acknowledging the alert lets A say it was received
+    await expect(pa.locator('#sosLine')).toHaveText('ta 的手机已收到，呼救已经弹在 ta 的屏幕上。');
 
     // B is on the home view, the chat not open: the alert covers it anyway.
     await expect(pb.locator('#v-chat')).not.toHaveClass(/active/);
@@ -92,7 +93,7 @@ test.describe('SOS between two phones', () => {
     await alert.locator('#sosAlertClose').click();
     await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
     await expect(pb.locator('#msgList .msg.ta .bubble').last()).toHaveText(SOS_CANCELLED);
-    await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救：我在「' })).toContainText(`${A_GCJ.lat.toFixed(4)},${A_GCJ.lng.toFixed(4)}」 附近，快联系我！`);
+    await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救：我在 ' })).toContainText(`${A_GCJ.lat.toFixed(4)}, ${A_GCJ.lng.toFixed(4)} 附近（地址暂时查不到），快联系我！`);
   });
 
   test('B sees A\'s low battery and reminds A to charge: a real message, the toast only once the server has it', async () => {

@@ -1,7 +1,8 @@
 /**
- * Gesture receipts both ways. The receiving phone shows each gesture once, however often it
- * arrives (the stream, then the list on reconnect), and acknowledges it; the sending phone says
- * "felt" only when that acknowledgement comes back, and until then that it is on its way.
+ * Receipts both ways. The receiving phone shows each gesture once, however often it arrives (the
+ * stream, then the list on reconnect), and acknowledges it, as it does SOS alerts and chat
+ * messages; the sending phone says "felt", "received" or "已送达" only when that acknowledgement
+ * comes back, and until then that it is on its way.
  */
 import { apiFetch, apiToken } from '../net/api';
 import type { ReceiptAnswer, ReceiptBody } from '../net/contract';
@@ -13,27 +14,29 @@ import { RECEIPT_TEXT as T, RECEIPT_WAIT_MS, idMemory, isGestureKind, type Gestu
 
 /** Ids already shown on this phone. */
 const shown = idMemory(500);
-/** Acknowledgements not yet taken by the server. */
-const unsent = new Set<string>();
+type ReceiptList = keyof ReceiptBody;
+/** Acknowledgements not yet taken by the server, by list. */
+const unsent: Record<ReceiptList, Set<string>> = { gestures: new Set(), sos: new Set(), chat: new Set() };
+const unsentCount = (): number => unsent.gestures.size + unsent.sos.size + unsent.chat.size;
 let sending = false;
 let retry: (() => void) | null = null;
 const RETRY_MS = 3_000;
 
 async function flush(): Promise<void> {
-  if (sending || unsent.size === 0 || !apiToken()) return;
+  if (sending || unsentCount() === 0 || !apiToken()) return;
   sending = true;
-  const ids = [...unsent];
-  const body: ReceiptBody = { gestures: ids };
+  const body: ReceiptBody = {};
+  for (const list of ['gestures', 'sos', 'chat'] as const) if (unsent[list].size > 0) body[list] = [...unsent[list]];
   let taken = false;
   try {
     const res = await apiFetch<ReceiptAnswer>('/api/receipts', { method: 'POST', body, noRetry: true });
     // A refusal (unpaired meanwhile) will not change by asking again.
     taken = res.ok === true || (typeof res.http === 'number' && res.http >= 400 && res.http < 500);
-    if (taken) for (const id of ids) unsent.delete(id);
+    if (taken) for (const list of ['gestures', 'sos', 'chat'] as const) for (const id of body[list] ?? []) unsent[list].delete(id);
   } finally {
     sending = false;
   }
-  if (unsent.size === 0) return;
+  if (unsentCount() === 0) return;
   // Ids that came while this one was under way go at once; after a failure, a little later.
   if (taken) void flush();
   else if (!retry) retry = after(RETRY_MS, () => { retry = null; void flush(); });
@@ -53,9 +56,21 @@ function flushSoon(): void {
  */
 export function receiveGesture(id: unknown): boolean {
   if (typeof id !== 'string' || id === '') return true;
-  unsent.add(id);
-  flushSoon();
+  acknowledge('gestures', id);
   return shown.add(id);
+}
+
+/** Tells the sender's phone, through the server, that this phone has the SOS alert or chat message `id`. */
+export function acknowledge(list: ReceiptList, id: string): void {
+  if (id === '') return;
+  unsent[list].add(id);
+  flushSoon();
+}
+
+const listeners: Record<'sos' | 'chat', ((ids: string[]) => void)[]> = { sos: [], chat: [] };
+/** Runs with the ids of what the partner's phone acknowledged, SOS alerts or chat messages. */
+export function onReceipt(list: 'sos' | 'chat', fn: (ids: string[]) => void): void {
+  listeners[list].push(fn);
 }
 
 // ---- The sender's side ------------------------------------------------------------------------
@@ -89,7 +104,13 @@ export function followGesture(kind: GestureKind, id: unknown, reached: boolean, 
   });
 }
 
-function onReceipt(rec: { gestures?: unknown }): void {
+function takeReceipt(rec: { gestures?: unknown; sos?: unknown; chat?: unknown }): void {
+  for (const list of ['sos', 'chat'] as const) {
+    const ids = rec[list];
+    if (!Array.isArray(ids)) continue;
+    const good = ids.filter((id): id is string => typeof id === 'string');
+    for (const fn of listeners[list]) fn(good);
+  }
   if (!Array.isArray(rec.gestures)) return;
   let last: GestureKind | null = null;
   for (const g of rec.gestures as unknown[]) {
@@ -103,7 +124,7 @@ function onReceipt(rec: { gestures?: unknown }): void {
 }
 
 export function registerReceipts(): void {
-  onStreamEvent('receipt', onReceipt);
+  onStreamEvent('receipt', takeReceipt);
   // Acknowledgements a cut network kept back go with the next stream.
   onHook('streamOpened', () => { void flush(); });
 }

@@ -3,7 +3,8 @@
  * the partner's alert. Imports nothing that touches the page.
  */
 
-export const SOS_NO_ADDRESS = '你当前位置（地址解析失败）';
+/** Said after the coordinates when the nearby lookup found no address. */
+export const SOS_NO_ADDRESS = '（地址暂时查不到）';
 /** The follow-up the partner gets when the sender calls an SOS off. */
 export const SOS_CANCELLED = '✅ 刚才的 SOS 是误触，我没事，别担心';
 
@@ -19,10 +20,11 @@ export interface SosFacts {
   model?: string;
 }
 
-/** The place part: the address line (or the note that there is none) and the coordinates. */
+/** Where the sender is, in plain words: the address and the coordinates, or the coordinates and that the address is unknown. */
 export function sosPlace(f: SosFacts): string {
   if (f.lat === undefined || f.lng === undefined) return '';
-  return `${f.place || SOS_NO_ADDRESS} ${f.lat.toFixed(4)},${f.lng.toFixed(4)}`;
+  const at = `${f.lat.toFixed(4)}, ${f.lng.toFixed(4)}`;
+  return f.place ? `我在${f.place}附近（${at}）` : `我在 ${at} 附近${SOS_NO_ADDRESS}`;
 }
 
 export function batteryLine(bat: number, charging: boolean): string {
@@ -41,8 +43,8 @@ export function networkLine(online: boolean, net: string): string {
 
 /** The chat text: where, then battery, network and the phone on a line of their own. */
 export function sosMessage(f: SosFacts): string {
-  const w = sosPlace(f);
-  return `🆘 SOS 呼救：我在${w ? `「${w}」` : ''} 附近，快联系我！\n🔋 ${batteryLine(f.bat, f.charging)} · 📶 ${networkLine(f.online, f.net)}${f.model ? ` · 📱 ${f.model}` : ''}`;
+  const w = sosPlace(f) || '没拿到我的定位';
+  return `🆘 SOS 呼救：${w}，快联系我！\n🔋 ${batteryLine(f.bat, f.charging)} · 📶 ${networkLine(f.online, f.net)}${f.model ? ` · 📱 ${f.model}` : ''}`;
 }
 
 export const SOS_UI = {
@@ -51,7 +53,8 @@ export const SOS_UI = {
   sent: '已发出',
   failed: '发送失败',
   sendingLine: '正在把 SOS 和你的位置发给 ta…',
-  reachedLive: 'ta 的手机正开着萤屿，呼救已经弹在 ta 的屏幕上。',
+  reachedLive: '呼救已发出，正在等 ta 的手机回应…',
+  reachedFelt: 'ta 的手机已收到，呼救已经弹在 ta 的屏幕上。',
   reachedPush: '已推送到 ta 的手机，锁屏也会弹出。',
   reachedLater: 'ta 现在没开萤屿，打开就会看到；着急就直接打电话。',
   missHint: '误触了就点「误触 · 取消」，会马上告诉 ta 你没事。',

@@ -23,6 +23,7 @@ import { every, now } from '../shell/timers';
 import { newCid } from '../chat/chat-core';
 import { vibrate } from './haptics';
 import { stillMap } from './sos-map';
+import { acknowledge, onReceipt } from './receipts';
 import { SOS_UI as T, batteryLine, batteryRow, clockText, networkLine, positionRow, reachedLine } from './sos-core';
 
 const HOLD_S = 3;
@@ -49,6 +50,8 @@ let out: Outgoing | null = null;
 let alert: { rec: SosAlert; ended: boolean } | null = null;
 /** Alerts this phone closed, so the fetch on reconnect does not bring them back. */
 const dismissed = new Set<string>();
+/** Own SOS alerts the partner's phone acknowledged (the receipt may come before the answer). */
+const feltSos = new Set<string>();
 
 /** "HH:MM" in the phone's own zone. */
 const localClock = (at: number): string => clockText(at, -new Date(at).getTimezoneOffset());
@@ -154,7 +157,7 @@ async function deliver(): Promise<void> {
   if (res.ok === true && typeof res.id === 'string') {
     o.phase = 'sent';
     o.id = res.id;
-    o.reached = reachedLine(res.online === true, res.pushed === true);
+    o.reached = feltSos.has(res.id) ? T.reachedFelt : reachedLine(res.online === true, res.pushed === true);
   } else {
     o.phase = 'failed';
     o.unsure = isNetFailure(res) || (res.http ?? 0) >= 500;
@@ -249,6 +252,8 @@ function renderSos(): void {
 
 function showAlert(rec: SosAlert): void {
   if (dismissed.has(rec.id) || !isPaired(state)) return;
+  // Shown on this screen: the sender may now be told the phone has it.
+  acknowledge('sos', rec.id);
   const again = alert?.rec.id === rec.id;
   alert = { rec, ended: false };
   renderAlert();
@@ -306,6 +311,10 @@ export function registerSos(): void {
   provideAction('sosHoldStart', sosStart);
   provideAction('sosHoldCancel', sosCancel);
   onStreamEvent('sos', (rec) => showAlert(rec.alert));
+  onReceipt('sos', (ids) => {
+    for (const id of ids) feltSos.add(id);
+    if (out?.id && ids.includes(out.id)) { out.reached = T.reachedFelt; renderSos(); }
+  });
   onStreamEvent('sos_end', (rec) => endAlert(rec.id));
   onHook('streamOpened', () => { void syncOpenSos(); });
   // Unpaired, neither screen belongs to anyone any more.

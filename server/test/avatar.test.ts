@@ -6,7 +6,7 @@ import { DBS, makeApp, type TestApp, type TestUser } from './helpers.js';
 import { pairUp } from './pairing.js';
 import { AVATAR_MAX_CHARS, AVATAR_MAX_PIECES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT } from '../src/domain/avatar.js';
 import { MEDIA_TEXT } from '../src/services/media.js';
-import type { StreamEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent } from '../../common/contract.js';
 
 const CAMERA = 'YingyuCam';
 

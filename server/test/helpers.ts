@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import type { User } from '../../client/src/net/contract.js';
+import type { User } from '../../common/contract.js';
 
 export type DbKind = 'sqlite' | 'pg';
 

@@ -1,7 +1,7 @@
 /** The plain unpair: its confirmation, the request, and the local pair state once the server ended it. */
 import { html } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { UnpairAnswer } from '../net/contract';
+import type { UnpairAnswer } from '../../../common/contract';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { clearPair } from './pair-core';

@@ -5,7 +5,8 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiBase, apiFetch, apiToken } from '../net/api';
-import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../net/contract';
+import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../../../common/contract';
+import { CHAT_TEXT_MAX, MEDIA_MAX_BYTES, MEDIA_TOO_BIG } from '../../../common/limits';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
 import { hasAction, runAction } from '../shell/actions';
@@ -32,7 +33,7 @@ import { toggleFwPanel } from './fireworks';
 import { openBump } from '../together/bump';
 
 const MEDIA_TIMEOUT_MS = 90_000;
-const IMAGE_MAX = 12 * 1_048_576;
+const IMAGE_MAX = MEDIA_MAX_BYTES.image;
 const LONG_PRESS_MS = 520;
 
 let syncBusy = false;
@@ -226,7 +227,7 @@ function footTemplate(): TemplateResult {
       <button class="voice-btn ${rec ? 'on' : ''}" id="voiceBtn" aria-label="按住说话" style="touch-action: none"
         @pointerdown=${talkStart} @pointermove=${talkMove} @pointerup=${talkEnd} @pointercancel=${talkEnd}
         @contextmenu=${(e: Event) => e.preventDefault()}>🎙</button>
-      <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${lock?.placeholder ?? T.placeholder} aria-label="消息" ?disabled=${lock !== null}
+      <input id="chatInput" class="chat-input" type="text" maxlength=${CHAT_TEXT_MAX} placeholder=${lock?.placeholder ?? T.placeholder} aria-label="消息" ?disabled=${lock !== null}
         @input=${() => renderChat()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing) sendMsg(); }}>
       <button class="stk-btn" aria-label="发表情" style="touch-action: none" @pointerdown=${stickerDown} @pointerup=${stickerUp}
         @pointerleave=${stickerUp} @pointercancel=${stickerUp} @contextmenu=${(e: Event) => e.preventDefault()}>😈</button>
@@ -399,8 +400,8 @@ async function onPick(e: Event): Promise<void> {
   input.value = '';
   if (!file) return;
   const kind = pickKind;
-  if (kind === 'image' && file.size > IMAGE_MAX) { toast('图片超过 12MB，换一张小一点的', '⚠️'); return; }
-  if (kind === 'video' && file.size > VIDEO_MAX) { toast('视频超过 6.5MB，换一段短一点的', '⚠️'); return; }
+  if (kind === 'image' && file.size > IMAGE_MAX) { toast(MEDIA_TOO_BIG.image, '⚠️'); return; }
+  if (kind === 'video' && file.size > VIDEO_MAX) { toast(MEDIA_TOO_BIG.video, '⚠️'); return; }
   const raw = await readAsDataUrl(file);
   await sendMedia(kind, kind === 'image' ? await shrinkImage(raw) : raw, file.size);
 }

@@ -5,7 +5,7 @@
  */
 import { syncChat } from '../chat/chat';
 import { apiFetch, apiToken } from '../net/api';
-import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../net/contract';
+import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import {

@@ -5,7 +5,7 @@
  * comes back, and until then that it is on its way.
  */
 import { apiFetch, apiToken } from '../net/api';
-import type { ReceiptAnswer, ReceiptBody } from '../net/contract';
+import type { ReceiptAnswer, ReceiptBody } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { onHook } from '../shell/hooks';
 import { toast } from '../shell/overlays';

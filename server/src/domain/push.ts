@@ -1,5 +1,5 @@
 /** Rules for push registrations from phones. */
-import type { PushPlatform } from '../../../client/src/net/contract.js';
+import type { PushPlatform } from '../../../common/contract.js';
 
 export const PUSH_PLATFORMS: readonly PushPlatform[] = ['android', 'ios', 'web'];
 

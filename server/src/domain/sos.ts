@@ -1,5 +1,5 @@
-/** Limits and refusals of an SOS; its message text is the phone's own rule (sos-core). */
-export { SOS_CANCELLED, sosMessage } from '../../../client/src/together/sos-core.js';
+/** Limits and refusals of an SOS; its message text is the one the phone shows too. */
+export { SOS_CANCELLED, sosMessage } from '../../../common/sos.js';
 
 export const SOS_PLACE_MAX = 80;
 /** An SOS not called off is shown to a phone that opens within this long. */

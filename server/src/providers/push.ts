@@ -5,7 +5,7 @@
  */
 import type { Agent } from 'node:https';
 import webpush from 'web-push';
-import type { PushPlatform } from '../../../client/src/net/contract.js';
+import type { PushPlatform } from '../../../common/contract.js';
 
 export interface PushNote {
   title: string;

@@ -14,7 +14,7 @@ import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import { avatarParts } from '../services/avatar-parts.js';
 import { MediaRefused, prepareAvatar } from '../services/media.js';
 import { OkAnswer, fail, type Ok, type Same } from './common.js';
-import type { AvatarChunkAnswer } from '../../../client/src/net/contract.js';
+import type { AvatarChunkAnswer } from '../../../common/contract.js';
 
 /** New uploads a user may start; each one is a picture decoded and drawn again. */
 const START_RULES = [{ max: 30, windowMs: HOUR }];

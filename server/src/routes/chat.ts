@@ -12,7 +12,7 @@ import type {
   ChatSendAnswer,
   ChatType,
   NotifyAnswer,
-} from '../../../client/src/net/contract.js';
+} from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { deleteMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
 import { deliveredOf } from '../db/receipts.js';

@@ -1,7 +1,7 @@
 /** Push registration of a phone, the test push, and the Web Push key for the app in a browser. */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PushConfigAnswer, PushRegisterAnswer, PushTestAnswer } from '../../../client/src/net/contract.js';
+import type { PushConfigAnswer, PushRegisterAnswer, PushTestAnswer } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { savePushRegistration } from '../db/push.js';
 import { PUSH_TEXT } from '../domain/push.js';

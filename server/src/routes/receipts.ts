@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ReceiptAnswer, ReceiptEvent } from '../../../client/src/net/contract.js';
+import type { ReceiptAnswer, ReceiptEvent } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { ackPending } from '../db/gestures.js';
 import { markChatDelivered, partnerSosIds } from '../db/receipts.js';

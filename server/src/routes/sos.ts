@@ -6,7 +6,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SosAnswer, SosCancelAnswer, SosOpenAnswer } from '../../../client/src/net/contract.js';
+import type { SosAnswer, SosCancelAnswer, SosOpenAnswer } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { messageByCid } from '../db/chat.js';
 import { takeHit } from '../db/hits.js';

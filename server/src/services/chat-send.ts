@@ -3,7 +3,7 @@
  * phone sent it through the chat or the server writes it for a feature (an SOS, an arrival).
  */
 import type { FastifyInstance } from 'fastify';
-import type { ChatType } from '../../../client/src/net/contract.js';
+import type { ChatType } from '../../../common/contract.js';
 import { insertMessage, messageFor } from '../db/chat.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';

@@ -217,26 +217,6 @@ test.describe('chat between two phones', () => {
     await expect.poll(mics, { message: 'the late microphone was let go' }).toEqual([['ended']]);
   });
 
-  test('the care sheet sends a real message and says it arrived only once the server has it', async () => {
-    await openChat(phoneB);
-    const openCare = async () => {
-      await phoneA.page.locator('#tabbar .tab', { hasText: '我的' }).click();
-      await phoneA.page.locator('#v-me .tb-act').click();
-      await phoneA.page.locator('.set-row', { hasText: '看屏关心提醒' }).click();
-      await expect(phoneA.page.locator('#sheet h3')).toHaveText('半小时了，让 ta 歇会儿吧');
-    };
-    await openCare();
-    await phoneA.page.route('**/api/chat/send', (r) => r.abort('internetdisconnected'));
-    await phoneA.page.locator('#careSend').click();
-    await expect(phoneA.page.locator('#toast')).toContainText('连不上服务器', { timeout: 8000 });
-    await expect(phoneA.page.locator('#toast')).not.toContainText('关心已送达');
-    await phoneA.page.unroute('**/api/chat/send');
-    await openCare();
-    await phoneA.page.locator('#careSend').click();
-    await expect(phoneA.page.locator('#toast')).toContainText('关心已送达 · 小白 会在聊天里看到');
-    await expect(phoneB.page.locator('.msg.ta .bubble', { hasText: '别看啦，抬头看看窗外，我给你倒杯水' })).toHaveCount(1, { timeout: VIA_STREAM_MS });
-  });
-
   test('an unpair empties the list', async () => {
     await openChat(phoneA);
     await phoneA.page.locator('#chatInput').fill('分手前的话');

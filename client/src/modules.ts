@@ -14,7 +14,6 @@ import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
 import { registerChat } from './chat/chat';
 import { registerPush } from './me/push';
-import { registerCare } from './home/care';
 import { registerCall } from './call/call';
 import { registerBump } from './together/bump';
 import { registerPoke } from './together/poke';
@@ -51,7 +50,6 @@ export function registerModules(): void {
   registerLive();
   registerChat();
   registerPush();
-  registerCare();
   registerCall();
   registerBump();
   registerPoke();

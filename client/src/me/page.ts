@@ -130,7 +130,6 @@ function settingsTemplate(): TemplateResult {
             <span class="set-title">系统推送（锁屏也能收到 ta 的消息）</span><span class="set-val" id="pushSub">未开启 ›</span>
           </button>`
         : nothing,
-      actionRow('看屏关心提醒（30 分钟 / 1 小时）', '预览 ›', 'openCarePreview'),
     ])}
     ${section('位置与隐私', [
       actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', ROW_ACTIONS.places),

@@ -182,6 +182,11 @@ test.describe('a real network cut under phone B', () => {
     // the stream is still open on the server, but nothing reaches B: A hears no success
     await expect(toastText(pa)).toHaveText(/^(ta 的网络好像不太好，连上后会收到|戳过去了，TA 上线后会收到)$/, { timeout: 15_000 });
     await expect(note(pb, '戳了你')).toHaveCount(0);
+    // a long toast takes the width of the screen before it wraps, and stays clear of the header
+    const box = (await pa.locator('#toast').boundingBox())!;
+    expect(box.width).toBeGreaterThan(390 / 2);
+    expect(box.height).toBeLessThan(48);
+    await pa.screenshot({ path: 'e2e/.shots/toast-wide.png' });
 
     const backAt = Date.now();
     relay.restore();

@@ -149,7 +149,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <div class="cell wide"><small>屏幕状态</small><b id="devScreen"><span class="pending">📴 屏幕状态读取中…</span></b></div>
     </div>
     ${hasAction(HOME_ACTIONS.liveActivity) ? html`<div class="dev-live">
-      <div><b>锁屏实时活动 · 灵动岛</b><small>不用打开 App 也能看到她到哪了</small></div>
+      <div><b>锁屏实时活动 · 灵动岛</b><small>不用打开 App 也能看到 ta 到哪了</small></div>
       <button class="switch ${liveActivityOn ? 'on' : ''}" role="switch" aria-checked=${liveActivityOn ? 'true' : 'false'}
         aria-label="锁屏实时活动" @click=${toggleLiveActivity}><i></i></button>
     </div>` : nothing}

@@ -123,7 +123,7 @@ describe('homeTexts', () => {
       islandTxt: '步行中 · 2.4km', ieName: '小鹿 · 步行中', ieSub: '距你 2.4 km · 4.3 km/h', ieNet: '4G · 强 · 76%',
       chatName: '小鹿', chatOn: '在线', chatSub: '4G · 强 · 76% · 直线 2.4 km',
       pinEmoji: '🚶🏻\u200d♀️', pinStatusTxt: '步行中', mvName: '小鹿 · 步行中', mvSub: '4G · 强 · 76% · 4.3 km/h',
-      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行', ieLive: '实时', heroCap: 'TA 在线 · 刚刚更新', heroVis: '双向可见',
+      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行', ieLive: '实时', heroCap: 'TA 在线 · 刚刚更新', heroVis: '双向可见', mvDistU: 'km',
       heroDays: '12', heroDaysBadge: '已相伴 12 天', mapDays: '12',
     });
     expect(r).toMatchObject({ liveOn: true, chatOn: true, pinVisible: true, lowBattery: null });

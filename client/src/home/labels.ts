@@ -93,7 +93,7 @@ export type HomeFieldId =
   | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
   | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'
   | 'pinEmoji' | 'pinStatusTxt' | 'mvName' | 'mvSub' | 'mvDist' | 'mapSpeed' | 'mapSpeedU' | 'mapSpeedL'
-  | 'ieLive' | 'heroCap' | 'heroDays' | 'heroDaysBadge' | 'mapDays' | 'heroVis';
+  | 'ieLive' | 'heroCap' | 'heroDays' | 'heroDaysBadge' | 'mapDays' | 'heroVis' | 'mvDistU';
 
 export interface HomeTexts {
   /** Only the fields this state writes; the others keep what they show. */
@@ -203,6 +203,8 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     mvName: `${p.name} · ${note ? '离线' : st.label}`,
     mvSub,
     mvDist: hidden ? '—' : dist,
+    // No unit beside a distance that is not known.
+    mvDistU: hidden || dist === '—' ? '' : 'km',
     mapSpeed: speed,
     mapSpeedU: speed === '—' ? '' : 'km/h',
     mapSpeedL: speedCaption(st.label),
@@ -216,7 +218,7 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     Object.assign(text, {
       sIco: '📍', sLabel: `${p.name} · 位置未共享`, heroDist: '—', islandTxt: withheld, ieName: `${p.name} · 位置未共享`,
       ieSub: withheld, mvName: `${p.name} · ${note ? '离线' : '位置未共享'}`, mvSub: note ? `${devLine} · ${note}` : `${withheld} · ${devLine}`,
-      mvDist: '—', pinStatusTxt: withheld, mapSpeedL: '',
+      mvDist: '—', mvDistU: '', pinStatusTxt: withheld, mapSpeedL: '状态', mapSpeed: '—', mapSpeedU: '',
     });
   }
   if (hidden) {
@@ -224,7 +226,7 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     Object.assign(text, {
       sIco: '🫥', sLabel: `${p.name} · 隐身中`, sSub: here ? STEALTH_SUB : 'ta 现在不在线 · 隐身中', chatSub: devLine,
       mvName: `${p.name} · ${note ? '离线' : '隐身中'}`, mvSub: note ? `${devLine} · ${note}` : `隐身中 · ${devLine}`,
-      pinStatusTxt: '隐身中', mapSpeed: '—', mapSpeedU: '', mapSpeedL: '',
+      pinStatusTxt: '隐身中', mapSpeed: '—', mapSpeedU: '', mapSpeedL: '状态',
     });
   }
   // A phone on the charger needs no reminder to charge; a withheld battery none at all.

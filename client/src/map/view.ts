@@ -90,7 +90,7 @@ export function mapViewTemplate(): TemplateResult {
 
   <div class="map-foot">
     <div class="map-stats pair-only">
-      <div class="ms-cell"><small>直线距离</small><span><b id="mvDist">—</b><i>km</i></span></div>
+      <div class="ms-cell"><small>直线距离</small><span><b id="mvDist">—</b><i id="mvDistU"></i></span></div>
       <div class="ms-cell"><small id="mapSpeedL">状态</small><span><b id="mapSpeed"></b><i id="mapSpeedU"></i></span></div>
       <div class="ms-cell"><small>在一起</small><span><b id="mapDays">—</b><i>天</i></span></div>
     </div>

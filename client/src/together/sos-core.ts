@@ -36,6 +36,8 @@ export const SOS_UI = {
   alertTitle: (name: string) => `${name || 'ta'} 发出了 SOS 呼救`,
   alertNoFix: 'ta 没拿到定位，快打电话问问 ta 在哪',
   alertCall: '📞 马上给 ta 打电话',
+  alertOnMap: '🗺️ 在地图上看',
+  alertNav: '🧭 用地图 App 导航',
   alertPolice: '拨打 110',
   alertClose: '知道了',
   endedTitle: '是误触，ta 没事',

@@ -13,8 +13,11 @@ import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';
 import { nearLocalText, type NearRecord } from '../map/nearby-core';
+import { glideMap, manualMode } from '../map/engine';
 import { ME_PT } from '../map/points';
+import { geoLink, type Pt } from '../lib/geo';
 import { hasAction, provideAction, runAction } from '../shell/actions';
+import { go } from '../shell/nav';
 import { onHook } from '../shell/hooks';
 import { hasNative, nativeOpenUrl } from '../shell/native';
 import { toast } from '../shell/overlays';
@@ -50,6 +53,8 @@ let out: Outgoing | null = null;
 let alert: { rec: SosAlert; ended: boolean } | null = null;
 /** Alerts this phone closed, so the fetch on reconnect does not bring them back. */
 const dismissed = new Set<string>();
+/** The map's zoom on an SOS point: streets and their names. */
+const SOS_MAP_Z = 16;
 /** Own SOS alerts the partner's phone acknowledged (the receipt may come before the answer). */
 const feltSos = new Set<string>();
 
@@ -288,9 +293,27 @@ function alertBox(a: { rec: SosAlert; ended: boolean }): TemplateResult {
       ${r.model ? row('📱 机型', r.model, 'sosAlertModel') : nothing}
     </div>
     ${!a.ended && callable ? html`<button class="btn primary block" id="sosCall" @click=${() => { closeAlert(); runAction('callVoice'); }}>${T.alertCall}</button>` : nothing}
+    ${pos ? html`<div class="btn-row sos-where">
+      <button class="btn" id="sosOnMap" @click=${() => showOnMap(pos)}>${T.alertOnMap}</button>
+      <a class="btn" id="sosNav" href=${geoLink(pos, `${r.from || 'ta'} 的位置`)} @click=${handToShell}>${T.alertNav}</a>
+    </div>` : nothing}
     ${!a.ended ? html`<button class="btn block sos-police" @click=${sosPolice}>${T.alertPolice}</button>` : nothing}
     <button class="btn ghost block" id="sosAlertClose" @click=${closeAlert}>${T.alertClose}</button>
   </div>`;
+}
+
+/** In the native shell the system opens the link, so the phone's map app can take it. */
+function handToShell(e: Event): void {
+  const href = (e.currentTarget as HTMLAnchorElement).href;
+  if (hasNative('openUrl') && nativeOpenUrl(href)) e.preventDefault();
+}
+
+/** The app's own map, on the point the alert came from. */
+function showOnMap(p: Pt): void {
+  closeAlert();
+  go('v-map');
+  manualMode();
+  glideMap(p.lat, p.lng, SOS_MAP_Z, 600);
 }
 
 function renderAlert(): void {

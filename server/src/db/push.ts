@@ -13,6 +13,14 @@ export async function savePushRegistration(db: Q, row: { reg: string; user_id: s
     .execute();
 }
 
+/** Keeps the newest `perLogin` registrations of the login and `perUser` of its account; older ones go. */
+export async function trimPushRegistrations(db: Q, userId: string, tokenHash: string, perLogin: number, perUser: number): Promise<void> {
+  const newest = (col: 'token_hash' | 'user_id', value: string, n: number) =>
+    db.selectFrom('push_registrations').select('reg').where(col, '=', value).orderBy('created_at', 'desc').orderBy('reg', 'desc').limit(n);
+  await db.deleteFrom('push_registrations').where('token_hash', '=', tokenHash).where('reg', 'not in', newest('token_hash', tokenHash, perLogin)).execute();
+  await db.deleteFrom('push_registrations').where('user_id', '=', userId).where('reg', 'not in', newest('user_id', userId, perUser)).execute();
+}
+
 export async function pushRegistrationsOf(db: Q, userId: string): Promise<{ reg: string; platform: PushPlatform }[]> {
   const rows = await db.selectFrom('push_registrations').select(['reg', 'platform']).where('user_id', '=', userId).execute();
   return rows.map((r) => ({ reg: r.reg, platform: r.platform as PushPlatform }));

@@ -12,6 +12,8 @@ import { randomId } from '../domain/random.js';
 import { pushIfAway } from './push.js';
 
 export interface OutgoingMessage {
+  /** the message's own id when it must be one of a kind (else a new random one) */
+  id?: string;
   type: ChatType;
   text: string;
   cid: string | null;
@@ -51,7 +53,7 @@ export function createChatSender(app: FastifyInstance): ChatSender {
     async send(user, pairing, msg) {
       const mediaId = msg.mediaId ?? null;
       const out = await insertMessage(app.db, {
-        id: randomId(app.rand, 20),
+        id: msg.id ?? randomId(app.rand, 20),
         pair_id: pairing.pairId,
         sender_id: user.id,
         cid: msg.cid,

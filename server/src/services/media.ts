@@ -2,7 +2,7 @@
  * Chat media on disk: uploads checked by their bytes, pictures drawn again without their
  * metadata (EXIF, GPS), files under random names in DATA_DIR/media.
  */
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MEDIA_MAX_BYTES as LIMITS, MEDIA_TOO_BIG } from '../../../common/limits.js';
@@ -97,7 +97,12 @@ export interface MediaFiles {
   pathOf(id: string): string;
   write(id: string, data: Buffer): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
+  /** Removes half-written files a crash left (older than PART_STALE_MS by the files' own times); answers how many. */
+  sweepParts(wallNowMs: number): Promise<number>;
 }
+
+/** A file is written within one request; one this old was left by a process that died. */
+export const PART_STALE_MS = 60 * 60 * 1000;
 
 export function mediaFiles(dataDir: string): MediaFiles {
   const dir = join(dataDir, 'media');
@@ -123,6 +128,19 @@ export function mediaFiles(dataDir: string): MediaFiles {
     },
     async remove(ids) {
       for (const id of ids) await rm(pathOf(id), { force: true });
+    },
+    async sweepParts(wallNowMs) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      let removed = 0;
+      for (const name of names) {
+        if (!/^[0-9a-f]{32}\.part$/.test(name)) continue;
+        const info = await stat(join(dir, name)).catch(() => null);
+        if (info && wallNowMs - info.mtimeMs > PART_STALE_MS) {
+          await rm(join(dir, name), { force: true });
+          removed++;
+        }
+      }
+      return removed;
     },
   };
 }

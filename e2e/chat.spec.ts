@@ -64,7 +64,10 @@ test.describe('chat between two phones', () => {
     await input.fill('今晚吃什么？');
     await phoneA.page.locator('#chatSend').click();
     await expect(phoneB.page.locator('.msg.ta .bubble', { hasText: '今晚吃什么？' })).toBeVisible({ timeout: VIA_STREAM_MS });
-    await expect(phoneA.page.locator('.msg.me', { hasText: '今晚吃什么？' }).locator('.msg-mark')).toHaveCount(0);
+    await expect(phoneA.page.locator('.msg.me', { hasText: '今晚吃什么？' }).locator('.msg-mark:not(.ok)')).toHaveCount(0);
+    // B's phone acknowledged it: A's bubble says it arrived (never that it was read)
+    await expect(phoneA.page.locator('.msg.me', { hasText: '今晚吃什么？' }).locator('.msg-mark.ok')).toHaveText('已送达');
+    await expect(phoneB.page.locator('.msg.ta .msg-mark')).toHaveCount(0);
 
     await phoneA.page.locator('.stk-btn').click();
     await expect(phoneB.page.locator('.msg.ta .msg-sticker', { hasText: '😤💢' })).toBeVisible({ timeout: VIA_STREAM_MS });
@@ -117,7 +120,7 @@ test.describe('chat between two phones', () => {
     // The own stream may confirm it first; the one retry still goes out, with the same id.
     await expect.poll(() => cids.length, { timeout: 5000 }).toBe(2);
     expect(cids[1]).toBe(cids[0]);
-    await expect(mine.locator('.msg-mark')).toHaveCount(0, { timeout: 5000 });
+    await expect(mine.locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
     await expect(phoneB.page.locator('.msg.ta', { hasText: '这条只能出现一次' })).toHaveCount(1);
     // After the next poll too.
     await phoneB.page.waitForTimeout(5500);
@@ -141,7 +144,7 @@ test.describe('chat between two phones', () => {
     await expect(mine.locator('.msg-mark.fail')).toHaveText('发送失败 · 点一下重发', { timeout: 8000 });
     refuse = false;
     await mine.locator('.msg-mark.fail').click();
-    await expect(mine.locator('.msg-mark')).toHaveCount(0, { timeout: 5000 });
+    await expect(mine.locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
     expect(new Set(cids).size).toBe(1);
     await expect(phoneB.page.locator('.msg.ta', { hasText: '网断了也别丢' })).toHaveCount(1, { timeout: VIA_STREAM_MS });
   });
@@ -221,7 +224,7 @@ test.describe('chat between two phones', () => {
     await openChat(phoneA);
     await phoneA.page.locator('#chatInput').fill('分手前的话');
     await phoneA.page.locator('#chatSend').click();
-    await expect(phoneA.page.locator('.msg.me', { hasText: '分手前的话' }).locator('.msg-mark')).toHaveCount(0, { timeout: 5000 });
+    await expect(phoneA.page.locator('.msg.me', { hasText: '分手前的话' }).locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
     await fetch(`${server.url}/api/pair/unpair`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` }, body: '{}' });
     await expect(phoneA.page.locator('.chat-main')).toBeHidden({ timeout: START_MS });
     const c = await registerAccount(server.url, '新人');

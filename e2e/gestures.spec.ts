@@ -134,6 +134,18 @@ test.describe('gestures between two phones', () => {
   });
 });
 
+/** A sends a chat message and returns to the home view; nothing may mark it delivered while B is cut off. */
+async function sendDuringCut(pa: Page): Promise<import('@playwright/test').Locator> {
+  await pa.locator('#tabbar .tab', { hasText: '消息' }).click();
+  await pa.locator('#chatInput').fill('到家了吗');
+  await pa.locator('#chatSend').click();
+  const mine = pa.locator('.msg.me', { hasText: '到家了吗' });
+  await expect(mine.locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
+  await expect(mine.locator('.msg-mark.ok')).toHaveCount(0);
+  await pa.locator('#tabbar .tab', { hasText: '同屏' }).click();
+  return mine;
+}
+
 /** Every text A's toast showed, with the time it appeared, read from the page as it changes. */
 async function recordToasts(page: Page): Promise<() => Promise<{ at: number; text: string }[]>> {
   await page.evaluate(() => {
@@ -179,6 +191,7 @@ test.describe('a real network cut under phone B', () => {
     const toasts = await recordToasts(pa);
     relay.cut();
     await pa.locator('.action-row .act', { hasText: '戳一下' }).click();
+    const sent = await sendDuringCut(pa);
     // the stream is still open on the server, but nothing reaches B: A hears no success
     await expect(toastText(pa)).toHaveText(/^(ta 的网络好像不太好，连上后会收到|戳过去了，TA 上线后会收到)$/, { timeout: 15_000 });
     await expect(note(pb, '戳了你')).toHaveCount(0);
@@ -192,6 +205,10 @@ test.describe('a real network cut under phone B', () => {
     relay.restore();
     await expect(note(pb, '📍 阿青 戳了你一下（你不在线时）')).toHaveCount(1, { timeout: START_MS });
     await expect(toastText(pa)).toHaveText('已戳 ta 一下 · TA 手机刚震了', { timeout: START_MS });
+    // the message sent during the cut is marked 已送达 only now that B's phone has it
+    await expect(sent.locator('.msg-mark.ok')).toHaveText('已送达', { timeout: START_MS });
+    await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(pb.locator('.msg.ta .bubble', { hasText: '到家了吗' })).toHaveCount(1);
     const felt = (await toasts()).filter((t) => t.text === '已戳 ta 一下 · TA 手机刚震了');
     expect(felt.length).toBeGreaterThan(0);
     expect(felt.every((t) => t.at >= backAt)).toBe(true);

@@ -23,7 +23,7 @@ import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
 import {
   CHAT_TEXT as T, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
-  removeMessage, rowMark, trackLine,
+  awaitsReceipt, markDelivered, removeMessage, rowMark, theirIds, timeLines, trackLine,
   type ChatRow, type TrackLine,
 } from './chat-core';
 import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
@@ -31,6 +31,7 @@ import { notifyArrived, registerChatNotify } from './chat-notify';
 import { openStickerCfg, stickerDown, stickerUp, useStickerSend } from './barrage';
 import { toggleFwPanel } from './fireworks';
 import { openBump } from '../together/bump';
+import { acknowledge, onReceipt } from '../together/receipts';
 
 const MEDIA_TIMEOUT_MS = 90_000;
 const IMAGE_MAX = MEDIA_MAX_BYTES.image;
@@ -51,8 +52,8 @@ const rows = (): ChatRow[] => state.msgs as ChatRow[];
 const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string; settled: boolean }>();
 let drawnAvatars = '';
 
-function lookOf(r: ChatRow, avMe: string, avTa: string): string {
-  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa].join('\u0000');
+function lookOf(r: ChatRow, avMe: string, avTa: string, line: string): string {
+  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa, line].join('\u0000');
 }
 
 /** The level bars: fixed markup, made once. */
@@ -108,6 +109,8 @@ function drawRows(box: HTMLElement): void {
   const avatars = avMe + '\u0000' + avTa;
   const sameAvatars = avatars === drawnAvatars;
   drawnAvatars = avatars;
+  const t = now();
+  const lines = timeLines(rows(), t, -new Date(t).getTimezoneOffset());
   for (const r of rows()) {
     let d = drawn.get(r);
     if (!d) {
@@ -117,13 +120,14 @@ function drawRows(box: HTMLElement): void {
       drawn.set(r, d);
     }
     if (!(d.settled && sameAvatars)) {
-      const look = lookOf(r, avMe, avTa);
+      const line = lines.get(r) ?? '';
+      const look = lookOf(r, avMe, avTa, line);
       if (look !== d.look) {
-        render(rowTemplate(r), d.el);
+        render(rowTemplate(r, line), d.el);
         d.look = look;
         hydrateMedia(d.el);
       }
-      d.settled = rowMark(r) === null && r._pending !== true;
+      d.settled = (rowMark(r) === null || rowMark(r) === 'delivered') && r._pending !== true && !awaitsReceipt(r);
     }
     const at: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
     if (at !== d.el) box.insertBefore(d.el, at);
@@ -191,13 +195,15 @@ function markEl(r: ChatRow): TemplateResult | typeof nothing {
   const mark = rowMark(r);
   if (mark === 'pending') return html`<small class="msg-mark">${T.pending}</small>`;
   if (mark === 'failed') return html`<button class="msg-mark fail" @click=${() => void resend(r)}>${T.failed}</button>`;
+  if (mark === 'delivered') return html`<small class="msg-mark ok">${T.delivered}</small>`;
   return nothing;
 }
 
-function rowTemplate(r: ChatRow): TemplateResult {
-  if (r.type === 'sys') return html`<div class="msg-sys"><span>${r.text}</span></div>`;
+function rowTemplate(r: ChatRow, line: string): TemplateResult {
+  const time = line ? html`<div class="msg-time">${line}</div>` : nothing;
+  if (r.type === 'sys') return html`${time}<div class="msg-sys"><span>${r.text}</span></div>`;
   const side = r.from === 'me' ? 'me' : 'ta';
-  return html`<div class="msg ${side}"
+  return html`${time}<div class="msg ${side}"
       @contextmenu=${(e: Event) => { e.preventDefault(); openMsgMenu(r); }}
       @pointerdown=${(e: PointerEvent) => pressStart(e, r)}>
     <div class="av" aria-hidden="true">${avOf(r.from)}</div>
@@ -593,7 +599,10 @@ export async function syncChat(force: boolean): Promise<boolean> {
     const partnerAtStart = listPartner;
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
     if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== listPartner) return false;
+    const deliveredBefore = rows().filter((r) => r._delivered === true).length;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
+    for (const id of theirIds(res.list)) acknowledge('chat', id);
+    if (added === 0 && !force && rows().filter((r) => r._delivered === true).length !== deliveredBefore) renderChat();
     // A forced sync follows a push (already shown by the system) or the chat being opened.
     if (added > 0 && !force) notifyArrived(rows().slice(-added));
     if (added > 0 || force) renderChat();
@@ -611,6 +620,7 @@ function onChatEvent(msg: ChatMessage): void {
   followPairing();
   if (!isPaired(state)) return;
   const added = mergeMessage(rows(), msg);
+  if (msg && msg.from === 'ta' && typeof msg.id === 'string') acknowledge('chat', msg.id);
   renderChat();
   if (added && msg.from !== 'me') {
     bumpUnread();
@@ -638,6 +648,7 @@ export function registerChat(): void {
   });
   onShell('__mediaCb', (kind, dataUrl, size) => void onCapture(kind, dataUrl, size));
   onStreamEvent('chat', (rec) => onChatEvent(rec.msg));
+  onReceipt('chat', (ids) => { if (markDelivered(rows(), ids)) renderChat(); });
   onStreamEvent('chat_recall', (rec) => {
     if (removeMessage(rows(), rec.id)) renderChat();
   });

@@ -18,6 +18,8 @@ type ReceiptList = keyof ReceiptBody;
 /** Acknowledgements not yet taken by the server, by list. */
 const unsent: Record<ReceiptList, Set<string>> = { gestures: new Set(), sos: new Set(), chat: new Set() };
 const unsentCount = (): number => unsent.gestures.size + unsent.sos.size + unsent.chat.size;
+/** Chat messages and SOS alerts already acknowledged: the 5-s chat sync lists the same ones again. */
+const acked = idMemory(2000);
 let sending = false;
 let retry: (() => void) | null = null;
 const RETRY_MS = 3_000;
@@ -32,7 +34,11 @@ async function flush(): Promise<void> {
     const res = await apiFetch<ReceiptAnswer>('/api/receipts', { method: 'POST', body, noRetry: true });
     // A refusal (unpaired meanwhile) will not change by asking again.
     taken = res.ok === true || (typeof res.http === 'number' && res.http >= 400 && res.http < 500);
-    if (taken) for (const list of ['gestures', 'sos', 'chat'] as const) for (const id of body[list] ?? []) unsent[list].delete(id);
+    if (taken) {
+      for (const list of ['gestures', 'sos', 'chat'] as const) for (const id of body[list] ?? []) unsent[list].delete(id);
+      // Kept gestures are listed until acknowledged, so a repeat is acknowledged again; the others need it once.
+      for (const id of [...(body.sos ?? []), ...(body.chat ?? [])]) acked.add(id);
+    }
   } finally {
     sending = false;
   }
@@ -62,7 +68,7 @@ export function receiveGesture(id: unknown): boolean {
 
 /** Tells the sender's phone, through the server, that this phone has the SOS alert or chat message `id`. */
 export function acknowledge(list: ReceiptList, id: string): void {
-  if (id === '') return;
+  if (id === '' || (list !== 'gestures' && acked.has(id))) return;
   unsent[list].add(id);
   flushSoon();
 }

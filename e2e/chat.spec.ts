@@ -195,6 +195,36 @@ test.describe('chat between two phones', () => {
     await expect.poll(() => theirs.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0);
   });
 
+  test('a hold that ends while the microphone is still being asked for sends no empty voice and says why', async () => {
+    await openChat(phoneA);
+    await openChat(phoneB);
+    // The permission prompt: the microphone answers 2.5 s after it was asked for.
+    await phoneA.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const seen: MediaStream[] = [];
+      (window as unknown as { __mics: MediaStream[] }).__mics = seen;
+      md.getUserMedia = async (c) => {
+        await new Promise((r) => setTimeout(r, 2500));
+        const s = await real(c);
+        seen.push(s);
+        return s;
+      };
+    });
+    let uploads = 0;
+    await phoneA.page.route('**/api/chat/media', (r) => { uploads += 1; return r.continue(); });
+    await phoneA.page.locator('#voiceBtn').hover();
+    await phoneA.page.mouse.down();
+    await expect(phoneA.page.locator('#recTime')).toHaveText('0:01');
+    await phoneA.page.mouse.up();
+    await expect(phoneA.page.locator('#toast')).toContainText('麦克风刚准备好 · 这次没录上，再按住说一次');
+    const mics = () => phoneA.page.evaluate(() => (window as unknown as { __mics: MediaStream[] }).__mics.map((s) => s.getTracks().map((t) => t.readyState)));
+    await expect.poll(mics, { message: 'the late microphone was let go' }).toEqual([['ended']]);
+    await expect(phoneA.page.locator('#toast')).not.toContainText('语音已发出');
+    expect(uploads).toBe(0);
+    await expect(phoneB.page.locator('.msg.ta audio')).toHaveCount(0);
+  });
+
   test('a hold too short to send lets the microphone go, also when the microphone answered only after the release', async () => {
     await openChat(phoneA);
     // The microphone answers 800 ms late; every stream it gave is kept to look at afterwards.

@@ -83,7 +83,13 @@ test.describe('chat between two phones', () => {
 
     await phoneA.page.locator('.plus-btn').click();
     await phoneA.page.locator('.plus-panel button', { hasText: '位置' }).click();
-    await expect(phoneB.page.locator('.msg.ta .msg-loc b')).toHaveText(/^我在这里 · 31\.\d{5}, 121\.\d{5}$/, { timeout: VIA_STREAM_MS });
+    // no nearby lookup on this server: the card says 我在这里 over a small map of the point
+    const card = phoneB.page.locator('.msg.ta .msg-loc');
+    await expect(card.locator('b')).toHaveText('我在这里', { timeout: VIA_STREAM_MS });
+    await expect(card.locator('.still-map img').first()).toBeVisible();
+    await card.click();
+    await expect(phoneB.page.locator('#v-map')).toHaveClass(/active/);
+    await expect(phoneB.page.locator('#mapMode')).toHaveText(/Z16\.0$/);
   });
 
   test('the badge counts messages that arrive elsewhere up to "9+" and entering the chat clears it', async () => {

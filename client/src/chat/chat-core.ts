@@ -33,6 +33,7 @@ export const CHAT_TEXT = {
   delivered: '已送达',
   brokenMedia: '这条媒体无法显示',
   locCaption: '点击查看 ta 在哪',
+  locCaptionOwn: '点击在地图上看',
   photoAlt: '照片',
 };
 
@@ -209,6 +210,16 @@ export function newCid(bytes: ArrayLike<number>): string {
 /** "{heading} · {lat}, {lng}" with five decimals. */
 export function locText(heading: string, lat: number, lng: number): string {
   return `${heading || '我在这里'} · ${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
+/** A location message as its parts: the place line and the point; null for a text that is not one. */
+export function locParts(text: string): { place: string; lat: number; lng: number } | null {
+  const m = /^(.*) · (-?\d{1,2}\.\d+), (-?\d{1,3}\.\d+)$/.exec(typeof text === 'string' ? text : '');
+  if (!m) return null;
+  const lat = Number(m[2]);
+  const lng = Number(m[3]);
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
+  return { place: m[1], lat, lng };
 }
 
 /** The rows that may be recalled by their sender now (own, confirmed, under two minutes). */

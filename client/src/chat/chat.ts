@@ -21,8 +21,11 @@ import { avOf } from '../me/avatar';
 import { loadTrack, openTrackSheet } from '../footprints/foot';
 import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
+import { loadNearby, nearLocalText } from '../map/nearby';
+import { showPointOnMap } from '../map/view';
+import { stillMap } from '../together/sos-map';
 import {
-  CHAT_TEXT as T, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
+  CHAT_TEXT as T, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locParts, locText, mergeList, mergeMessage, newCid, ownMediaPath,
   awaitsReceipt, markDelivered, removeMessage, rowMark, theirIds, timeLines, trackLine,
   type ChatRow, type TrackLine,
 } from './chat-core';
@@ -184,8 +187,13 @@ function content(r: ChatRow): TemplateResult {
     case 'video':
     case 'voice':
       return mediaEl(r);
-    case 'loc':
-      return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b><small>${T.locCaption}</small></div>`;
+    case 'loc': {
+      const at = locParts(r.text);
+      if (!at) return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b></div>`;
+      return html`<button type="button" class="bubble msg-loc" @click=${() => showPointOnMap(at)}>
+        ${stillMap(at, 220, 96, at.place)}
+        <span aria-hidden="true">📍</span><b>${at.place}</b><small>${r.from === 'me' ? T.locCaptionOwn : T.locCaption}</small></button>`;
+    }
     default:
       return html`<div class="bubble">${r.text}</div>`;
   }
@@ -386,7 +394,11 @@ function sendLocation(): void {
   plusOpen = false;
   if (!state.geoReal) { renderChat(); toast('还没拿到定位 · 先允许定位再发位置', '📍'); return; }
   if (!apiToken() || !isPaired(state)) { renderChat(); toast('没连上服务器 · 位置发不出去', '⚠️'); return; }
-  void chatRemote('loc', locText('我在这里', ME_PT.lat, ME_PT.lng)).then((ok) => { if (ok) toast('位置已发出', '📍'); });
+  const at = { lat: ME_PT.lat, lng: ME_PT.lng };
+  // The place name from the nearby lookup when it has one; the coordinates always.
+  void loadNearby()
+    .then((near) => chatRemote('loc', locText(near?.address ? nearLocalText(near).t1 : '我在这里', at.lat, at.lng)))
+    .then((ok) => { if (ok) toast('位置已发出', '📍'); });
 }
 
 let pickKind: 'image' | 'video' = 'image';

@@ -9,8 +9,18 @@ import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { modeLabel } from './projection';
 import {
-  MAP, bindMapGestures, centerCycle, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat, zoomBy,
+  MAP, bindMapGestures, centerCycle, glideMap, manualMode, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat, zoomBy,
 } from './engine';
+
+/** The zoom a shown point opens at: streets and their names. */
+const POINT_Z = 16;
+
+/** Opens the map view on a point (a location message, an SOS): automatic mode steps aside. */
+export function showPointOnMap(p: { lat: number; lng: number }): void {
+  go('v-map');
+  manualMode();
+  glideMap(p.lat, p.lng, POINT_Z, 600);
+}
 
 const HINT = '无限拖动 · 双指缩放 · 双击回自动 · 📍 定位我/ta · 🧭 今日足迹';
 

@@ -13,11 +13,10 @@ import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';
 import { nearLocalText, type NearRecord } from '../map/nearby-core';
-import { glideMap, manualMode } from '../map/engine';
+import { showPointOnMap } from '../map/view';
 import { ME_PT } from '../map/points';
 import { geoLink, type Pt } from '../lib/geo';
 import { hasAction, provideAction, runAction } from '../shell/actions';
-import { go } from '../shell/nav';
 import { onHook } from '../shell/hooks';
 import { hasNative, nativeOpenUrl } from '../shell/native';
 import { toast } from '../shell/overlays';
@@ -53,8 +52,6 @@ let out: Outgoing | null = null;
 let alert: { rec: SosAlert; ended: boolean } | null = null;
 /** Alerts this phone closed, so the fetch on reconnect does not bring them back. */
 const dismissed = new Set<string>();
-/** The map's zoom on an SOS point: streets and their names. */
-const SOS_MAP_Z = 16;
 /** Own SOS alerts the partner's phone acknowledged (the receipt may come before the answer). */
 const feltSos = new Set<string>();
 
@@ -311,9 +308,7 @@ function handToShell(e: Event): void {
 /** The app's own map, on the point the alert came from. */
 function showOnMap(p: Pt): void {
   closeAlert();
-  go('v-map');
-  manualMode();
-  glideMap(p.lat, p.lng, SOS_MAP_Z, 600);
+  showPointOnMap(p);
 }
 
 function renderAlert(): void {

@@ -59,7 +59,7 @@ test.describe('gestures between two phones', () => {
     await expect(phoneA.page.locator('#bumpOverlayCount')).toHaveText('你们已经贴贴 0 次');
     await phoneA.page.locator('#bumpGo').click();
     await expect(toastText(phoneA.page)).toHaveText('贴过去了 · TA 的手机刚震了一下');
-    await expect(note(phoneA.page, '🫶 刚刚贴贴了一下')).toHaveCount(1);
+    await expect(note(phoneA.page, '🫶 贴贴了一下')).toHaveCount(1);
     // the overlay closes by itself after the animation
     await expect(phoneA.page.locator('#bump-layer')).not.toHaveClass(/show/);
 

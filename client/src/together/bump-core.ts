@@ -21,7 +21,8 @@ export const BUMP_TEXT = {
   close: '关闭',
   notPaired: REFUSAL.bumpNotPaired,
   failed: '没贴出去，检查一下网络',
-  note: '🫶 刚刚贴贴了一下',
+  // No "刚刚": the chat's time line says when, and the word would stay "just now" for ever.
+  note: '🫶 贴贴了一下',
   nearSuffix: '（靠得很近）',
   sentOnline: '贴过去了 · TA 的手机刚震了一下',
   sentQueued: '贴过去了，TA 上线后会收到',

@@ -17,7 +17,7 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
-import { avOf } from '../me/avatar';
+import { avHtml, avOf, photoOf } from '../me/avatar';
 import { loadTrack, openTrackSheet } from '../footprints/foot';
 import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
@@ -107,8 +107,9 @@ function trackHost(box: HTMLElement): HTMLElement {
 /** Brings the list's elements in line with `rows()`: new rows appended, changed ones redrawn, gone ones removed. */
 function drawRows(box: HTMLElement): void {
   let prev: Element | null = trackHost(box);
-  const avMe = avOf('me');
-  const avTa = avOf('ta');
+  // A new photo or emoji of either side redraws the rows.
+  const avMe = avOf('me') + photoOf('me');
+  const avTa = avOf('ta') + photoOf('ta');
   const avatars = avMe + '\u0000' + avTa;
   const sameAvatars = avatars === drawnAvatars;
   drawnAvatars = avatars;
@@ -214,7 +215,7 @@ function rowTemplate(r: ChatRow, line: string): TemplateResult {
   return html`${time}<div class="msg ${side}"
       @contextmenu=${(e: Event) => { e.preventDefault(); openMsgMenu(r); }}
       @pointerdown=${(e: PointerEvent) => pressStart(e, r)}>
-    <div class="av" aria-hidden="true">${avOf(r.from)}</div>
+    <div class="av ${photoOf(r.from) ? 'has-photo' : ''}" aria-hidden="true">${avHtml(r.from)}</div>
     <div class="msg-body">${content(r)}${markEl(r)}</div>
   </div>`;
 }

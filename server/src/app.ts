@@ -330,6 +330,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
+  app.decorateRequest('pairing', null);
   // Open streams never go idle by themselves; end them before the server waits for its connections.
   app.addHook('preClose', async () => {
     app.streams.shutdown();

@@ -6,8 +6,8 @@
  * was felt.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer } from '../../../common/contract.js';
+import type { FastifyInstance } from 'fastify';
+import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer, StreamEvent } from '../../../common/contract.js';
 import { FW_TEXT_MAX } from '../../../common/limits.js';
 import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
@@ -18,7 +18,9 @@ import type { UserRow } from '../db/schema.js';
 import type { WindowRule } from '../domain/limits.js';
 import { randomId } from '../domain/random.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 /** Per user. A held button or a barrage of taps is cut off here, whatever the phone does. */
 export const GESTURE_RULES: Record<'bump' | 'fw' | 'poke', readonly WindowRule[]> = {
@@ -70,13 +72,8 @@ void schemasMatch;
 const FireworkBody = Type.Object({ text: Type.String({ maxLength: 64 }) });
 
 export async function gestureRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { onRequest: requireUser(app, { cached: true }) };
+  const auth = { onRequest: requireUser(app, { cached: true }), preHandler: requirePairing(app, GESTURE_TEXT.notPaired) };
 
-  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) reply.code(409);
-    return pairing;
-  };
   /** The wait before this user may send one more of `kind` (0: taken now). */
   const limited = (user: UserRow, kind: keyof typeof GESTURE_RULES): Promise<number> =>
     takeHit(app.db, [{ bucket: `${kind}_user`, key: user.id, rules: GESTURE_RULES[kind] }], app.now());
@@ -88,26 +85,24 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     user: UserRow,
     pairing: Pairing,
     kind: PendingKind,
-    event: (id: string) => Parameters<typeof app.hub.publish>[1],
+    event: (id: string) => StreamEvent,
     text = '',
   ): Promise<{ id: string; online: boolean }> => {
     const id = randomId(app.rand, 20);
     await addPending(app.db, { id, toId: pairing.partnerId, fromId: user.id, pairId: pairing.pairId, kind, text, at: app.now() });
     // Sent whatever the stream's state: a frozen network that comes back still carries it, and the phone drops a repeat by id.
-    app.hub.publish(pairing.partnerId, event(id), { pairId: pairing.pairId });
+    tellPartner(app.hub, pairing, event(id));
     return { id, online: await app.reach.reachable(pairing.partnerId) };
   };
 
   app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req, reply): Promise<BumpCountAnswer> => {
-    const pairing = await pairingFor(me(req), reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     return { ok: true, count: await bumpCount(app.db, pairing.pairId) };
   });
 
   app.post('/api/bump', { ...auth, schema: { body: EmptyBody, response: { 200: BumpSchema } } }, async (req, reply): Promise<BumpAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     const wait = await limited(user, 'bump');
     if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
     const count = await addBump(app.db, pairing.pairId);
@@ -120,8 +115,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { body: FireworkBody, response: { 200: FireworkSchema } } },
     async (req, reply): Promise<FireworkAnswer> => {
       const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+      const pairing = us(req);
       const text = req.body.text.trim();
       if (text.length > FW_TEXT_MAX) return fail(reply, 400, GESTURE_TEXT.fwTextLong);
       const wait = await limited(user, 'fw');
@@ -133,8 +127,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/poke', { ...auth, schema: { body: EmptyBody, response: { 200: PokeSchema } } }, async (req, reply): Promise<PokeAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     const wait = await limited(user, 'poke');
     if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
     const { id, online } = await deliver(user, pairing, 'poke', (id) => ({ type: 'poke', from: user.nick, id }));
@@ -143,8 +136,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req, reply): Promise<MissedAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     const [missed, pending, partner, count] = await Promise.all([
       takeMissed(app.db, user.id, pairing.pairId),
       pendingFor(app.db, user.id, pairing.pairId),

@@ -9,6 +9,7 @@ import type { ReceiptAnswer, ReceiptEvent } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { ackPending } from '../db/gestures.js';
 import { markChatDelivered, partnerSosIds } from '../db/receipts.js';
+import { tellPartner } from '../realtime/announce.js';
 import { Done, NoQuery, fail } from './common.js';
 
 /** Ids in one acknowledgement at most: more than a phone gathers between two of them. */
@@ -43,7 +44,7 @@ export async function receiptRoutes(app: FastifyInstance): Promise<void> {
       if (mine.length > 0) event.gestures = mine.map((g) => ({ id: g.id, kind: g.kind }));
       if (chat.length > 0) event.chat = chat;
       if (sos.length > 0) event.sos = sos;
-      if (event.gestures || event.chat || event.sos) app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+      if (event.gestures || event.chat || event.sos) tellPartner(app.hub, pairing, event);
       return { ok: true };
     },
   );

@@ -80,6 +80,9 @@ test.describe('chat between two phones', () => {
     await expect(picB).toBeVisible({ timeout: 5000 });
     await expect(picB).toHaveAttribute('src', /^blob:/, { timeout: VIA_STREAM_MS });
     expect(await picB.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+    // B was at the end of the list: the loaded picture is shown whole, above the composer
+    const composerTop = (await phoneB.page.locator('#chatInput').boundingBox())!.y;
+    await expect.poll(async () => { const b = (await picB.boundingBox())!; return b.y + b.height <= composerTop; }).toBe(true);
 
     await phoneA.page.locator('.plus-btn').click();
     await phoneA.page.locator('.plus-panel button', { hasText: '位置' }).click();

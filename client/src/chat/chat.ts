@@ -280,6 +280,12 @@ function onListScroll(e: Event): void {
   const box = e.currentTarget as HTMLElement;
   nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight <= NEAR_END_PX;
 }
+/**
+ * A picture or video that arrives at the end of the list takes its height only once loaded: the
+ * list follows it then, so it never lands half under the composer. Load events do not bubble.
+ */
+const MEDIA_LOADED = { handleEvent: () => { if (nearEnd) stickToEnd(); }, capture: true };
+
 /** Set by an own send: the list goes to its end wherever it was. */
 let toEnd = false;
 
@@ -301,7 +307,8 @@ export function renderChat(): void {
   const paired = isPaired(state);
   // The list's rows are drawn by drawRows, one element each; this template never touches them.
   render(html`<div class="chat-main" ?hidden=${!paired}>
-    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll}></div>
+    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll} @load=${MEDIA_LOADED}
+      @loadedmetadata=${MEDIA_LOADED}></div>
     ${footTemplate()}
   </div>`, el);
   const box = document.getElementById('msgList');

@@ -117,6 +117,13 @@ test.describe('freshness tells the truth', () => {
     await phoneA.page.waitForTimeout(14_000);
     await expect(home.locator('#sLive')).toHaveText('未知');
     await expect(home.locator('#sLabel')).not.toHaveText('小白离线中');
+    // in the chat the bar leaves the composer free
+    await phoneA.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    const bar = (await phoneA.page.locator('#linkBar').boundingBox())!;
+    const input = (await phoneA.page.locator('#chatInput').boundingBox())!;
+    expect(bar.y + bar.height <= input.y || bar.y >= input.y + input.height).toBe(true);
+    await phoneA.page.screenshot({ path: 'e2e/.shots/fresh-self-offline-chat.png' });
+    await phoneA.page.locator('#tabbar .tab', { hasText: '同屏' }).click();
 
     await phoneA.context.setOffline(false);
     await expect(phoneA.page.locator('#linkBar')).toBeHidden({ timeout: 6_000 });

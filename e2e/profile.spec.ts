@@ -126,7 +126,7 @@ test.describe('profile editing between two phones', () => {
     await expect(page.locator('#sheet h3')).toBeHidden();
 
     await expect(page.locator('#meAv img')).toHaveCount(0);
-    await expect(page.locator('#meAv')).toHaveText('🐰');
+    await expect(page.locator('#meAv')).toHaveText(String((await serverUser(a)).emoji));
     expect((await serverUser(a)).photo).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('lumora_me_photo'))).toBeNull();
     await openProfile(page);

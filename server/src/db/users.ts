@@ -3,7 +3,7 @@ import type { Database, UserRow } from './schema.js';
 import type { User, Sex, Sharing } from '../../../common/contract.js';
 import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
-import { DEFAULT_EMOJI } from '../domain/profile.js';
+import { DEFAULT_EMOJIS } from '../domain/profile.js';
 import { isSqlite, isUniqueViolation } from './index.js';
 import { dropRequestsOf, endPairing, pairingOf } from './pairs.js';
 import { dropAnnivsOf } from './anniv.js';
@@ -52,12 +52,14 @@ export class PhoneTaken extends Error {}
 
 /** A new account with a fresh unique 8-digit pairing code (drawn again on the rare collision). */
 export async function createUser(db: Q, phone: string, nick: string, now: number, rand: RandomBytes): Promise<UserRow> {
+  // 8 divides 256: every emoji equally likely.
+  const emoji = DEFAULT_EMOJIS[rand(1)[0] % DEFAULT_EMOJIS.length];
   for (let attempt = 0; ; attempt++) {
     const row: UserRow = {
       id: randomId(rand),
       phone,
       nick,
-      emoji: DEFAULT_EMOJI,
+      emoji,
       pair_code: randomDigits(8, rand),
       photo: '',
       sex: '',

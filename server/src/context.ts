@@ -19,6 +19,7 @@ import type { Shared } from './redis/shared.js';
 import type { SharedStreams } from './redis/streams.js';
 import type { Maybe } from './services/maybe.js';
 import type { Reach } from './services/reach.js';
+import type { Metrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +58,8 @@ declare module 'fastify' {
     sharedStreams: SharedStreams | null;
     /** Streams of the user open on any process (this one's alone without Redis, or while it is away). */
     openStreams(userId: string): Maybe<number>;
+    /** The figures /metrics answers. */
+    metrics: Metrics;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, DBS, type TestApp } from './helpers.js';
-import { listen, tap, until } from './sse-client.js';
+import { listen, tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { CALL_TEXT } from '../src/domain/call.js';
 import { CHAT_TEXT } from '../src/domain/chat.js';

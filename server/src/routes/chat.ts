@@ -110,7 +110,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   };
 
 
-  app.get('/api/chat/list', { ...pairedOnly, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req, reply): Promise<ChatListAnswer> => {
+  app.get('/api/chat/list', { ...pairedOnly, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req): Promise<ChatListAnswer> => {
     const user = me(req);
     const pairing = us(req);
     const [rows, partner] = await Promise.all([latestMessages(app.db, pairing.pairId, CHAT_LIST_MAX), app.userCache.of(pairing.partnerId)]);

@@ -95,7 +95,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     return { id, online: await app.reach.reachable(pairing.partnerId) };
   };
 
-  app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req, reply): Promise<BumpCountAnswer> => {
+  app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req): Promise<BumpCountAnswer> => {
     const pairing = us(req);
     return { ok: true, count: await bumpCount(app.db, pairing.pairId) };
   });
@@ -134,7 +134,7 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, online, id };
   });
 
-  app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req, reply): Promise<MissedAnswer> => {
+  app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req): Promise<MissedAnswer> => {
     const user = me(req);
     const pairing = us(req);
     const [missed, pending, partner, count] = await Promise.all([

@@ -89,7 +89,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
     if (body) pushIfAway(app, pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' }, 'together');
   };
 
-  app.get('/api/together', { ...auth, schema: { querystring: NoQuery, response: { 200: TogetherSchema } } }, async (req, reply): Promise<TogetherAnswer> => {
+  app.get('/api/together', { ...auth, schema: { querystring: NoQuery, response: { 200: TogetherSchema } } }, async (req): Promise<TogetherAnswer> => {
     const user = me(req);
     const pairing = us(req);
     const now = app.now();

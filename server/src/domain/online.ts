@@ -56,6 +56,8 @@ export interface ReachInput {
  */
 export function answersNow(i: ReachInput, now: number, tickMs: number): boolean {
   if (i.openStreams <= 0) return false;
+  // Nothing to judge by (no upload ever, and the stream opened on another process): the stream is all there is.
+  if (i.lastUploadAt === 0 && i.lastProofAt === 0) return true;
   // A phone that never uploaded has no screen state yet; it uploads as soon as its stream opens.
   const pace = i.screenOn || i.lastUploadAt === 0 ? tickMs : KEEPALIVE_MS;
   return now - Math.max(i.lastUploadAt, i.lastProofAt) <= 2 * pace + PROOF_SLACK_MS;

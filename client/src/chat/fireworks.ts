@@ -15,7 +15,7 @@ import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { whoOf } from '../together/bump-core';
 import { vibrate } from '../together/haptics';
-import { pushSysMsg } from './chat';
+import { note } from './outbox';
 import { canvasPainter } from './fw-canvas';
 import {
   FW_REMOTE_TEXT_MS, FW_SECOND_ROCKET_MS, FW_SEND_GAP_MS, blastSamples, createBoomGate, explode, fwTextOf, isNightHour,
@@ -257,7 +257,7 @@ export function onFwSignal(rec: { from?: unknown; text?: unknown }): void {
   spawnFw(26 + rng() * 48, 22 + rng() * 26);
   if (!calm()) after(FW_SECOND_ROCKET_MS, () => spawnFw(24 + rng() * 52, 20 + rng() * 28));
   vibrate(RECEIVE_VIBE);
-  pushSysMsg(FW_TEXT.receivedNote(who, text));
+  note(FW_TEXT.receivedNote(who, text));
   toast(FW_TEXT.received(who), '🎆');
 }
 

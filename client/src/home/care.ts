@@ -3,7 +3,7 @@
  * care goes to them as a real chat message, and the sheet says it arrived only once it did.
  */
 import { html } from 'lit-html';
-import { chatRemote } from '../chat/chat';
+import { send } from '../chat/outbox';
 import { localNotify } from '../me/push';
 import { provideAction } from '../shell/actions';
 import { go } from '../shell/nav';
@@ -50,7 +50,7 @@ export async function sendCare(): Promise<void> {
   const name = partnerName();
   closeSheet();
   // A failed send leaves the chat's own failure toast and its failed row to send again.
-  if (await chatRemote('text', CARE_TEXT.message)) toast(CARE_TEXT.sent(name || 'ta'), '💌');
+  if (await send('text', CARE_TEXT.message)) toast(CARE_TEXT.sent(name || 'ta'), '💌');
 }
 
 export function careLater(): void {

@@ -3,7 +3,6 @@
  * push plugin started from the settings row, Web Push in a browser when the server offers it,
  * the push arrival, and one local notification through the plugin or the browser.
  */
-import { syncChat } from '../chat/chat';
 import { apiFetch, apiToken } from '../net/api';
 import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../net/contract';
 import { provideAction } from '../shell/actions';
@@ -57,13 +56,8 @@ async function registerToken(token: string, platform: PushPlatform): Promise<boo
 
 function onPushArrived(kind: string): void {
   try {
-    if (apiToken()) {
-      // Said only once the list has really come in.
-      void syncChat(true).then((synced) => {
-        if (synced && kind === 'notify' && document.visibilityState === 'visible') toast('新消息到了 · 已同步', '💬');
-      });
-      runHook('pushPresence');
-    }
+    // The chat takes the same arrival and syncs its list itself.
+    if (apiToken()) runHook('pushPresence');
     if (kind === 'open') go('v-chat');
   } catch {
     // a push arrival never fails the shell

@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { account } from '../account/record';
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { apiFetch, apiToken } from '../net/api';
 import type { BumpAnswer, BumpCountAnswer, MissedAnswer } from '../net/contract';
@@ -109,7 +109,7 @@ export async function doBump(near: boolean): Promise<void> {
   }
   state.bump = countAfterBump(state.bump, res.count);
   runHook('renderExtras');
-  pushSysMsg(near ? T.note + T.nearSuffix : T.note);
+  note(near ? T.note + T.nearSuffix : T.note);
   toast(res.online === true ? T.sentOnline : T.sentQueued, '🫶');
   after(BUMP_HIT_MS, () => {
     hit = false;
@@ -142,7 +142,7 @@ export function onBumpSignal(rec: { from?: unknown; count?: unknown }): void {
   if (typeof rec.count === 'number') state.bump = rec.count;
   runHook('renderExtras');
   vibrate(BUMP_VIBE.received);
-  pushSysMsg(T.theirNote(who));
+  note(T.theirNote(who));
   toast(T.theirToast(who), '🫶');
 }
 
@@ -155,7 +155,7 @@ export async function syncMissed(): Promise<void> {
     if (res.ok !== true || !Array.isArray(res.missed)) return;
     if (typeof res.count === 'number') state.bump = res.count;
     const notes = missedNotes(res.missed, whoOf(res.from, state.partner.name));
-    for (const n of notes) pushSysMsg(n);
+    for (const n of notes) note(n);
     runHook('renderExtras');
     if (notes.length > 0) toast(notes[notes.length - 1], res.missed.some((m) => m.kind === 'bump') ? '🫶' : '📍');
   } finally {

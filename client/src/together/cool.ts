@@ -4,7 +4,7 @@
  * the partner as chat messages. Either can leave, and the other is told.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { chatRemote, setTypingLock } from '../chat/chat';
+import { send, setTypingLock } from '../chat/outbox';
 import type { ChatEvent, ModeKind, TogetherEvent } from '../net/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
@@ -78,7 +78,7 @@ async function invite(): Promise<void> {
 export async function passItem(it: CoolItem): Promise<void> {
   if (!running()) return;
   // A failed send leaves the chat's own failure toast and its row to send again.
-  if (!(await chatRemote('text', itemText(it)))) return;
+  if (!(await send('text', itemText(it)))) return;
   lines.push({ who: T.you, text: itemText(it) });
   redraw();
 }

@@ -1,5 +1,5 @@
 /** "戳一下": the partner's phone vibrates and shows who poked; the sender is told whether it arrived. */
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import { apiFetch } from '../net/api';
 import type { PokeAnswer } from '../net/contract';
 import { onStreamEvent } from '../net/stream';
@@ -28,7 +28,7 @@ export async function poke(): Promise<void> {
 export function onPokeSignal(rec: { from?: unknown }): void {
   const who = whoOf(rec.from, state.partner.name);
   vibrate(POKE_VIBE.received);
-  pushSysMsg(T.theirNote(who));
+  note(T.theirNote(who));
   toast(T.theirToast(who), '📍');
 }
 

@@ -6,7 +6,7 @@
  * in the chat; for a place that says so the server tells the partner.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import { newCid } from '../chat/chat-core';
 import { apiFetch, apiToken } from '../net/api';
 import type { Place, PlaceArriveAnswer } from '../net/contract';
@@ -159,7 +159,7 @@ function arriveBroadcast(s: Stay): void {
     vibrate([20, 60, 20]);
     toast(T.mute(s.place), '🔕');
   }
-  pushSysMsg(T.sysLine(s.place, n));
+  note(T.sysLine(s.place, n));
   if (stay === s) stay = null;
   doneSub = T.doneSub(n);
   updateStayUI();
@@ -171,7 +171,7 @@ async function tellPartner(p: Place): Promise<void> {
   if (!apiToken()) return;
   const cid = newCid(crypto.getRandomValues(new Uint8Array(22)));
   const res = await apiFetch<PlaceArriveAnswer>('/api/places/arrive', { method: 'POST', body: { id: p.id, cid } });
-  pushSysMsg(res.ok === true ? T.told(p.name) : typeof res.error === 'string' && res.error ? res.error : '到站没告诉到 TA');
+  note(res.ok === true ? T.told(p.name) : typeof res.error === 'string' && res.error ? res.error : '到站没告诉到 TA');
 }
 
 // ---- fixes -------------------------------------------------------------------------------------

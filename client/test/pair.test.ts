@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  pairingOf,
   partnerLeftNotice,
   checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
   takePairAnswer, takeProfileAnswer, relationText, breakCooling,
@@ -188,5 +189,17 @@ describe('partnerLeftNotice', () => {
     ['became paired', null, true, 'accept', null],
   ])('%s', (_n, wasWith, pairedNow, change, title) => {
     expect(partnerLeftNotice(wasWith, pairedNow, change)?.title ?? null).toBe(title);
+  });
+});
+
+describe('the pairing an answer names', () => {
+  it.each([
+    ['paired with an id', { paired: true, pair_id: 'p1', partner: { id: 'u2' }, since: 5 }, { pairId: 'p1', partner: 'u2' }],
+    ['an older server without an id', { paired: true, partner: { id: 'u2' }, since: 5 }, { pairId: 'u2|5', partner: 'u2' }],
+    ['not paired', { paired: false, since: 0 }, { pairId: '', partner: '' }],
+    ['paired without a partner record', { paired: true, pair_id: 'p1' }, { pairId: '', partner: '' }],
+    ['garbage', 'nope', { pairId: '', partner: '' }],
+  ])('%s', (_, answer, want) => {
+    expect(pairingOf(answer)).toEqual(want);
   });
 });

@@ -4,10 +4,8 @@ import { showBanNotice } from '../shell/ban-notice';
 import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
-import { forgetSession, state } from '../shell/state';
-import { callLogClear } from '../call/call-log';
-import { annivClear } from '../together/anniv';
-import { KEYS, storeDel } from '../shell/store';
+import { endSession, setSession } from '../shell/session';
+import { state } from '../shell/state';
 import { after } from '../shell/timers';
 import { renderMeProfile } from '../me/avatar';
 import {
@@ -15,7 +13,7 @@ import {
 } from './account-core';
 import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
-import { pairDays, pairSyncSilent, renderAfterPairChange } from './pair-sync';
+import { pairDays, pairSyncSilent } from './pair-sync';
 
 /** Ms from the logout toast to the gate. */
 const LOGOUT_GATE_MS = 300;
@@ -40,10 +38,12 @@ export async function syncFromServer(): Promise<void> {
       state.banned = ban.banned;
       state.bannedUntil = ban.until;
       saveAccount(next);
+      if (next.id) setSession({ ...state.session, userId: next.id });
       if (ban.banned) showBanNotice(ban.until);
     } else if (r.http === 401) {
       setToken('');
       saveAccount(null);
+      endSession();
       renderAccount();
       showAuthGate();
       return;
@@ -77,19 +77,21 @@ export function accountTap(): void {
   else showAuthGate();
 }
 
-/** Logs out on this phone; every other local value stays. */
+/**
+ * Ends the account's session on this phone: the login goes, and every feature forgets what it
+ * kept of the account and its pairing; the phone's own settings stay.
+ */
+export function leaveAccount(): void {
+  setToken('');
+  forgetAccount();
+  endSession();
+}
+
+/** Logs out on this phone; the next account sees nothing of this one. */
 export function doLogout(): void {
   if (apiToken()) void apiFetch('/api/logout', { method: 'POST', noRetry: true });
-  runHook('stopLive');
-  storeDel(KEYS.token);
-  forgetAccount();
-  // The next account on this phone sees nothing of this one: partner, footprints, messages.
-  forgetSession(state);
-  callLogClear();
-  annivClear();
-  runHook('renderBadge');
+  leaveAccount();
   closeSheet();
-  renderAfterPairChange();
   toast('已退出登录', '👋');
   after(LOGOUT_GATE_MS, () => {
     go('v-home');

@@ -16,8 +16,8 @@ import {
   BREAK_TEXT as T, LOCK_S, NO_BREAK, brkLeft, cdLabel, fmtLeft, pairKey, readBreak, startCooling, tickStep,
   type BreakState,
 } from './breakup-core';
-import { clearPair } from './pair-core';
-import { markOwnUnpair, renderAfterPairChange } from './pair-sync';
+import { leavePairing, markOwnUnpair } from './pair-sync';
+import { onSessionChange, userLeft } from '../shell/session';
 
 /** Element ids: the settings row's text and the box under it. */
 export const BREAK_IDS = { row: 'setRel', box: 'breakBox' } as const;
@@ -172,10 +172,7 @@ export async function confirmForceBreak(): Promise<void> {
 // ---- Ending the pairing ---------------------------------------------------------------------
 
 function endLocally(): void {
-  clearPair(state);
-  state.pairSince = 0;
-  state.msgs.length = 0;
-  renderAfterPairChange();
+  leavePairing();
 }
 
 /**
@@ -238,5 +235,6 @@ export function registerBreakup(): void {
   onStartup('renderBreak', renderBreak);
   onStartup('breakTick', breakTick);
   onHook('applyPairUI', renderBreak);
+  onSessionChange((prev, next) => { if (userLeft(prev, next)) forgetBreak(); });
   provideAction('openBreak', openBreak);
 }

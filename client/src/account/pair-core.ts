@@ -52,6 +52,18 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The pairing a GET /api/pair answer names: its id and the partner's user id, both empty while
+ * not paired. A server that sends no id gets one made of the partner and the start.
+ */
+export function pairingOf(answer: unknown): { pairId: string; partner: string } {
+  const ans = isRecord(answer) ? answer : {};
+  const p = isRecord(ans.partner) ? ans.partner : {};
+  const partner = str(p.id);
+  if (ans.paired !== true || partner === '') return { pairId: '', partner: '' };
+  return { pairId: str(ans.pair_id) || `${partner}|${Number(ans.since) || 0}`, partner };
+}
+
 /** Takes a GET /api/pair answer that came back ok into the state (the pair sync). */
 export function takePairAnswer(st: PairFields, answer: unknown): void {
   const ans = isRecord(answer) ? answer : {};

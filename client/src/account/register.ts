@@ -4,6 +4,7 @@ import { onStartup } from '../shell/startup';
 import { renderAccount, syncFromServer } from './account';
 import { loadStored } from './record';
 import { gateAfterSplash, registerGate } from './gate';
+import { registerPairSession } from './pair-sync';
 
 export function registerAccount(): void {
   onStartup('loadStored', loadStored);
@@ -12,4 +13,5 @@ export function registerAccount(): void {
   onStartup('showGate', gateAfterSplash);
   onStartup('accountSync', () => { void syncFromServer(); });
   registerGate();
+  registerPairSession();
 }

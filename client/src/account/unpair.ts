@@ -2,9 +2,7 @@
 import { html } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { state } from '../shell/state';
-import { clearPair } from './pair-core';
-import { markOwnUnpair, renderAfterPairChange } from './pair-sync';
+import { leavePairing, markOwnUnpair } from './pair-sync';
 
 export function unpair(): void {
   openSheet(html`<div class="sheet-grab"></div>
@@ -23,8 +21,7 @@ export async function doUnpair(): Promise<void> {
   } finally {
     markOwnUnpair(false);
   }
-  clearPair(state);
+  leavePairing();
   closeSheet();
-  renderAfterPairChange();
   toast('已解除绑定', '💔');
 }

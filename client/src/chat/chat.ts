@@ -20,7 +20,7 @@ import { notifyArrived, registerChatNotify } from './chat-notify';
 import { composerTemplate } from './composer';
 import { drawRows, onListScroll, prefetchTrack, readerNearEnd, stickToEnd } from './list';
 import { onCapture } from './media';
-import { followPairing, rows } from './outbox';
+import { registerOutbox, rows } from './outbox';
 
 let syncBusy = false;
 
@@ -36,7 +36,6 @@ function host(): HTMLElement | null {
 }
 
 export function renderChat(): void {
-  followPairing();
   const el = host();
   if (!el) return;
   prefetchTrack();
@@ -70,9 +69,9 @@ export async function syncChat(force: boolean): Promise<boolean> {
   if (!apiToken() || !isPaired(state) || syncBusy) return false;
   syncBusy = true;
   try {
-    const partnerAtStart = followPairing();
+    const pairAtStart = state.session.pairId;
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
-    if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== followPairing()) return false;
+    if (res.ok !== true || !Array.isArray(res.list) || pairAtStart !== state.session.pairId) return false;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
     // A forced sync follows a push (already shown by the system) or the chat being opened.
     if (added > 0 && !force) notifyArrived(rows().slice(-added));
@@ -88,7 +87,6 @@ export async function syncChat(force: boolean): Promise<boolean> {
 }
 
 function onChatEvent(msg: ChatMessage): void {
-  followPairing();
   if (!isPaired(state)) return;
   const added = mergeMessage(rows(), msg);
   redraw();
@@ -100,6 +98,7 @@ function onChatEvent(msg: ChatMessage): void {
 
 export function registerChat(): void {
   registerChatNotify();
+  registerOutbox();
   mount('chat', renderChat);
   onStartup('renderChat', renderChat);
   onStartup('renderBadge', renderBadge);

@@ -21,6 +21,7 @@ import {
   FW_REMOTE_TEXT_MS, FW_SECOND_ROCKET_MS, FW_SEND_GAP_MS, blastSamples, createBoomGate, explode, fwTextOf, isNightHour,
   newWorld, spawnRocket, stepWorld, type FwPainter, type Rng,
 } from './fw-core';
+import { onSessionChange, userLeft } from '../shell/session';
 
 export const FW_TEXT = {
   title: '给 ta 放一场烟花',
@@ -374,6 +375,7 @@ export function fwSettingsRows(): TemplateResult {
 
 export function registerFireworks(): void {
   onStreamEvent('fw', onFwSignal);
+  onSessionChange((prev, next) => { if (userLeft(prev, next)) state.fwText = ''; });
   onStartup('bindFireworkSurface', () => {
     initFwCanvas();
     window.addEventListener('resize', sizeFwCanvas);

@@ -7,25 +7,20 @@ import { apiFetch } from '../net/api';
 import type { ChatSendAnswer, ChatType } from '../net/contract';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
-import { isPaired, state } from '../shell/state';
+import { onSessionChange, pairLeft } from '../shell/session';
+import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import { CHAT_TEXT as T, newCid, type ChatRow } from './chat-core';
 
 export const rows = (): ChatRow[] => state.msgs as ChatRow[];
 
-/** The partner whose conversation the list holds; another one empties it. */
-let listPartner = '';
-
-/** A pairing change (a new partner, an unpair) starts an empty list; the server fills it again. */
-export function followPairing(): string {
-  const partner = isPaired(state) ? String(state.partner.id ?? state.partner.name ?? '') : '';
-  if (partner !== listPartner) {
-    listPartner = partner;
+/** A pairing change (a new partner, an unpair, a logout) starts an empty list; the server fills it again. */
+export function registerOutbox(): void {
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
     state.msgs.length = 0;
     state.unread = 0;
-    redraw();
-  }
-  return listPartner;
+  });
 }
 
 /** Sends one row (a new placeholder or a failed one again) with its client id; true once confirmed. */
@@ -51,7 +46,6 @@ async function sendRow(r: ChatRow): Promise<boolean> {
 
 /** Appends a pending row and sends it; completes with whether the server confirmed it. */
 export async function send(type: ChatType, text: string, extra: { dur?: string; _wake?: boolean } = {}): Promise<boolean> {
-  followPairing();
   const r: ChatRow = { from: 'me', type, text, at: now(), cid: newCid(crypto.getRandomValues(new Uint8Array(22))), _pending: true, ...extra };
   rows().push(r);
   redraw();
@@ -69,7 +63,6 @@ export async function resend(r: ChatRow): Promise<boolean> {
 
 /** A note of this phone's own in the conversation (a bump, a firework); never sent to the server. */
 export function note(text: string): void {
-  followPairing();
   rows().push({ from: 'sys', type: 'sys', text, at: now() });
   redraw();
 }

@@ -11,6 +11,7 @@ import type { AvatarChunkAnswer, MeUpdateAnswer } from '../net/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
+import { onSessionChange, userLeft } from '../shell/session';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeSet } from '../shell/store';
 import { onStreamEvent } from '../net/stream';
@@ -320,6 +321,13 @@ export async function saveProfileNow(): Promise<void> {
 
 export function registerProfile(): void {
   provideAction('openProfile', openProfileEdit);
+  // The own profile as this phone keeps it is the account's: the next account starts without it.
+  onSessionChange((prev, next) => {
+    if (!userLeft(prev, next)) return;
+    for (const key of [KEYS.meNick, KEYS.meEmoji, KEYS.meSex, KEYS.meBirthday, KEYS.mePhoto]) storeDel(key);
+    Object.assign(state, { myNick: '', myEmoji: '', mySex: '', myBirthday: '', myPhoto: '', myPhotoLocal: '', uploadedPhoto: '', editPhoto: '', editEmoji: '', editSex: '' });
+    pickedOf.clear();
+  });
   // The partner changed their name, picture, sex or birthday: read them now, not at the next refresh.
   // The presence record that came just before may already carry the new picture, so the refresh
   // finds nothing changed: the views that show the partner's picture and details are drawn anyway.

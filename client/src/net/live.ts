@@ -20,6 +20,7 @@ import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from './strea
 import { noteLink, onLinkChange, watchPlatformLink } from './link';
 import { renderLinkBar } from './link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from './upload-rules';
+import { onSessionChange } from '../shell/session';
 
 // ---- What other modules plug in -----------------------------------------------------------
 
@@ -201,6 +202,8 @@ export function stopLive(): void {
 }
 
 /** (Re)builds the stream and both timers; at most one of each exists afterwards. */
+const armed = (): boolean => stopTick !== null;
+
 export function armLive(): void {
   stopLive();
   const token = apiToken();
@@ -246,6 +249,12 @@ export function registerLive(): void {
   onStreamEvent('presence', applyPartnerLive);
   onStreamEvent('stream_closed', onStreamClosed);
   onHook('startLive', () => { void startLive(); });
+  // A login starts the channel and says where this phone is; a logout stops it.
+  onSessionChange((prev, next) => {
+    if (prev.userId === next.userId) return;
+    if (!next.userId) stopLive();
+    else if (!prev.userId && !armed()) { void startLive(); void pushPresence(); }
+  });
   onHook('stopLive', stopLive);
   onHook('pushPresence', () => { void pushPresence(); });
   onStartup('presenceOnce', () => { void pushPresence(); });

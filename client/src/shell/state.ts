@@ -88,7 +88,15 @@ export interface ChatMsg {
   [k: string]: unknown;
 }
 
+/** Who is logged in (user id) and with whom (the pairing's id and the partner's user id); empty: none. */
+export interface Session {
+  userId: string;
+  pairId: string;
+  partner: string;
+}
+
 export interface AppState {
+  session: Session;
   perms: Perms;
   partner: Partner;
   geoReal: boolean;
@@ -149,6 +157,7 @@ export function newPartner(): Partner {
 
 export function newState(): AppState {
   return {
+    session: { userId: '', pairId: '', partner: '' },
     perms: { loc: false, notif: false, bg: false, cam: false, mic: false },
     partner: newPartner(),
     geoReal: false,
@@ -199,31 +208,10 @@ export function forgetPartner(st: AppState, partnerPt: Pt = PARTNER_PT): void {
   st.partnerPhoto = '';
 }
 
-/**
- * Forgets what belongs to the account that was logged in on this phone: its partner, its
- * pairing, its footprints, its messages and its photo from the server. The phone's own things
- * (position, permissions, settings) stay.
- */
-export function forgetSession(st: AppState): void {
-  forgetPartner(st);
-  st.pairSince = 0;
-  st.track = null;
-  st.msgs.length = 0;
-  st.unread = 0;
-  st.bump = 0;
-  st.hidden = false;
-  st.hidePending = false;
-  st.stay = { active: false, left: 0, place: '' };
-  st.myPhoto = '';
-  st.myPhotoLocal = '';
-  st.uploadedPhoto = '';
-  st.pairCode = '暂无';
-}
-
-/** The one record of this run, shared by reference. */
 /** The app shows a partner only when the server says paired and the partner's name is known. */
 export function isPaired(st: Pick<AppState, 'paired' | 'partner'>): boolean {
   return st.paired === true && typeof st.partner?.name === 'string' && st.partner.name !== '';
 }
 
+/** The one record of this run, shared by reference. */
 export const state: AppState = newState();

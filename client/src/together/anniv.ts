@@ -24,6 +24,7 @@ import {
   type AnnivRow,
 } from './anniv-core';
 import { applyPlan, clearReminders, isScheduled, reminderReach, webNoticeTick } from './anniv-notify';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 const ann = {
   meetAt: 0,
@@ -302,6 +303,8 @@ export function registerAnniv(): void {
   onStartup('renderMeet', tickMeet);
   onStartup('meetTick', tickMeet);
   onHook('renderAnniv', renderAnniv);
+  // The anniversaries and the meeting are the pairing's.
+  onSessionChange((prev, next) => { if (pairLeft(prev, next)) annivClear(); });
   onHook('streamOpened', () => void syncAnniv());
   onViewShown('v-anniv', () => void syncAnniv());
   onStreamEvent('anniv', (ev) => {

@@ -18,6 +18,8 @@ import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, missedNotes, nearBumpDue, whoOf } from './bump-core';
 import { vibrate } from './haptics';
+import { onSessionChange, pairCame, pairLeft } from '../shell/session';
+import type { Session } from '../shell/state';
 
 let bumpBusy = false;
 let hit = false;
@@ -163,19 +165,16 @@ export async function syncMissed(): Promise<void> {
   }
 }
 
-/** The partner the count and the kept gestures were last read for; a new one reads them at once. */
-let readFor = '';
-function followPairing(): void {
-  const partner = isPaired(state) ? String(state.partner.id ?? state.partner.name) : '';
-  if (partner === readFor) return;
-  readFor = partner;
-  if (!partner) return;
+/** The count belongs to the pairing; a new one reads its count and kept gestures at once. */
+function followPairing(prev: Session, next: Session): void {
+  if (pairLeft(prev, next)) state.bump = 0;
+  if (!pairCame(prev, next)) return;
   void syncBumpCount();
   void syncMissed();
 }
 
 export function registerBump(): void {
-  onHook('applyPairUI', followPairing);
+  onSessionChange(followPairing);
   provideAction('openBump', openBump);
   onStreamEvent('bump', onBumpSignal);
   onHook('proximityBump', proximityBump);

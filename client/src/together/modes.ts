@@ -8,17 +8,16 @@ import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAn
 import { onStreamEvent } from '../net/stream';
 import { PARTNER_PT } from '../map/points';
 import { onHook, runHook } from '../shell/hooks';
-import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { toast } from '../shell/overlays';
 import { MODE_FAILED, OFF_MODE, isModeView } from './together-core';
+import { onSessionChange, pairCame, pairLeft } from '../shell/session';
+import type { Session } from '../shell/state';
 
 const modes: Record<ModeKind, ModeView> = { stealth: OFF_MODE, cool: OFF_MODE };
 /** When the room ends on this phone's clock, from the server's time left. */
 let coolEndsAt = 0;
-/** The pairing the modes belong to: another pairing starts with both off. */
-let pairKey = '';
 
 type Listener = (kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null) => void;
 const listeners: Listener[] = [];
@@ -103,16 +102,16 @@ function onTogether(rec: TogetherEvent): void {
   take(rec.kind, rec.mode, rec.change, rec.by);
 }
 
-function followPairing(): void {
-  const key = isPaired(state) ? `${state.partner.id ?? state.partner.name}|${state.pairSince ?? 0}` : '';
-  if (key === pairKey) return;
-  pairKey = key;
-  void syncModes();
+/** Another pairing starts with both modes off until the server says otherwise. */
+function followPairing(prev: Session, next: Session): void {
+  if (!pairLeft(prev, next) && !pairCame(prev, next)) return;
+  take('stealth', OFF_MODE, null, null);
+  take('cool', OFF_MODE, null, null);
+  if (next.pairId) void syncModes();
 }
 
 export function registerModes(): void {
   onStreamEvent('together', onTogether);
   onHook('streamOpened', () => { void syncModes(); });
-  onHook('applyPairUI', followPairing);
-  onStartup('applyPairUI', followPairing);
+  onSessionChange(followPairing);
 }

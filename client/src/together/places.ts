@@ -13,6 +13,7 @@ import { go } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { ARRIVE_TEXT, DEFAULT_DWELL, PLACES_TEXT as T, RADIUS_CHOICES, modeText, placeAddr } from './places-core';
+import { onSessionChange, userLeft } from '../shell/session';
 
 let places: Place[] = [];
 let suggestions: PlaceSuggestion[] = [];
@@ -261,4 +262,12 @@ function pickHere(): void {
 
 export function registerPlaces(): void {
   provideAction('openPlaces', () => { void openPlaces(); });
+  // The places are the account's own.
+  onSessionChange((prev, next) => {
+    if (!userLeft(prev, next)) return;
+    places = [];
+    suggestions = [];
+    draft = null;
+    changed();
+  });
 }

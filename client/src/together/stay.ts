@@ -21,6 +21,7 @@ import { vibrate } from './haptics';
 import { loadPlaces, onPlacesChanged, openEditor, openPlaces, placesNow, suggestionsNow } from './places';
 import { ARRIVE_TEXT as T, PLACES_TEXT, barClock, choiceOf, choicesOf, dwellMinutes, placeAddr, type Choice } from './places-core';
 import { arrivalsDue, stayLeftS, stayStep, type StayTrack } from './stay-core';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 interface Stay {
   place: string;
@@ -196,6 +197,7 @@ export function registerStay(): void {
   provideAction('openArrival', () => { void openArriveInfo(); });
   onHook('ownFix', onOwnFix);
   onHook('renderExtras', () => { doneSub = null; updateStayUI(); });
+  onSessionChange((prev, next) => { if (pairLeft(prev, next)) state.stay = { active: false, left: 0, place: '' }; });
   onHook('streamOpened', () => { void loadPlaces(); });
   onPlacesChanged(() => {
     // A place switched off no longer arrives by itself; one that is gone is forgotten.

@@ -13,6 +13,7 @@ import { state } from '../shell/state';
 import { setStealthCheck } from './bump';
 import { actMode, modeOf, onModes } from './modes';
 import { COOL_TEXT, KEEP_TEXT as K, STEALTH_TEXT as T, partnerNotice, sheetForm, stealthRowText } from './together-core';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 /** Whether the stealth sheet is the one showing, so a change redraws it and no other. */
 const sheetIsOurs = (): boolean => sheetShown() && document.querySelector('#sheet [data-sheet="stealth"]') !== null;
@@ -160,4 +161,9 @@ export function registerStealth(): void {
   setStealthCheck(() => state.hidden);
   onModes(onChange);
   onHook('renderExtras', renderStealthExtras);
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
+    state.hidden = false;
+    state.hidePending = false;
+  });
 }

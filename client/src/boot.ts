@@ -8,6 +8,7 @@ import { after } from './shell/timers';
 import { holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
 import { runAction } from './shell/actions';
 import { registerModules } from './modules';
+import { prefetchWhenIdle } from './shell/lazy';
 
 const SPLASH_MS = 3800;
 
@@ -46,7 +47,8 @@ export function boot(): void {
     },
     () => {
       init();
-      releaseShellCalls();
+      // The shell's calls wait for the features that take them, loaded when the phone is idle.
+      void prefetchWhenIdle().finally(releaseShellCalls);
     },
   ]);
 }

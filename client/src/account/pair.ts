@@ -9,7 +9,6 @@ import { fillInvite, takeInviteFromAddress } from './pair-invite';
 import { loadPairPending } from './pair-pending';
 import { refreshPartnerProfile, syncPairFromServer } from './pair-sync';
 import { renderPair } from './pair-view';
-import { registerScan } from './scan';
 import { storedPairCode } from './session';
 
 export function registerPair(): void {
@@ -32,5 +31,4 @@ export function registerPair(): void {
   // A login that happens after the invitation link opened the app.
   onViewShown('v-home', fillInvite);
   onStreamEvent('pair', (rec) => { void syncPairFromServer(true, rec.change).then(loadPairPending); });
-  registerScan();
 }

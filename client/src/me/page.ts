@@ -22,6 +22,9 @@ import { isAndroidDevice } from '../shell/platform';
 import { openLegal } from './legal';
 import { ME_TEXT, clearLocCache, deleteAccount, feedbackSheet } from './settings-actions';
 import { checkUpdate } from '../net/version';
+import { islandDyText } from '../home/island';
+import { mount } from '../shell/redraw';
+import { renderPerm } from './perms';
 import { VERSION_TEXT } from '../net/version-core';
 
 /**
@@ -141,7 +144,7 @@ function settingsTemplate(): TemplateResult {
       // There is no island on Android, so nothing to tune.
       hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
         ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>
-            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal"></span> px ›</span>
+            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal" .textContent=${islandDyText()}></span> px ›</span>
           </button>`
         : nothing,
     ])}
@@ -217,5 +220,7 @@ export function registerMePages(): void {
   provideAction('openSettings', openSettings);
   // At load every module has provided its actions, so the rows know what exists.
   onStartup('loadStored', renderMePages);
+  // Drawn again from state whenever anything asks for a redraw; the permission list sits inside.
+  mount('mePages', () => { renderMePages(); renderPerm(); });
   onViewShown('v-settings', fillSettings);
 }

@@ -10,7 +10,7 @@ import { MAP } from '../map/engine';
 import { ME_PT } from '../map/points';
 import { provideAction, runAction } from '../shell/actions';
 import { go } from '../shell/nav';
-import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { ARRIVE_TEXT, DEFAULT_DWELL, PLACES_TEXT as T, RADIUS_CHOICES, modeText, placeAddr } from './places-core';
 import { onSessionChange, userLeft } from '../shell/session';
@@ -103,6 +103,8 @@ function placesSheet(): TemplateResult {
 }
 
 function renderPlacesSheet(): void {
+  // Closed by the back key or a tap beside it, the sheet stays closed when the list comes in late.
+  if (sheetOpen && !sheetShown()) sheetOpen = false;
   if (sheetOpen) openSheet(placesSheet());
 }
 

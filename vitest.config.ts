@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['client/test/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['client/test/**/*.test.ts', 'server/test/**/*.test.ts', 'common/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -34,7 +34,12 @@ function chromiumPath(): string {
 function moduleJs(file: string): string {
   const src = readFileSync(join(here, '../client/src/chat', file), 'utf8');
   const out = ts.transpileModule(src, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } }).outputText;
-  return out.replace(/from '\.\/fw-core'/g, "from './fw-core.js'");
+  return out.replace(/from '\.\/fw-core'/g, "from './fw-core.js'").replace(/from '(?:\.\.\/)+common\/([a-z-]+)'/g, "from './common-$1.js'");
+}
+
+function commonJs(file: string): string {
+  const src = readFileSync(join(here, '../common', file), 'utf8');
+  return ts.transpileModule(src, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } }).outputText;
 }
 
 const DRIVER = `
@@ -102,6 +107,7 @@ async function prepare(page: Page, base: string): Promise<void> {
   const files: Record<string, { body: string; type: string }> = {
     '/__bench/fw-core.js': { body: moduleJs('fw-core.ts'), type: 'text/javascript' },
     '/__bench/fw-canvas.js': { body: moduleJs('fw-canvas.ts'), type: 'text/javascript' },
+    '/__bench/common-limits.js': { body: commonJs('limits.ts'), type: 'text/javascript' },
     '/__bench/driver.js': { body: DRIVER, type: 'text/javascript' },
     '/__bench/confetti.js': { body: readFileSync(require.resolve('canvas-confetti/dist/confetti.browser.js'), 'utf8'), type: 'text/javascript' },
   };

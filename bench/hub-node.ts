@@ -1,6 +1,6 @@
 // One process of the hub bench: receives for its users, or publishes to everyone's.
 import { Redis } from 'ioredis';
-import type { StreamEvent } from '../client/src/net/contract.js';
+import type { StreamEvent } from '../common/contract.js';
 import { createRedisHub } from '../server/src/realtime/redis-hub.js';
 
 export type Mode = 'user' | 'broadcast' | 'route';

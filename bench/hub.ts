@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import type { StreamEvent } from '../client/src/net/contract.js';
+import type { StreamEvent } from '../common/contract.js';
 import { createMemoryHub } from '../server/src/realtime/hub.js';
 import type { Job, Mode, Report } from './hub-node.js';
 import { pct } from './presence.js';

@@ -300,9 +300,37 @@ test.describe('pairing two phones', () => {
     await A.page.locator('.scan-close').click();
     await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
     await expect(A.page.locator('#scanState')).toHaveText('正在识别二维码…');
-    await expect.poll(() => A.page.locator('#scanVideo').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    // Says which way it went when no frame comes: a refused camera, a decoder that stayed away, or a black finder.
+    const finder = (): Promise<string> => A.page.evaluate(() => {
+      const v = document.getElementById('scanVideo') as HTMLVideoElement;
+      return `${v.videoWidth}px ${v.srcObject ? 'stream' : 'no stream'} · ${document.getElementById('scanState')?.textContent ?? ''}`;
+    });
+    await expect.poll(finder, { timeout: 10_000 }).toMatch(/^[1-9]\d*px stream · 正在识别二维码…$/);
     await expect(A.page.getByRole('button', { name: '手动输入萤屿码' })).toHaveCount(0);
   });
+
+  for (const c of [
+    {
+      name: 'a camera still busy from the last opening is asked again',
+      script: `const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices); let n = 0;
+        navigator.mediaDevices.getUserMedia = (c) => (++n === 1 ? Promise.reject(new DOMException('busy', 'NotReadableError')) : gum(c));`,
+    },
+    {
+      name: 'a stream that shows no frame is swapped for a fresh one',
+      script: `const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices); let n = 0;
+        navigator.mediaDevices.getUserMedia = (c) => (++n === 1 ? Promise.resolve(document.createElement('canvas').captureStream(0)) : gum(c));`,
+    },
+  ]) {
+    test(`the finder shows the camera: ${c.name}`, async ({ phone, server, request }) => {
+      const a = await register(request, server.url, 'A酱');
+      const A = await phone({ store: loggedIn(a), initScript: c.script });
+      await ready(A.page);
+      await openPair(A.page);
+      await A.page.getByRole('button', { name: '📷 扫一扫配对' }).click();
+      await expect.poll(() => A.page.locator('#scanVideo').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect(A.page.locator('#scanState')).toHaveText('正在识别二维码…');
+    });
+  }
 
   const COUNT_CAMERA = `window.__camAsked = 0; const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = (c) => { window.__camAsked += 1; return gum(c); };`;

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import type { ChatMessage } from '../src/net/contract';
+import type { ChatMessage } from '../../common/contract';
 import { STALE_MS, VIDEO_MAX, arrivalNotice, trackLine, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
 
 const srv = (id: string, text: string, from: 'me' | 'ta' = 'ta', extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, from, type: 'text', text, at: 1000, ...extra });

@@ -140,6 +140,22 @@ describe('overlay timing (fake time)', () => {
     expect(ctl.isShown()).toBe(false);
   });
 
+  it('a late redraw never brings back a sheet that was closed or replaced', () => {
+    const { ctl, log } = sheetProbe();
+    const a = ctl.open('a');
+    expect(ctl.redraw(a, 'a2')).toBe(true);
+    expect(log.content).toBe('a2');
+    ctl.close();
+    expect(ctl.redraw(a, 'a3')).toBe(false);
+    vi.advanceTimersByTime(SHEET_CLOSE_MS);
+    expect(ctl.redraw(a, 'a4')).toBe(false);
+    expect(log).toEqual({ shown: false, hiding: false, content: 'a2' });
+    const b = ctl.open('b');
+    ctl.open('c');
+    expect(ctl.redraw(b, 'b2')).toBe(false);
+    expect(log.content).toBe('c');
+  });
+
   it('two toasts within 2,400 ms: the second text stays a full 2,400 ms after it', () => {
     const seen: string[] = [];
     let visible = false;

@@ -15,9 +15,9 @@ const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).
 const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTypes: true }).flatMap((e) =>
   e.isDirectory() ? walk(`${dir}/${e.name}`) : [`${dir}/${e.name}`]).map((f) => f.replace(/^\.\//, ''));
 const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
-// The backend contract: types only.
-const contract = ['net/contract.ts', ...walk('net/contract')];
-const PURE = [...new Set([...libFiles, ...byName, ...contract, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'home/freshness.ts', 'shell/state.ts'])];
+// What the client shares with the server (the contract, shared rules and texts), named from SRC.
+const common = walk('../../common').filter((f) => f.endsWith('.ts') && !f.includes('/test/'));
+const PURE = [...new Set([...libFiles, ...byName, ...common, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'home/freshness.ts', 'shell/state.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { COOL_TEXT, STEALTH_TEXT, coolClock, isItemText, isModeView, partnerNotice, sheetForm, stealthRowText } from '../src/together/together-core';
-import type { ModeView } from '../src/net/contract';
+import type { ModeView } from '../../common/contract';
 
 const mode = (state: ModeView['state'], mine: boolean): ModeView => ({ state, mine, at: state === 'off' ? 0 : 1, left_ms: 0 });
 

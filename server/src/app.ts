@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import './context.js';
 import { registerClient } from './client.js';
 import { answerClientError } from './client-error.js';
-import { openDb, type Db } from './db/index.js';
+import { isDbUnavailable, openDb, type Db } from './db/index.js';
 import { createPairingCache } from './cache/pairings.js';
 import { createPresenceStore } from './cache/presence.js';
 import { startPresenceWriter } from './db/presence-writer.js';
@@ -24,6 +24,7 @@ import { batchedPresenceLoad, savePresenceBatch } from './db/presence.js';
 import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
+import { cleanStrings, mayNeedCleaning } from './domain/text.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { avatarRoutes } from './routes/avatar.js';
@@ -70,6 +71,7 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+export const DB_BUSY_TEXT = '服务器忙，请稍后再试';
 const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 /** Users whose login, pairing and live presence are kept in memory. */
 const CACHE_MAX_USERS = 100_000;
@@ -127,6 +129,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
+    // The database restarting or locked: the request did nothing lasting; the phone tries again.
+    if (isDbUnavailable(err)) {
+      req.log.warn({ err: { message: maskPhones(err.message), code: err.code } }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '2').send({ ok: false, error: DB_BUSY_TEXT });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // Only message, code and stack: database errors carry the offending values in other fields.
     if (status === 500) req.log.error({ err: { message: maskPhones(err.message), code: err.code, stack: maskPhones(err.stack ?? '') } }, 'unhandled error');
@@ -149,14 +156,22 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    return jsonParser(req, body as string, done);
+    if (!mayNeedCleaning(body as string)) return jsonParser(req, body as string, done);
+    // One rule for every stored text (domain/text.ts), before any route sees the body.
+    return jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, cleanStrings(parsed))));
   });
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
+    cleanStrings(req.query);
+    cleanStrings(req.params);
     done();
   });
 
-  const store: Db = await openDb(cfg, { schema: opts.dbSchema, onQuery: opts.onQuery });
+  const store: Db = await openDb(cfg, {
+    schema: opts.dbSchema,
+    onQuery: opts.onQuery,
+    onPoolError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  });
   const listenerFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'event listener failed');
   const redisHub: RedisHub | null =
     !opts.hub && cfg.redisUrl

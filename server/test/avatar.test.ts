@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, it, expect } from 'vitest';
@@ -6,7 +6,7 @@ import { DBS, makeApp, type TestApp, type TestUser } from './helpers.js';
 import { pairUp } from './pairing.js';
 import { AVATAR_MAX_CHARS, AVATAR_MAX_PIECES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT } from '../src/domain/avatar.js';
 import { MEDIA_TEXT } from '../src/services/media.js';
-import type { StreamEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent } from '../../common/contract.js';
 
 const CAMERA = 'YingyuCam';
 
@@ -185,6 +185,35 @@ describe.each(DBS)('profile picture upload on %s', (kind) => {
       // Back to the emoji: the picture goes too.
       expect((await t.post('/api/me', { photo: '' }, a)).statusCode).toBe(200);
       expect(existsSync(mediaFile(t, second))).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds the size cap when copies of one piece arrive at once', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      const piece = 'A'.repeat(AVATAR_PIECE_CHARS);
+      expect((await chunk(t, u, 'par1', 0, AVATAR_MAX_PIECES, piece)).statusCode).toBe(200);
+      const file = join(t.app.cfg.dataDir, 'avatar-parts', `${u.user.id}.b64`);
+      let largest = 0;
+      const watch = setInterval(() => {
+        try {
+          largest = Math.max(largest, statSync(file).size);
+        } catch {
+          // dropped
+        }
+      }, 1);
+      const answers = await Promise.all(Array.from({ length: 60 }, () => chunk(t, u, 'par1', 1, AVATAR_MAX_PIECES, piece)));
+      clearInterval(watch);
+      const size = existsSync(file) ? statSync(file).size : 0;
+      largest = Math.max(largest, size);
+      // One copy was taken; the others were out of order, which ends the upload.
+      expect(answers.filter((r) => r.statusCode === 200).length).toBe(1);
+      expect(answers.filter((r) => r.statusCode !== 200).every((r) => r.json().error === AVATAR_TEXT.order)).toBe(true);
+      expect(largest).toBeLessThanOrEqual(AVATAR_MAX_CHARS);
+      expect(size).toBeLessThanOrEqual(2 * AVATAR_PIECE_CHARS);
     } finally {
       await t.close();
     }

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { CallEvent } from '../../client/src/net/contract.js';
+import type { CallEvent } from '../../common/contract.js';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';

@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it, expect } from 'vitest';
 import sharp from 'sharp';
 import { DBS, type TestApp, type TestUser } from './helpers.js';
 import { pairUp, pairedEach } from './pairing.js';
 import { chatUpkeep, ORPHAN_MEDIA_MS } from '../src/services/chat-upkeep.js';
 import { MINUTE } from '../src/domain/time.js';
+import { PART_STALE_MS } from '../src/services/media.js';
 
 const jpeg = async () => `data:image/jpeg;base64,${(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } }).jpeg().toBuffer()).toString('base64')}`;
 
@@ -48,6 +50,20 @@ describe.each(DBS)('chat upkeep on %s', (kind) => {
       expect(fileOf(t, kept.id)).toBe(true);
       expect((await t.get(kept.url, a)).statusCode).toBe(200);
     }
+  });
+
+  it('removes a half-written file a killed process left, and leaves one being written and every finished one', async () => {
+    const { t, a } = ctx;
+    const kept = await upload(t, a);
+    const dir = dirname(t.app.mediaFiles.pathOf(kept.id));
+    const left = join(dir, `${'ab'.repeat(16)}.part`);
+    const writing = join(dir, `${'cd'.repeat(16)}.part`);
+    writeFileSync(left, Buffer.alloc(512 * 1024));
+    writeFileSync(writing, 'x');
+    const old = (Date.now() - PART_STALE_MS - MINUTE) / 1000;
+    utimesSync(left, old, old);
+    expect((await upkeep(t)).parts).toBe(1);
+    expect([existsSync(left), existsSync(writing), fileOf(t, kept.id)]).toEqual([false, true, true]);
   });
 
   it('deletes the conversation of an ended pairing and then its media; the new pairing keeps its own', async () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { ChatMessage } from '../../client/src/net/contract.js';
+import type { ChatMessage } from '../../common/contract.js';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';

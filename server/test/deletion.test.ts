@@ -14,7 +14,7 @@ import { pairUp } from './pairing.js';
 import { randomId } from '../src/domain/random.js';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Database } from '../src/db/schema.js';
-import type { StreamEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent } from '../../common/contract.js';
 
 /** Columns whose name says they hold an account or a pairing: each table with one needs a row of the user. */
 const ID_COLUMN = /^(id|uid|pair_id|[ab]_id|user_[ab]|member_[ab])$|(^|_)(user|owner|sender|from|to|partner|member|creator|author)(_id)?$|_by$/;

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import { pairUp } from './pairing.js';
 import { request as httpRequest } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { createHash } from 'node:crypto';
@@ -266,6 +267,21 @@ describe('security headers', () => {
     expect(plain.headers['strict-transport-security']).toBeUndefined();
     const secure = await t.inject({ method: 'GET', url: '/api/settings', headers: { 'x-forwarded-proto': 'https' }, ip: '127.0.0.1' });
     expect(secure.headers['strict-transport-security']).toBe('max-age=15552000');
+  });
+
+  it('lets no cache keep a private answer: the chat list, the relay login, the account', async () => {
+    t = await withPage({ turnUrls: ['turn:turn.example.org:3478'], turnSecret: 'x'.repeat(32) });
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    for (const url of ['/api/chat/list', '/api/call/ice', '/api/me', '/api/pair', '/api/presence/partner']) {
+      const res = await t.get(url, a);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBe('no-store');
+    }
+    // A refusal too, and the page's own policy is left as it was.
+    expect((await t.get('/api/me')).headers['cache-control']).toBe('no-store');
+    expect((await t.get('/')).headers['cache-control']).not.toBe('no-store');
   });
 });
 

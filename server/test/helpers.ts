@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import type { User } from '../../client/src/net/contract.js';
+import type { User } from '../../common/contract.js';
 
 export type DbKind = 'sqlite' | 'pg';
 
@@ -159,7 +159,14 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
 export function assertLogsClean(logs: string[], secrets: Set<string>): void {
   const text = logs.join('');
   // Whole values only: a 6-digit code may well occur inside a 13-digit timestamp or as the
-  // decimals of a response time ("responseTime":12.437801).
-  const leaked = [...secrets].filter((s) => new RegExp(`(?<![0-9A-Za-z_-])(?<!\\d\\.)${s.replace(/[^0-9A-Za-z_-]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(text));
-  expect(leaked, 'secrets found in the log').toEqual([]);
+  // decimals of a response time ("responseTime":12.437801). One pass over the words of the log
+  // for the secrets made of word characters (one regex per secret over the whole log took 2 s
+  // after the fuzz, 33 MB × 500 secrets, and past the hook timeout on a loaded machine).
+  const word = /^[0-9A-Za-z_-]+$/;
+  const leaked = new Set<string>();
+  for (const m of text.matchAll(/(?<![0-9A-Za-z_-])(?<!\d\.)[0-9A-Za-z_-]+/g)) if (secrets.has(m[0])) leaked.add(m[0]);
+  for (const s of secrets) {
+    if (!word.test(s) && new RegExp(`(?<![0-9A-Za-z_-])(?<!\\d\\.)${s.replace(/[^0-9A-Za-z_-]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(text)) leaked.add(s);
+  }
+  expect([...leaked], 'secrets found in the log').toEqual([]);
 }

@@ -96,5 +96,10 @@ describe('the log check itself', () => {
     expect(() => assertLogsClean(['{"responseTime":12.123456}'], secrets)).not.toThrow();
     expect(() => assertLogsClean(['{"msg":"code 123456"}'], secrets)).toThrow();
     expect(() => assertLogsClean(['{"url":"/x?token=tok_abc-DEF"}'], secrets)).toThrow();
+    // Split over two lines, at the very start and end of the log, and one with other characters.
+    expect(() => assertLogsClean(['{"a":"12', '3456"}'], secrets)).toThrow();
+    expect(() => assertLogsClean(['123456'], secrets)).toThrow();
+    expect(() => assertLogsClean(['x 1234567'], secrets)).not.toThrow();
+    expect(() => assertLogsClean(['phone +86 138'], new Set(['+86 138']))).toThrow();
   });
 });

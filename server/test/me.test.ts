@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { ME_TEXT, FEEDBACK_MAX } from '../src/routes/me.js';
-import type { StreamEvent as HubEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent as HubEvent } from '../../common/contract.js';
 
 async function pair(t: TestApp, a: TestUser, b: TestUser) {
   await t.post('/api/pair/request', { code: b.user.pair_code }, a);

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { PAIR_TEXT } from '../src/routes/pair.js';
-import type { StreamEvent as HubEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent as HubEvent } from '../../common/contract.js';
 
 async function request(t: TestApp, from: TestUser, to: TestUser) {
   return t.post('/api/pair/request', { code: to.user.pair_code }, from);

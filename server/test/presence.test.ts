@@ -5,8 +5,8 @@ import { pairUp } from './pairing.js';
 import type { Fix } from '../src/domain/movement.js';
 import { median } from '../src/domain/robust.js';
 import { PRESENCE_TEXT } from '../src/services/presence.js';
-import type { PartnerPresence } from '../../client/src/net/contract.js';
-import { wgs2gcj } from '../../client/src/lib/geo.js';
+import type { PartnerPresence } from '../../common/contract.js';
+import { wgs2gcj } from '../../common/geo.js';
 import { loadPresence, savePresenceBatch, stampStreams } from '../src/db/presence.js';
 import { NO_PRESENCE } from '../src/domain/presence.js';
 

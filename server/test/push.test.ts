@@ -11,6 +11,8 @@ import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { PUSH_TEXT, webPushEndpointOk } from '../src/domain/push.js';
+import { isPublicAddress } from '../src/domain/address.js';
+import { publicOnlyLookup, resolvesPublic } from '../src/providers/public-lookup.js';
 import { createRestPush, createWebPush } from '../src/providers/push.js';
 
 /** A throwaway certificate for the local Web Push fake (Web Push is https only). */
@@ -65,9 +67,76 @@ describe('which Web Push endpoints the server posts to', () => {
     ['https://localhost:8080/x', false],
     ['https://user:pw@push.example.com/x', false],
     ['https://intranet/x', false],
+    ['https://kubernetes.default.svc/api/v1/secrets', false],
+    ['https://redis.prod.svc.cluster.local/x', false],
+    ['https://router.home.arpa/x', false],
     ['not a url', false],
   ])('%s → %s', (url, ok) => {
     expect(webPushEndpointOk(url)).toBe(ok);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2a00:1450:4001:80b::200a', true],
+    ['10.1.2.3', false],
+    ['172.20.0.1', false],
+    ['192.168.1.1', false],
+    ['127.0.0.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:8.8.8.8', true],
+    ['64:ff9b::a00:1', false],
+    ['not an address', false],
+  ])('address %s is public: %s', (ip, ok) => {
+    expect(isPublicAddress(ip)).toBe(ok);
+  });
+
+  it('takes a name only when every address it has is public, and connects only to such an address', async () => {
+    const fake = (addrs: string[]) => async () => addrs.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    expect(await resolvesPublic('fcm.googleapis.com', fake(['142.250.1.95', '2a00:1450:4001:80b::200a']))).toBe(true);
+    expect(await resolvesPublic('push.evil.example', fake(['142.250.1.95', '10.0.0.7']))).toBe(false);
+    expect(await resolvesPublic('nothing.example', fake([]))).toBe(false);
+    expect(await resolvesPublic('broken.example', () => Promise.reject(new Error('ENOTFOUND')))).toBe(false);
+    // The connection's own lookup: "localhost" resolves here, to loopback, and is refused.
+    const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => publicOnlyLookup('localhost', {}, (e) => resolve(e)));
+    expect(err?.code).toBe('ENOTPUBLIC');
+  });
+});
+
+describe.each(DBS)('push registrations and test pushes on %s', (kind) => {
+  it('keeps a few registrations per login and per account, the newest ones', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      for (let i = 0; i < 12; i++) {
+        t.clock.now += 1_000;
+        expect((await t.post('/api/push/register', { token: `reg${i}abcdef`, platform: 'android' }, u)).statusCode).toBe(200);
+      }
+      const rows = await t.app.db.selectFrom('push_registrations').select('reg').where('user_id', '=', u.user.id).orderBy('created_at').execute();
+      expect(rows.map((r) => r.reg)).toEqual(['reg9abcdef', 'reg10abcdef', 'reg11abcdef']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses a subscription whose service is a cluster-internal name, by default', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      const sub = JSON.stringify({ endpoint: 'https://kubernetes.default.svc/api/v1/namespaces', keys: { p256dh: 'BNc', auth: 'x' } });
+      const res = await t.post('/api/push/register', { token: sub, platform: 'web' }, u);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBe(PUSH_TEXT.badToken);
+    } finally {
+      await t.close();
+    }
   });
 });
 

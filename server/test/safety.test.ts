@@ -6,7 +6,7 @@ import { pairUp } from './pairing.js';
 import type { PushNote, PushProvider, PushTarget } from '../src/providers/push.js';
 import { PLACE_TEXT } from '../src/domain/places.js';
 import { SOS_TEXT } from '../src/domain/sos.js';
-import { SOS_CANCELLED } from '../../client/src/together/sos-core.js';
+import { SOS_CANCELLED } from '../../common/sos.js';
 
 const ofType = (type: string) => (f: SseFrame) => (f.json as { type?: string }).type === type;
 const cid = () => `c${randomBytes(8).toString('hex')}`;

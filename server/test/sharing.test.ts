@@ -5,7 +5,7 @@ import { pairUp } from './pairing.js';
 import * as F from './fixtures/moves.js';
 import { dayKeyUtc8 } from '../src/domain/days.js';
 import { trackUpkeep } from '../src/db/track.js';
-import type { Sharing } from '../../client/src/net/contract.js';
+import type { Sharing } from '../../common/contract.js';
 
 const FULL = { coord: 'gcj', screenOn: true, screenSince: 1, battery: 77, charging: true, net: 'WiFi', wifi: '家里的网', signal: 3, model: 'Pixel 9' };
 

@@ -6,7 +6,7 @@ import * as F from './fixtures/moves.js';
 import type { PushNote, PushProvider } from '../src/providers/push.js';
 import { TOGETHER_PUSH, TOGETHER_TEXT } from '../src/routes/together.js';
 import { COOL_ROOM_MS } from '../src/domain/together.js';
-import type { ModeAction, TogetherEvent } from '../../client/src/net/contract.js';
+import type { ModeAction, TogetherEvent } from '../../common/contract.js';
 
 const DEVICE = { coord: 'gcj', screenOn: true, screenSince: 1, battery: 64, net: '5G', model: 'Mate 70' };
 /** Where B stays, far from A's walk around F.ORIGIN. */

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { StreamEvent } from '../../client/src/net/contract.js';
+import type { StreamEvent } from '../../common/contract.js';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';

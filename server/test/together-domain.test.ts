@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { COOL_ROOM_MS, currentMode, modeView, stepMode, type Mode } from '../src/domain/together.js';
-import type { ModeAction } from '../../client/src/net/contract.js';
+import type { ModeAction } from '../../common/contract.js';
 
 const NOW = 1_000_000;
 const askedBy = (who: string): Mode => ({ state: 'pending', askedBy: who, at: NOW - 5, endsAt: 0 });

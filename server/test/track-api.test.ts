@@ -5,7 +5,7 @@ import * as F from './fixtures/moves.js';
 import { dayKeyUtc8, dayStartUtc8, addDays, DAY_MS } from '../src/domain/days.js';
 import { trackUpkeep } from '../src/db/track.js';
 import type { Fix } from '../src/domain/movement.js';
-import type { TrackDay, TrackDaySummary } from '../../client/src/net/contract.js';
+import type { TrackDay, TrackDaySummary } from '../../common/contract.js';
 
 interface Track {
   ok: true;

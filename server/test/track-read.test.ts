@@ -7,7 +7,7 @@ import { dayKeyUtc8, dayStartUtc8 } from '../src/domain/days.js';
 import { MOVE_LOOKBACK_MS, type Fix } from '../src/domain/movement.js';
 import { dayRecord } from '../src/domain/track.js';
 import { trackPoints } from '../src/db/track.js';
-import type { TrackDay } from '../../client/src/net/contract.js';
+import type { TrackDay } from '../../common/contract.js';
 
 const TODAY = dayKeyUtc8(T0);
 

@@ -1,5 +1,6 @@
 /** Account rules as values in, values out: the phone rule, masking, the stored record, row texts. */
-import type { Sharing } from '../net/contract';
+import type { Sharing } from '../../../common/contract';
+import { DEFAULT_NICK } from '../../../common/limits';
 import { sharingFrom } from '../lib/sharing';
 
 /** The own account as this phone keeps it. A login fills the first five fields, the sync all eight. */
@@ -31,7 +32,7 @@ export interface ServerUser {
   share?: unknown;
 }
 
-export const DEFAULT_NICK = '萤屿用户';
+export { DEFAULT_NICK };
 export const NICK_MAX = 8;
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;

@@ -4,7 +4,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken, type ApiResult } from '../net/api';
-import type { UnpairAnswer } from '../net/contract';
+import type { UnpairAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';

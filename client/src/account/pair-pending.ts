@@ -1,6 +1,6 @@
 /** The open pairing requests as this phone knows them: the one it sent, and the ones it received. */
 import { apiFetch, apiToken } from '../net/api';
-import type { PairPendingAnswer } from '../net/contract';
+import type { PairPendingAnswer } from '../../../common/contract';
 import { runHook } from '../shell/hooks';
 import { pendingView, type IncomingRow } from './pair-core';
 

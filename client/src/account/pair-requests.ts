@@ -1,6 +1,6 @@
 /** Pairing requests from this phone: sending one by code, and answering the ones received. */
 import { apiFetch, apiToken } from '../net/api';
-import type { PairRequestAnswer } from '../net/contract';
+import type { PairRequestAnswer } from '../../../common/contract';
 import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';

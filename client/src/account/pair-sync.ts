@@ -1,6 +1,6 @@
 /** The pair state and its sync with the server: the pair sync, the partner's profile refresh, the days together. */
 import { apiFetch, apiToken } from '../net/api';
-import type { PairAnswer } from '../net/contract';
+import type { PairAnswer } from '../../../common/contract';
 import { runHook } from '../shell/hooks';
 import { showCenter, toast } from '../shell/overlays';
 import { onSessionChange, pairLeft, setSession, userLeft } from '../shell/session';

@@ -7,7 +7,7 @@ import { html, render, nothing } from 'lit-html';
 import { go, registerBackLayer } from '../shell/nav';
 import { closeSheet } from '../shell/overlays';
 import { state } from '../shell/state';
-import { after, every } from '../shell/timers';
+import { after, every, sleep } from '../shell/timers';
 import { codeFromScan } from './qr-core';
 import { fillPairCode } from './pair-invite';
 import { applyPair } from './pair-requests';
@@ -19,6 +19,10 @@ export const SCAN_TIMING = {
   frameMs: 180,
   /** How long the recognised code stays on screen before the request goes out. */
   shownMs: 700,
+  /** A camera still being let go by the last opening refuses for a moment: waits before each retry. */
+  retryMs: [300, 900],
+  /** A stream that shows no frame this long is opened again once with a fresh track. */
+  firstFrameMs: 2500,
 };
 /** Frames are scaled down to this width before decoding: enough for a code that fills the frame. */
 const DECODE_WIDTH = 480;
@@ -111,6 +115,37 @@ function troubleOf(err: unknown): Exclude<CameraTrouble, 'none'> {
   return 'broken';
 }
 
+/** Refusals that come from a camera still busy, not from the user or the device. */
+const BUSY = new Set(['NotReadableError', 'AbortError', 'TrackStartError']);
+
+async function cameraStream(media: MediaDevices, no: number): Promise<MediaStream> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    } catch (err) {
+      const name = err instanceof DOMException || err instanceof Error ? err.name : '';
+      const wait = SCAN_TIMING.retryMs[attempt];
+      if (!BUSY.has(name) || wait === undefined || no !== openNo) throw err;
+      await sleep(wait);
+    }
+  }
+}
+
+/** A stream that never sends a frame (a black finder) is swapped for a fresh one, once. */
+function watchFirstFrame(video: HTMLVideoElement, no: number): void {
+  after(SCAN_TIMING.firstFrameMs, () => {
+    if (no !== openNo || !stream || video.videoWidth > 0) return;
+    const media = navigator.mediaDevices;
+    for (const t of stream.getTracks()) t.stop();
+    void cameraStream(media, no).then((s) => {
+      if (no !== openNo || !scanShown()) { for (const t of s.getTracks()) t.stop(); return; }
+      stream = s;
+      video.srcObject = s;
+      video.play().catch(() => undefined);
+    }).catch((err: unknown) => { if (no === openNo) { stopCamera(); showTrouble(troubleOf(err)); } });
+  });
+}
+
 function showTrouble(t: Exclude<CameraTrouble, 'none'>): void {
   view = { ...view, trouble: t, line: TROUBLE_TEXT[t] };
   renderScan();
@@ -130,7 +165,7 @@ async function startCamera(no: number): Promise<void> {
   if (!media || typeof media.getUserMedia !== 'function') { showTrouble('missing'); return; }
   let s: MediaStream;
   try {
-    s = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    s = await cameraStream(media, no);
   } catch (err) {
     if (no === openNo) showTrouble(troubleOf(err));
     return;
@@ -143,7 +178,10 @@ async function startCamera(no: number): Promise<void> {
   const video = document.getElementById('scanVideo') as HTMLVideoElement | null;
   if (!video) { stopCamera(); return; }
   video.srcObject = s;
-  try { await video.play(); } catch { /* autoplay still starts a muted video */ }
+  // Not awaited: play() stays pending for as long as no frame comes, and then the finder would
+  // stay black with nothing watching it.
+  video.play().catch(() => undefined);
+  watchFirstFrame(video, no);
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) { stopCamera(); showTrouble('broken'); return; }

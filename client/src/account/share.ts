@@ -1,5 +1,5 @@
 /** The own sharing switches: shown from what the server stored, saved there, flipped back when saving fails. */
-import type { MeUpdateAnswer, Sharing } from '../net/contract';
+import type { MeUpdateAnswer, Sharing } from '../../../common/contract';
 import { apiFetch } from '../net/api';
 import { toast } from '../shell/overlays';
 import { runHook } from '../shell/hooks';

@@ -1,5 +1,6 @@
 /** Pure rules of calls: identities, texts, the log, who keeps a crossing offer, the ICE list. */
-import type { CallIceServer, CallMedia } from '../net/contract';
+import type { CallIceServer, CallMedia } from '../../../common/contract';
+import { REFUSAL } from '../../../common/texts';
 
 /** An entry of the ICE list (the shape of RTCIceServer). */
 export interface IceEntry {
@@ -10,7 +11,7 @@ export interface IceEntry {
 
 export const CALL_TEXT = {
   noLogin: '先登录才能通话',
-  notPaired: '先和 TA 配对，才能通话',
+  notPaired: REFUSAL.callNotPaired,
   noRtc: '这台手机的内核不支持通话，升级系统 WebView 再试',
   busyHere: '已经在通话/来电中',
   noMic: '没有麦克风权限，开一下再拨',

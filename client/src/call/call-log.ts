@@ -4,7 +4,7 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeGetJson, storeSetJson } from '../shell/store';
 import { now } from '../shell/timers';
-import type { CallMedia } from '../net/contract';
+import type { CallMedia } from '../../../common/contract';
 import { CALL_TEXT as T, addLogEntry, callLogTime, canCallBack, missedCount, missedPill, readLog, type CallLogEntry } from './call-core';
 
 export function callLogAll(): CallLogEntry[] {

@@ -5,7 +5,7 @@
  */
 import { clientConfig, type IceServer } from '../config';
 import { apiFetch, apiToken } from '../net/api';
-import type { CallEvent, CallIceAnswer, CallMedia, CallSignalAnswer, CallSignalBody, CallSignalKind } from '../net/contract';
+import type { CallEvent, CallIceAnswer, CallMedia, CallSignalAnswer, CallSignalBody, CallSignalKind } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { account } from '../account/record';
 import { provideAction } from '../shell/actions';

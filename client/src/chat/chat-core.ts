@@ -3,7 +3,9 @@
  * placeholders and their marks, the badge text, and which addresses count as this server's media.
  * Imports nothing that touches the page, the network, the clock or randomness.
  */
-import type { ChatMessage } from '../net/contract';
+import type { ChatMessage } from '../../../common/contract';
+import { MEDIA_MAX_BYTES } from '../../../common/limits';
+import { KIND_LABEL } from '../../../common/texts';
 import type { ChatMsg } from '../shell/state';
 import { trackModeName } from '../footprints/foot-core';
 
@@ -163,7 +165,7 @@ export function bytesOf(dataUrl: string): number {
   return Math.round((dataUrl.length - comma - 1) * 0.75);
 }
 
-export const VIDEO_MAX = 6_800_000;
+export const VIDEO_MAX = MEDIA_MAX_BYTES.video;
 
 /** What a native capture result leads to: a refusal to show, or the kind to send. */
 export type CaptureOutcome = { toast: string } | { send: 'image' | 'video' };
@@ -175,7 +177,7 @@ export function captureOutcome(kind: string, dataUrl: string, size: number): Cap
   return { send: 'image' };
 }
 
-const NOTICE_LABEL: Record<string, string> = { sticker: '[表情]', image: '[图片]', video: '[视频]', loc: '[位置]', voice: '[语音]' };
+const NOTICE_LABEL: Record<string, string> = KIND_LABEL;
 const NOTICE_CHARS = 60;
 
 /**

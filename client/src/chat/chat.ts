@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { ChatListAnswer, ChatMessage } from '../net/contract';
+import type { ChatListAnswer, ChatMessage } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
 import { onHook } from '../shell/hooks';

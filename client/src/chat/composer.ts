@@ -5,6 +5,7 @@ import { hasAction, runAction } from '../shell/actions';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
+import { CHAT_TEXT_MAX } from '../../../common/limits';
 import { ME_PT } from '../map/points';
 import { openStickerCfg, stickerDown, stickerUp } from './barrage';
 import { CHAT_TEXT as T, locText } from './chat-core';
@@ -26,7 +27,7 @@ export function composerTemplate(): TemplateResult {
     ${recBar()}
     <div class="input-row">
       ${voiceButton()}
-      <input id="chatInput" class="chat-input" type="text" maxlength="2000" placeholder=${lock?.placeholder ?? T.placeholder} aria-label="消息" ?disabled=${lock !== null}
+      <input id="chatInput" class="chat-input" type="text" maxlength=${CHAT_TEXT_MAX} placeholder=${lock?.placeholder ?? T.placeholder} aria-label="消息" ?disabled=${lock !== null}
         @input=${redraw} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing) sendMsg(); }}>
       <button class="stk-btn" aria-label="发表情" style="touch-action: none" @pointerdown=${stickerDown} @pointerup=${stickerUp}
         @pointerleave=${stickerUp} @pointercancel=${stickerUp} @contextmenu=${(e: Event) => e.preventDefault()}>😈</button>

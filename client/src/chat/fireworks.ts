@@ -6,7 +6,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { FireworkAnswer } from '../net/contract';
+import type { FireworkAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
 import { toast } from '../shell/overlays';
@@ -18,7 +18,7 @@ import { vibrate } from '../together/haptics';
 import { note } from './outbox';
 import { canvasPainter } from './fw-canvas';
 import {
-  FW_REMOTE_TEXT_MS, FW_SECOND_ROCKET_MS, FW_SEND_GAP_MS, blastSamples, createBoomGate, explode, fwTextOf, isNightHour,
+  FW_REMOTE_TEXT_MS, FW_SECOND_ROCKET_MS, FW_SEND_GAP_MS, FW_TEXT_MAX, blastSamples, createBoomGate, explode, fwTextOf, isNightHour,
   newWorld, spawnRocket, stepWorld, type FwPainter, type Rng,
 } from './fw-core';
 import { onSessionChange, userLeft } from '../shell/session';
@@ -29,7 +29,7 @@ export const FW_TEXT = {
   lineAfter: (n: number) => `已放 ${n} 发 · 继续点可以放满天`,
   launch: '🎆 放',
   label: '文案',
-  placeholder: '最多 8 字',
+  placeholder: `最多 ${FW_TEXT_MAX} 字`,
   presets: ['想你', '抱抱', '晚安'],
   ready: '烟花已就位 · 点一下放一发',
   preset: (t: string) => `烟花文案：${t}`,
@@ -291,7 +291,7 @@ export function renderFwPanel(): void {
     <div class="fw-head"><div><b>${FW_TEXT.title}</b><small id="fwLine">${fw.total === 0 ? FW_TEXT.lineFirst : FW_TEXT.lineAfter(fw.total)}</small></div>
       <button class="btn primary fw-go" id="fwGo" @click=${launchFw}>${FW_TEXT.launch}</button></div>
     <div class="fw-text-row"><label for="fwText">${FW_TEXT.label}</label>
-      <input id="fwText" maxlength="8" placeholder=${FW_TEXT.placeholder} .value=${state.fwText}
+      <input id="fwText" maxlength=${FW_TEXT_MAX} placeholder=${FW_TEXT.placeholder} .value=${state.fwText}
         @input=${(e: Event) => { state.fwText = (e.currentTarget as HTMLInputElement).value.slice(0, 8); }}>
       ${FW_TEXT.presets.map((p) => html`<button class="chip" @click=${() => setFwText(p)}>${p}</button>`)}
     </div>

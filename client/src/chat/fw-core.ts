@@ -3,6 +3,7 @@
  * Randomness comes in as a source and drawing goes out through a painter, so a burst replays
  * exactly from a seed. Imports nothing that touches the page, the clock or Math.random.
  */
+import { FW_TEXT_MAX } from '../../../common/limits';
 
 /** A source of uniform numbers in [0, 1). */
 export type Rng = () => number;
@@ -23,7 +24,7 @@ export const GLOW_ALPHA = 0.32;
 const FLASH_LIFE = 0.32;
 const TEXT_LIFE = 1.5;
 const TEXT_RISE = 64;
-export const FW_TEXT_MAX = 8;
+export { FW_TEXT_MAX };
 /** Bursts closer together than this by the clock share one explosion sound. */
 export const BOOM_GAP_MS = 70;
 export const FW_SEND_GAP_MS = 1500;

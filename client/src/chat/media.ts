@@ -1,7 +1,8 @@
 /** Pictures and videos into the chat: the album picker, the shell's camera, the upload, then the message. */
 import { html, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { ChatMediaAnswer } from '../net/contract';
+import type { ChatMediaAnswer } from '../../../common/contract';
+import { MEDIA_MAX_BYTES, MEDIA_TOO_BIG } from '../../../common/limits';
 import { hasNative, nativeCapturePhoto, nativeCaptureVideo } from '../shell/native';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
@@ -11,7 +12,7 @@ import { readAsDataUrl, shrinkImage } from './chat-media';
 import { send } from './outbox';
 
 const MEDIA_TIMEOUT_MS = 90_000;
-const IMAGE_MAX = 12 * 1_048_576;
+const IMAGE_MAX = MEDIA_MAX_BYTES.image;
 
 let pickKind: 'image' | 'video' = 'image';
 
@@ -34,8 +35,8 @@ async function onPick(e: Event): Promise<void> {
   input.value = '';
   if (!file) return;
   const kind = pickKind;
-  if (kind === 'image' && file.size > IMAGE_MAX) { toast('图片超过 12MB，换一张小一点的', '⚠️'); return; }
-  if (kind === 'video' && file.size > VIDEO_MAX) { toast('视频超过 6.5MB，换一段短一点的', '⚠️'); return; }
+  if (kind === 'image' && file.size > IMAGE_MAX) { toast(MEDIA_TOO_BIG.image, '⚠️'); return; }
+  if (kind === 'video' && file.size > VIDEO_MAX) { toast(MEDIA_TOO_BIG.video, '⚠️'); return; }
   const raw = await readAsDataUrl(file);
   await sendMedia(kind, kind === 'image' ? await shrinkImage(raw) : raw, file.size);
 }

@@ -4,7 +4,7 @@
  * phone's own notes that are never sent. Features post here; the chat view draws the rows.
  */
 import { apiFetch } from '../net/api';
-import type { ChatSendAnswer, ChatType } from '../net/contract';
+import type { ChatSendAnswer, ChatType } from '../../../common/contract';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { onSessionChange, pairLeft } from '../shell/session';

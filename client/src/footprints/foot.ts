@@ -7,7 +7,7 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { onMapDrawn, projectOnMap, renderMap } from '../map/engine';
 import { TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map/sdk-core';
 import { apiFetch, apiToken } from '../net/api';
-import type { TrackAnswer } from '../net/contract';
+import type { TrackAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { go, onViewShown } from '../shell/nav';

@@ -1,5 +1,5 @@
 /** Sharing switch records: reading one from the server, and what a phone shows in place of what is withheld. */
-import type { Sharing } from '../net/contract';
+import type { Sharing } from '../../../common/contract';
 
 export type ShareKey = keyof Sharing;
 

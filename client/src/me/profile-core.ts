@@ -2,7 +2,9 @@
  * Rules of the profile editor: which picture is kept as picked, how it is cut into upload pieces,
  * what a failed upload says, how the nickname is read and what a save sends. Values in, values out.
  */
-import type { AvatarChunkBody, MeUpdateBody, Sex } from '../net/contract';
+import type { AvatarChunkBody, MeUpdateBody, Sex } from '../../../common/contract';
+import { NICK_MAX } from '../../../common/limits';
+import { REFUSAL } from '../../../common/texts';
 
 /** Pictures up to this size go up as picked. */
 export const KEEP_MAX_BYTES = 3_000_000;
@@ -14,7 +16,7 @@ export const PIECE_CHARS = 600_000;
 export const PIECE_TIMEOUT_MS = 45_000;
 /** The longest wait for an uploaded picture to load before it is shown. */
 export const PRELOAD_MAX_MS = 4_000;
-export const NICK_MAX = 12;
+export { NICK_MAX };
 /** A "data:" photo is kept in the store only below this length. */
 export const STORED_DATA_MAX = 200_000;
 /** The date field takes no day after this. */
@@ -49,7 +51,7 @@ export const PROFILE_TEXT = {
   uploaded: '头像已传好，点「保存」后换上',
   uploadFailed: (reason: string) => `头像上传失败：${reason}，再试一次`,
   uploadBroken: '头像上传失败，检查网络后重试',
-  nickEmpty: '昵称先写一个吧',
+  nickEmpty: REFUSAL.nickEmpty,
   saved: '已保存 · 资料更新好了',
   saveFailed: '保存失败，稍后再试',
 };

@@ -7,7 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { account, saveAccount } from '../account/record';
 import { mediaBlobUrl, readAsDataUrl } from '../chat/chat-media';
 import { apiFetch, apiToken } from '../net/api';
-import type { AvatarChunkAnswer, MeUpdateAnswer } from '../net/contract';
+import type { AvatarChunkAnswer, MeUpdateAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';

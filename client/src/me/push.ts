@@ -4,7 +4,7 @@
  * the push arrival, and one local notification through the plugin or the browser.
  */
 import { apiFetch, apiToken } from '../net/api';
-import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../net/contract';
+import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import {

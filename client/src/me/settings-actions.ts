@@ -3,6 +3,7 @@
  * position cache. Each says what happened only once it has.
  */
 import { html } from 'lit-html';
+import { REFUSAL } from '../../../common/texts';
 import { leaveAccount } from '../account/account';
 import { loadTrack } from '../footprints/foot';
 import { clearNearby } from '../map/nearby';
@@ -26,7 +27,7 @@ export const ME_TEXT = {
   feedbackLine: '哪里不好用、哪里看不明白，写一句就行，我们会看。',
   feedbackHint: '比如：地图上的距离有时候不更新…',
   feedbackSend: '提交反馈',
-  feedbackEmpty: '写一句再提交吧',
+  feedbackEmpty: REFUSAL.feedbackEmpty,
   feedbackThanks: '收到了 · 谢谢你',
   feedbackFailed: '反馈没有发出去，稍后再试',
   clearLocTitle: '清除本机位置缓存',

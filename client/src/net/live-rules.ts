@@ -6,7 +6,7 @@
 import { isStatusKey, type Partner, type ScreenRecord } from '../shell/state';
 import { partnerPt, type Pt } from '../lib/geo';
 import { ALL_SHARED, sharingFrom } from '../lib/sharing';
-import type { PresenceBody } from './contract';
+import type { PresenceBody } from '../../../common/contract';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

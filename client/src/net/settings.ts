@@ -4,7 +4,7 @@ import { launchGet, launchSet } from '../shell/store';
 import { toast } from '../shell/overlays';
 import { fireSlot } from '../shell/startup';
 import { apiFetch } from './api';
-import type { SettingsAnswer } from './contract';
+import type { SettingsAnswer } from '../../../common/contract';
 
 export async function fetchSettings(): Promise<void> {
   try {

@@ -2,7 +2,7 @@
  * The handler table of the event stream: one list of handlers per record type of the contract.
  * A feature registers for its own type; a record of a type nobody handles is ignored.
  */
-import type { StreamEvent } from './contract';
+import type { StreamEvent } from '../../../common/contract';
 
 export type StreamEventType = StreamEvent['type'];
 export type StreamEventOf<K extends StreamEventType> = Extract<StreamEvent, { type: K }>;

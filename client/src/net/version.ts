@@ -11,7 +11,7 @@ import { toast } from '../shell/overlays';
 import { isAndroidDevice } from '../shell/platform';
 import { onStartup } from '../shell/startup';
 import { apiBase, apiFetch } from './api';
-import type { VersionAnswer } from './contract';
+import type { VersionAnswer } from '../../../common/contract';
 import {
   VERSION_TEXT as T, chooseDownload, isNewer, isUpdPhase, noteLines, progressPct, toOffer, updateRoute, verTxt,
   type UpdPhase, type VersionOffer,

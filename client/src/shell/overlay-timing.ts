@@ -27,7 +27,14 @@ export interface SheetSurface<C> {
 }
 
 export interface SheetControl<C> {
-  open(content: C): void;
+  /** Shows the content; answers this opening's number, for `redraw`. */
+  open(content: C): number;
+  /**
+   * Draws new content into the opening `no` only while it is still the one showing: a sheet
+   * that was closed (back key, mask, drag) or replaced by another is not brought back by a
+   * late answer.
+   */
+  redraw(no: number, content: C): boolean;
   close(): void;
   isShown(): boolean;
   isHiding(): boolean;
@@ -37,6 +44,7 @@ export function createSheet<C>(surface: SheetSurface<C>): SheetControl<C> {
   const closeTimer = single();
   let shown = false;
   let hiding = false;
+  let openings = 0;
   return {
     open(content) {
       surface.setContent(content);
@@ -45,9 +53,16 @@ export function createSheet<C>(surface: SheetSurface<C>): SheetControl<C> {
       if (hiding) { hiding = false; surface.setHiding(false); }
       shown = true;
       surface.setShown(true);
+      return ++openings;
+    },
+    redraw(no, content) {
+      if (no !== openings || !shown || hiding) return false;
+      surface.setContent(content);
+      return true;
     },
     close() {
       if (!shown) return;
+      openings++;
       hiding = true;
       surface.setHiding(true);
       closeTimer.arm(SHEET_CLOSE_MS, () => {

@@ -42,8 +42,14 @@ const sheet: SheetControl<SheetContent> = createSheet<SheetContent>({
   setHiding(on) { byId('sheetMask')?.classList.toggle('hiding', on); },
 });
 
-export function openSheet(content: SheetContent): void {
-  sheet.open(content);
+/** Opens the sheet; the answer names this opening for `redrawSheet`. */
+export function openSheet(content: SheetContent): number {
+  return sheet.open(content);
+}
+
+/** Redraws the opening `no` if it still shows; a closed or replaced sheet stays as it is. */
+export function redrawSheet(no: number, content: SheetContent): boolean {
+  return sheet.redraw(no, content);
 }
 
 export function closeSheet(): void {

@@ -1,7 +1,7 @@
 /** The single app-state record and the shared tables. Pure data: no DOM, no clock. */
 import { PARTNER_PT } from '../map/points';
 import type { Pt } from '../lib/geo';
-import type { AnnivItem } from '../net/contract';
+import type { AnnivItem } from '../../../common/contract';
 
 export type StatusKey = 'walk' | 'drive' | 'cycle' | 'still' | 'offline';
 

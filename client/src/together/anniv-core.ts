@@ -3,7 +3,8 @@
  * meeting countdown and the reminders to schedule. Every count is worked out from the time passed
  * in, so a render at any moment shows today's numbers. Days turn at midnight UTC+8.
  */
-import type { AnnivItem } from '../net/contract';
+import type { AnnivItem } from '../../../common/contract';
+import { REFUSAL } from '../../../common/texts';
 import { dayOf, dayStartMs, daysTogether, nextYearly, parseDayKey, ymdOf } from '../lib/days';
 import { hhmm } from '../lib/time';
 
@@ -51,7 +52,7 @@ export const ANNIV_TEXT = {
   addDateLabel: '哪一天',
   addGo: '添加 · 一起倒数',
   cancel: '取消',
-  addMissing: '名字和日期都要填一下',
+  addMissing: REFUSAL.annivMissing,
   added: '纪念日已添加 · 已同步给TA',
   removeGo: '删掉这个纪念日',
   removed: '已删掉 · 已同步给TA',

@@ -7,7 +7,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { account } from '../account/record';
 import { apiFetch, apiToken } from '../net/api';
-import type { AnnivItem, AnnivRecord } from '../net/contract';
+import type { AnnivItem, AnnivRecord } from '../../../common/contract';
+import { ANNIV_NAME_MAX } from '../../../common/limits';
 import { onStreamEvent } from '../net/stream';
 import { provideAction, runAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
@@ -227,7 +228,7 @@ export function openAddAnniv(): void {
     <p class="sub">${T.addLine}</p>
     <div class="anniv-form">
       <label class="field"><span class="field-label">${T.addNameLabel}</span>
-        <input id="annivName" type="text" maxlength="20" autocomplete="off" placeholder=${T.addNameHint}></label>
+        <input id="annivName" type="text" maxlength=${ANNIV_NAME_MAX} autocomplete="off" placeholder=${T.addNameHint}></label>
       <label class="field"><span class="field-label">${T.addDateLabel}</span>
         <input id="annivDate" type="date" min="1900-01-01" max="2099-12-31" .value=${dateFieldValue(now())}></label>
     </div>

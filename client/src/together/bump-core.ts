@@ -3,7 +3,8 @@
  * fire, and the notes for what arrived while the phone was away. Imports nothing that touches
  * the page, the network, the clock or randomness.
  */
-import type { MissedGesture } from '../net/contract';
+import type { MissedGesture } from '../../../common/contract';
+import { REFUSAL } from '../../../common/texts';
 import { BUMP_KM, haversine, type Pt } from '../lib/geo';
 
 export const NEAR_BUMP_PAUSE_MS = 600_000;
@@ -18,7 +19,7 @@ export const BUMP_TEXT = {
   settingsHint: (n: number) => `已贴 ${n} 次 ›`,
   button: '碰一下',
   close: '关闭',
-  notPaired: '还没配对，连上 ta 之后才能贴贴',
+  notPaired: REFUSAL.bumpNotPaired,
   failed: '没贴出去，检查一下网络',
   note: '🫶 刚刚贴贴了一下',
   nearSuffix: '（靠得很近）',

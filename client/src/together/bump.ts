@@ -8,7 +8,7 @@ import { account } from '../account/record';
 import { note } from '../chat/outbox';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { apiFetch, apiToken } from '../net/api';
-import type { BumpAnswer, BumpCountAnswer, MissedAnswer } from '../net/contract';
+import type { BumpAnswer, BumpCountAnswer, MissedAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
 import { onHook, runHook } from '../shell/hooks';

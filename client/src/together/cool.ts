@@ -5,7 +5,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { send, setTypingLock } from '../chat/outbox';
-import type { ChatEvent, ModeKind, TogetherEvent } from '../net/contract';
+import type { ChatEvent, ModeKind, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';

@@ -4,7 +4,7 @@
  * asking the server. `state.hidden` and `state.hidePending` follow stealth.
  */
 import { apiFetch, apiToken } from '../net/api';
-import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAnswer, TogetherEvent } from '../net/contract';
+import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAnswer, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { PARTNER_PT } from '../map/points';
 import { onHook, runHook } from '../shell/hooks';

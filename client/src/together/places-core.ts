@@ -1,5 +1,5 @@
 /** Texts and small rules of the saved places and the arrival broadcast. Imports nothing that touches the page. */
-import type { Place, PlaceSuggestion } from '../net/contract';
+import type { Place, PlaceSuggestion } from '../../../common/contract';
 
 /** The idle texts assume this dwell; a suggestion not yet saved uses it too. */
 export const DEFAULT_DWELL = 2;

@@ -5,12 +5,13 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
-import type { Place, PlaceAnswer, PlaceBody, PlaceDeleteAnswer, PlaceSuggestion, PlacesAnswer } from '../net/contract';
+import type { Place, PlaceAnswer, PlaceBody, PlaceDeleteAnswer, PlaceSuggestion, PlacesAnswer } from '../../../common/contract';
+import { PLACE_NAME_MAX } from '../../../common/limits';
 import { MAP } from '../map/engine';
 import { ME_PT } from '../map/points';
 import { provideAction, runAction } from '../shell/actions';
 import { go } from '../shell/nav';
-import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
+import { closeSheet, openSheet, redrawSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { ARRIVE_TEXT, DEFAULT_DWELL, PLACES_TEXT as T, RADIUS_CHOICES, modeText, placeAddr } from './places-core';
 import { onSessionChange, userLeft } from '../shell/session';
@@ -89,7 +90,8 @@ function suggestionCard(s: PlaceSuggestion): TemplateResult {
   </div>`;
 }
 
-let sheetOpen = false;
+/** The opening of the places sheet, so a late list does not reopen a sheet the user closed. */
+let sheetNo = 0;
 
 function placesSheet(): TemplateResult {
   return html`<div class="sheet-grab"></div><h3>${T.title}</h3>
@@ -98,19 +100,16 @@ function placesSheet(): TemplateResult {
     <button class="btn block" id="placeAdd" @click=${() => openEditor(null)}>${T.add}</button>
     <div class="btn-row">
       <button class="btn primary" @click=${() => { closeSheet(); runAction('openArrival'); }}>${T.test}</button>
-      <button class="btn" @click=${() => { sheetOpen = false; closeSheet(); }}>${T.close}</button>
+      <button class="btn" @click=${closeSheet}>${T.close}</button>
     </div>`;
 }
 
 function renderPlacesSheet(): void {
-  // Closed by the back key or a tap beside it, the sheet stays closed when the list comes in late.
-  if (sheetOpen && !sheetShown()) sheetOpen = false;
-  if (sheetOpen) openSheet(placesSheet());
+  redrawSheet(sheetNo, placesSheet());
 }
 
 export async function openPlaces(): Promise<void> {
-  sheetOpen = true;
-  openSheet(placesSheet());
+  sheetNo = openSheet(placesSheet());
   if (!(await loadPlaces())) { if (apiToken()) toast(T.loadFailed, '⚠️'); return; }
   renderPlacesSheet();
 }
@@ -147,7 +146,7 @@ function editorTemplate(d: Draft): TemplateResult {
   const pick = (voice: boolean) => () => { readForm(); d.voice = voice; drawEditor(); };
   return html`<div class="sheet-grab"></div><h3>${T.editTitle(d.id ? d.name : '')}</h3>
     <div class="place-form">
-      <label>${T.name}<input id="placeName" maxlength="12" .value=${d.name}></label>
+      <label>${T.name}<input id="placeName" maxlength=${PLACE_NAME_MAX} .value=${d.name}></label>
       <div><small class="place-tip">${T.position}</small><p id="placePos"><b>${placeAddr(d)}</b></p>
         <div class="btn-row">
           <button type="button" class="btn" id="placeHere" @click=${useHere}>${T.useHere}</button>
@@ -181,7 +180,6 @@ function drawEditor(): void {
 }
 
 export function openEditor(p: Place | null, s?: PlaceSuggestion): void {
-  sheetOpen = false;
   draft = draftOf(p, s);
   draftError = '';
   drawEditor();

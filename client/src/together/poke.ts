@@ -1,7 +1,7 @@
 /** "戳一下": the partner's phone vibrates and shows who poked; the sender is told whether it arrived. */
 import { note } from '../chat/outbox';
 import { apiFetch } from '../net/api';
-import type { PokeAnswer } from '../net/contract';
+import type { PokeAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
 import { toast } from '../shell/overlays';

@@ -8,7 +8,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
 import { isNetFailure } from '../net/result';
-import type { SosAlert, SosAnswer, SosCancelAnswer, SosCancelBody, SosOpenAnswer } from '../net/contract';
+import type { SosAlert, SosAnswer, SosCancelAnswer, SosCancelBody, SosOpenAnswer } from '../../../common/contract';
 import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';

@@ -9,7 +9,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { note } from '../chat/outbox';
 import { newCid } from '../chat/chat-core';
 import { apiFetch, apiToken } from '../net/api';
-import type { Place, PlaceArriveAnswer } from '../net/contract';
+import type { Place, PlaceArriveAnswer } from '../../../common/contract';
 import { ME_PT } from '../map/points';
 import { localNotify } from '../me/push';
 import { provideAction } from '../shell/actions';

@@ -4,7 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { note } from '../chat/outbox';
-import type { ModeKind, TogetherEvent } from '../net/contract';
+import type { ModeKind, TogetherEvent } from '../../../common/contract';
 import { hasAction, provideAction, runAction } from '../shell/actions';
 import { hasNative, nativeKeepAlive } from '../shell/native';
 import { onHook } from '../shell/hooks';

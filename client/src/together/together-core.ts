@@ -3,7 +3,7 @@
  * takes, the room's clock and what each change by the partner says. Imports nothing that touches
  * the page, the network, the clock or randomness.
  */
-import type { ModeChange, ModeKind, ModeView } from '../net/contract';
+import type { ModeChange, ModeKind, ModeView } from '../../../common/contract';
 
 export const OFF_MODE: ModeView = { state: 'off', mine: false, at: 0, left_ms: 0 };
 export const MODE_FAILED = '没发出去，检查一下网络';

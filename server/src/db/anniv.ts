@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { AnnivItem } from '../../../client/src/net/contract.js';
+import type { AnnivItem } from '../../../common/contract.js';
 import type { Database } from './schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;

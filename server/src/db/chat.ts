@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { ChatMessage, ChatType } from '../../../client/src/net/contract.js';
+import type { ChatMessage, ChatType } from '../../../common/contract.js';
 import type { ChatMessagesTable, Database } from './schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;

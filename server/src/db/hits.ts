@@ -81,6 +81,19 @@ export async function takeHit(db: Kysely<Database>, checks: readonly LimitCheck[
   });
 }
 
+/**
+ * Takes back one event recorded by `takeHit` at `at`, for a request that then did nothing after
+ * all (a repeat found meanwhile, a file refused): one row, even when several share the moment.
+ */
+export async function giveBackHit(db: Kysely<Database>, bucket: string, key: string, at: number): Promise<void> {
+  const row = isSqlite(db) ? sql.raw('rowid') : sql.raw('ctid');
+  // Under the key's lock, so two taking back at once take back two rows, not the same one twice.
+  await db.transaction().execute(async (trx) => {
+    await lockLimitKeys(trx, [{ bucket, key }]);
+    await sql`delete from hits where ${row} = (select ${row} from hits where bucket = ${bucket} and key = ${key} and at = ${at} limit 1)`.execute(trx);
+  });
+}
+
 /** Drops limit events older than any window in use, and codes and login counts long idle. */
 export async function pruneHits(db: Q, now: number): Promise<void> {
   await db.deleteFrom('hits').where('at', '<', now - 2 * DAY).execute();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type KyselyConfig, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type KyselyConfig, type PostgresPool, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { runMigrations } from './migrations.js';
 import { withCachedStatements } from './statements.js';
@@ -24,7 +24,12 @@ export interface DbOptions {
   schema?: string;
   /** Sees the text of every statement run (tests count them). */
   onQuery?: (sql: string) => void;
+  /** Hears of a pooled PostgreSQL connection lost while idle (a restart of the server). */
+  onPoolError?: (err: Error) => void;
 }
+
+/** How long a request waits for a PostgreSQL connection (the server restarting) before it gives up. */
+export const PG_CONNECT_WAIT_MS = 5_000;
 
 export const SQLITE_FILE = 'yingyu.sqlite';
 
@@ -32,7 +37,7 @@ export const SQLITE_FILE = 'yingyu.sqlite';
 export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts: DbOptions = {}): Promise<Db> {
   const onQuery = opts.onQuery;
   const log: Pick<KyselyConfig, 'log'> = onQuery ? { log: (e) => { if (e.level === 'query') onQuery(e.query.sql); } } : {};
-  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, log, opts.schema) : openSqlite(cfg.dataDir, log);
+  const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, log, opts.schema, opts.onPoolError) : openSqlite(cfg.dataDir, log);
   try {
     await migrate(handle);
   } catch (err) {
@@ -50,6 +55,8 @@ export function connectSqlite(file: string): SqliteDatabase.Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, so a deleted account cannot be read back from free pages.
+  raw.pragma('secure_delete = ON');
   return raw;
 }
 
@@ -71,7 +78,7 @@ function openSqlite(dataDir: string, log: Pick<KyselyConfig, 'log'>): Db {
   };
 }
 
-async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: string): Promise<Db> {
+async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: string, onPoolError?: (err: Error) => void): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`无效的数据库 schema 名：${schema}`);
   if (schema) {
     const admin = new pg.Client({ connectionString: url });
@@ -85,6 +92,8 @@ async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: stri
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A connection that cannot be had in time fails the request (answered 503) instead of queueing it for ever.
+    connectionTimeoutMillis: PG_CONNECT_WAIT_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // int8 columns hold epoch milliseconds and counts, all well inside Number's safe range.
     types: {
@@ -92,7 +101,9 @@ async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: stri
         oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log });
+  // Without a listener, an idle connection that PostgreSQL closes (a restart) throws in the process.
+  pool.on('error', (err) => onPoolError?.(err));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: retryingConnects(pool) }), ...log });
   return {
     kind: 'pg',
     db,
@@ -103,6 +114,40 @@ async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: stri
       await db.destroy();
     },
   };
+}
+
+/**
+ * Connecting is tried again while PostgreSQL restarts (refused, or "starting up"), within the same
+ * bound as a wait for a free connection: nothing was sent yet, so trying again is always safe.
+ */
+function retryingConnects(pool: pg.Pool): PostgresPool {
+  const connect = pool.connect.bind(pool);
+  const retried = async (): Promise<pg.PoolClient> => {
+    const until = performance.now() + PG_CONNECT_WAIT_MS;
+    for (let pause = 50; ; pause = Math.min(pause * 2, 500)) {
+      try {
+        return await connect();
+      } catch (err) {
+        if (!isDbUnavailable(err) || performance.now() + pause > until) throw err;
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+  };
+  return { connect: retried, end: () => pool.end() };
+}
+
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', 'SQLITE_BUSY']);
+
+/**
+ * A failure of the database's availability, not of the request: the connection was refused or
+ * cut (PostgreSQL restarting), no connection came in time, or SQLite stayed locked too long.
+ */
+export function isDbUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed/.test(message);
 }
 
 async function migrate(handle: Db): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Place } from '../../../client/src/net/contract.js';
+import type { Place } from '../../../common/contract.js';
 import type { Database, PlacesTable } from './schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { PushPlatform } from '../../../client/src/net/contract.js';
+import type { PushPlatform } from '../../../common/contract.js';
 import type { Database } from './schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -11,6 +11,14 @@ export async function savePushRegistration(db: Q, row: { reg: string; user_id: s
     .values(row)
     .onConflict((oc) => oc.column('reg').doUpdateSet({ user_id: row.user_id, token_hash: row.token_hash, platform: row.platform, created_at: row.created_at }))
     .execute();
+}
+
+/** Keeps the newest `perLogin` registrations of the login and `perUser` of its account; older ones go. */
+export async function trimPushRegistrations(db: Q, userId: string, tokenHash: string, perLogin: number, perUser: number): Promise<void> {
+  const newest = (col: 'token_hash' | 'user_id', value: string, n: number) =>
+    db.selectFrom('push_registrations').select('reg').where(col, '=', value).orderBy('created_at', 'desc').orderBy('reg', 'desc').limit(n);
+  await db.deleteFrom('push_registrations').where('token_hash', '=', tokenHash).where('reg', 'not in', newest('token_hash', tokenHash, perLogin)).execute();
+  await db.deleteFrom('push_registrations').where('user_id', '=', userId).where('reg', 'not in', newest('user_id', userId, perUser)).execute();
 }
 
 export async function pushRegistrationsOf(db: Q, userId: string): Promise<{ reg: string; platform: PushPlatform }[]> {

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { SosAlert } from '../../../client/src/net/contract.js';
+import type { SosAlert } from '../../../common/contract.js';
 import type { Database, SosAlertsTable } from './schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;

@@ -1,6 +1,6 @@
 /** The stored stealth and cool-down room of each pairing (no row: off). */
 import type { Kysely, Transaction } from 'kysely';
-import type { ModeKind } from '../../../client/src/net/contract.js';
+import type { ModeKind } from '../../../common/contract.js';
 import type { Mode } from '../domain/together.js';
 import type { Database, PairModesTable } from './schema.js';
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, UserRow } from './schema.js';
-import type { User, Sex, Sharing } from '../../../client/src/net/contract.js';
+import type { User, Sex, Sharing } from '../../../common/contract.js';
 import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
 import { DEFAULT_EMOJI } from '../domain/profile.js';

@@ -4,7 +4,8 @@
  * password base64(HMAC-SHA1(static-auth-secret, user name))).
  */
 import { createHmac } from 'node:crypto';
-import type { CallIceServer, CallSignalBody } from '../../../client/src/net/contract.js';
+import type { CallIceServer, CallSignalBody } from '../../../common/contract.js';
+import { REFUSAL } from '../../../common/texts.js';
 
 /** An SDP of a video call with every codec a phone offers stays well below this. */
 export const SDP_MAX = 24 * 1024;
@@ -13,7 +14,7 @@ export const CANDIDATE_MAX = 1024;
 export const CALL_ID_PATTERN = '^c[0-9a-z]{1,24}$';
 
 export const CALL_TEXT = {
-  notPaired: '先和 TA 配对，才能通话',
+  notPaired: REFUSAL.callNotPaired,
   noSdp: '通话信息不完整',
   noCandidate: '网络地址信息不完整',
   tooBig: '通话信息太大了',

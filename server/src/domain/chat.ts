@@ -1,12 +1,14 @@
 /** Rules of a chat message: what each type may hold, and the line a push shows for it. */
-import type { ChatType } from '../../../client/src/net/contract.js';
+import type { ChatType } from '../../../common/contract.js';
+import { CHAT_TEXT_MAX } from '../../../common/limits.js';
+import { KIND_LABEL } from '../../../common/texts.js';
 import { MINUTE } from './time.js';
 
 export const CHAT_TYPES: readonly ChatType[] = ['text', 'sticker', 'image', 'video', 'loc', 'voice'];
 export const MEDIA_TYPES: ReadonlySet<ChatType> = new Set(['image', 'video', 'voice']);
 /** The list answers this many of the latest messages. */
 export const CHAT_LIST_MAX = 300;
-export const TEXT_MAX = 2000;
+export const TEXT_MAX = CHAT_TEXT_MAX;
 /** One or two emoji, however many code units a joined emoji takes. */
 const STICKER_MAX_UNITS = 32;
 const PLACE_MAX = 80;
@@ -75,7 +77,7 @@ export function messageError(type: string, text: string, dur: string | undefined
 }
 
 const PREVIEW_MAX = 60;
-const LABEL: Record<ChatType, string> = { text: '', sticker: '[表情]', image: '[图片]', video: '[视频]', loc: '[位置]', voice: '[语音]' };
+const LABEL: Record<ChatType, string> = { text: '', ...KIND_LABEL };
 
 /** The line a push notification shows for a message. */
 export function previewOf(type: ChatType, text: string): string {

@@ -1,7 +1,8 @@
 /** Rules of a saved place and the texts of its refusals. Pure. */
+import { PLACE_NAME_MAX } from '../../../common/limits.js';
 import { isValidLatLng } from './geo.js';
 
-export const PLACE_NAME_MAX = 12;
+export { PLACE_NAME_MAX };
 export const PLACES_MAX = 20;
 export const RADIUS_DEFAULT_M = 100;
 export const RADIUS_MIN_M = 30;

@@ -3,8 +3,8 @@
  * for the movement rule, the last stored track point), kept as JSON next to the latest row so
  * that any server process can take the next upload.
  */
-import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../client/src/net/contract.js';
-import { wgs2gcj } from '../../../client/src/lib/geo.js';
+import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../common/contract.js';
+import { wgs2gcj } from '../../../common/geo.js';
 import { isValidLatLng } from './geo.js';
 import { decideFromUsable, MOVE_LOOKBACK_MS, MOVE_MODES, RECENT_MAX_FIXES, usableFixes, type Fix } from './movement.js';
 import { onlineFields } from './online.js';

@@ -1,7 +1,9 @@
 /** Pure checks of the profile fields a user may set. Each answers an error text or null. */
 
-export const NICK_MAX = 12;
-export const DEFAULT_NICK = '萤屿用户';
+import { DEFAULT_NICK, NICK_MAX } from '../../../common/limits.js';
+import { REFUSAL } from '../../../common/texts.js';
+
+export { DEFAULT_NICK, NICK_MAX };
 export const DEFAULT_EMOJI = '🐰';
 export const SEXES = ['male', 'female', 'secret', ''] as const;
 export type Sex = (typeof SEXES)[number];
@@ -21,7 +23,7 @@ export function registrationNick(raw: string | undefined): { nick: string } | { 
 }
 
 export function nickError(nick: string): string | null {
-  if (nick === '') return '昵称先写一个吧';
+  if (nick === '') return REFUSAL.nickEmpty;
   if (charCount(nick) > NICK_MAX) return `昵称最多 ${NICK_MAX} 个字`;
   if (CONTROL.test(nick)) return '昵称里有不能用的字符';
   return null;

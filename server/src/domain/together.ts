@@ -2,7 +2,7 @@
  * The handshake shared by stealth and the cool-down room: one asks, the partner accepts or
  * declines, either ends it. Pure: the caller reads the row, steps it and writes the outcome.
  */
-import type { ModeAction, ModeChange, ModeKind, ModeView } from '../../../client/src/net/contract.js';
+import type { ModeAction, ModeChange, ModeKind, ModeView } from '../../../common/contract.js';
 import { MINUTE } from './time.js';
 
 export const MODE_KINDS: readonly ModeKind[] = ['stealth', 'cool'];

@@ -24,7 +24,7 @@
  * STILL_MIN_MS does not cut. Distance runs along the points smoothed by a 5-point median and
  * thinned to steps of PATH_STEP_M, so the zigzag of the error is not counted as walking.
  */
-import type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
+import type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../common/contract.js';
 import { DAY_MS, addDays, dayKeyUtc8, dayKeysEnding, dayStartUtc8 } from './days.js';
 import { haversineM, isValidLatLng, roundTo, type LatLng } from './geo.js';
 import { decideFromUsable, GATE_MIN_M, MAX_FIX_ACC_M, MOVE_LOOKBACK_MS, RECENT_MAX_FIXES, type Fix, type MoveMode } from './movement.js';
@@ -54,7 +54,7 @@ const STEP_POINTS = 200;
 const CLASSIFY_MAX_FIXES = RECENT_MAX_FIXES + 1;
 
 // The shapes the phones receive, made here with the units and roundings of the functions below.
-export type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../client/src/net/contract.js';
+export type { TrackMode, TrackSegment as Segment, TrackDay as DayRecord, TrackDaySummary as DaySummary } from '../../../common/contract.js';
 export const TRACK_MODES: readonly TrackMode[] = ['walk', 'ride', 'drive'];
 
 /**

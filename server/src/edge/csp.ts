@@ -3,7 +3,7 @@
  * settings that name servers: the page may load code only from this server and the map SDK's
  * loader, and talk only to this server, the configured API base, tile hosts and nearby fallbacks.
  */
-import { resolveConfig, type ClientConfig } from '../../../client/src/config.js';
+import { resolveConfig, type ClientConfig } from '../../../common/config.js';
 
 export interface PagePolicyInput {
   /** CLIENT_CONFIG as the operator wrote it (the page lays it over the defaults the same way). */

@@ -1,7 +1,7 @@
 /**
  * Security headers on every answer: a content security policy (the page's for pages, a closed
  * one for the API), no type sniffing, a referrer that leaves only the origin elsewhere, and
- * framing by this server's own pages only. The policies are built once at start.
+ * framing by this server's own pages only, and no caching of API answers. The policies are built once at start.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -43,6 +43,9 @@ export function registerSecurityHeaders(app: FastifyInstance, cfg: Config): void
     res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
     res.setHeader('X-Frame-Options', 'SAMEORIGIN');
     if (!isApi) res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    // API answers are one person's (chat, TURN logins, the account): kept by no cache or proxy.
+    // A route that may be cached says so itself, replacing this.
+    else res.setHeader('Cache-Control', 'no-store');
     if (req.protocol === 'https') res.setHeader('Strict-Transport-Security', HSTS);
     done();
   });

@@ -5,7 +5,7 @@
  * The service writes an absent text as an empty list ([]) and every number as a text, so each
  * field is read defensively.
  */
-import type { NearbyAddress, NearbyPoi, NearbyRecord, NearbyRoad } from '../../../client/src/net/contract.js';
+import type { NearbyAddress, NearbyPoi, NearbyRecord, NearbyRoad } from '../../../common/contract.js';
 
 type Rec = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
  * places around it. One interface, three providers chosen by GEOCODE_PROVIDER.
  */
 import { readFileSync } from 'node:fs';
-import type { NearbyAddress, NearbyPoi, NearbyRecord, NearbyRoad } from '../../../client/src/net/contract.js';
+import type { NearbyAddress, NearbyPoi, NearbyRecord, NearbyRoad } from '../../../common/contract.js';
 import { haversineM, type LatLng } from '../domain/geo.js';
 import { amapFailure, mapAmapRegeo, metres, text } from './amap-regeo.js';
 

@@ -5,7 +5,8 @@
  */
 import type { Agent } from 'node:https';
 import webpush from 'web-push';
-import type { PushPlatform } from '../../../client/src/net/contract.js';
+import { publicOnlyAgent } from './public-lookup.js';
+import type { PushPlatform } from '../../../common/contract.js';
 
 export interface PushNote {
   title: string;
@@ -110,6 +111,8 @@ export function parseSubscription(reg: string): Subscription | null {
 /** Standard Web Push: each subscription is one encrypted POST to its push service. */
 export function createWebPush(opts: WebPushOptions): PushProvider {
   const vapidDetails = { subject: opts.subject, publicKey: opts.publicKey, privateKey: opts.privateKey };
+  // Subscriptions are outside input: their service is reached at public addresses only.
+  const agent = opts.agent ?? publicOnlyAgent();
   return {
     name: 'webpush',
     handles: (platform) => platform === 'web',
@@ -125,7 +128,7 @@ export function createWebPush(opts: WebPushOptions): PushProvider {
           continue;
         }
         try {
-          await webpush.sendNotification(sub, payload, { vapidDetails, TTL: 86_400, urgency: 'high', timeout: opts.timeoutMs ?? 10_000, ...(opts.agent ? { agent: opts.agent } : {}) });
+          await webpush.sendNotification(sub, payload, { vapidDetails, TTL: 86_400, urgency: 'high', timeout: opts.timeoutMs ?? 10_000, agent });
           sent++;
         } catch (err) {
           const status = (err as { statusCode?: number }).statusCode;

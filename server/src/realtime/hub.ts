@@ -1,4 +1,4 @@
-import type { StreamEvent } from '../../../client/src/net/contract.js';
+import type { StreamEvent } from '../../../common/contract.js';
 
 /** Routing facts that travel with an event but never reach the phone. */
 export interface HubMeta {

@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { StreamEvent } from '../../../client/src/net/contract.js';
+import type { StreamEvent } from '../../../common/contract.js';
 import type { ControlEvent, ControlListener, Hub, HubListener, HubMeta } from './hub.js';
 
 export interface RedisHubOptions {

@@ -5,7 +5,9 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AnnivAnswer, AnnivEvent, AnnivRecord } from '../../../client/src/net/contract.js';
+import type { AnnivAnswer, AnnivEvent, AnnivRecord } from '../../../common/contract.js';
+import { ANNIV_NAME_MAX } from '../../../common/limits.js';
+import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
 import { addAnniv, annivsOf, meetOf, removeAnniv, setMeet } from '../db/anniv.js';
 import { takeHit } from '../db/hits.js';
@@ -19,7 +21,7 @@ import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 
 /** Per pairing: a local notification each, and iOS keeps 64 pending for an app. */
 export const ANNIV_MAX = 40;
-export const ANNIV_NAME_MAX = 20;
+export { ANNIV_NAME_MAX };
 /** The earliest and latest dates taken. */
 const DATE_MIN = '1900-01-01';
 const DATE_MAX = '2099-12-31';
@@ -35,7 +37,7 @@ export const ANNIV_RULES: readonly WindowRule[] = [
 
 export const ANNIV_TEXT = {
   notPaired: '还没有配对，配对后才能一起记纪念日',
-  empty: '名字和日期都要填一下',
+  empty: REFUSAL.annivMissing,
   nameLong: `名字最多 ${ANNIV_NAME_MAX} 个字`,
   nameBad: '名字里有不能用的字符',
   dateBad: '日期不对，请重新选一天',

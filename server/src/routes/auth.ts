@@ -15,7 +15,7 @@ import { createUser, PhoneTaken, publicUser, userByPhone } from '../db/users.js'
 import type { Database } from '../db/schema.js';
 import type { Kysely } from 'kysely';
 import { Done, EmptyBody, OkAnswer, UserSchema, fail } from './common.js';
-import type { AuthAnswer, LogoutAnswer, SmsAnswer } from '../../../client/src/net/contract.js';
+import type { AuthAnswer, LogoutAnswer, SmsAnswer } from '../../../common/contract.js';
 
 export const CODE_TTL = 3 * MINUTE;
 export const CODE_MAX_TRIES = 5;

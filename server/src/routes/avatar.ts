@@ -3,7 +3,8 @@
  * stored picture of the user; it becomes the profile picture only once the profile names it.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { UserRow } from '../db/schema.js';
 import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { AVATAR_KIND, avatarIdsOf, deleteMedia, insertMedia } from '../db/media.js';
@@ -14,7 +15,7 @@ import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import { avatarParts } from '../services/avatar-parts.js';
 import { MediaRefused, prepareAvatar } from '../services/media.js';
 import { OkAnswer, fail, type Ok, type Same } from './common.js';
-import type { AvatarChunkAnswer } from '../../../client/src/net/contract.js';
+import type { AvatarChunkAnswer } from '../../../common/contract.js';
 
 /** New uploads a user may start; each one is a picture decoded and drawn again. */
 const START_RULES = [{ max: 30, windowMs: HOUR }];
@@ -42,46 +43,50 @@ export async function avatarRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof ChunkBody> }>(
     '/api/me/avatar/chunk',
     { onRequest: requireUser(app), schema: { body: ChunkBody, response: { 200: ChunkSchema } } },
-    async (req, reply): Promise<AvatarChunkAnswer> => {
-      const user = me(req);
-      const now = app.now();
-      const b = req.body;
-      const outcome = takePiece(b.seq === 0 ? null : await parts.state(user.id), b, now);
-      if (outcome.kind !== 'take') {
-        // A broken upload is never finished: the phone starts again with a new id.
-        if (b.seq > 0) await parts.drop(user.id);
-        if (outcome.kind === 'order') return fail(reply, 409, AVATAR_TEXT.order);
-        if (outcome.kind === 'tooBig') return fail(reply, 413, AVATAR_TEXT.tooBig);
-        return fail(reply, 400, AVATAR_TEXT.badData);
-      }
-      if (b.seq === 0) {
-        const wait = await takeHit(app.db, [{ bucket: 'avatar_user', key: user.id, rules: START_RULES }], now);
-        if (wait > 0) return fail(reply, 429, AVATAR_TEXT.rate(waitText(wait)));
-      }
-      await parts.append(user.id, outcome.state, b.data, b.seq === 0);
-      if (!outcome.last) return { ok: true };
-
-      const text = await parts.text(user.id, outcome.state);
-      await parts.drop(user.id);
-      if (text === null) return fail(reply, 409, AVATAR_TEXT.order);
-      const bytes = Buffer.from(text, 'base64');
-      if (bytes.length > AVATAR_MAX_BYTES) return fail(reply, 413, AVATAR_TEXT.tooBig);
-      let file;
-      try {
-        file = await prepareAvatar(bytes, AVATAR_SIDE, AVATAR_TEXT.notPicture);
-      } catch (err) {
-        if (err instanceof MediaRefused) return fail(reply, 400, err.text);
-        throw err;
-      }
-      const id = toHex(app.rand(16));
-      await app.mediaFiles.write(id, file.data);
-      await insertMedia(app.db, { id, owner_id: user.id, kind: AVATAR_KIND, mime: file.mime, size: file.data.length, created_at: now, pair_id: '' });
-      // Pictures uploaded before and never saved go; the one the profile shows stays until replaced.
-      const shown = mediaIdOfPhoto(user.photo);
-      const unsaved = (await avatarIdsOf(app.db, user.id)).filter((m) => m !== id && m !== shown);
-      for (const m of unsaved) await deleteMedia(app.db, m);
-      await app.mediaFiles.remove(unsaved);
-      return { ok: true, photo: `/media/${id}.jpg` };
-    },
+    // Copies of one piece sent at once are taken one at a time: the first is added, the others are out of order.
+    (req, reply) => parts.serial(me(req).id, () => takeChunk(req.body, me(req), reply)),
   );
+
+  async function takeChunk(b: Static<typeof ChunkBody>, user: UserRow, reply: FastifyReply): Promise<AvatarChunkAnswer> {
+    const now = app.now();
+    const outcome = takePiece(b.seq === 0 ? null : await parts.state(user.id), b, now);
+    if (outcome.kind !== 'take') {
+      // A broken upload is never finished: the phone starts again with a new id.
+      if (b.seq > 0) await parts.drop(user.id);
+      if (outcome.kind === 'order') return fail(reply, 409, AVATAR_TEXT.order);
+      if (outcome.kind === 'tooBig') return fail(reply, 413, AVATAR_TEXT.tooBig);
+      return fail(reply, 400, AVATAR_TEXT.badData);
+    }
+    if (b.seq === 0) {
+      const wait = await takeHit(app.db, [{ bucket: 'avatar_user', key: user.id, rules: START_RULES }], now);
+      if (wait > 0) return fail(reply, 429, AVATAR_TEXT.rate(waitText(wait)));
+    }
+    if (!(await parts.append(user.id, outcome.state, b.data, b.seq === 0))) {
+      await parts.drop(user.id);
+      return fail(reply, 409, AVATAR_TEXT.order);
+    }
+    if (!outcome.last) return { ok: true };
+
+    const text = await parts.text(user.id, outcome.state);
+    await parts.drop(user.id);
+    if (text === null) return fail(reply, 409, AVATAR_TEXT.order);
+    const bytes = Buffer.from(text, 'base64');
+    if (bytes.length > AVATAR_MAX_BYTES) return fail(reply, 413, AVATAR_TEXT.tooBig);
+    let file;
+    try {
+      file = await prepareAvatar(bytes, AVATAR_SIDE, AVATAR_TEXT.notPicture);
+    } catch (err) {
+      if (err instanceof MediaRefused) return fail(reply, 400, err.text);
+      throw err;
+    }
+    const id = toHex(app.rand(16));
+    await app.mediaFiles.write(id, file.data);
+    await insertMedia(app.db, { id, owner_id: user.id, kind: AVATAR_KIND, mime: file.mime, size: file.data.length, created_at: now, pair_id: '' });
+    // Pictures uploaded before and never saved go; the one the profile shows stays until replaced.
+    const shown = mediaIdOfPhoto(user.photo);
+    const unsaved = (await avatarIdsOf(app.db, user.id)).filter((m) => m !== id && m !== shown);
+    for (const m of unsaved) await deleteMedia(app.db, m);
+    await app.mediaFiles.remove(unsaved);
+    return { ok: true, photo: `/media/${id}.jpg` };
+  }
 }

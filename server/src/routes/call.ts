@@ -4,7 +4,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { CallEvent, CallIceAnswer, CallSignalAnswer } from '../../../client/src/net/contract.js';
+import type { CallEvent, CallIceAnswer, CallSignalAnswer } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { CALL_ID_PATTERN, CALL_TEXT, CANDIDATE_MAX, SDP_MAX, iceServersFor, relayedSignal, signalError, turnLogin } from '../domain/call.js';

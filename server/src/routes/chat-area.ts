@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { webPushEndpointOk } from '../domain/push.js';
 import { createRestPush, createWebPush, type PushProvider } from '../providers/push.js';
+import { resolvesPublic } from '../providers/public-lookup.js';
 import { chatUpkeep } from '../services/chat-upkeep.js';
 import { mediaFiles } from '../services/media.js';
 import { createPushService } from '../services/push.js';
@@ -14,7 +15,7 @@ export interface ChatAreaOptions {
   /** Replaces the providers chosen by the settings. */
   pushProviders?: PushProvider[];
   /** Which Web Push endpoints may be posted to (tests let a local fake through). */
-  pushEndpointOk?: (endpoint: string) => boolean;
+  pushEndpointOk?: (endpoint: string) => boolean | Promise<boolean>;
 }
 
 /** Providers as the settings ask; none at all when nothing is configured. */
@@ -39,7 +40,7 @@ export async function registerChat(app: FastifyInstance, opts: ChatAreaOptions =
   startChatUpkeep(app);
   await app.register(chatRoutes);
   await app.register(mediaRoutes);
-  await app.register(pushRoutes, { endpointOk: opts.pushEndpointOk ?? webPushEndpointOk });
+  await app.register(pushRoutes, { endpointOk: opts.pushEndpointOk ?? ((e) => webPushEndpointOk(e) && resolvesPublic(new URL(e).hostname)) });
 }
 
 /** The clean-up at start and every CHAT_JOB_MS; one run at a time, awaited at close. */
@@ -49,7 +50,7 @@ function startChatUpkeep(app: FastifyInstance): void {
     if (running) return;
     running = chatUpkeep(app.db, app.mediaFiles, app.now())
       .then((r) => {
-        if (r.messages || r.media) app.log.info(r, 'chat upkeep');
+        if (r.messages || r.media || r.parts) app.log.info(r, 'chat upkeep');
       })
       .catch((err: Error) => app.log.warn({ err: err.message }, 'chat upkeep failed'))
       .finally(() => { running = null; });

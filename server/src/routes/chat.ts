@@ -12,10 +12,10 @@ import type {
   ChatSendAnswer,
   ChatType,
   NotifyAnswer,
-} from '../../../client/src/net/contract.js';
+} from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { deleteMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
-import { limitWait, recordHit } from '../db/hits.js';
+import { giveBackHit, takeHit } from '../db/hits.js';
 import { deleteMedia, insertMedia, mediaById } from '../db/media.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
@@ -94,6 +94,16 @@ function sendAnswer(reply: FastifyReply, row: ChatMessagesTable, pairing: Pairin
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app, { cached: true }) };
 
+  /** Runs `work`; when it fails, the limit event taken for it is given back. */
+  const withHitBack = async <T>(work: () => Promise<T>, bucket: string, key: string, at: number): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      await giveBackHit(app.db, bucket, key, at).catch(() => {});
+      throw err;
+    }
+  };
+
   /** The current pairing, or the refusal for someone without one. */
   const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
     const pairing = await app.pairCache.of(user.id);
@@ -137,18 +147,18 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (!media || media.pair_id !== pairing.pairId || media.kind !== chatType) return fail(reply, 400, CHAT_TEXT.badMedia);
       }
       const now = app.now();
-      const wait = await limitWait(app.db, 'chat_user', user.id, SEND_RULES, now);
+      // Taken before the message is stored, in one step with the check, so parallel sends cannot pass it.
+      const wait = await takeHit(app.db, [{ bucket: 'chat_user', key: user.id, rules: SEND_RULES }], now);
       if (wait > 0) return fail(reply, 429, RATE_TEXT.send(wait));
-      const { row, created } = await app.chatSend.send(user, pairing, {
-        type: chatType,
-        text,
-        cid: cid ?? null,
-        ...(dur !== undefined ? { dur } : {}),
-        mediaId,
-        wake: req.body.wake !== false,
-      });
-      if (!created) return sendAnswer(reply, row, pairing);
-      await recordHit(app.db, 'chat_user', user.id, now);
+      const { row, created } = await withHitBack(
+        () => app.chatSend.send(user, pairing, { type: chatType, text, cid: cid ?? null, ...(dur !== undefined ? { dur } : {}), mediaId, wake: req.body.wake !== false }),
+        'chat_user', user.id, now,
+      );
+      // A repeat of the same client id raced this one and was stored first: it costs nothing.
+      if (!created) {
+        await giveBackHit(app.db, 'chat_user', user.id, now);
+        return sendAnswer(reply, row, pairing);
+      }
       return { ok: true, id: row.id, at: Number(row.at) };
     },
   );
@@ -187,16 +197,15 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const bytes = decodeDataUrl(req.body.data);
       if (!bytes) return fail(reply, 400, MEDIA_TEXT.badData);
       const now = app.now();
-      const wait = await limitWait(app.db, 'media_user', user.id, MEDIA_RULES, now);
+      const wait = await takeHit(app.db, [{ bucket: 'media_user', key: user.id, rules: MEDIA_RULES }], now);
       if (wait > 0) return fail(reply, 429, RATE_TEXT.media(wait));
       let file;
       try {
-        file = await prepareUpload(kind, bytes);
+        file = await withHitBack(() => prepareUpload(kind, bytes), 'media_user', user.id, now);
       } catch (err) {
         if (err instanceof MediaRefused) return fail(reply, 400, err.text);
         throw err;
       }
-      await recordHit(app.db, 'media_user', user.id, now);
       const id = toHex(app.rand(16));
       await app.mediaFiles.write(id, file.data);
       await insertMedia(app.db, { id, owner_id: user.id, kind, mime: file.mime, size: file.data.length, created_at: now, pair_id: pairing.pairId });
@@ -212,10 +221,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const text = req.body.text.trim();
       if (text === '') return fail(reply, 400, CHAT_TEXT.empty);
       if (Array.from(text).length > TEXT_MAX) return fail(reply, 400, CHAT_TEXT.tooLong);
-      const now = app.now();
-      const wait = await limitWait(app.db, 'notify_user', user.id, NOTIFY_RULES, now);
+      const wait = await takeHit(app.db, [{ bucket: 'notify_user', key: user.id, rules: NOTIFY_RULES }], app.now());
       if (wait > 0) return fail(reply, 429, RATE_TEXT.notify(wait));
-      await recordHit(app.db, 'notify_user', user.id, now);
       // Typed while the phone thought it had no partner: a partner found since gets it as a push;
       // nothing is stored.
       const pairing = await app.pairCache.of(user.id);

@@ -1,6 +1,6 @@
 import { Type, type Static, type TProperties } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
-import type { Fail, User } from '../../../client/src/net/contract.js';
+import type { Fail, User } from '../../../common/contract.js';
 import type { Same } from '../domain/same.js';
 
 /** Routes that read nothing from the query; extra keys (cache busters) are ignored. */

@@ -5,7 +5,9 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer } from '../../../client/src/net/contract.js';
+import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer } from '../../../common/contract.js';
+import { FW_TEXT_MAX } from '../../../common/limits.js';
+import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
 import { addBump, bumpCount, noteMissed, takeMissed, type MissedKind } from '../db/gestures.js';
 import { takeHit } from '../db/hits.js';
@@ -33,10 +35,10 @@ export const GESTURE_RULES: Record<'bump' | 'fw' | 'poke', readonly WindowRule[]
   ],
 };
 
-export const FW_TEXT_MAX = 8;
+export { FW_TEXT_MAX };
 
 export const GESTURE_TEXT = {
-  notPaired: '还没配对，连上 ta 之后才能贴贴',
+  notPaired: REFUSAL.bumpNotPaired,
   fwTextLong: `烟花文案最多 ${FW_TEXT_MAX} 个字`,
   tooFast: (ms: number) => `太频繁了，请 ${waitText(ms)}后再试`,
 };

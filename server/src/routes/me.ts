@@ -10,14 +10,15 @@ import { avatarParts } from '../services/avatar-parts.js';
 import { HOUR, waitText } from '../domain/time.js';
 import type { UsersTable } from '../db/schema.js';
 import { Done, EmptyBody, NoQuery, OkAnswer, UserSchema, fail } from './common.js';
-import type { DeleteAnswer, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../client/src/net/contract.js';
+import { REFUSAL } from '../../../common/texts.js';
+import type { DeleteAnswer, FeedbackAnswer, MeAnswer, MeUpdateAnswer } from '../../../common/contract.js';
 
 export const FEEDBACK_MAX = 2000;
 const FEEDBACK_RULE = { max: 10, windowMs: HOUR };
 
 export const ME_TEXT = {
   photo: '头像地址无效，请重新上传',
-  feedbackEmpty: '写一句再提交吧',
+  feedbackEmpty: REFUSAL.feedbackEmpty,
   feedbackLong: `反馈最多 ${FEEDBACK_MAX} 字，精简一下再提交`,
   feedbackRate: (ms: number) => `反馈提交太频繁了，请 ${waitText(ms)}后再试`,
 };

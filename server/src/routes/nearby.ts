@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { NearbyAnswer, NearbyRecord } from '../../../client/src/net/contract.js';
+import type { NearbyAnswer, NearbyRecord } from '../../../common/contract.js';
 import type { Config } from '../config.js';
 import { pruneHits, takeHit } from '../db/hits.js';
 import { isValidLatLng, type LatLng } from '../domain/geo.js';

@@ -20,7 +20,7 @@ import type {
   PairRequestAnswer,
   Sex,
   UnpairAnswer,
-} from '../../../client/src/net/contract.js';
+} from '../../../common/contract.js';
 
 export const PAIR_TEXT = {
   codeDigits: '萤屿码只能是数字，请检查一下',

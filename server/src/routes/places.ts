@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PlaceAnswer, PlaceArriveAnswer, PlaceDeleteAnswer, PlacesAnswer } from '../../../client/src/net/contract.js';
+import type { PlaceAnswer, PlaceArriveAnswer, PlaceDeleteAnswer, PlacesAnswer } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { messageByCid } from '../db/chat.js';
 import { takeHit } from '../db/hits.js';

@@ -1,7 +1,7 @@
 /** POST /api/presence and GET /api/presence/partner: both called by every phone every few seconds. */
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceBody } from '../../../client/src/net/contract.js';
+import type { PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceBody } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { PRESENCE_TEXT, PresenceBodySchema, isPresenceBody } from '../services/presence.js';
 import { andThen } from '../services/maybe.js';

@@ -6,9 +6,10 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SosAnswer, SosCancelAnswer, SosOpenAnswer } from '../../../client/src/net/contract.js';
+import type { SosAnswer, SosCancelAnswer, SosOpenAnswer } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
-import { messageByCid } from '../db/chat.js';
+import { messageByCid, messageById } from '../db/chat.js';
+import { isUniqueViolation } from '../db/index.js';
 import { takeHit } from '../db/hits.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
@@ -16,7 +17,7 @@ import { alertFor, endSos, insertSos, openSosOf, sosById } from '../db/sos.js';
 import { CHAT_TEXT } from '../domain/chat.js';
 import { isValidLatLng } from '../domain/geo.js';
 import type { WindowRule } from '../domain/limits.js';
-import { SOS_CANCELLED, SOS_OPEN_MS, SOS_PLACE_MAX, SOS_TEXT, sosMessage } from '../domain/sos.js';
+import { SOS_CANCELLED, SOS_OPEN_MS, callOffIdOf, SOS_PLACE_MAX, SOS_TEXT, sosMessage } from '../domain/sos.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 
@@ -164,9 +165,20 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
       const sos = sosId === undefined ? undefined : await sosById(app.db, sosId);
       if (!sos || sos.sender_id !== user.id || sos.pair_id !== pairing.pairId) return fail(reply, 404, SOS_TEXT.gone);
       await endSos(app.db, sos.id, app.now());
-      const { row } = await app.chatSend.send(user, pairing, { type: 'text', text: SOS_CANCELLED, cid: req.body.cid, wake: true });
-      app.hub.publish(pairing.partnerId, { type: 'sos_end', id: sos.id }, { pairId: pairing.pairId });
-      return { ok: true, id: row.id, at: Number(row.at) };
+      // One call-off message per SOS: a call-off after the first answers the first one's message.
+      const offId = callOffIdOf(sos.id);
+      const first = await messageById(app.db, offId);
+      if (first) return { ok: true, id: first.id, at: Number(first.at) };
+      let sent;
+      try {
+        sent = await app.chatSend.send(user, pairing, { id: offId, type: 'text', text: SOS_CANCELLED, cid: req.body.cid, wake: true });
+      } catch (err) {
+        const raced = isUniqueViolation(err) ? await messageById(app.db, offId) : undefined;
+        if (!raced) throw err;
+        return { ok: true, id: raced.id, at: Number(raced.at) };
+      }
+      if (sent.created) app.hub.publish(pairing.partnerId, { type: 'sos_end', id: sos.id }, { pairId: pairing.pairId });
+      return { ok: true, id: sent.row.id, at: Number(sent.row.at) };
     },
   );
 }

@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { BannedEventData, PresenceEvent, StreamClosedEvent, StreamEvent } from '../../../client/src/net/contract.js';
+import type { BannedEventData, PresenceEvent, StreamClosedEvent, StreamEvent } from '../../../common/contract.js';
 import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { tokenStates } from '../db/presence.js';
 import { usersByTokenHash } from '../db/users.js';

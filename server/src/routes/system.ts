@@ -7,7 +7,7 @@ import { parseRange } from '../domain/range.js';
 import { downloadUrlOk } from '../domain/download.js';
 import { Type } from '@sinclair/typebox';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
-import type { SettingsAnswer, VersionAnswer } from '../../../client/src/net/contract.js';
+import type { SettingsAnswer, VersionAnswer } from '../../../common/contract.js';
 import { createLoopWatch } from '../loop-delay.js';
 
 export const SYSTEM_TEXT = {

@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ModeAction, ModeAnswer, ModeChange, ModeKind, PresenceEvent, TogetherAnswer, TogetherEvent } from '../../../client/src/net/contract.js';
+import type { ModeAction, ModeAnswer, ModeChange, ModeKind, PresenceEvent, TogetherAnswer, TogetherEvent } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import type { Pairing } from '../db/pairs.js';

@@ -11,7 +11,7 @@ import {
 import { classifyInSlices, recordInSlices } from '../services/track-build.js';
 import { Type } from '@sinclair/typebox';
 import { NoQuery, OkAnswer, type Ok, type Same } from './common.js';
-import type { TrackAnswer } from '../../../client/src/net/contract.js';
+import type { TrackAnswer } from '../../../common/contract.js';
 
 const ModeSchema = Type.Union([Type.Literal('walk'), Type.Literal('ride'), Type.Literal('drive')]);
 const DaySchema = Type.Object({

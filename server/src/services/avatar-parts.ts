@@ -12,8 +12,14 @@ import { AVATAR_IDLE_MS, type PieceState } from '../domain/avatar.js';
 export interface AvatarParts {
   /** The kept upload of the user, or null. */
   state(userId: string): Promise<PieceState | null>;
-  /** Adds the text of a taken piece and records the new state; piece 0 starts the file anew. */
-  append(userId: string, state: PieceState, data: string, first: boolean): Promise<void>;
+  /**
+   * Adds the text of a taken piece and records the new state; piece 0 starts the file anew. Any
+   * other piece is added only onto exactly the text the state before it held (false otherwise:
+   * a copy of a piece got there first, here or in another process).
+   */
+  append(userId: string, state: PieceState, data: string, first: boolean): Promise<boolean>;
+  /** Runs the pieces of one user one after another in this process, whatever order they came in. */
+  serial<T>(userId: string, work: () => Promise<T>): Promise<T>;
   /** The whole text of the kept upload, or null when the file does not hold what the state says. */
   text(userId: string, state: PieceState): Promise<string | null>;
   drop(userId: string): Promise<void>;
@@ -41,17 +47,32 @@ export function avatarParts(dataDir: string): AvatarParts {
     }
   }
 
+  const queues = new Map<string, Promise<unknown>>();
+
   return {
     dir,
     state: readState,
+    serial(userId, work) {
+      const run = (queues.get(userId) ?? Promise.resolve()).catch(() => {}).then(work);
+      queues.set(userId, run);
+      void run.catch(() => {}).finally(() => {
+        if (queues.get(userId) === run) queues.delete(userId);
+      });
+      return run;
+    },
     async append(userId, state, data, first) {
       await mkdir(dir, { recursive: true });
       if (first) await writeFile(textFile(userId), data, 'ascii');
-      else await appendFile(textFile(userId), data, 'ascii');
+      else {
+        const had = await stat(textFile(userId)).then((st) => st.size, () => -1);
+        if (had !== state.chars - data.length) return false;
+        await appendFile(textFile(userId), data, 'ascii');
+      }
       // A name of its own per write: two pieces of one user at once must not share a temporary file.
       const tmp = `${stateFile(userId)}.${randomUUID()}.tmp`;
       await writeFile(tmp, JSON.stringify(state));
       await rename(tmp, stateFile(userId));
+      return true;
     },
     async text(userId, state) {
       try {

@@ -3,7 +3,7 @@
  * phone sent it through the chat or the server writes it for a feature (an SOS, an arrival).
  */
 import type { FastifyInstance } from 'fastify';
-import type { ChatType } from '../../../client/src/net/contract.js';
+import type { ChatType } from '../../../common/contract.js';
 import { insertMessage, messageFor } from '../db/chat.js';
 import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
@@ -12,6 +12,8 @@ import { randomId } from '../domain/random.js';
 import { pushIfAway } from './push.js';
 
 export interface OutgoingMessage {
+  /** the message's own id when it must be one of a kind (else a new random one) */
+  id?: string;
   type: ChatType;
   text: string;
   cid: string | null;
@@ -51,7 +53,7 @@ export function createChatSender(app: FastifyInstance): ChatSender {
     async send(user, pairing, msg) {
       const mediaId = msg.mediaId ?? null;
       const out = await insertMessage(app.db, {
-        id: randomId(app.rand, 20),
+        id: msg.id ?? randomId(app.rand, 20),
         pair_id: pairing.pairId,
         sender_id: user.id,
         cid: msg.cid,

@@ -1,7 +1,7 @@
 /**
  * The chat's periodic clean-up: the conversation of a pairing that ended is deleted (nobody sees
  * it again: a new pairing, even of the same two, starts empty), and an upload that no message
- * names an hour after it came is deleted with its file. Small statements with the request loop
+ * names an hour after it came is deleted with its file, and so is a half-written file a crash left. Small statements with the request loop
  * in between, so a large backlog never stalls the server.
  */
 import type { Kysely } from 'kysely';
@@ -23,10 +23,10 @@ const MESSAGES_PER_STATEMENT = 500;
 const PAIRINGS_PER_PAGE = 200;
 const MEDIA_PER_STATEMENT = 200;
 
-export interface ChatUpkeepResult { messages: number; pairings: number; media: number }
+export interface ChatUpkeepResult { messages: number; pairings: number; media: number; parts: number }
 
 export async function chatUpkeep(db: Kysely<Database>, files: MediaFiles, now: number): Promise<ChatUpkeepResult> {
-  const out: ChatUpkeepResult = { messages: 0, pairings: 0, media: 0 };
+  const out: ChatUpkeepResult = { messages: 0, pairings: 0, media: 0, parts: 0 };
   let after = '';
   for (let page = await endedPairings(db, PAIRINGS_PER_PAGE, after); page.length > 0; page = await endedPairings(db, PAIRINGS_PER_PAGE, after)) {
     for (const p of page) {
@@ -52,5 +52,7 @@ export async function chatUpkeep(db: Kysely<Database>, files: MediaFiles, now: n
     from = r.next;
     await yieldToRequests();
   } while (from !== null);
+  // Files a killed process was writing: their times are the file system's, so the wall clock.
+  out.parts = await files.sweepParts(Date.now());
   return out;
 }

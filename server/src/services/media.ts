@@ -2,18 +2,14 @@
  * Chat media on disk: uploads checked by their bytes, pictures drawn again without their
  * metadata (EXIF, GPS), files under random names in DATA_DIR/media.
  */
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { MEDIA_MAX_BYTES as LIMITS, MEDIA_TOO_BIG } from '../../../common/limits.js';
 import { sniffContainer, storageFor, type Container, type UploadKind } from '../domain/sniff.js';
 
 /** Decoded size limits per kind; the phone refuses larger files before it uploads them. */
-export const MEDIA_MAX_BYTES: Record<UploadKind, number> = {
-  image: 12 * 1024 * 1024,
-  video: 6_800_000,
-  // A minute of compressed speech is well under this.
-  voice: 2 * 1024 * 1024,
-};
+export const MEDIA_MAX_BYTES: Record<UploadKind, number> = LIMITS;
 /** Pictures larger than this are refused before they are decoded (a 50-megapixel camera fits). */
 export const MAX_INPUT_PIXELS = 60_000_000;
 /** The longest side of a stored picture. */
@@ -21,7 +17,7 @@ export const MAX_SIDE = 2560;
 
 export const MEDIA_TEXT = {
   badData: '文件读取失败，请重新选择',
-  tooBig: { image: '图片超过 12MB，换一张小一点的', video: '视频超过 6.5MB，换一段短一点的', voice: '语音太长了，录短一点再发' } as Record<UploadKind, string>,
+  tooBig: MEDIA_TOO_BIG satisfies Record<UploadKind, string>,
   unknown: '不支持这种文件格式',
   mismatch: '文件内容和所选类型不符',
   undecodable: '这张图片打不开，换一张试试',
@@ -101,7 +97,12 @@ export interface MediaFiles {
   pathOf(id: string): string;
   write(id: string, data: Buffer): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
+  /** Removes half-written files a crash left (older than PART_STALE_MS by the files' own times); answers how many. */
+  sweepParts(wallNowMs: number): Promise<number>;
 }
+
+/** A file is written within one request; one this old was left by a process that died. */
+export const PART_STALE_MS = 60 * 60 * 1000;
 
 export function mediaFiles(dataDir: string): MediaFiles {
   const dir = join(dataDir, 'media');
@@ -127,6 +128,19 @@ export function mediaFiles(dataDir: string): MediaFiles {
     },
     async remove(ids) {
       for (const id of ids) await rm(pathOf(id), { force: true });
+    },
+    async sweepParts(wallNowMs) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      let removed = 0;
+      for (const name of names) {
+        if (!/^[0-9a-f]{32}\.part$/.test(name)) continue;
+        const info = await stat(join(dir, name)).catch(() => null);
+        if (info && wallNowMs - info.mtimeMs > PART_STALE_MS) {
+          await rm(join(dir, name), { force: true });
+          removed++;
+        }
+      }
+      return removed;
     },
   };
 }

@@ -9,7 +9,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { PartnerPresence, PresenceBody, PresenceEvent } from '../../../client/src/net/contract.js';
+import type { PartnerPresence, PresenceBody, PresenceEvent } from '../../../common/contract.js';
 import type { PairingCache } from '../cache/pairings.js';
 import type { LiveState, PresenceStore } from '../cache/presence.js';
 import type { UserCache } from '../cache/users.js';

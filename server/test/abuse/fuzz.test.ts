@@ -12,12 +12,14 @@ import type { RouteOptions } from 'fastify';
 import { makeApp, DBS, type TestApp, type TestUser } from '../helpers.js';
 import { listen } from '../sse-client.js';
 import { pairUp } from '../pairing.js';
-import { caseFor, seedOf, type FuzzCase, type FuzzRoute, type Schema } from './fuzz.js';
+import { caseFor, hasText, oddCaseFor, seedOf, type FuzzCase, type FuzzRoute, type Schema } from './fuzz.js';
 import { dropAgents, send, type RawAnswer } from './http.js';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 /** PostgreSQL answers each request more slowly; it gets a share of the cases within the same bound. */
 const PG_RUNS = Number(process.env.FUZZ_PG_RUNS ?? 100);
+/** Well-formed requests with odd text in every text field, per route that takes text. */
+const ODD_RUNS = Number(process.env.FUZZ_ODD_RUNS ?? 40);
 
 /** A tiny built client, so the static file routes are there to be fuzzed. */
 function fakeClient(): string {
@@ -155,6 +157,16 @@ describe.each(DBS)('every route under hostile requests on %s', (kind) => {
     const health = t.app.hasRoute({ method: 'GET', url: '/api/health' }) ? '/api/health' : '/api/settings';
     expect((await send(base, { method: 'GET', path: health })).status).toBe(200);
     expect((await send(base, { method: 'GET', path: '/api/me', headers: { authorization: `Bearer ${who.own!.token}` } })).status).toBe(200);
+  }, 60_000);
+
+  const textRoutes = ROUTES.filter((r) => hasText(r.body) || hasText(r.querystring));
+  it.each(textRoutes.map((r) => [`${r.method} ${r.url}`, r] as const))('odd text: %s', async (_name, route) => {
+    await fc.assert(
+      fc.asyncProperty(oddCaseFor(route), async (c) => {
+        checkAnswer(c, await run(c));
+      }),
+      { seed: seedOf(route) ^ 0x5bd1e995, numRuns: ODD_RUNS, endOnFailure: true, asyncReporter: report },
+    );
   }, 60_000);
 });
 

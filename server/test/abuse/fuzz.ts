@@ -54,6 +54,10 @@ const text = fc.oneof(
   fc.constantFrom('', ' ', '\u0000', '\u202e', '\ud800', '😀'.repeat(80), '萤屿'.repeat(40), '<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd', '${7*7}', 'NaN', '-0', '1e309', '13800138000'),
 );
 
+/** NUL, controls, direction overrides, lone surrogates and invisible characters, alone or inside other text. */
+const oddChar = fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f', '\u0085', '\u202e', '\u2066', '\ud800', '\udfff', '\u200b', '\u200d', '\ufeff', '\u3164', '\r\n', '\u2028', '\uffff');
+const odd = fc.oneof(oddChar, fc.tuple(fc.string({ maxLength: 12 }), fc.array(oddChar, { minLength: 1, maxLength: 3 }), fc.string({ maxLength: 12 })).map(([a, m, b]) => a + m.join('') + b));
+
 const huge = fc.integer({ min: 1_000, max: 300_000 }).chain((n) => fc.constantFrom('x', '9', '萤', '😀').map((c) => c.repeat(Math.ceil(n / c.length))));
 
 /** Nesting deep enough to trouble a recursive reader. */
@@ -63,6 +67,7 @@ const deep = fc.tuple(fc.integer({ min: 50, max: 20_000 }), fc.boolean()).map(([
 const wrongValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? 'null') },
   { weight: 2, arbitrary: text.map((s) => JSON.stringify(s)) },
+  { weight: 1, arbitrary: odd.map((s) => JSON.stringify(s)) },
   { weight: 1, arbitrary: huge.map((s) => JSON.stringify(s)) },
   { weight: 1, arbitrary: deep },
   { weight: 1, arbitrary: fc.constantFrom('1e308', '-1e308', '0.1', '-1', '9007199254740993', '1.5', '-0', 'true', 'null', '[]', '{}') },
@@ -78,7 +83,7 @@ function fitting(s: Schema): fc.Arbitrary<string> {
   switch (type) {
     case 'string':
       if (s.pattern === '^[0-9]{1,10}$' || s.pattern?.includes('0-9')) return fc.nat({ max: 2 ** 20 }).map((n) => JSON.stringify(String(n)));
-      return fc.oneof(text, fc.string({ maxLength: s.maxLength ?? 64 })).map((v) => JSON.stringify(v));
+      return fc.oneof(text, odd, fc.string({ maxLength: s.maxLength ?? 64 })).map((v) => JSON.stringify(v));
     case 'integer':
       return fc.integer({ min: Math.max(s.minimum ?? -1e6, -1e9), max: Math.min(s.maximum ?? 1e6, 1e9) }).map(String);
     case 'number':
@@ -145,6 +150,7 @@ function queryPart(schema: Schema | undefined): fc.Arbitrary<string> {
   const value = fc.oneof(
     { weight: 3, arbitrary: key.chain((k) => (schema?.properties?.[k] ? fitting(schema.properties[k]) : text.map((t) => JSON.stringify(t)))).map((j) => { const v: unknown = JSON.parse(j); return typeof v === 'string' ? v : j; }) },
     { weight: 2, arbitrary: text },
+    { weight: 1, arbitrary: odd },
     { weight: 1, arbitrary: fc.integer({ min: 1_000, max: 6_000 }).map((n) => 'y'.repeat(n)) },
   );
   return fc.oneof(
@@ -197,6 +203,63 @@ export function caseFor(route: FuzzRoute): fc.Arbitrary<FuzzCase> {
       if (r.body !== undefined && r.contentType) headers['content-type'] = r.contentType;
       return { method: r.method, path: r.path + r.query, headers, body: r.body, login: r.login, loginInQuery: r.loginInQuery, garbage: r.garbage, badHeader: r.badHeader };
     });
+}
+
+/** Whether a schema has a text field anywhere (the routes the odd-text cases are for). */
+export function hasText(s: Schema | undefined): boolean {
+  if (!s) return false;
+  const type = Array.isArray(s.type) ? s.type : [s.type];
+  if (type.includes('string') && s.const === undefined && !s.enum) return true;
+  return [...Object.values(s.properties ?? {}), ...(s.anyOf ?? []), ...(s.items ? [s.items] : [])].some(hasText);
+}
+
+/**
+ * A value the schema takes, with every free text field holding NUL, controls, overrides, lone
+ * surrogates or invisible text (fields with a pattern mostly fit it, so the rest of the body
+ * gets past validation to the handler and the database).
+ */
+function oddFitting(s: Schema): fc.Arbitrary<string> {
+  if (s.const !== undefined || s.enum) return fitting(s);
+  if (s.anyOf) return fc.oneof(...s.anyOf.map(oddFitting));
+  const type = Array.isArray(s.type) ? s.type[0] : s.type;
+  switch (type) {
+    case 'string':
+      if (s.pattern) return fc.oneof({ weight: 4, arbitrary: fc.stringMatching(new RegExp(s.pattern)) }, { weight: 1, arbitrary: odd }).map((v) => JSON.stringify(v));
+      return odd.map((v) => JSON.stringify(v.slice(0, s.maxLength ?? 64)));
+    case 'array':
+      return fc.array(s.items ? oddFitting(s.items) : odd.map((v) => JSON.stringify(v)), { minLength: 1, maxLength: 3 }).map((xs) => `[${xs.join(',')}]`);
+    case 'object': {
+      const props = Object.entries(s.properties ?? {});
+      return fc.tuple(...props.map(([, p]) => oddFitting(p))).map((vs) => `{${props.map(([k], i) => `${JSON.stringify(k)}:${vs[i]}`).join(',')}}`);
+    }
+    default:
+      return fitting(s);
+  }
+}
+
+/** A well-formed request of the caller's own login whose text fields are odd (see oddFitting). */
+export function oddCaseFor(route: FuzzRoute): fc.Arbitrary<FuzzCase> {
+  const takesBody = route.method === 'POST' || route.method === 'PUT' || route.method === 'PATCH';
+  const props = Object.entries(route.querystring?.properties ?? {});
+  const query = props.length === 0
+    ? fc.constant('')
+    : fc.tuple(...props.map(([, p]) => oddFitting(p))).map((vs) => '?' + props.map(([k], i) => { const v: unknown = JSON.parse(vs[i]); return `${enc(k)}=${enc(typeof v === 'string' ? v : vs[i])}`; }).join('&'));
+  return fc
+    .record({
+      path: pathText(route.url),
+      query,
+      body: takesBody && route.body ? oddFitting(route.body) : fc.constant(undefined),
+    })
+    .map((r) => ({
+      method: route.method,
+      path: r.path + r.query,
+      headers: (r.body !== undefined ? { 'content-type': 'application/json' } : {}) as Record<string, string>,
+      body: r.body,
+      login: 'own' as const,
+      loginInQuery: false,
+      garbage: '',
+      badHeader: 0,
+    }));
 }
 
 /** A fixed seed per route, so adding a route never changes another route's cases. */

@@ -8,7 +8,7 @@ import { after } from './shell/timers';
 import { holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
 import { runAction } from './shell/actions';
 import { registerModules } from './modules';
-import { prefetchWhenIdle } from './shell/lazy';
+import { prefetchWhenIdle } from './lazy';
 
 const SPLASH_MS = 3800;
 

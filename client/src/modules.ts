@@ -14,7 +14,7 @@ import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
 import { registerPreviews } from './home/previews';
-import { useLazyFeatures, type LazyFeature } from './shell/lazy';
+import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
   { name: 'chat', load: () => import('./chat/feature'), actions: [], views: ['v-chat'] },

@@ -3,7 +3,9 @@
  * the state record, the pending lists, and the texts that depend on the pair state. No DOM, no clock.
  */
 
-import { forgetPartner, type AppState } from '../shell/state';
+import { newPartner, type AppState } from '../shell/state';
+import { PARTNER_PT } from '../map/points';
+import type { Pt } from '../lib/geo';
 import { daysTogether } from '../lib/days';
 
 // ---- The typed code ------------------------------------------------------------------------
@@ -38,6 +40,25 @@ export function pairSinceText(since: number | null | undefined): string {
   if (typeof since !== 'number' || !Number.isFinite(since) || since <= 0) return '——';
   const d = new Date(since);
   return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}`;
+}
+
+/**
+ * Forgets everything known about the partner (live fields, screen, pairing texts), so nothing of
+ * one partner is shown as another's. The partner record stays the same object: it is shared by
+ * reference. The start date stays: it is hidden while unpaired and the next pairing sets it.
+ */
+export function forgetPartner(st: AppState, partnerPt: Pt = PARTNER_PT): void {
+  partnerPt.lat = NaN;
+  partnerPt.lng = NaN;
+  for (const k of Object.keys(st.partner)) delete (st.partner as unknown as Record<string, unknown>)[k];
+  Object.assign(st.partner, newPartner());
+  st.partnerGeo = false;
+  st.partnerScreen = null;
+  st.paired = false;
+  st.pairPartner = '';
+  st.pairEmoji = '';
+  st.pairPhoto = '';
+  st.partnerPhoto = '';
 }
 
 // ---- Answers mapped onto the state ---------------------------------------------------------

@@ -4,10 +4,10 @@ import type { PairAnswer } from '../../../common/contract';
 import { runHook } from '../shell/hooks';
 import { showCenter, toast } from '../shell/overlays';
 import { onSessionChange, pairLeft, setSession, userLeft } from '../shell/session';
-import { forgetPartner, state } from '../shell/state';
+import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import {
-  pairDays as daysFrom, pairingOf, pairSinceText as sinceTextFrom, partnerLeftNotice, takePairAnswer, takeProfileAnswer,
+  forgetPartner, pairDays as daysFrom, pairingOf, pairSinceText as sinceTextFrom, partnerLeftNotice, takePairAnswer, takeProfileAnswer,
 } from './pair-core';
 import { dropSentRequest } from './pair-pending';
 

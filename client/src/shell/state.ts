@@ -1,6 +1,4 @@
 /** The single app-state record and the shared tables. Pure data: no DOM, no clock. */
-import { PARTNER_PT } from '../map/points';
-import type { Pt } from '../lib/geo';
 import type { AnnivItem } from '../../../common/contract';
 
 export type StatusKey = 'walk' | 'drive' | 'cycle' | 'still' | 'offline';
@@ -187,25 +185,6 @@ export function newState(): AppState {
     mySex: '',
     myBirthday: '',
   };
-}
-
-/**
- * Forgets everything known about the partner (live fields, screen, pairing texts), so nothing of
- * one partner is shown as another's. The partner record stays the same object: it is shared by
- * reference. The start date stays: it is hidden while unpaired and the next pairing sets it.
- */
-export function forgetPartner(st: AppState, partnerPt: Pt = PARTNER_PT): void {
-  partnerPt.lat = NaN;
-  partnerPt.lng = NaN;
-  for (const k of Object.keys(st.partner)) delete (st.partner as unknown as Record<string, unknown>)[k];
-  Object.assign(st.partner, newPartner());
-  st.partnerGeo = false;
-  st.partnerScreen = null;
-  st.paired = false;
-  st.pairPartner = '';
-  st.pairEmoji = '';
-  st.pairPhoto = '';
-  st.partnerPhoto = '';
 }
 
 /** The app shows a partner only when the server says paired and the partner's name is known. */

@@ -5,16 +5,16 @@
  * says it is loading, and a chunk that fails says so and offers to try again.
  */
 import { html, render } from 'lit-html';
-import { actionOf, provideAction, runAction, type ActionName } from './actions';
-import { runHook } from './hooks';
-import { onViewShown, registerLateViews } from './nav';
-import { toast } from './overlays';
-import { redraw } from './redraw';
-import { registerLate } from './startup';
-import { state } from './state';
-import { after } from './timers';
-import { PREFETCH_MARK } from './marks';
-import { keepRecords, registerLateHandlers, stopKeeping } from '../net/stream';
+import { actionOf, provideAction, runAction, type ActionName } from './shell/actions';
+import { runHook } from './shell/hooks';
+import { onViewShown, registerLateViews } from './shell/nav';
+import { toast } from './shell/overlays';
+import { redraw } from './shell/redraw';
+import { registerLate } from './shell/startup';
+import { state } from './shell/state';
+import { after } from './shell/timers';
+import { PREFETCH_MARK } from './shell/marks';
+import { keepRecords, registerLateHandlers, stopKeeping } from './net/stream';
 
 export interface LazyFeature {
   name: string;

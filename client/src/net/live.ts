@@ -20,16 +20,16 @@ import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from './strea
 import { noteLink, onLinkChange, watchPlatformLink } from './link';
 import { renderLinkBar } from './link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from './upload-rules';
+import { listeners } from '../shell/listeners';
 import { onSessionChange } from '../shell/session';
 
 // ---- What other modules plug in -----------------------------------------------------------
 
-const screenListeners: Array<() => void> = [];
+const screenChanges = listeners<[]>();
 
-/** Runs after each partner record has replaced the partner's screen state. */
+/** Runs after each partner record has replaced the partner's screen state; returns the remover. */
 export function onPartnerScreen(fn: () => void): () => void {
-  screenListeners.push(fn);
-  return () => { const i = screenListeners.indexOf(fn); if (i >= 0) screenListeners.splice(i, 1); };
+  return screenChanges.add(fn);
 }
 
 // Until the screen-state module tells otherwise, the screen counts as on while the page shows.
@@ -73,9 +73,7 @@ export function applyPartnerLive(rec: unknown): void {
   if (!next) return;
   Object.assign(state.partner, next.partner);
   state.partnerScreen = next.screen;
-  for (const fn of [...screenListeners]) {
-    try { fn(); } catch { /* the screen display guards itself */ }
-  }
+  screenChanges.emit();
   if (next.pos) {
     PARTNER_PT.lat = next.pos.lat;
     PARTNER_PT.lng = next.pos.lng;

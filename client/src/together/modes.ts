@@ -12,6 +12,7 @@ import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { toast } from '../shell/overlays';
 import { MODE_FAILED, OFF_MODE, isModeView } from './together-core';
+import { listeners } from '../shell/listeners';
 import { onSessionChange, pairCame, pairLeft } from '../shell/session';
 import type { Session } from '../shell/state';
 
@@ -19,8 +20,7 @@ const modes: Record<ModeKind, ModeView> = { stealth: OFF_MODE, cool: OFF_MODE };
 /** When the room ends on this phone's clock, from the server's time left. */
 let coolEndsAt = 0;
 
-type Listener = (kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null) => void;
-const listeners: Listener[] = [];
+const changes = listeners<[kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null]>();
 
 export function modeOf(kind: ModeKind): ModeView {
   return modes[kind];
@@ -31,9 +31,9 @@ export function coolLeftMs(): number {
   return modes.cool.state === 'on' ? Math.max(0, coolEndsAt - now()) : 0;
 }
 
-/** Hears every change of either mode (null change: read afresh from the server). */
-export function onModes(fn: Listener): void {
-  listeners.push(fn);
+/** Hears every change of either mode (null change: read afresh from the server); returns the remover. */
+export function onModes(fn: (kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null) => void): () => void {
+  return changes.add(fn);
 }
 
 function take(kind: ModeKind, m: ModeView, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null): void {
@@ -50,9 +50,7 @@ function take(kind: ModeKind, m: ModeView, change: TogetherEvent['change'] | nul
       state.partnerGeo = false;
     }
   }
-  for (const fn of [...listeners]) {
-    try { fn(kind, change, by); } catch { /* each view guards itself */ }
-  }
+  changes.emit(kind, change, by);
   runHook('renderHome');
 }
 

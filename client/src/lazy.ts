@@ -6,10 +6,11 @@
  */
 import { html, render } from 'lit-html';
 import { actionOf, provideAction, runAction, type ActionName } from './shell/actions';
-import { runHook } from './shell/hooks';
+import { registerLateHooks, runHook } from './shell/hooks';
 import { onViewShown, registerLateViews } from './shell/nav';
 import { toast } from './shell/overlays';
 import { redraw } from './shell/redraw';
+import { registerLateSession } from './shell/session';
 import { registerLate } from './shell/startup';
 import { state } from './shell/state';
 import { after } from './shell/timers';
@@ -47,7 +48,7 @@ export function loadFeature(f: LazyFeature): Promise<boolean> {
   const p = f.load().then(
     (mod) => {
       failed.delete(f.name);
-      registerLateViews(() => registerLateHandlers(() => registerLate(mod.register)));
+      registerLateViews(() => registerLateHandlers(() => registerLateHooks(() => registerLateSession(() => registerLate(mod.register)))));
       for (const v of f.views) document.querySelector(`#${v} .view-body > .lazy-wait`)?.remove();
       afterLoad();
       return true;
@@ -65,7 +66,7 @@ export function loadFeature(f: LazyFeature): Promise<boolean> {
 
 /** Every surface drawn again: buttons of the arrived feature now show. */
 function afterLoad(): void {
-  for (const hook of ['applyPairUI', 'renderHome', 'renderAccount', 'renderPair', 'renderExtras'] as const) runHook(hook);
+  runHook('renderHome');
   redraw();
   if (all.every((f) => loaded.has(f.name) && !failed.has(f.name))) void Promise.all([...loaded.values()]).then(stopKeeping);
 }

@@ -1,7 +1,6 @@
 /** The start-up account sync, the account rows, the settings "账号" row and logging out. */
 import { apiFetch, apiToken, setToken } from '../net/api';
 import { showBanNotice } from '../shell/ban-notice';
-import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
 import { endSession, setSession } from '../shell/session';
@@ -14,6 +13,7 @@ import {
 import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
 import { pairDays, pairSyncSilent } from './pair-sync';
+import { redraw } from '../shell/redraw';
 
 /** Ms from the logout toast to the gate. */
 const LOGOUT_GATE_MS = 300;
@@ -50,7 +50,7 @@ export async function syncFromServer(): Promise<void> {
     }
     await pairSyncSilent();
     renderAccount();
-    runHook('renderPair');
+    redraw();
   } catch { /* start-up goes on with what is stored */ }
 }
 

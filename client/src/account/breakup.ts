@@ -6,7 +6,6 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken, type ApiResult } from '../net/api';
 import type { UnpairAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
@@ -18,6 +17,7 @@ import {
 } from './breakup-core';
 import { leavePairing, markOwnUnpair } from './pair-sync';
 import { onSessionChange, userLeft } from '../shell/session';
+import { mount } from '../shell/redraw';
 
 /** Element ids: the settings row's text and the box under it. */
 export const BREAK_IDS = { row: 'setRel', box: 'breakBox' } as const;
@@ -234,7 +234,7 @@ export function registerBreakup(): void {
   onStartup('loadStored', loadBreakState);
   onStartup('renderBreak', renderBreak);
   onStartup('breakTick', breakTick);
-  onHook('applyPairUI', renderBreak);
+  mount('breakup', renderBreak);
   onSessionChange((prev, next) => { if (userLeft(prev, next)) forgetBreak(); });
   provideAction('openBreak', openBreak);
 }

@@ -10,6 +10,7 @@ import {
   forgetPartner, pairDays as daysFrom, pairingOf, pairSinceText as sinceTextFrom, partnerLeftNotice, takePairAnswer, takeProfileAnswer,
 } from './pair-core';
 import { dropSentRequest } from './pair-pending';
+import { redraw } from '../shell/redraw';
 
 const PROFILE_THROTTLE_MS = 20_000;
 
@@ -50,9 +51,10 @@ export function registerPairSession(): void {
 
 /** Every view that shows the partner or the pair state; also the rows and avatars of the me page. */
 function renderAfterPairChange(): void {
-  for (const hook of ['applyPairUI', 'renderPair', 'renderHome', 'renderAccount', 'renderChat', 'renderAnniv', 'renderExtras', 'mapRedraw'] as const) {
-    runHook(hook);
-  }
+  redraw();
+  // The home cards and the map still draw through their hooks.
+  runHook('renderHome');
+  runHook('mapRedraw');
 }
 
 // This phone is ending the pairing itself: its own unpair event is no news to it.
@@ -113,6 +115,7 @@ export async function refreshPartnerProfile(force: boolean): Promise<void> {
     return;
   }
   if (!ch.paired || !ch.changed) return;
-  for (const hook of ['renderAccount', 'renderChat', 'renderHome', 'renderPair'] as const) runHook(hook);
+  redraw();
+  runHook('renderHome');
   if (ch.oldName) toast(`${state.pairPartner ?? ''} 更新了资料`, '💗');
 }

@@ -1,6 +1,5 @@
 /** Pairing's start-up slots, run-time hooks, view openings and stream records. */
 import { onStreamEvent } from '../net/stream';
-import { onHook } from '../shell/hooks';
 import { onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { state } from '../shell/state';
@@ -10,6 +9,7 @@ import { loadPairPending } from './pair-pending';
 import { refreshPartnerProfile, syncPairFromServer } from './pair-sync';
 import { renderPair } from './pair-view';
 import { storedPairCode } from './session';
+import { mount } from '../shell/redraw';
 
 export function registerPair(): void {
   onStartup('loadStored', () => {
@@ -21,8 +21,7 @@ export function registerPair(): void {
   onStartup('applyPairUI', applyPairUI);
   // The address is read once, at start-up; a later re-render of the view leaves it alone.
   onStartup('renderPair', () => { renderPair(); takeInviteFromAddress(); });
-  onHook('renderPair', renderPair);
-  onHook('applyPairUI', applyPairUI);
+  mount('pair', renderPair);
   onStartup('pairSync', () => { void syncPairFromServer(true).then(loadPairPending); });
   onStartup('pairPending', () => { void loadPairPending(); });
   onStartup('profileRefresh', () => { void refreshPartnerProfile(false); });

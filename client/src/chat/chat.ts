@@ -7,7 +7,6 @@ import { apiFetch, apiToken } from '../net/api';
 import type { ChatListAnswer, ChatMessage } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
-import { onHook } from '../shell/hooks';
 import { onShell } from '../shell/native';
 import { onViewShown } from '../shell/nav';
 import { toast } from '../shell/overlays';
@@ -102,8 +101,6 @@ export function registerChat(): void {
   mount('chat', renderChat);
   onStartup('renderChat', renderChat);
   onStartup('renderBadge', renderBadge);
-  onHook('renderChat', redraw);
-  onHook('renderBadge', redraw);
   onStartup('chatPoll', () => { if (apiToken() && isPaired(state)) void syncChat(false); });
   onViewShown('v-chat', () => {
     state.unread = 0;

@@ -23,6 +23,7 @@ import {
   cleanNick, cutPieces, isDataAddress, keepsOriginal, progressPercent, saveBody, scaledSize, splitDataUrl,
   storedPhoto, uploadFailReason, uploadSid, type ProfileValues,
 } from './profile-core';
+import { redraw as redrawAll } from '../shell/redraw';
 
 const BODY_ID = 'profSheet';
 const NICK_ID = 'profNick';
@@ -311,7 +312,8 @@ export async function saveProfileNow(): Promise<void> {
     if (mine === opening && sheetShown()) closeSheet();
     dropEditing();
     renderMeProfile();
-    for (const hook of ['renderChat', 'renderHome', 'renderPair'] as const) runHook(hook);
+    redrawAll();
+    runHook('renderHome');
     toast(T.saved, '✅');
   } finally {
     saving = false;
@@ -333,7 +335,7 @@ export function registerProfile(): void {
   // finds nothing changed: the views that show the partner's picture and details are drawn anyway.
   onStreamEvent('profile', () => {
     void refreshPartnerProfile(true).then(() => {
-      for (const hook of ['renderAccount', 'renderPair'] as const) runHook(hook);
+      redrawAll();
     });
   });
 }

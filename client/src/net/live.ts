@@ -200,7 +200,9 @@ export function stopLive(): void {
 }
 
 /** (Re)builds the stream and both timers; at most one of each exists afterwards. */
-const armed = (): boolean => stopTick !== null;
+/** A start under way (its settings request out) or done. */
+let starting = false;
+const armed = (): boolean => starting || stopTick !== null;
 
 export function armLive(): void {
   stopLive();
@@ -222,12 +224,14 @@ export async function startLive(): Promise<void> {
   // A start-up or a new login is the user's own wish to be live here.
   replaced = false;
   if (!live()) return;
+  starting = true;
   try {
     const r = await apiFetch('/api/settings');
     const realtime = realtimeFrom(r, state.realtime);
     if (realtime !== undefined) state.realtime = realtime;
     state.onlineWindowMs = onlineWindowFrom(r, state.onlineWindowMs);
   } catch { /* the flag stays as it was */ }
+  starting = false;
   // A logout or ban while the settings were on their way leaves the channel off.
   if (live()) armLive();
 }

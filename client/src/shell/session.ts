@@ -9,12 +9,14 @@ import { state, type Session } from './state';
 export type SessionChange = (prev: Session, next: Session) => void;
 
 const listeners: SessionChange[] = [];
+let recording: SessionChange[] | null = null;
 
 export const NO_SESSION: Session = { userId: '', pairId: '', partner: '' };
 
 /** Registers what a feature does when the session changes; returns the remover. */
 export function onSessionChange(fn: SessionChange): () => void {
   listeners.push(fn);
+  recording?.push(fn);
   return () => {
     const i = listeners.indexOf(fn);
     if (i >= 0) listeners.splice(i, 1);
@@ -68,4 +70,21 @@ function tell(prev: Session, next: Session): void {
  */
 export function loadSession(userId: string): void {
   state.session = { userId, pairId: '', partner: '' };
+}
+
+/**
+ * Registers a feature that arrives after start-up (its code loaded late): it hears the session
+ * of the moment as one that has just come, so it reads what belongs to the pairing as it would
+ * have at the first pair answer.
+ */
+export function registerLateSession(register: () => void): void {
+  const got: SessionChange[] = [];
+  recording = got;
+  try { register(); } finally { recording = null; }
+  const now = state.session;
+  if (!now.userId) return;
+  const before: Session = { userId: now.userId, pairId: '', partner: '' };
+  for (const fn of got) {
+    try { fn(before, now); } catch (err) { queueMicrotask(() => { throw err; }); }
+  }
 }

@@ -8,12 +8,12 @@ import { send, setTypingLock } from '../chat/outbox';
 import type { ChatEvent, ModeKind, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
-import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every } from '../shell/timers';
 import { actMode, coolLeftMs, modeOf, onModes } from './modes';
 import { COOL_ITEMS, COOL_TEXT as T, coolClock, isItemText, itemText, partnerNotice, sheetForm, type CoolItem } from './together-core';
+import { redraw as redrawAll } from '../shell/redraw';
 
 interface Line {
   who: string;
@@ -104,7 +104,7 @@ function tick(): void {
   lines.push({ who: T.you, text: T.makeUp });
   toast(T.over, '💗');
   redraw();
-  runHook('renderChat');
+  redrawAll();
 }
 
 function follow(): void {
@@ -119,7 +119,7 @@ function follow(): void {
     stopTick();
     stopTick = null;
   }
-  runHook('renderChat');
+  redrawAll();
 }
 
 /** The partner's invitation last put in front of this phone, so a re-read does not open it again. */

@@ -19,7 +19,7 @@ import {
   CALL_TEXT as T, answerCaptureFailText, answerFailText, captureFailText, endedText, fmtDur, iceServerList, keepsOwnOffer,
   netStep, newCallId, setupFailText,
 } from './call-core';
-import { bindCallLog, callLogAdd, callLogClear, openCallLog } from './call-log';
+import { callLogAdd, callLogClear, openCallLog } from './call-log';
 import {
   SCREEN_TEXT, attachLocal, attachRemote, bindScreen, hideCall, setCallState, setMuteLook, setSpeakerLook, setVideoLook, showCall, showLive,
   startRing, stopRing,
@@ -544,7 +544,6 @@ export function registerCall(): void {
     speaker: toggleSpeaker,
     flip: () => { void flipCamera(); },
   });
-  bindCallLog((k) => { void startCall(k); });
   onSessionChange((prev, next) => { if (userLeft(prev, next)) callLogClear(); });
   provideAction('openCallLog', openCallLog);
   provideAction('callVoice', () => { void startCall('voice'); });

@@ -8,7 +8,7 @@ import type { ChatSendAnswer, ChatType } from '../../../common/contract';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { onSessionChange, pairLeft } from '../shell/session';
-import { state } from '../shell/state';
+import { state, type TypingLock } from '../shell/state';
 import { now } from '../shell/timers';
 import { CHAT_TEXT as T, newCid, type ChatRow } from './chat-core';
 
@@ -67,14 +67,5 @@ export function note(text: string): void {
   redraw();
 }
 
-/** What holds typing now (the cool-down room): the field's text and the toast for a try; null: free. */
-export interface TypingLock {
-  placeholder: string;
-  toast: string;
-}
-let typingLock: () => TypingLock | null = () => null;
-/** The feature that may lock typing installs its answer; the composer follows at the next redraw. */
-export function setTypingLock(fn: () => TypingLock | null): void {
-  typingLock = fn;
-}
-export const currentTypingLock = (): TypingLock | null => typingLock();
+/** What holds typing now (the cool-down room sets it); null: free. */
+export const currentTypingLock = (): TypingLock | null => state.typingLock ?? null;

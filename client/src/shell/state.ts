@@ -93,6 +93,12 @@ export interface Session {
   partner: string;
 }
 
+/** What holds typing in the chat now (the cool-down room): the field's text and the toast for a try. */
+export interface TypingLock {
+  placeholder: string;
+  toast: string;
+}
+
 export interface AppState {
   session: Session;
   perms: Perms;
@@ -147,6 +153,8 @@ export interface AppState {
   editPhoto?: string;
   editEmoji?: string;
   editSex?: string;
+  /** null or absent: typing is free */
+  typingLock?: TypingLock | null;
 }
 
 export function newPartner(): Partner {

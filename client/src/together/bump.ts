@@ -27,14 +27,8 @@ let shown = false;
 let lastNearBump = 0;
 let missedBusy = false;
 
-/**
- * Whether stealth hides this pair's closeness now; the stealth feature installs its own answer.
- * Until then nobody is in stealth.
- */
-let stealthActive: () => boolean = () => false;
-export function setStealthCheck(fn: () => boolean): void {
-  stealthActive = fn;
-}
+/** Whether stealth hides this pair's closeness now. */
+const stealthActive = (): boolean => state.hidden;
 
 function layer(): HTMLElement | null {
   const existing = document.getElementById('bump-layer');

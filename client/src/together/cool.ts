@@ -4,7 +4,7 @@
  * the partner as chat messages. Either can leave, and the other is told.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { send, setTypingLock } from '../chat/outbox';
+import { send } from '../chat/outbox';
 import type { ChatEvent, ModeKind, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
@@ -102,12 +102,19 @@ function tick(): void {
   stopTick?.();
   stopTick = null;
   lines.push({ who: T.you, text: T.makeUp });
+  lockTyping();
   toast(T.over, '💗');
   redraw();
   redrawAll();
 }
 
+/** While the room runs neither phone types: the chat's composer reads the lock from the state. */
+function lockTyping(): void {
+  state.typingLock = running() && isPaired(state) ? { placeholder: T.locked, toast: T.lockedToast } : null;
+}
+
 function follow(): void {
+  lockTyping();
   const m = modeOf('cool');
   if (m.state === 'on' && coolLeftMs() > 0) {
     if (m.at !== roomAt) {
@@ -155,5 +162,4 @@ export function registerCool(): void {
   provideAction('openCoolRoom', openCoolRoom);
   onModes(onChange);
   onStreamEvent('chat', onChat);
-  setTypingLock(() => (running() && isPaired(state) ? { placeholder: T.locked, toast: T.lockedToast } : null));
 }

@@ -10,7 +10,6 @@ import { hasNative, nativeKeepAlive } from '../shell/native';
 import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
-import { setStealthCheck } from './bump';
 import { actMode, modeOf, onModes } from './modes';
 import { COOL_TEXT, KEEP_TEXT as K, STEALTH_TEXT as T, partnerNotice, sheetForm, stealthRowText } from './together-core';
 import { onSessionChange, pairLeft } from '../shell/session';
@@ -158,7 +157,6 @@ export function toolRows(): Array<TemplateResult | typeof nothing> {
 export function registerStealth(): void {
   provideAction('openStealth', openStealth);
   provideAction('keepAliveHelp', keepAliveHelp);
-  setStealthCheck(() => state.hidden);
   onModes(onChange);
   onHook('renderExtras', renderStealthExtras);
   onSessionChange((prev, next) => {

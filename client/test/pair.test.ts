@@ -3,7 +3,7 @@ import {
   pairingOf,
   partnerLeftNotice,
   checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
-  takePairAnswer, takeProfileAnswer, relationText, breakCooling,
+  takePairAnswer, takeProfileAnswer,
 } from '../src/account/pair-core';
 import { sigLabel } from '../src/home/labels';
 import { isPaired, newState } from '../src/shell/state';
@@ -154,14 +154,6 @@ describe('pending requests', () => {
 });
 
 describe('texts that follow the pair state', () => {
-  it('writes the relation row in both modes, but not while a break-up cools', () => {
-    expect(relationText(true, 'A', 'B')).toBe('还没有配对');
-    expect(relationText(false, '', 'B')).toBe('已配对 · B');
-    expect(breakCooling({ stage: 'cooling', coolEnd: 5 })).toBe(true);
-    expect(breakCooling({ stage: 'none' })).toBe(false);
-    expect(breakCooling(null)).toBe(false);
-  });
-
   it.each([
     [{ model: 'Mi 14', net: '5G', signal: 3, battery: 81 }, 'Mi 14 · 5G 强 · 81% 电量'],
     [{ model: '', net: 'WiFi', signal: -1, battery: -1 }, '未知机型 · WiFi'],

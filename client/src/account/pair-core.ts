@@ -219,16 +219,6 @@ export function partnerLeftNotice(wasWith: string | null, pairedNow: boolean, ch
   };
 }
 
-/** The settings row "关系状态". */
-export function relationText(unpaired: boolean, pairPartner: string, partnerName: string): string {
-  return unpaired ? '还没有配对' : `已配对 · ${pairPartner || partnerName}`;
-}
-
-/** A stored break-up record that is cooling or ending (its row is then written elsewhere). */
-export function breakCooling(stored: unknown): boolean {
-  return isRecord(stored) && (stored.stage === 'cooling' || stored.stage === 'ending');
-}
-
 export function lockLine(paired: boolean, days: number): string {
   return paired ? `你们在一起第 ${days} 天。点一下，给 ta 发个抱抱。` : '配对后，这里会出现你们在一起的天数。';
 }

@@ -9,6 +9,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/global-setup.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

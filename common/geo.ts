@@ -12,7 +12,7 @@ export interface Pt {
 
 // Krasovsky ellipsoid, as the GCJ-02 offset uses it.
 const KRASOVSKY_A = 6378245.0;
-const KRASOVSKY_EE = 0.00669342162296594323;
+const KRASOVSKY_EE = 0.006693421622965943;
 
 /**
  * The bounding box inside which the GCJ-02 offset exists. Outside it the Chinese base map is not

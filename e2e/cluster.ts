@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -34,15 +35,23 @@ export interface Cluster {
 }
 
 export async function startCluster(env: Record<string, string> = {}): Promise<Cluster> {
-  // Away from the ports other test runs and benchmarks take (ephemeral ones, 20000–30000).
-  const base = 10_000 + 10 * Math.floor(Math.random() * 999);
-  const dir = `/tmp/yingyu-cluster-e2e-${base}`;
-  const opts = { env: { ...process.env, ...env, CLUSTER_PORT: String(base), CLUSTER_DIR: dir, CLUSTER_NODES: '3' }, timeout: 120_000 };
+  // A folder of this test's own; cluster.sh picks a free block of ports and says which.
+  const dir = `/tmp/yingyu-cluster-e2e-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const { CLUSTER_PORT: _port, ...inherited } = process.env;
+  const opts = { env: { ...inherited, ...env, CLUSTER_DIR: dir, CLUSTER_NODES: '3' }, timeout: 120_000 };
   const sh = async (...args: string[]) => (await run('bash', [SCRIPT, ...args], opts)).stdout;
-  await sh('start');
-  const nodes = [1, 2, 3].map((n) => `http://127.0.0.1:${base + n}`);
+  try {
+    await sh('start');
+  } catch (err) {
+    // The script has stopped what it started; its folder goes too.
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const urls = new Map((await sh('urls')).trim().split('\n').map((l) => l.split(' ') as [string, string]));
+  const nginx = urls.get('nginx') ?? '';
+  const nodes = [1, 2, 3].map((n) => urls.get(`node${n}`) ?? '');
   return {
-    url: `http://127.0.0.1:${base}`,
+    url: nginx,
     nodes,
     nodeOf: (upstream) => nodes.findIndex((u) => u === `http://${upstream}`) + 1,
     async kill(n) { await sh('kill', String(n)); },

@@ -97,7 +97,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
       opened.push(context);
       if (opts.initScript) await context.addInitScript(opts.initScript);
       const account = opts.loggedIn ? await registerAccount(server.url) : undefined;
-      const store = { ...(opts.store ?? {}), ...(account ? { lumora_token_v1: account.token } : {}) };
+      const store = { ...opts.store, ...(account ? { lumora_token_v1: account.token } : {}) };
       if (Object.keys(store).length) await seedStore(context, store);
       const page = await context.newPage();
       return { context, page, account };

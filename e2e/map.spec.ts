@@ -48,6 +48,12 @@ test.describe('map view, unpaired', () => {
     await expect(page.locator('#mapUnpaired button')).toHaveText('去配对 · 找到 ta');
     await expect(page.locator('#pinMe')).toBeVisible();
     await expect(page.locator('#pinTa')).toBeHidden();
+    // the open data's credit stands on the map, clear of the nearby chip
+    await expect(page.locator('#mapArea .map-attrib')).toHaveText('© GeoNames · Natural Earth');
+    await expect(page.locator('#mapArea .map-attrib')).toBeInViewport();
+    const credit = (await page.locator('#mapArea .map-attrib').boundingBox())!;
+    const near = await page.locator('#mapNear').boundingBox();
+    if (near) expect(credit.y).toBeGreaterThanOrEqual(near.y + near.height);
     // the own pin's tip stands at the centre of the map area
     const pin = (await page.locator('#pinMe .pin-body').boundingBox())!;
     const c = await areaCentre(page);

@@ -17,7 +17,8 @@ export interface RunningServer {
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yingyu-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // Compiled by the global setup; plain node, as in production.
+  const child: ChildProcess = spawn(process.execPath, ['dist/server/server/src/main.js'], {
     env: {
       ...process.env,
       PORT: '0',

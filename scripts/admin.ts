@@ -7,17 +7,34 @@ import { banActive } from '../server/src/domain/ban.js';
 import { HOUR } from '../server/src/domain/time.js';
 import { announceControl } from '../server/src/realtime/redis-hub.js';
 import type { ControlEvent } from '../server/src/realtime/hub.js';
+import { backup, restore } from './backup.js';
+
+const KEEP_DEFAULT = 14;
 
 const USAGE = `用法：
   npm run admin -- ban <手机号> [--hours N]   封禁（不带 --hours 为永久）
   npm run admin -- unban <手机号>             解封
   npm run admin -- show <手机号>              查看账号与封禁状态
-  npm run admin -- backup <文件>              SQLite 在线备份（服务运行中也安全）`;
+  npm run admin -- backup <目录> [--keep N]   备份数据库和 DATA_DIR/media 到目录下新的 yingyu-<时间>（服务运行中也安全），只留最近 N 份（默认 ${KEEP_DEFAULT}）
+  npm run admin -- restore <备份目录>          把一份备份恢复到设置所指的空 DATA_DIR（或空的 DATABASE_URL），恢复后再启动服务`;
 
 /** Parses the command line; answers an error text for anything it does not understand. */
-export function parseArgs(argv: string[]): { cmd: 'ban'; phone: string; hours: number | null } | { cmd: 'unban' | 'show'; phone: string } | { cmd: 'backup'; file: string } | { error: string } {
+export type AdminArgs =
+  | { cmd: 'ban'; phone: string; hours: number | null }
+  | { cmd: 'unban' | 'show'; phone: string }
+  | { cmd: 'backup'; dir: string; keep: number }
+  | { cmd: 'restore'; dir: string }
+  | { error: string };
+
+export function parseArgs(argv: string[]): AdminArgs {
   const [cmd, arg, ...rest] = argv;
-  if (cmd === 'backup') return arg && rest.length === 0 ? { cmd, file: arg } : { error: USAGE };
+  if (cmd === 'backup') {
+    if (!arg || arg.startsWith('--')) return { error: USAGE };
+    if (rest.length === 0) return { cmd, dir: arg, keep: KEEP_DEFAULT };
+    if (rest.length === 2 && rest[0] === '--keep' && /^\d+$/.test(rest[1]) && Number(rest[1]) >= 1) return { cmd, dir: arg, keep: Number(rest[1]) };
+    return { error: `--keep 后面要跟一个不小于 1 的整数\n${USAGE}` };
+  }
+  if (cmd === 'restore') return arg && !arg.startsWith('--') && rest.length === 0 ? { cmd, dir: arg } : { error: USAGE };
   if (cmd !== 'ban' && cmd !== 'unban' && cmd !== 'show') return { error: USAGE };
   if (!arg || !isPhone(arg)) return { error: `手机号要 1 开头的 11 位数字\n${USAGE}` };
   if (cmd !== 'ban') return rest.length === 0 ? { cmd, phone: arg } : { error: USAGE };
@@ -35,6 +52,22 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     return 2;
   }
   const cfg = loadConfig(env);
+  if (args.cmd === 'backup' || args.cmd === 'restore') {
+    try {
+      if (args.cmd === 'backup') {
+        const done = await backup(cfg, resolve(args.dir), args.keep);
+        out(`已备份到 ${done.path}（${done.manifest.database === 'pg' ? 'PostgreSQL' : 'SQLite'}，媒体文件 ${done.manifest.media_files} 个）`);
+        if (done.removed.length > 0) out(`按保留 ${args.keep} 份删除了 ${done.removed.join('、')}`);
+      } else {
+        const m = await restore(cfg, resolve(args.dir));
+        out(`已从 ${resolve(args.dir)} 恢复（备份于 ${new Date(m.created_at).toISOString()}，媒体文件 ${m.media_files} 个），现在可以启动服务`);
+      }
+      return 0;
+    } catch (err) {
+      out(`${args.cmd === 'backup' ? '备份' : '恢复'}失败：${(err as Error).message}`);
+      return 1;
+    }
+  }
   const store = await openDb(cfg);
   // Several processes hear of a ban at once through Redis; alone, the running server finds it within AUTH_REFRESH_MS.
   const announce = async (event: ControlEvent) => {
@@ -47,15 +80,6 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     }
   };
   try {
-    if (args.cmd === 'backup') {
-      if (store.kind !== 'sqlite') {
-        out('PostgreSQL 请用 pg_dump 备份');
-        return 2;
-      }
-      await store.backup(resolve(args.file));
-      out(`已备份到 ${resolve(args.file)}`);
-      return 0;
-    }
     const user = await store.db.selectFrom('users').selectAll().where('phone', '=', args.phone).executeTakeFirst();
     if (!user) {
       out(`没有手机号为 ${maskPhone(args.phone)} 的账号`);

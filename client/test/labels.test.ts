@@ -259,7 +259,7 @@ describe('homeTexts agree with one freshness on every surface', () => {
     expect(r.chatOn).toBe(on);
     if (!on) {
       // Nothing anywhere on the screen still claims the partner is live.
-      const claims = Object.entries(r.text).filter(([, v]) => LIVE_WORDS.test(v ?? '') && !/^上次收到/.test(v ?? ''));
+      const claims = Object.entries(r.text).filter(([, v]) => LIVE_WORDS.test(v ?? '') && !(v ?? '').startsWith('上次收到'));
       expect(claims).toEqual([]);
     }
   });

@@ -33,6 +33,10 @@ import { pairRoutes } from './routes/pair.js';
 import { presenceRoutes } from './routes/presence.js';
 import { streamRoutes } from './routes/stream.js';
 import { systemRoutes } from './routes/system.js';
+import { opsRoutes } from './routes/ops.js';
+import { createMetrics } from './metrics.js';
+import { countSince } from './db/hits.js';
+import { dayStartUtc8 } from './domain/time.js';
 import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerCors } from './edge/cors.js';
@@ -167,9 +171,19 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     done();
   });
 
+  const metrics = createMetrics();
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    metrics.answers.inc({ route, method: req.method, status: reply.statusCode });
+    metrics.answerSeconds.observe({ route }, reply.elapsedTime / 1000);
+    done();
+  });
+
   const store: Db = await openDb(cfg, {
     schema: opts.dbSchema,
     onQuery: opts.onQuery,
+    onQueryTime: (ms) => metrics.dbStatementSeconds.observe(ms / 1000),
     onPoolError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
   const listenerFailed = (err: unknown) => app.log.warn({ err: (err as Error).message }, 'event listener failed');
@@ -318,6 +332,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
+  app.decorateRequest('pairing', null);
   // Open streams never go idle by themselves; end them before the server waits for its connections.
   app.addHook('preClose', async () => {
     app.streams.shutdown();
@@ -334,7 +349,22 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     await store.close();
   });
 
+  metrics.reading('open_streams', 'event streams open on this process', () => app.streams.size);
+  metrics.reading('presence_backlog_users', 'users whose live presence is not yet written (write-behind)', () => presenceStore.backlog().users);
+  metrics.reading('presence_backlog_points', 'track points not yet written (write-behind)', () => presenceStore.backlog().points);
+  metrics.reading('sms_budget_left', 'SMS sends left today (UTC+8) of SMS_DAILY_BUDGET', async () =>
+    Math.max(0, cfg.smsDailyBudget - (await countSince(store.db, 'sms_all', '*', dayStartUtc8(app.now())))),
+  );
+  if (shared) {
+    metrics.reading('redis_roundtrip_seconds', 'time of a PING to Redis, at the scrape (NaN: no answer within 1 s)', async () => {
+      const t0 = performance.now();
+      await shared.redis.ping();
+      return (performance.now() - t0) / 1000;
+    });
+  }
+
   await app.register(authRoutes);
+  await app.register(opsRoutes);
   await app.register(meRoutes);
   await app.register(avatarRoutes);
   await app.register(pairRoutes);

@@ -112,6 +112,10 @@ export interface Config {
   turnSecret: string;
   /** TURN_TTL_S: how long a relay login works */
   turnTtlS: number;
+  /** METRICS_TOKEN: bearer token that opens /metrics from other machines; empty: loopback only */
+  metricsToken: string;
+  /** READY_TIMEOUT_MS: how long /api/ready waits for the database and Redis */
+  readyTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -231,6 +235,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     turnUrls: list(env, 'TURN_URLS', []),
     turnSecret: env.TURN_SECRET || '',
     turnTtlS: num(env, 'TURN_TTL_S', 4 * 3600),
+    metricsToken: env.METRICS_TOKEN || '',
+    readyTimeoutMs: num(env, 'READY_TIMEOUT_MS', 2_000),
     ...overrides,
   };
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error(`设置 PORT 无效：${cfg.port}`);
@@ -254,7 +260,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   for (const [key, v] of [['PRESENCE_FLUSH_MS', cfg.presenceFlushMs], ['PRESENCE_CACHE_MS', cfg.presenceCacheMs], ['AUTH_REFRESH_MS', cfg.authRefreshMs]] as const) {
     if (!Number.isInteger(v) || v < 1) throw new Error(`设置 ${key} 必须是正整数：${v}`);
   }
-  for (const [key, v] of [['REQUEST_TIMEOUT_MS', cfg.requestTimeoutMs], ['HEADERS_TIMEOUT_MS', cfg.headersTimeoutMs]] as const) {
+  for (const [key, v] of [['REQUEST_TIMEOUT_MS', cfg.requestTimeoutMs], ['HEADERS_TIMEOUT_MS', cfg.headersTimeoutMs], ['READY_TIMEOUT_MS', cfg.readyTimeoutMs]] as const) {
     if (!Number.isInteger(v) || v < 100) throw new Error(`设置 ${key} 必须是不小于 100 的整数：${v}`);
   }
   if (cfg.dlHost !== '' && !downloadHostOk(cfg.dlHost)) throw new Error(`设置 DL_HOST 只写主机名（可带端口），不带 https:// 和路径：${cfg.dlHost}`);

@@ -18,6 +18,7 @@ import type { StealthCheck } from './services/stealth.js';
 import type { Shared } from './redis/shared.js';
 import type { SharedStreams } from './redis/streams.js';
 import type { Maybe } from './services/maybe.js';
+import type { Metrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +55,8 @@ declare module 'fastify' {
     sharedStreams: SharedStreams | null;
     /** Streams of the user open on any process (this one's alone without Redis, or while it is away). */
     openStreams(userId: string): Maybe<number>;
+    /** The figures /metrics answers. */
+    metrics: Metrics;
   }
   interface FastifyRequest {
     /** Set by the authentication hook on routes that require a login. */

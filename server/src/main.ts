@@ -1,6 +1,7 @@
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { gracefulStop } from './edge/shutdown.js';
+import { listenErrorText } from './edge/listen-error.js';
 
 const cfg = loadConfig();
 const app = await buildApp(cfg);
@@ -9,7 +10,15 @@ app.tiles.warm();
 const stop = gracefulStop(app, { graceMs: cfg.shutdownGraceMs, exit: (code) => process.exit(code) });
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
-await app.listen({ port: cfg.port, host: cfg.host });
+try {
+  await app.listen({ port: cfg.port, host: cfg.host });
+} catch (err) {
+  const text = listenErrorText(err, cfg);
+  if (!text) throw err;
+  process.stderr.write(`\n${text}\n\n`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
 
 // One line a newcomer can act on: where the app is, and the two-phone demo.
 const addr = app.server.address();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { parseArgs, runAdmin } from '../../scripts/admin.js';
+import { listBackups } from '../../scripts/backup.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { T0 } from './helpers.js';
@@ -13,11 +14,13 @@ describe('admin command line', () => {
     [['ban', '13800000000'], { cmd: 'ban', phone: '13800000000', hours: null }],
     [['ban', '13800000000', '--hours', '48'], { cmd: 'ban', phone: '13800000000', hours: 48 }],
     [['unban', '13800000000'], { cmd: 'unban', phone: '13800000000' }],
-    [['backup', 'b.sqlite'], { cmd: 'backup', file: 'b.sqlite' }],
+    [['backup', '/backups'], { cmd: 'backup', dir: '/backups', keep: 14 }],
+    [['backup', '/backups', '--keep', '3'], { cmd: 'backup', dir: '/backups', keep: 3 }],
+    [['restore', '/backups/yingyu-20270103T223001Z'], { cmd: 'restore', dir: '/backups/yingyu-20270103T223001Z' }],
   ])('%j', (argv, want) => {
     expect(parseArgs(argv)).toEqual(want);
   });
-  it.each([[[]], [['ban']], [['ban', '138']], [['ban', '13800000000', '--hours']], [['ban', '13800000000', '--hours', '-1']], [['nuke', '13800000000']]])(
+  it.each([[[]], [['ban']], [['ban', '138']], [['ban', '13800000000', '--hours']], [['ban', '13800000000', '--hours', '-1']], [['nuke', '13800000000']], [['backup']], [['backup', '/b', '--keep', '0']], [['backup', '/b', '--keep']], [['restore']], [['restore', '/b', '--force']]])(
     'refuses %j',
     (argv) => {
       expect(parseArgs(argv)).toHaveProperty('error');
@@ -50,8 +53,10 @@ describe('admin ban and unban against a running service', () => {
       expect((await app.inject({ method: 'GET', url: '/api/pair', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
       expect(await runAdmin(['ban', '13000000000'], env, (l) => out.push(l), now)).toBe(1);
 
-      const copy = join(dir, 'copy.sqlite');
-      expect(await runAdmin(['backup', copy], env, (l) => out.push(l), now)).toBe(0);
+      const backups = join(dir, 'backups');
+      expect(await runAdmin(['backup', backups], env, (l) => out.push(l), now)).toBe(0);
+      const [set] = await listBackups(backups);
+      const copy = join(backups, set, 'yingyu.sqlite');
       expect(existsSync(copy)).toBe(true);
       const db = new SqliteDatabase(copy, { readonly: true });
       expect(db.prepare('select phone from users').all()).toEqual([{ phone }]);

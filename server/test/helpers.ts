@@ -101,7 +101,7 @@ export async function makeApp(kind: DbKind, cfgOverrides: Partial<Config> = {}, 
   let app = await build();
 
   const inject: TestApp['inject'] = async ({ token, ip, ...o }) => {
-    const headers = { ...(o.headers ?? {}) } as Record<string, string>;
+    const headers = { ...o.headers } as Record<string, string>;
     if (token) headers.authorization = `Bearer ${token}`;
     if (typeof o.payload === 'object' && o.payload !== null && !Buffer.isBuffer(o.payload)) collectSecrets(o.payload, ['phone'], secrets);
     const res = await app.inject({ ...o, headers, ...(ip ? { remoteAddress: ip } : {}) } as InjectOptions);

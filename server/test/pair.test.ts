@@ -158,7 +158,7 @@ describe.each(DBS)('pairing on %s', (kind) => {
       expect(res.json()).toEqual({ ok: true });
       for (const u of [a, b]) {
         expect((await t.get('/api/pair', u)).json()).toMatchObject({ paired: false });
-        expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'unpair', ...(body ?? {}), pair_id: pairId }]);
+        expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'unpair', ...body, pair_id: pairId }]);
       }
       // Unpairing again is harmless.
       expect((await t.post('/api/pair/unpair', body, a)).json()).toEqual({ ok: true });

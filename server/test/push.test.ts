@@ -6,7 +6,7 @@ import { Agent, createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';

@@ -88,7 +88,7 @@ export function bootAmap(): void {
   if (step.do === 'off' || step.do === 'no-drawing') { setBoot(step.do); return; }
   setBoot('loading');
   try {
-    window._AMapSecurityConfig = { ...(window._AMapSecurityConfig ?? {}), securityJsCode: step.code };
+    window._AMapSecurityConfig = { ...window._AMapSecurityConfig, securityJsCode: step.code };
   } catch (e) {
     fail(e);
     return;

@@ -9,6 +9,12 @@ import { coversRange, diffPool, originFor, tilePlace, transformFrom, type LayerO
 import { after } from '../shell/timers';
 
 /**
+ * The credit the offline map's data asks for (GeoNames is CC BY 4.0; Natural Earth asks for a
+ * mention): shown on the built-in map, never over the vendor SDK's map, which shows its own.
+ */
+export const MAP_ATTRIBUTION = '© GeoNames · Natural Earth';
+
+/**
  * Waits before this server is asked again for a tile it refused (too many at once from this
  * address, or busy drawing); after the last one the tile stays empty until it is asked for anew.
  */

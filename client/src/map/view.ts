@@ -8,6 +8,7 @@ import { ME_PT } from './points';
 import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { modeLabel } from './projection';
+import { MAP_ATTRIBUTION } from './tiles';
 import {
   MAP, bindMapGestures, centerCycle, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat, zoomBy,
 } from './engine';
@@ -43,6 +44,7 @@ export function mapViewTemplate(): TemplateResult {
         </div>
       </div>
       <div id="mapChip" class="map-chip pair-only off">等 ta 上报位置</div>
+      <small id="mapAttrib" class="map-attrib">${MAP_ATTRIBUTION}</small>
       <div id="mapVeil" class="map-veil" hidden>
         <div class="veil-ico">🫥</div>
         <b>双方已同意隐身</b>

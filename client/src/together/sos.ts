@@ -117,7 +117,7 @@ async function sosSend(): Promise<void> {
   out = {
     body: {
       cid: freshCid(),
-      ...(pos ?? {}),
+      ...pos,
       place: pos && near ? nearLocalText(near).t1 : '',
       bat: -1,
       charging: false,

@@ -51,6 +51,8 @@ export interface PresenceStore {
   pendingPoints(userId: string): TrackPointWrite[];
   /** Forgets a deleted account: nothing of it is written any more. */
   forgetUser(userId: string): void;
+  /** What is not yet known to be written: users with a changed state, and track points. */
+  backlog(): { users: number; points: number };
   /** Writes every change now (recent fixes as they fall due). */
   flush(): Promise<void>;
   /** Writes what is left and stops the timer. */
@@ -199,6 +201,9 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     stamp,
     pendingPoints(userId) {
       return [...inFlight, ...points].filter((p) => p.user_id === userId);
+    },
+    backlog() {
+      return { users: new Set([...dirty, ...writing]).size, points: points.length + inFlight.length };
     },
     forgetUser(userId) {
       dirty.delete(userId);

@@ -24,6 +24,8 @@ export interface DbOptions {
   schema?: string;
   /** Sees the text of every statement run (tests count them). */
   onQuery?: (sql: string) => void;
+  /** Sees how long each statement took, failed ones too. */
+  onQueryTime?: (ms: number) => void;
   /** Hears of a pooled PostgreSQL connection lost while idle (a restart of the server). */
   onPoolError?: (err: Error) => void;
 }
@@ -35,8 +37,16 @@ export const SQLITE_FILE = 'yingyu.sqlite';
 
 /** PostgreSQL when a URL is given, otherwise one SQLite file under dataDir; migrations run here. */
 export async function openDb(cfg: { dataDir: string; databaseUrl: string }, opts: DbOptions = {}): Promise<Db> {
-  const onQuery = opts.onQuery;
-  const log: Pick<KyselyConfig, 'log'> = onQuery ? { log: (e) => { if (e.level === 'query') onQuery(e.query.sql); } } : {};
+  const { onQuery, onQueryTime } = opts;
+  const log: Pick<KyselyConfig, 'log'> =
+    onQuery || onQueryTime
+      ? {
+          log: (e) => {
+            onQueryTime?.(e.queryDurationMillis);
+            if (e.level === 'query') onQuery?.(e.query.sql);
+          },
+        }
+      : {};
   const handle = cfg.databaseUrl ? await openPg(cfg.databaseUrl, log, opts.schema, opts.onPoolError) : openSqlite(cfg.dataDir, log);
   try {
     await migrate(handle);

@@ -1,8 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 interface Migration {
-  // Migrations run against the schema as it was then, not the current types.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // Migrations run against the schema as it was then, not the current types: `any` on purpose.
   up(db: Kysely<any>): Promise<void>;
 }
 
@@ -345,7 +344,7 @@ const migrations: Record<string, Migration> = {
  * Applies the steps not yet recorded, each in its own transaction together with its record.
  * Several processes starting at once on PostgreSQL wait for each other on an advisory lock.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// `any`: the steps see the tables as each step left them, which no one type describes.
 export async function runMigrations(db: Kysely<any>, kind: 'sqlite' | 'pg'): Promise<void> {
   // Under the lock too: PostgreSQL's "if not exists" does not hold against a concurrent create.
   await db.transaction().execute(async (trx) => {

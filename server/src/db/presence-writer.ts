@@ -28,9 +28,18 @@ export interface PresenceWriter {
   close(): Promise<void>;
 }
 
-// The thread runs this project's TypeScript through tsx, as the server does.
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const THREAD = new URL('./presence-writer-thread.ts', import.meta.url).href;
+// Compiled, the thread is the .js beside this file; run from the TypeScript sources (tsx, the
+// test runner) it needs tsx as well, which production installs do not have.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const THREAD = new URL(`./presence-writer-thread.${FROM_SOURCES ? 'ts' : 'js'}`, import.meta.url);
+
+function spawnThread(file: string): Worker {
+  if (!FROM_SOURCES) return new Worker(THREAD, { workerData: { file } });
+  // A loader named in a worker's options does not reach its imports; tsx's own import does.
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const href = JSON.stringify(THREAD.href);
+  return new Worker(`import(${tsx}).then((tsx) => tsx.tsImport(${href}, ${href}))`, { eval: true, workerData: { file } });
+}
 
 export function startPresenceWriter(file: string): PresenceWriter {
   let worker: Worker | null = null;
@@ -46,9 +55,7 @@ export function startPresenceWriter(file: string): PresenceWriter {
 
   function thread(): Worker {
     if (worker) return worker;
-    // A loader named in a worker's options does not reach its imports; tsx's own import does.
-    const boot = `import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.tsImport(${JSON.stringify(THREAD)}, ${JSON.stringify(THREAD)}))`;
-    const w = new Worker(boot, { eval: true, workerData: { file } });
+    const w = spawnThread(file);
     let up: () => void = () => {};
     let down: (err: Error) => void = () => {};
     started = new Promise<void>((resolve, reject) => { up = resolve; down = reject; });

@@ -176,7 +176,7 @@ function smallMedian(v: Float64Array, k: number): number {
 function smoothed(points: readonly Fix[]): LatLng[] {
   const lat = new Float64Array(5);
   const lng = new Float64Array(5);
-  const out: LatLng[] = new Array(points.length);
+  const out: LatLng[] = [];
   for (let i = 0; i < points.length; i++) {
     const hi = Math.min(points.length, i + 3);
     let k = 0;
@@ -184,7 +184,7 @@ function smoothed(points: readonly Fix[]): LatLng[] {
       lat[k] = points[j].lat;
       lng[k] = points[j].lng;
     }
-    out[i] = { lat: smallMedian(lat, k), lng: smallMedian(lng, k) };
+    out.push({ lat: smallMedian(lat, k), lng: smallMedian(lng, k) });
   }
   return out;
 }

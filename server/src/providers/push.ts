@@ -4,7 +4,7 @@
  * a browser. With neither configured nothing is sent and callers are told so.
  */
 import type { Agent } from 'node:https';
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import { publicOnlyAgent } from './public-lookup.js';
 import type { PushPlatform } from '../../../common/contract.js';
 

@@ -5,7 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AnnivAnswer, AnnivEvent, AnnivRecord } from '../../../common/contract.js';
+import type { AnnivAnswer, AnnivEvent, AnnivRecord, Fail } from '../../../common/contract.js';
 import { ANNIV_NAME_MAX } from '../../../common/limits.js';
 import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
@@ -17,7 +17,9 @@ import { isDayKey } from '../domain/days.js';
 import type { WindowRule } from '../domain/limits.js';
 import { randomId } from '../domain/random.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPair } from '../realtime/announce.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { pairingOrFail, requirePairing, us } from './pairing-guard.js';
 
 /** Per pairing: a local notification each, and iOS keeps 64 pending for an app. */
 export const ANNIV_MAX = 40;
@@ -81,12 +83,6 @@ export function meetInputError(at: number, now: number): string | null {
 export async function annivRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app, { cached: true }) };
 
-  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) reply.code(409);
-    return pairing;
-  };
-
   const recordOf = async (pairing: Pairing): Promise<AnnivRecord> => {
     const [items, meet, partner] = await Promise.all([
       annivsOf(app.db, pairing.pairId),
@@ -101,23 +97,26 @@ export async function annivRoutes(app: FastifyInstance): Promise<void> {
     const event: AnnivEvent = {
       type: 'anniv', change, by: user.nick, by_id: user.id, ...(name !== undefined ? { name } : {}), items: rec.items, meet_at: rec.meet_at,
     };
-    for (const id of [user.id, pairing.partnerId]) app.hub.publish(id, event, { pairId: pairing.pairId });
+    tellPair(app.hub, user.id, pairing, event);
   };
 
-  /** The pairing, once the user may change it now; otherwise the refusal is set on the reply. */
-  const writable = async (user: UserRow, reply: FastifyReply): Promise<Pairing | { ok: false; error: string }> => {
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: ANNIV_TEXT.notPaired };
+  /**
+   * The pairing, once the user may change it now; otherwise the refusal is set on the reply.
+   * Checked here rather than by the hook: a bad name, date or time is refused first.
+   */
+  const writable = async (user: UserRow, reply: FastifyReply): Promise<Pairing | Fail> => {
+    const pairing = await pairingOrFail(app, user.id, reply, ANNIV_TEXT.notPaired);
+    if ('ok' in pairing) return pairing;
     const wait = await takeHit(app.db, [{ bucket: 'anniv_user', key: user.id, rules: ANNIV_RULES }], app.now());
     if (wait > 0) return fail(reply, 429, ANNIV_TEXT.tooFast(wait));
     return pairing;
   };
 
-  app.get('/api/anniv', { ...auth, schema: { querystring: NoQuery, response: { 200: RecordSchema } } }, async (req, reply): Promise<AnnivAnswer> => {
-    const pairing = await pairingFor(me(req), reply);
-    if (!pairing) return { ok: false, error: ANNIV_TEXT.notPaired };
-    return { ok: true, ...(await recordOf(pairing)) };
-  });
+  app.get(
+    '/api/anniv',
+    { ...auth, preHandler: requirePairing(app, ANNIV_TEXT.notPaired), schema: { querystring: NoQuery, response: { 200: RecordSchema } } },
+    async (req): Promise<AnnivAnswer> => ({ ok: true, ...(await recordOf(us(req))) }),
+  );
 
   app.post<{ Body: Static<typeof AddBody> }>(
     '/api/anniv/add',

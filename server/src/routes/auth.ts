@@ -127,11 +127,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     try {
       devCode = (await app.sms.send(phone, code)).devCode;
     } catch (err) {
+      app.metrics.smsSends.inc({ provider: app.sms.name, result: 'failed' });
       req.log.warn({ phone: maskPhone(phone), err: maskPhones((err as Error).message) }, 'SMS send failed');
       // An unsent code must not be usable, and the user may ask again at once.
       await deleteSmsCode(app.db, phone, hash);
       return fail(reply, 502, TEXT.sendFailed);
     }
+    app.metrics.smsSends.inc({ provider: app.sms.name, result: 'sent' });
     req.log.info({ phone: maskPhone(phone), provider: app.sms.name }, 'SMS code sent');
     return app.sms.name === 'dev' && devCode ? { ok: true, dev_code: devCode } : { ok: true };
   });

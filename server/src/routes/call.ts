@@ -9,7 +9,9 @@ import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { CALL_ID_PATTERN, CALL_TEXT, CANDIDATE_MAX, SDP_MAX, iceServersFor, relayedSignal, signalError, turnLogin } from '../domain/call.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import { NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 /** A call with an ICE restart sends a few dozen signals; a day allows many calls. */
 const SIGNAL_RULES = [
@@ -41,15 +43,14 @@ const schemasMatch: [Same<Static<typeof SignalSchema>, Ok<CallSignalAnswer>>, Sa
 void schemasMatch;
 
 export async function callRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { onRequest: requireUser(app, { cached: true }) };
+  const auth = { onRequest: requireUser(app, { cached: true }), preHandler: requirePairing(app, CALL_TEXT.notPaired) };
 
   app.post<{ Body: Static<typeof SignalBody> }>(
     '/api/call/signal',
     { ...auth, schema: { body: SignalBody, response: { 200: SignalSchema } } },
     async (req, reply): Promise<CallSignalAnswer> => {
       const user = me(req);
-      const pairing = await app.pairCache.of(user.id);
-      if (!pairing) return fail(reply, 409, CALL_TEXT.notPaired);
+      const pairing = us(req);
       const err = signalError(req.body);
       if (err) return fail(reply, 400, err);
       const wait = await takeHit(app.db, [{ bucket: 'call_user', key: user.id, rules: SIGNAL_RULES }], app.now());
@@ -57,15 +58,13 @@ export async function callRoutes(app: FastifyInstance): Promise<void> {
       const event: CallEvent = { type: 'call', ...relayedSignal(req.body), nick: user.nick };
       // Streams open on any process (several share them through Redis).
       const delivered = await app.openStreams(pairing.partnerId);
-      app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+      tellPartner(app.hub, pairing, event);
       return { ok: true, online: delivered > 0, delivered };
     },
   );
 
-  app.get('/api/call/ice', { ...auth, schema: { querystring: NoQuery, response: { 200: IceSchema } } }, async (req, reply): Promise<CallIceAnswer> => {
+  app.get('/api/call/ice', { ...auth, schema: { querystring: NoQuery, response: { 200: IceSchema } } }, async (req): Promise<CallIceAnswer> => {
     const user = me(req);
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) return fail(reply, 409, CALL_TEXT.notPaired);
     const now = app.now();
     const login = app.cfg.turnSecret ? turnLogin(app.cfg.turnSecret, user.id, now, app.cfg.turnTtlS) : null;
     return { ok: true, iceServers: iceServersFor(app.cfg.turnUrls, login), expires: login ? login.expires : now + app.cfg.turnTtlS * 1000 };

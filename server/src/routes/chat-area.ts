@@ -33,7 +33,12 @@ export async function registerChat(app: FastifyInstance, opts: ChatAreaOptions =
   const providers = opts.pushProviders ?? providersOf(app.cfg);
   app.decorate(
     'push',
-    createPushService(app.db, providers, (err) => app.log.warn({ err: (err as Error).message }, 'push failed')),
+    createPushService(
+      app.db,
+      providers,
+      (err) => app.log.warn({ err: (err as Error).message }, 'push failed'),
+      (provider, result, n) => { if (n > 0) app.metrics.pushSends.inc({ provider, result }, n); },
+    ),
   );
   app.decorate('chatSend', createChatSender(app));
   if (providers.length === 0) app.log.info('no push provider configured: pushes are skipped');

@@ -14,17 +14,19 @@ import type {
   NotifyAnswer,
 } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
-import { deleteMessage, latestMessages, mediaInUse, messageByCid, messageById, messageFor } from '../db/chat.js';
+import { latestMessages, messageByCid, messageFor } from '../db/chat.js';
 import { giveBackHit, takeHit } from '../db/hits.js';
-import { deleteMedia, insertMedia, mediaById } from '../db/media.js';
+import { insertMedia, mediaById } from '../db/media.js';
 import type { Pairing } from '../db/pairs.js';
-import type { ChatMessagesTable, UserRow } from '../db/schema.js';
-import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, RECALL_MS, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
+import type { ChatMessagesTable } from '../db/schema.js';
+import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, TEXT_MAX, mediaIdOfText, mediaPath, messageError, previewOf } from '../domain/chat.js';
 import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { recallMessage } from '../services/chat-recall.js';
 import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
-import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { Done, NoQuery, OkAnswer, answer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 const SEND_RULES = [
   { max: 60, windowMs: MINUTE },
@@ -93,6 +95,7 @@ function sendAnswer(reply: FastifyReply, row: ChatMessagesTable, pairing: Pairin
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const auth = { onRequest: requireUser(app, { cached: true }) };
+  const pairedOnly = { ...auth, preHandler: requirePairing(app, CHAT_TEXT.notPaired) };
 
   /** Runs `work`; when it fails, the limit event taken for it is given back. */
   const withHitBack = async <T>(work: () => Promise<T>, bucket: string, key: string, at: number): Promise<T> => {
@@ -104,17 +107,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  /** The current pairing, or the refusal for someone without one. */
-  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) reply.code(409);
-    return pairing;
-  };
 
-  app.get('/api/chat/list', { ...auth, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req, reply): Promise<ChatListAnswer> => {
+  app.get('/api/chat/list', { ...pairedOnly, schema: { querystring: NoQuery, response: { 200: ListSchema } } }, async (req): Promise<ChatListAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+    const pairing = us(req);
     const [rows, partner] = await Promise.all([latestMessages(app.db, pairing.pairId, CHAT_LIST_MAX), app.userCache.of(pairing.partnerId)]);
     return {
       ok: true,
@@ -126,11 +122,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof SendBody> }>(
     '/api/chat/send',
-    { ...auth, schema: { body: SendBody, response: { 200: SendSchema } } },
+    { ...pairedOnly, schema: { body: SendBody, response: { 200: SendSchema } } },
     async (req, reply): Promise<ChatSendAnswer> => {
       const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const pairing = us(req);
       const { type, text, cid, dur } = req.body;
       // A retry of a stored message answers what was stored, whatever the limits say now.
       if (cid) {
@@ -165,34 +160,18 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof RecallBody> }>(
     '/api/chat/recall',
-    { ...auth, schema: { body: RecallBody, response: { 200: Done } } },
+    { ...pairedOnly, schema: { body: RecallBody, response: { 200: Done } } },
     async (req, reply): Promise<ChatRecallAnswer> => {
-      const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
-      const row = await messageById(app.db, req.body.id);
-      if (!row || row.pair_id !== pairing.pairId) return fail(reply, 404, CHAT_TEXT.recallGone);
-      if (row.sender_id !== user.id) return fail(reply, 403, CHAT_TEXT.recallNotOwn);
-      if (app.now() - Number(row.at) > RECALL_MS) return fail(reply, 409, CHAT_TEXT.recallLate);
-      if (!(await deleteMessage(app.db, row.id))) return fail(reply, 404, CHAT_TEXT.recallGone);
-      const meta = { pairId: pairing.pairId };
-      app.hub.publish(pairing.partnerId, { type: 'chat_recall', id: row.id }, meta);
-      app.hub.publish(user.id, { type: 'chat_recall', id: row.id }, meta);
-      if (row.media_id && !(await mediaInUse(app.db, row.media_id))) {
-        await deleteMedia(app.db, row.media_id);
-        await app.mediaFiles.remove([row.media_id]);
-      }
-      return { ok: true };
+      return answer(reply, await recallMessage(app, me(req), us(req), req.body.id));
     },
   );
 
   app.post<{ Body: Static<typeof MediaBody> }>(
     '/api/chat/media',
-    { ...auth, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MediaBody, response: { 200: MediaSchema } } },
+    { ...pairedOnly, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MediaBody, response: { 200: MediaSchema } } },
     async (req, reply): Promise<ChatMediaAnswer> => {
       const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: CHAT_TEXT.notPaired };
+      const pairing = us(req);
       const { kind } = req.body;
       const bytes = decodeDataUrl(req.body.data);
       if (!bytes) return fail(reply, 400, MEDIA_TEXT.badData);

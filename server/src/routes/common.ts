@@ -2,6 +2,7 @@ import { Type, type Static, type TProperties } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import type { Fail, User } from '../../../common/contract.js';
 import type { Same } from '../domain/same.js';
+import type { Refused } from '../services/refusal.js';
 
 /** Routes that read nothing from the query; extra keys (cache busters) are ignored. */
 export const NoQuery = Type.Object({});
@@ -19,6 +20,11 @@ export type { Same } from '../domain/same.js';
 export function fail(reply: FastifyReply, status: number, error: string): Fail {
   reply.code(status);
   return { ok: false, error };
+}
+
+/** A service's outcome as the answer: its refusal with the status it chose, or the answer itself. */
+export function answer<A extends { ok: true }>(reply: FastifyReply, out: A | Refused): A | Fail {
+  return out.ok ? out : fail(reply, out.status, out.error);
 }
 
 export const SharingSchema = Type.Object({ position: Type.Boolean(), device: Type.Boolean(), screen: Type.Boolean() });

@@ -4,8 +4,8 @@
  * (one counted row per kind) and handed over once when the partner's phone asks on connect.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer } from '../../../common/contract.js';
+import type { FastifyInstance } from 'fastify';
+import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAnswer, StreamEvent } from '../../../common/contract.js';
 import { FW_TEXT_MAX } from '../../../common/limits.js';
 import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
@@ -15,7 +15,9 @@ import type { Pairing } from '../db/pairs.js';
 import type { UserRow } from '../db/schema.js';
 import type { WindowRule } from '../domain/limits.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 /** Per user. A held button or a barrage of taps is cut off here, whatever the phone does. */
 export const GESTURE_RULES: Record<'bump' | 'fw' | 'poke', readonly WindowRule[]> = {
@@ -64,36 +66,29 @@ void schemasMatch;
 const FireworkBody = Type.Object({ text: Type.String({ maxLength: 64 }) });
 
 export async function gestureRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { onRequest: requireUser(app, { cached: true }) };
+  const auth = { onRequest: requireUser(app, { cached: true }), preHandler: requirePairing(app, GESTURE_TEXT.notPaired) };
 
-  const pairingFor = async (user: UserRow, reply: FastifyReply): Promise<Pairing | null> => {
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) reply.code(409);
-    return pairing;
-  };
   /** The wait before this user may send one more of `kind` (0: taken now). */
   const limited = (user: UserRow, kind: keyof typeof GESTURE_RULES): Promise<number> =>
     takeHit(app.db, [{ bucket: `${kind}_user`, key: user.id, rules: GESTURE_RULES[kind] }], app.now());
   /** Whether a stream of the partner is open on any process now, i.e. the event reaches the phone. */
   const reachable = async (pairing: Pairing): Promise<boolean> => (await app.openStreams(pairing.partnerId)) > 0;
   /** Publishes to the partner, or keeps it for their next connect when nothing would hear it. */
-  const deliver = async (pairing: Pairing, kind: MissedKind, event: Parameters<typeof app.hub.publish>[1]): Promise<boolean> => {
+  const deliver = async (pairing: Pairing, kind: MissedKind, event: StreamEvent): Promise<boolean> => {
     const online = await reachable(pairing);
-    if (online) app.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
+    if (online) tellPartner(app.hub, pairing, event);
     else await noteMissed(app.db, pairing.partnerId, kind, pairing.pairId, app.now());
     return online;
   };
 
-  app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req, reply): Promise<BumpCountAnswer> => {
-    const pairing = await pairingFor(me(req), reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+  app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req): Promise<BumpCountAnswer> => {
+    const pairing = us(req);
     return { ok: true, count: await bumpCount(app.db, pairing.pairId) };
   });
 
   app.post('/api/bump', { ...auth, schema: { body: EmptyBody, response: { 200: BumpSchema } } }, async (req, reply): Promise<BumpAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     const wait = await limited(user, 'bump');
     if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
     const count = await addBump(app.db, pairing.pairId);
@@ -106,32 +101,29 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { body: FireworkBody, response: { 200: FireworkSchema } } },
     async (req, reply): Promise<FireworkAnswer> => {
       const user = me(req);
-      const pairing = await pairingFor(user, reply);
-      if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+      const pairing = us(req);
       const text = req.body.text.trim();
       if (text.length > FW_TEXT_MAX) return fail(reply, 400, GESTURE_TEXT.fwTextLong);
       const wait = await limited(user, 'fw');
       if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
       // Live only: a firework that finds no open stream is gone, and the sender is told so.
       const delivered = await reachable(pairing);
-      if (delivered) app.hub.publish(pairing.partnerId, { type: 'fw', from: user.nick, text }, { pairId: pairing.pairId });
+      if (delivered) tellPartner(app.hub, pairing, { type: 'fw', from: user.nick, text });
       return { ok: true, delivered };
     },
   );
 
   app.post('/api/poke', { ...auth, schema: { body: EmptyBody, response: { 200: PokeSchema } } }, async (req, reply): Promise<PokeAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     const wait = await limited(user, 'poke');
     if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
     return { ok: true, online: await deliver(pairing, 'poke', { type: 'poke', from: user.nick }) };
   });
 
-  app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req, reply): Promise<MissedAnswer> => {
+  app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req): Promise<MissedAnswer> => {
     const user = me(req);
-    const pairing = await pairingFor(user, reply);
-    if (!pairing) return { ok: false, error: GESTURE_TEXT.notPaired };
+    const pairing = us(req);
     const [missed, partner, count] = await Promise.all([
       takeMissed(app.db, user.id, pairing.pairId),
       app.userCache.of(pairing.partnerId),

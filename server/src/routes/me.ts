@@ -1,13 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { me, requireUser, userFromRequest } from '../auth.js';
-import { deleteAccount, insertFeedback, ownsMedia, publicUser, updateUser, userById } from '../db/users.js';
+import { insertFeedback, ownsMedia, publicUser, updateUser, userById } from '../db/users.js';
 import { birthdayError, emojiError, mediaIdOfPhoto, nickError, sexError } from '../domain/profile.js';
 import { takeHit } from '../db/hits.js';
 import { AVATAR_KIND, deleteMedia, mediaById } from '../db/media.js';
 import { randomId } from '../domain/random.js';
-import { avatarParts } from '../services/avatar-parts.js';
+import { deleteAccountAndTell } from '../services/account.js';
 import { HOUR, waitText } from '../domain/time.js';
+import { tellPartner } from '../realtime/announce.js';
 import type { UsersTable } from '../db/schema.js';
 import { Done, EmptyBody, NoQuery, OkAnswer, UserSchema, fail } from './common.js';
 import { REFUSAL } from '../../../common/texts.js';
@@ -48,12 +49,12 @@ const PROFILE_FIELDS = ['nick', 'emoji', 'photo', 'sex', 'birthday'] as const;
  * Sends the partner (if any) the record of `userId` as it stands now, and with `profile` the word
  * that the name, picture, sex or birthday changed, so that phone reads the pairing again at once.
  */
-async function tellPartner(app: FastifyInstance, userId: string, profile: boolean): Promise<void> {
+async function sendPartnerRecord(app: FastifyInstance, userId: string, profile: boolean): Promise<void> {
   const pairing = await app.pairCache.of(userId);
   if (!pairing) return;
   const record = await app.presence.recordOf(userId);
-  if (record) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...record }, { pairId: pairing.pairId });
-  if (profile) app.hub.publish(pairing.partnerId, { type: 'profile' }, { pairId: pairing.pairId });
+  if (record) tellPartner(app.hub, pairing, { type: 'presence', ok: true, ...record });
+  if (profile) tellPartner(app.hub, pairing, { type: 'profile' });
 }
 
 /** A replaced profile picture that was uploaded as one goes, with its file. */
@@ -116,7 +117,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         // picture and switches.
         app.hub.control({ kind: 'user', userId: user.id });
         // A switch takes effect on the partner's phone now, not at the next upload.
-        await tellPartner(app, user.id, PROFILE_FIELDS.some((k) => k in set));
+        await sendPartnerRecord(app, user.id, PROFILE_FIELDS.some((k) => k in set));
         if (set.photo !== undefined) await dropReplacedAvatar(app, user.id, user.photo);
       }
       const fresh = (await userById(app.db, user.id)) ?? { ...user, ...set };
@@ -126,16 +127,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/me/delete', { onRequest: requireUser(app), schema: { body: EmptyBody, response: { 200: Done } } }, async (req): Promise<DeleteAnswer> => {
     const user = me(req);
-    const { partnerId, others, mediaIds } = await deleteAccount(app.db, user);
-    // The leaver's other phones and the former partner both hear of it, then the streams end;
-    // at once, before the files go, so no stream of the gone account outlives it unannounced.
-    app.hub.control({ kind: 'pair', userIds: [user.id, ...(partnerId ? [partnerId] : []), ...others] });
-    app.hub.publish(user.id, { type: 'pair', change: 'deleted' });
-    if (partnerId) app.hub.publish(partnerId, { type: 'pair', change: 'deleted' });
-    for (const id of others) app.hub.publish(id, { type: 'pair', change: 'withdrawn' });
-    app.hub.control({ kind: 'deleted', userId: user.id });
-    await app.mediaFiles.remove(mediaIds);
-    await avatarParts(app.cfg.dataDir).drop(user.id);
+    await deleteAccountAndTell(app, user);
     req.log.info({ user: user.id }, 'account deleted');
     return { ok: true };
   });

@@ -8,6 +8,7 @@ import { userById, userByPairCode } from '../db/users.js';
 import { maskPhone } from '../domain/phone.js';
 import { randomId } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
+import { announcePairChange } from '../realtime/announce.js';
 import type { UserRow } from '../db/schema.js';
 import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
 import type {
@@ -76,12 +77,6 @@ function partnerOf(u: UserRow): PairPartner {
   return { id: u.id, nick: u.nick, emoji: u.emoji, photo: u.photo, sex: u.sex as Sex, birthday: u.birthday };
 }
 
-/** Every process drops the pairings it holds of these people, then each phone hears its event. */
-function tellPairChange(app: FastifyInstance, told: readonly (readonly [string, PairEvent])[]): void {
-  app.hub.control({ kind: 'pair', userIds: told.map(([id]) => id) });
-  for (const [id, event] of told) app.hub.publish(id, event);
-}
-
 const ACCEPT_REFUSAL = {
   gone: [404, PAIR_TEXT.gone],
   selfPaired: [409, PAIR_TEXT.selfPaired],
@@ -134,7 +129,7 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
 
       if (await insertPairRequest(app.db, randomId(app.rand), user.id, target.id, now)) {
         const event: PairEvent = { type: 'pair', change: 'request' };
-        tellPairChange(app, [[target.id, event], [user.id, event]]);
+        announcePairChange(app.hub, [[target.id, event], [user.id, event]]);
       }
       return { ok: true, target: { nick: target.nick } };
     },
@@ -165,7 +160,7 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
       const { fromId, others } = outcome;
       const accepted: PairEvent = { type: 'pair', change: 'accept', pair_id: pairId };
       const withdrawn: PairEvent = { type: 'pair', change: 'withdrawn' };
-      tellPairChange(app, [[user.id, accepted], [fromId, accepted], ...others.map((id) => [id, withdrawn] as const)]);
+      announcePairChange(app.hub, [[user.id, accepted], [fromId, accepted], ...others.map((id) => [id, withdrawn] as const)]);
       const partner = await userById(app.db, fromId);
       req.log.info({ user: user.id, partner: fromId }, 'paired');
       if (!partner) return fail(reply, 409, PAIR_TEXT.gone);
@@ -181,7 +176,7 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
       const fromId = await rejectPairRequest(app.db, req.body.id, user.id);
       if (fromId === undefined) return fail(reply, 404, PAIR_TEXT.gone);
       const event: PairEvent = { type: 'pair', change: 'reject' };
-      tellPairChange(app, [[user.id, event], [fromId, event]]);
+      announcePairChange(app.hub, [[user.id, event], [fromId, event]]);
       return { ok: true };
     },
   );
@@ -199,7 +194,7 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
       const { partnerId, pairId } = ended;
       if (partnerId) {
         const event: PairEvent = { type: 'pair', change: 'unpair', ...(reason ? { reason } : {}), ...(pairId ? { pair_id: pairId } : {}) };
-        tellPairChange(app, [[user.id, event], [partnerId, event]]);
+        announcePairChange(app.hub, [[user.id, event], [partnerId, event]]);
         req.log.info({ user: user.id, partner: partnerId, reason: reason ?? 'plain' }, 'unpaired');
       }
       return { ok: true };

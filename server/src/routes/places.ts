@@ -17,6 +17,7 @@ import { PLACES_MAX, PLACE_TEXT, checkPlace, suggestionsBeside } from '../domain
 import { randomId } from '../domain/random.js';
 import { DAY, HOUR, MINUTE, waitText } from '../domain/time.js';
 import { Done, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { pairingOrFail } from './pairing-guard.js';
 
 const WRITE_RULES: readonly WindowRule[] = [
   { max: 60, windowMs: MINUTE },
@@ -153,8 +154,9 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
       const user = me(req);
       const place = await ownPlace(app.db, user.id, req.body.id);
       if (!place) return fail(reply, 404, PLACE_TEXT.gone);
-      const pairing = await app.pairCache.of(user.id);
-      if (!pairing) return fail(reply, 409, PLACE_TEXT.notPaired);
+      // After the place: an unknown one is refused as such, paired or not.
+      const pairing = await pairingOrFail(app, user.id, reply, PLACE_TEXT.notPaired);
+      if ('ok' in pairing) return pairing;
       const stored = await messageByCid(app.db, user.id, req.body.cid);
       if (stored) return stored.pair_id === pairing.pairId ? { ok: true, id: stored.id, at: Number(stored.at) } : fail(reply, 409, CHAT_TEXT.cidTaken);
       if (place.tell_partner !== 1) return fail(reply, 409, PLACE_TEXT.notTelling);

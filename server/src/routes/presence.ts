@@ -66,12 +66,20 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
       // Refused before anything is applied: a flood moves nothing and stores nothing.
       return andThen(limit.take(me(req).id, app.now()), (wait) => {
         if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429, UPLOAD_LIMIT_TEXT);
-        return andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => (refused === null ? UPLOADED : fail(reply, 400, refused)));
+        return andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => {
+          if (refused !== null) return fail(reply, 400, refused);
+          app.metrics.presenceUploads.inc();
+          return UPLOADED;
+        });
       });
     },
   );
 
   app.get('/api/presence/partner', { ...auth, schema: { querystring: NoQuery, response: { 200: PartnerAnswerSchema } } }, (req, reply) =>
-    andThen(app.presence.partnerOf(me(req).id), (record): PartnerPresenceAnswer => (record ? { ok: true, ...record } : fail(reply, 409, PRESENCE_TEXT.notPaired))),
+    andThen(app.presence.partnerOf(me(req).id), (record): PartnerPresenceAnswer => {
+      if (!record) return fail(reply, 409, PRESENCE_TEXT.notPaired);
+      app.metrics.partnerReads.inc();
+      return { ok: true, ...record };
+    }),
   );
 }

@@ -61,6 +61,7 @@ export async function registerTiles(app: FastifyInstance): Promise<void> {
     : null;
   let fontChecked = false;
   app.decorate('tiles', { warm: () => pool.warm() });
+  app.metrics.reading('tile_queue', 'offline map tiles waiting for a drawing thread', () => pool.queued());
   app.addHook('onClose', () => pool.close());
 
   /** From disk, else drawn by the pool and stored for next time. */
@@ -68,7 +69,9 @@ export async function registerTiles(app: FastifyInstance): Promise<void> {
     const file = tileFile(diskRoot, addr);
     const stored = await readStoredTile(file);
     if (stored) return stored;
+    const stopTimer = app.metrics.tileDrawSeconds.startTimer();
     const { png, storeError } = await pool.draw(addr, file);
+    stopTimer();
     if (storeError) app.log.warn({ err: storeError }, 'tile not stored');
     return png;
   };

@@ -13,9 +13,11 @@ import type { UserRow } from '../db/schema.js';
 import { modeOf, swapMode } from '../db/together.js';
 import type { WindowRule } from '../domain/limits.js';
 import { MINUTE, waitText } from '../domain/time.js';
+import { tellPair } from '../realtime/announce.js';
 import { MODE_KINDS, currentMode, modeView, stepMode, type Refusal } from '../domain/together.js';
 import { pushIfAway } from '../services/push.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
+import { requirePairing, us } from './pairing-guard.js';
 
 export const TOGETHER_TEXT = {
   notPaired: '还没有配对，配对后才能和TA一起用',
@@ -71,14 +73,15 @@ void schemasMatch;
 const ACTIONS: readonly ModeAction[] = ['request', 'accept', 'decline', 'end'];
 
 export async function togetherRoutes(app: FastifyInstance): Promise<void> {
-  const auth = { onRequest: requireUser(app) };
+  const auth = { onRequest: requireUser(app), preHandler: requirePairing(app, TOGETHER_TEXT.notPaired) };
 
   /** Each of the two sees the other's record as it is now: withheld in stealth, whole again after. */
   const refreshPresence = async (user: UserRow, pairing: Pairing): Promise<void> => {
-    const meta = { pairId: pairing.pairId };
     const [mine, theirs] = await Promise.all([app.presence.recordOf(user.id), app.presence.recordOf(pairing.partnerId)]);
-    if (mine) app.hub.publish(pairing.partnerId, { type: 'presence', ok: true, ...mine } satisfies PresenceEvent, meta);
-    if (theirs) app.hub.publish(user.id, { type: 'presence', ok: true, ...theirs } satisfies PresenceEvent, meta);
+    tellPair(app.hub, user.id, pairing, (_to, side): PresenceEvent | null => {
+      const record = side === 'ta' ? mine : theirs;
+      return record ? { type: 'presence', ok: true, ...record } : null;
+    });
   };
 
   const pushPartner = (user: UserRow, pairing: Pairing, kind: ModeKind, change: Exclude<ModeChange, 'none'>): void => {
@@ -86,10 +89,9 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
     if (body) pushIfAway(app, pairing.partnerId, { title: user.nick || '萤屿', body, kind: 'notice' }, 'together');
   };
 
-  app.get('/api/together', { ...auth, schema: { querystring: NoQuery, response: { 200: TogetherSchema } } }, async (req, reply): Promise<TogetherAnswer> => {
+  app.get('/api/together', { ...auth, schema: { querystring: NoQuery, response: { 200: TogetherSchema } } }, async (req): Promise<TogetherAnswer> => {
     const user = me(req);
-    const pairing = await app.pairCache.of(user.id);
-    if (!pairing) return fail(reply, 409, TOGETHER_TEXT.notPaired);
+    const pairing = us(req);
     const now = app.now();
     const [stealth, cool] = await Promise.all(MODE_KINDS.map((kind) => modeOf(app.db, pairing.pairId, kind).then((m) => modeView(currentMode(kind, m, now), user.id, now))));
     return { ok: true, stealth, cool };
@@ -99,8 +101,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
     for (const action of ACTIONS) {
       app.post(`/api/${kind}/${action}`, { ...auth, schema: { body: EmptyBody, response: { 200: ModeSchema } } }, async (req, reply): Promise<ModeAnswer> => {
         const user = me(req);
-        const pairing = await app.pairCache.of(user.id);
-        if (!pairing) return fail(reply, 409, TOGETHER_TEXT.notPaired);
+        const pairing = us(req);
         if (action === 'request') {
           const wait = await takeHit(app.db, [{ bucket: `${kind}_ask_user`, key: user.id, rules: ASK_RULES }], app.now());
           if (wait > 0) return fail(reply, 429, TOGETHER_TEXT.tooFast(wait));
@@ -127,11 +128,7 @@ export async function togetherRoutes(app: FastifyInstance): Promise<void> {
               app.hub.control({ kind: 'stealth', pairId: pairing.pairId });
               await refreshPresence(user, pairing);
             }
-            const meta = { pairId: pairing.pairId };
-            for (const [to, by] of [[user.id, 'me'], [pairing.partnerId, 'ta']] as const) {
-              const event: TogetherEvent = { type: 'together', kind, change, by, mode: modeView(step.next, to, now) };
-              app.hub.publish(to, event, meta);
-            }
+            tellPair(app.hub, user.id, pairing, (to, by): TogetherEvent => ({ type: 'together', kind, change, by, mode: modeView(step.next, to, now) }));
             pushPartner(user, pairing, kind, change);
           }
           return { ok: true, mode: modeView(step.next, user.id, now), change };

@@ -9,6 +9,7 @@ import type { Pairing } from '../db/pairs.js';
 import type { ChatMessagesTable, UserRow } from '../db/schema.js';
 import { createStamper, mediaPath, previewOf } from '../domain/chat.js';
 import { randomId } from '../domain/random.js';
+import { tellPair } from '../realtime/announce.js';
 import { pushIfAway } from './push.js';
 
 export interface OutgoingMessage {
@@ -39,9 +40,7 @@ export function createChatSender(app: FastifyInstance): ChatSender {
 
   /** The partner's phones hear of it over their streams, the sender's other phones too. */
   const publish = (row: ChatMessagesTable, pairing: Pairing): void => {
-    const meta = { pairId: pairing.pairId };
-    app.hub.publish(pairing.partnerId, { type: 'chat', msg: messageFor(row, pairing.partnerId) }, meta);
-    app.hub.publish(row.sender_id, { type: 'chat', msg: messageFor(row, row.sender_id) }, meta);
+    tellPair(app.hub, row.sender_id, pairing, (to) => ({ type: 'chat', msg: messageFor(row, to) }));
   };
 
   /** A wake-up push for a partner whose phone has no open stream (app in the background or closed). */

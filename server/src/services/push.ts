@@ -21,7 +21,10 @@ export interface PushService {
   send(userId: string, note: PushNote): Promise<PushResult>;
 }
 
-export function createPushService(db: Kysely<Database>, providers: readonly PushProvider[], onError: (err: unknown) => void): PushService {
+/** Counts each provider's deliveries: sent, and failed (a refusal or an error). */
+export type PushCount = (provider: string, result: 'sent' | 'failed', n: number) => void;
+
+export function createPushService(db: Kysely<Database>, providers: readonly PushProvider[], onError: (err: unknown) => void, count: PushCount = () => {}): PushService {
   return {
     enabled: providers.length > 0,
     async send(userId, note) {
@@ -36,8 +39,11 @@ export function createPushService(db: Kysely<Database>, providers: readonly Push
         try {
           const out = await p.send(targets, note);
           sent += out.sent;
+          count(p.name, 'sent', out.sent);
+          count(p.name, 'failed', Math.max(0, targets.length - out.sent));
           await dropPushRegistrations(db, out.dead);
         } catch (err) {
+          count(p.name, 'failed', targets.length);
           onError(err);
         }
       }

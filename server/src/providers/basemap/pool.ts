@@ -12,6 +12,8 @@ export interface TilePool {
   draw(t: TileAddress, file?: string): Promise<{ png: Buffer; storeError: string }>;
   /** Starts the threads (and their data reading) ahead of the first tile. */
   warm(): void;
+  /** Drawings waiting for a thread. */
+  queued(): number;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,7 @@ export function createTilePool(opts: PoolOptions): TilePool {
     warm() {
       start();
     },
+    queued: () => pool?.queueSize ?? 0,
     async close() {
       const p = pool;
       pool = null;

@@ -15,7 +15,6 @@ export const BUMP_TEXT = {
   line1: '点一下「碰一下」，对方的手机就震一下',
   line2: '两台手机都开着定位、靠近到 50 米内会自动贴一次',
   countLine: (n: number) => `你们已经贴贴 ${n} 次`,
-  homeSub: (n: number) => `已贴 ${n} 次`,
   settingsHint: (n: number) => `已贴 ${n} 次 ›`,
   button: '碰一下',
   close: '关闭',

@@ -18,6 +18,7 @@ import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, missedNotes, nearBumpDue, whoOf } from './bump-core';
 import { vibrate } from './haptics';
+import { redraw } from '../shell/redraw';
 import { onSessionChange, pairCame, pairLeft } from '../shell/session';
 import type { Session } from '../shell/state';
 
@@ -59,12 +60,14 @@ function renderBump(): void {
 }
 
 /** The three counters: home "已贴 {n} 次", the settings row and the overlay. */
+/** The count changed: the home tile and the settings row draw it from the state, the open layer here. */
 function renderCounts(): void {
-  const home = document.getElementById('bumpCount');
-  if (home) home.textContent = T.homeSub(state.bump);
-  const row = document.getElementById('bumpRowHint');
-  if (row) row.textContent = T.settingsHint(state.bump);
   if (shown) renderBump();
+}
+
+function countChanged(): void {
+  runHook('renderHome');
+  redraw();
 }
 
 export function openBump(): void {
@@ -84,7 +87,7 @@ export async function syncBumpCount(): Promise<void> {
   const res = await apiFetch<BumpCountAnswer>('/api/bump', { noRetry: true });
   if (res.ok === true && typeof res.count === 'number') {
     state.bump = res.count;
-    runHook('renderExtras');
+    countChanged();
   }
 }
 
@@ -104,7 +107,7 @@ export async function doBump(near: boolean): Promise<void> {
     return;
   }
   state.bump = countAfterBump(state.bump, res.count);
-  runHook('renderExtras');
+  countChanged();
   note(near ? T.note + T.nearSuffix : T.note);
   toast(res.online === true ? T.sentOnline : T.sentQueued, '🫶');
   after(BUMP_HIT_MS, () => {
@@ -136,7 +139,7 @@ export function proximityBump(): void {
 export function onBumpSignal(rec: { from?: unknown; count?: unknown }): void {
   const who = whoOf(rec.from, state.partner.name);
   if (typeof rec.count === 'number') state.bump = rec.count;
-  runHook('renderExtras');
+  countChanged();
   vibrate(BUMP_VIBE.received);
   note(T.theirNote(who));
   toast(T.theirToast(who), '🫶');
@@ -152,7 +155,7 @@ export async function syncMissed(): Promise<void> {
     if (typeof res.count === 'number') state.bump = res.count;
     const notes = missedNotes(res.missed, whoOf(res.from, state.partner.name));
     for (const n of notes) note(n);
-    runHook('renderExtras');
+    countChanged();
     if (notes.length > 0) toast(notes[notes.length - 1], res.missed.some((m) => m.kind === 'bump') ? '🫶' : '📍');
   } finally {
     missedBusy = false;

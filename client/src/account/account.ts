@@ -8,11 +8,11 @@ import { state } from '../shell/state';
 import { after } from '../shell/timers';
 import { renderMeProfile } from '../me/avatar';
 import {
-  accountBrief, accountFromSync, accountRowText, banFromUser, keptPhoto, partnerRowText, type ServerUser,
+  accountBrief, accountFromSync, banFromUser, keptPhoto, type ServerUser,
 } from './account-core';
 import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
-import { pairDays, pairSyncSilent } from './pair-sync';
+import { pairSyncSilent } from './pair-sync';
 import { redraw } from '../shell/redraw';
 
 /** Ms from the logout toast to the gate. */
@@ -56,17 +56,7 @@ export async function syncFromServer(): Promise<void> {
 
 // ---- Rows ---------------------------------------------------------------------------------
 
-function setText(id: string, txt: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = txt;
-}
-
-/** Element ids of the rows written here. */
-export const ROW_IDS = { settingsAccount: 'setAccount', mePartner: 'mePartner' } as const;
-
 export function renderAccount(): void {
-  setText(ROW_IDS.settingsAccount, accountRowText(account));
-  setText(ROW_IDS.mePartner, partnerRowText(state.paired === true, state.pairPartner ?? '', pairDays()));
   renderMeProfile();
   renderGateHint();
 }

@@ -5,7 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { accountTap, doLogout } from '../account/account';
 import { account } from '../account/record';
-import { settingsAccountLine } from '../account/account-core';
+import { partnerRowText, settingsAccountLine } from '../account/account-core';
+import { pairDays } from '../account/pair-sync';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
 import { openStickerCfg, stickerCfgHint } from '../chat/barrage';
@@ -83,7 +84,7 @@ function meTemplate(): TemplateResult {
       </div>
       <div class="me-sep"></div>
       <div class="me-pair">
-        <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner"></span></div>
+        <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner" .textContent=${partnerRowText(state.paired === true, state.pairPartner ?? '', pairDays())}></span></div>
         <button type="button" class="btn me-pair-btn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
       </div>
     </div>
@@ -117,7 +118,7 @@ function settingsTemplate(): TemplateResult {
           </div>`
         : nothing,
       html`<button type="button" class="set-row" @click=${accountTap}>
-        <span class="set-title">账号</span><span class="set-val" id="setAccount"></span>
+        <span class="set-title">账号</span><span class="set-val" id="setAccount" .textContent=${settingsAccountLine(apiToken() !== '', account)}></span>
       </button>`,
       hasAction(ROW_ACTIONS.relation)
         ? html`<button type="button" class="set-row" id="relRow" @click=${() => runAction(ROW_ACTIONS.relation)}>
@@ -194,11 +195,9 @@ export function renderMePages(): void {
   if (set) render(settingsTemplate(), set);
 }
 
-/** The live rows of the settings page: the account line and the account actions. */
+/** The account actions of the settings page, shown only with a login. */
 export function fillSettings(): void {
   const token = apiToken() !== '';
-  const line = document.getElementById('setAccount');
-  if (line) line.textContent = settingsAccountLine(token, account);
   const ops = document.getElementById('setAcctOps');
   if (ops) ops.hidden = !token;
 }

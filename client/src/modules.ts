@@ -12,7 +12,7 @@ import { registerMapSdkBoot } from './map/sdk-boot';
 import { registerNearby } from './map/nearby';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
-import { registerLive } from './net/live';
+import { registerLive } from './map/live';
 import { registerPreviews } from './home/previews';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 

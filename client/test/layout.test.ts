@@ -75,7 +75,7 @@ export function findCycle(g: Graph): string[] | null {
 }
 
 /** The folders from the bottom up; the start-up files at the top sit above them all. */
-export const LAYERS = ['lib', 'shell', 'net', 'map', 'account', 'home', 'footprints', 'chat', 'call', 'together', 'me'];
+export const LAYERS = ['lib', 'shell', 'net', 'map', 'account', 'footprints', 'chat', 'home', 'call', 'together', 'me'];
 /** Top-level files that belong to a layer rather than to the start-up. */
 const TOP_IN_LAYER: Record<string, string> = { 'config.ts': 'shell' };
 
@@ -93,30 +93,15 @@ export function upward(g: Graph): string[] {
 
 /**
  * The imports that still run up, each a debt the README's code map explains; this list only
- * ever shrinks. Most lead into me/, which holds both low parts (avatars, permissions, push)
- * and the top pages.
+ * ever shrinks. The native permission bridge sits with the permission rules in me/, and the
+ * status labels with the home view that shows them most.
  */
 const KNOWN_UPWARD = [
-  'account/account.ts → me/avatar.ts',
-  'account/gate.ts → me/legal.ts',
-  'account/pair-invite.ts → me/avatar.ts',
-  'account/pair-view.ts → me/avatar-core.ts',
-  'account/pair-view.ts → me/avatar.ts',
   'account/scan.ts → me/perm-native.ts',
   'account/self-device.ts → home/labels.ts',
   'call/call.ts → me/perm-native.ts',
-  'chat/barrage.ts → together/haptics.ts',
-  'chat/chat-notify.ts → me/push.ts',
-  'chat/fireworks.ts → together/bump-core.ts',
-  'chat/fireworks.ts → together/haptics.ts',
-  'chat/list.ts → me/avatar.ts',
   'chat/media.ts → me/perm-native.ts',
-  'home/care.ts → chat/outbox.ts',
-  'home/care.ts → me/push.ts',
   'map/engine.ts → home/labels.ts',
-  'net/live.ts → map/points.ts',
-  'net/live.ts → map/position.ts',
-  'together/stay.ts → me/push.ts',
 ];
 
 const sources = (): Record<string, string> => Object.fromEntries(walk('.').map((f) => [f, readFileSync(join(SRC, f), 'utf8')]));

@@ -6,7 +6,7 @@ import { closeSheet, toast } from '../shell/overlays';
 import { endSession, setSession } from '../shell/session';
 import { state } from '../shell/state';
 import { after } from '../shell/timers';
-import { renderMeProfile } from '../me/avatar';
+import { renderMeProfile } from './avatar';
 import {
   accountBrief, accountFromSync, banFromUser, keptPhoto, type ServerUser,
 } from './account-core';

@@ -5,7 +5,7 @@ import { go, registerBackLayer } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { after, every } from '../shell/timers';
 import { setSession } from '../shell/session';
-import { openLegal } from '../me/legal';
+import { openLegal } from './legal';
 import {
   CODE_LOCK_S, CODE_MAX, NICK_MAX, PHONE_MAX, accountFromLogin, authPath, codeButtonLabel, digitsOnly, isPhone,
   nickOrDefault, welcomeText, type AuthMode, type ServerUser,

@@ -2,8 +2,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { toast } from '../shell/overlays';
 import { state } from '../shell/state';
-import { avHtml, myPhoto, partnerPhoto } from '../me/avatar';
-import { detailLine } from '../me/avatar-core';
+import { avHtml, myPhoto, partnerPhoto } from './avatar';
+import { detailLine } from './avatar-core';
 import { metaLine, nameLine } from './pair-core';
 import { applyPairUI } from './pair-hints';
 import { wechatInvite } from './pair-invite';

@@ -8,7 +8,7 @@ import { apiToken } from '../net/api';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
-import { vibrate } from '../together/haptics';
+import { vibrate } from '../shell/haptics';
 import {
   BARRAGE_TEXT as T, CD_CHOICES, DEFAULT_GAP_MS, GAP_CHOICES, MAX_CHOICES, capReached, gapLabel, maxText, newBarrage,
   pressDown, release, takeSticker, type BarrageCfg,

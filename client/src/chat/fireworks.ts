@@ -13,8 +13,8 @@ import { toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
-import { whoOf } from '../together/bump-core';
-import { vibrate } from '../together/haptics';
+import { whoOf } from '../lib/who';
+import { vibrate } from '../shell/haptics';
 import { note } from './outbox';
 import { canvasPainter } from './fw-canvas';
 import {

@@ -9,10 +9,10 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
-import { avOf } from '../me/avatar';
+import { avOf } from '../account/avatar';
 import { loadTrack, openTrackSheet } from '../footprints/foot';
 import { CHAT_TEXT as T, canRecall, ownMediaPath, removeMessage, rowMark, trackLine, type ChatRow, type TrackLine } from './chat-core';
-import { hydrateMedia } from './chat-media';
+import { hydrateMedia } from '../net/media';
 import { resend, rows } from './outbox';
 
 const LONG_PRESS_MS = 520;

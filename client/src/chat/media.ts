@@ -8,7 +8,7 @@ import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { nativePerm } from '../me/perm-native';
 import { CHAT_TEXT as T, VIDEO_MAX, bytesOf, captureOutcome } from './chat-core';
-import { readAsDataUrl, shrinkImage } from './chat-media';
+import { readAsDataUrl, shrinkImage } from '../net/media';
 import { send } from './outbox';
 
 const MEDIA_TIMEOUT_MS = 90_000;

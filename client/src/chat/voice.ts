@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { every } from '../shell/timers';
-import { readAsDataUrl } from './chat-media';
+import { readAsDataUrl } from '../net/media';
 import { sendMedia } from './media';
 
 const VOICE_CAP_S = 60;

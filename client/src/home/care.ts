@@ -4,7 +4,7 @@
  */
 import { html } from 'lit-html';
 import { send } from '../chat/outbox';
-import { localNotify } from '../me/push';
+import { localNotify } from '../shell/notify';
 import { provideAction } from '../shell/actions';
 import { go } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';

@@ -2,9 +2,10 @@
  * The home view and the single writer of the partner's live status into every surface that shows
  * it: the home cards, the island, the chat header and the map's partner pin, card and figures.
  *
- * The layout is a lit-html template; the field texts are written by element id afterwards, because
- * some of those elements belong to other modules (map, pairing, anniversaries) and some texts are
- * rewritten by them. A field element is therefore always rendered empty and never bound.
+ * The layout is a lit-html template; most field texts are written by element id afterwards,
+ * because some of those elements belong to other modules (map, pairing, anniversaries). Such a
+ * field is rendered empty and never bound; one that only this module writes (the bump count) is
+ * bound as a property.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';

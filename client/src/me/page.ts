@@ -20,7 +20,7 @@ import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { isAndroidDevice } from '../shell/platform';
-import { openLegal } from './legal';
+import { openLegal } from '../account/legal';
 import { ME_TEXT, clearLocCache, deleteAccount, feedbackSheet } from './settings-actions';
 import { checkUpdate } from '../net/version';
 import { islandDyText } from '../home/island';

@@ -5,7 +5,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { account, saveAccount } from '../account/record';
-import { mediaBlobUrl, readAsDataUrl } from '../chat/chat-media';
+import { mediaBlobUrl, readAsDataUrl } from '../net/media';
 import { apiFetch, apiToken } from '../net/api';
 import type { AvatarChunkAnswer, MeUpdateAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
@@ -17,7 +17,7 @@ import { KEYS, storeDel, storeSet } from '../shell/store';
 import { onStreamEvent } from '../net/stream';
 import { now, sleep } from '../shell/timers';
 import { refreshPartnerProfile } from '../account/pair-sync';
-import { AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, renderMeProfile } from './avatar';
+import { AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, renderMeProfile } from '../account/avatar';
 import {
   BIRTHDAY_MAX, NICK_MAX, PIECE_TIMEOUT_MS, PRELOAD_MAX_MS, PROFILE_TEXT as T, SCALE_QUALITY, SEX_CHOICES,
   cleanNick, cutPieces, isDataAddress, keepsOriginal, progressPercent, saveBody, scaledSize, splitDataUrl,

@@ -8,14 +8,13 @@ import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../../../co
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import {
-  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushRegister, pushRequestPermissions,
+  hasPushPlugin, onPushReceived, onPushRegistration, onShell, pushRegister, pushRequestPermissions,
 } from '../shell/native';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
 import { isIOSDevice } from '../shell/platform';
 import { onStartup } from '../shell/startup';
 import { KEYS, storeDel, storeGet, storeSet } from '../shell/store';
-import { after, now } from '../shell/timers';
 
 export const PUSH_TEXT = {
   row: '系统推送（锁屏也能收到 ta 的消息）',
@@ -25,8 +24,6 @@ export const PUSH_TEXT = {
   needApp: '需装 APK ›',
 };
 
-const LOCAL_DELAY_MS = 800;
-const LOCAL_ID_MOD = 2_000_000;
 
 let pushInited = false;
 
@@ -157,21 +154,6 @@ export async function togglePush(): Promise<void> {
   }
 }
 
-/**
- * One local notification, 800 ms from now: through the shell's plugin, else the browser's
- * notifications when the user allowed them. Answers whether one was posted.
- */
-export async function localNotify(title: string, body: string): Promise<boolean> {
-  try {
-    const t = now();
-    if (await localSchedule({ id: Math.floor(t % LOCAL_ID_MOD), title, body, at: t + LOCAL_DELAY_MS })) return true;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
-    after(LOCAL_DELAY_MS, () => { try { new Notification(title, { body }); } catch { /* ignored */ } });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function registerPush(): void {
   onShell('__setPushId', (id) => {

@@ -39,11 +39,7 @@ export const POKE_TEXT = {
 export const BUMP_VIBE = { press: [15, 55, 25], near: [20, 70, 20, 70, 20], received: [25, 60, 25, 60, 25] } as const;
 export const POKE_VIBE = { press: [12], received: [30, 50, 30] } as const;
 
-/** Who the partner's gesture came from: the event's name, else the partner's, else "TA". */
-export function whoOf(from: unknown, partnerName: string | undefined): string {
-  if (typeof from === 'string' && from.trim() !== '') return from;
-  return partnerName && partnerName.trim() !== '' ? partnerName : 'TA';
-}
+export { whoOf } from '../lib/who';
 
 /** The count after a bump answer: the answer's count when present and not 0, else one more. */
 export function countAfterBump(prev: number, answered: unknown): number {

@@ -17,7 +17,7 @@ import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, missedNotes, nearBumpDue, whoOf } from './bump-core';
-import { vibrate } from './haptics';
+import { vibrate } from '../shell/haptics';
 import { redraw } from '../shell/redraw';
 import { onSessionChange, pairCame, pairLeft } from '../shell/session';
 import type { Session } from '../shell/state';

@@ -7,7 +7,7 @@ import { provideAction } from '../shell/actions';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { BUMP_TEXT, POKE_TEXT as T, POKE_VIBE, whoOf } from './bump-core';
-import { vibrate } from './haptics';
+import { vibrate } from '../shell/haptics';
 
 let busy = false;
 

@@ -21,7 +21,7 @@ import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { newCid } from '../chat/chat-core';
-import { vibrate } from './haptics';
+import { vibrate } from '../shell/haptics';
 import { stillMap } from './sos-map';
 import { SOS_UI as T, batteryLine, batteryRow, clockText, networkLine, positionRow, reachedLine } from './sos-core';
 import { onSessionChange, pairLeft } from '../shell/session';

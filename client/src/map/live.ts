@@ -6,20 +6,20 @@ import { state } from '../shell/state';
 import { every, now, single } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
-import { ME_PT, PARTNER_PT } from '../map/points';
-import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
-import { apiBase, apiFetch, apiToken } from './api';
+import { ME_PT, PARTNER_PT } from './points';
+import { getGeoOnce, setMyPosition, updateDistance } from './position';
+import { apiBase, apiFetch, apiToken } from '../net/api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import { showCenter } from '../shell/overlays';
 import {
   LIVE_MS, NO_DEVICE, REPLACED_TEXT, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
-} from './live-rules';
-import { loadDevice } from './device';
-import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from './stream';
-import { noteLink, onLinkChange, watchPlatformLink } from './link';
-import { renderLinkBar } from './link-bar';
-import { OPEN_GATE, afterUpload, mayUpload } from './upload-rules';
+} from '../net/live-rules';
+import { loadDevice } from '../net/device';
+import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from '../net/stream';
+import { noteLink, onLinkChange, watchPlatformLink } from '../net/link';
+import { renderLinkBar } from '../net/link-bar';
+import { OPEN_GATE, afterUpload, mayUpload } from '../net/upload-rules';
 import { listeners } from '../shell/listeners';
 import { onSessionChange } from '../shell/session';
 

@@ -3,7 +3,7 @@
  * addresses (the server hands them only to the two of the pairing); pictures are shrunk before
  * upload.
  */
-import { apiBase, apiToken } from '../net/api';
+import { apiBase, apiToken } from './api';
 
 const loaded = new Map<string, Promise<string>>();
 

@@ -250,7 +250,6 @@ export function registerLive(): void {
   watchPlatformLink(proveLink);
   onStreamEvent('presence', applyPartnerLive);
   onStreamEvent('stream_closed', onStreamClosed);
-  onHook('startLive', () => { void startLive(); });
   // A login starts the channel and says where this phone is; a logout stops it.
   onSessionChange((prev, next) => {
     if (prev.userId === next.userId) return;

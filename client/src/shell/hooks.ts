@@ -7,8 +7,6 @@
 export interface HookMap {
   /** Stop the live channel (event stream and ticks). */
   stopLive: [];
-  /** Start the live channel after a login. */
-  startLive: [];
   /** One presence upload. */
   pushPresence: [];
   /** The event stream (re)connected: fetch what it could not carry meanwhile. */

@@ -20,6 +20,7 @@ import { hashToken } from '../server/src/auth.js';
 import type { Insertable } from 'kysely';
 import { openDb, type Database } from '../server/src/db/index.js';
 import { APPEND_GOAL_MS, measureAppend } from './chat-render.js';
+import { freePort } from './ports.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MAX_PAIRS = 5_000;
@@ -90,7 +91,7 @@ export async function main(argv: string[]): Promise<void> {
   const o = parse(argv);
   const dir = mkdtempSync(join(tmpdir(), 'yy-chat-bench-'));
   const pairs = await seed(dir, o.pairs);
-  const port = 20_000 + Math.floor(Math.random() * 10_000);
+  const port = await freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CLIENT_DIR: join(dir, 'none') },

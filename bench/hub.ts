@@ -10,7 +10,6 @@
  * `npm run bench -- hub [--users N] [--rate R] [--seconds S] [--procs 1,2,3] [--modes user,broadcast,route]`
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +19,7 @@ import type { StreamEvent } from '../common/contract.js';
 import { createMemoryHub } from '../server/src/realtime/hub.js';
 import type { Job, Mode, Report } from './hub-node.js';
 import { pct } from './presence.js';
+import { freePort } from './ports.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -27,16 +27,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function option(argv: string[], name: string, dflt: string): string {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? String(argv[i + 1]) : dflt;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startRedis(): Promise<{ url: string; pid: number; stop(): void }> {

@@ -372,7 +372,9 @@ async function throttled(ctx: BrowserContext, page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-const CONTEXT = { viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
+// The probe is a script the page's own policy would refuse; the bench lifts the policy for itself
+// (both maps alike), the app never does.
+const CONTEXT = { viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true } as const;
 
 interface Opened { driver: Driver; ctx: BrowserContext; note: string }
 

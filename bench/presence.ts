@@ -13,7 +13,9 @@
  * With --tick every upload is followed by the partner read, as the app's 3-s tick does; the
  * CPU figure is then per tick (upload + read) and only our server runs. With --per-phone every
  * phone posts over a keep-alive connection of its own (otherwise 48 shared ones per load process).
- * --profile writes a CPU profile of our server's main thread over the measured seconds to reports/.
+ * --profile writes a CPU profile of the server's main thread and where it allocated over the measured
+ * seconds to reports/ (started in the warm-up and ended once the load stopped: starting and ending
+ * one holds the loop).
  *
  * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
  * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
@@ -38,11 +40,14 @@ import { hashToken } from '../server/src/auth.js';
 import { openDb, type Db } from '../server/src/db/index.js';
 import type { MemoryAfterGc } from './gc-probe.js';
 import type { LoadCommand, LoadReport, Phone, Target } from './presence-load.js';
+import { freePort } from './ports.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PgClient = pg.Client;
 const PERIOD_MS = 3_000;
 const WARMUP_MS = 6_000;
+/** --profile: the CPU profiler starts this long before the measured seconds. */
+const PROFILE_LEAD_MS = 2_000;
 const MAX_PAIRS = 6_000;
 /** Several processes share the streams, each within this machine's open-file limit. */
 const MAX_CLUSTER_PAIRS = 20_000;
@@ -108,10 +113,6 @@ function parse(argv: string[]): Options {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): number {
-  return 20_000 + Math.floor(Math.random() * 10_000);
-}
-
 async function waitPort(port: number, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
@@ -154,6 +155,17 @@ function usage(pid: number): { cpuMs: number; rss: number } {
   return { cpuMs, rss };
 }
 
+/** CPU ms so far of one process's main thread (its thread id is its pid). */
+function mainThreadCpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLK_TCK;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 interface Server {
   pid: number;
   port: number;
@@ -162,8 +174,12 @@ interface Server {
   health?: (since: number) => string;
   /** memory after a forced full collection, for the Node servers */
   memory?: () => Promise<MemoryAfterGc>;
-  /** asks for a CPU profile of the main thread over the next `ms` (ours) */
-  profile?: (ms: number, file: string) => void;
+  /** counts the bytes allocated from `start` to `stop` (all of them, also those freed at once), for the Node servers */
+  alloc?: { start(): Promise<void>; stop(file?: string): Promise<number> };
+  /** CPU ms so far of the main thread, for the Node servers */
+  mainCpuMs?: () => number;
+  /** a CPU profile of the main thread from `start` to `stop`, written to `file` (ours) */
+  profile?: { start(file: string): void; stop(): Promise<void> };
   /** brings up what the server starts once, before its memory is read */
   warm?: () => Promise<void>;
   /** CPU ms so far of everything that serves the load, when that is more than `pid` and its children */
@@ -175,18 +191,33 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** Sends a forked server a command of gc-probe.ts and waits for the answer that has `key`. */
+function ask<T>(child: ChildProcess, cmd: object, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (!(key in m)) return;
+      child.off('message', on);
+      resolve(m[key] as T);
+    };
+    child.on('message', on);
+    child.send(cmd);
+  });
+}
+
 /** Asks a forked server (run with --expose-gc) for its memory after a full collection. */
 function gcOf(child: ChildProcess): () => Promise<MemoryAfterGc> {
-  return () =>
-    new Promise((resolve) => {
-      const on = (m: { gc?: MemoryAfterGc }) => {
-        if (!m.gc) return;
-        child.off('message', on);
-        resolve(m.gc);
-      };
-      child.on('message', on);
-      child.send({ cmd: 'gc' });
-    });
+  return () => ask<MemoryAfterGc>(child, { cmd: 'gc' }, 'gc');
+}
+
+/** The probes of a forked Node server: allocation count and main-thread CPU. */
+function probesOf(child: ChildProcess): Pick<Server, 'alloc' | 'mainCpuMs'> {
+  return {
+    alloc: {
+      start: () => ask<void>(child, { cmd: 'alloc-start' }, 'allocStarted'),
+      stop: (file) => ask<number>(child, { cmd: 'alloc-stop', file }, 'allocated'),
+    },
+    mainCpuMs: () => mainThreadCpuMs(child.pid!),
+  };
 }
 
 function onlyKept(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -233,7 +264,7 @@ export async function startOurs(pairs: number): Promise<Server> {
   const store = await openDb({ dataDir: dir, databaseUrl: '' });
   const phones = await seedPairs(store.db, pairs);
   await store.close();
-  const port = freePort();
+  const port = await freePort();
   const child = fork(join(HERE, 'presence-server.ts'), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...onlyKept(process.env), DATA_DIR: dir, PORT: String(port), CLIENT_DIR: join(dir, 'none') },
@@ -246,7 +277,11 @@ export async function startOurs(pairs: number): Promise<Server> {
     phones,
     health: (since) => `/api/health?since=${since}`,
     memory: gcOf(child),
-    profile: (ms, file) => child.send({ cmd: 'profile', ms, file }),
+    ...probesOf(child),
+    profile: {
+      start: (file) => child.send({ cmd: 'profile', file }),
+      stop: () => ask<void>(child, { cmd: 'profile-stop' }, 'profiled'),
+    },
     // The first stream starts the presence writer thread: its memory is not the streams'.
     async warm() {
       await new Promise<void>((resolve) => {
@@ -274,7 +309,7 @@ function plainPhones(pairs: number): Phone[] {
 }
 
 async function startRelay(pairs: number): Promise<Server> {
-  const port = freePort();
+  const port = await freePort();
   const child = fork(join(HERE, 'relay.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'], env: { ...onlyKept(process.env), PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   await waitPort(port);
   return {
@@ -283,6 +318,7 @@ async function startRelay(pairs: number): Promise<Server> {
     phones: plainPhones(pairs),
     health: (since) => `/health?since=${since}`,
     memory: gcOf(child),
+    ...probesOf(child),
     async stop() {
       child.kill('SIGKILL');
       await childExit(child);
@@ -306,7 +342,7 @@ function ensureNchan(): boolean {
 async function startNchan(pairs: number, workers = 1): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'yy-nchan-'));
   mkdirSync(join(dir, 'logs'));
-  const port = freePort();
+  const port = await freePort();
   writeFileSync(
     join(dir, 'nginx.conf'),
     `load_module ${NCHAN_SO};
@@ -463,6 +499,10 @@ interface Result {
   loopP99: number;
   loopMax: number;
   cpuPerPostMs: number;
+  /** of it, the main thread's (Node servers) */
+  mainCpuPerPostMs: number;
+  /** bytes allocated per post, freed ones included (Node servers) */
+  allocPerPostKb: number;
   /** the database's share, when it is measured (a cluster's PostgreSQL) */
   dbCpuPerPostMs: number;
   rssPerStreamKb: number;
@@ -529,23 +569,35 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
     await sleep(3000);
     const idle = await memoryOf(server);
     await Promise.all(workers.map((w) => w.ask({ cmd: 'post', periodMs: PERIOD_MS, tick: o.tick })));
-    await sleep(WARMUP_MS);
+    // Starting the CPU profiler holds the loop for a moment: it starts within the warm-up.
+    const cpuFile = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
+    await sleep(WARMUP_MS - (o.profile && server.profile ? PROFILE_LEAD_MS : 0));
+    if (o.profile && server.profile) {
+      server.profile.start(cpuFile);
+      await sleep(PROFILE_LEAD_MS);
+    }
     await Promise.all(workers.map((w) => w.ask({ cmd: 'mark' })));
     const markedAt = Date.now();
+    await server.alloc?.start();
     const t0 = cpuOf();
+    const main0 = server.mainCpuMs?.() ?? Number.NaN;
     const db0 = await dbCpuOf();
     const start = Date.now();
-    if (o.profile && server.profile) {
-      const file = join(HERE, '..', 'reports', `presence-${target}-${pairs}.cpuprofile`);
-      server.profile(o.seconds * 1000, file);
-      console.log(`CPU profile: ${file}`);
-    }
     await sleep(o.seconds * 1000);
     const t1 = cpuOf();
+    const main1 = server.mainCpuMs?.() ?? Number.NaN;
     const db1 = await dbCpuOf();
     const secs = (Date.now() - start) / 1000;
     const reports = await Promise.all(workers.map((w) => w.ask<LoadReport>({ cmd: 'stop' })));
     const loop = await loopOf(server, markedAt);
+    // Only now, with the load stopped: ending a profile holds the loop (the allocation count's ends with a full collection).
+    const heapFile = o.profile ? join(HERE, '..', 'reports', `presence-${target}-${pairs}.heapprofile`) : undefined;
+    const allocated = server.alloc ? await server.alloc.stop(heapFile) : Number.NaN;
+    if (heapFile && server.alloc) console.log(`allocation profile: ${heapFile}`);
+    if (o.profile && server.profile) {
+      await server.profile.stop();
+      console.log(`CPU profile: ${cpuFile}`);
+    }
     const lat = reports.flatMap((r) => [...r.lat, ...r.missing]).sort((a, b) => a - b);
     const posts = reports.reduce((s, r) => s + r.posts, 0);
     const missing = reports.reduce((s, r) => s + r.missing.length, 0);
@@ -566,6 +618,8 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
       loopP99: loop.p99,
       loopMax: loop.max,
       cpuPerPostMs: posts ? (t1 - t0) / posts : Number.NaN,
+      mainCpuPerPostMs: posts ? (main1 - main0) / posts : Number.NaN,
+      allocPerPostKb: posts ? allocated / posts / 1024 : Number.NaN,
       dbCpuPerPostMs: posts ? dbSpent(db0, db1) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
       heapPerStreamKb: streams ? (idle.heap - before.heap) / streams / 1024 : Number.NaN,
@@ -626,13 +680,15 @@ function printGoals(pairs: number, results: Result[]): void {
   const goals: string[] = [];
   if (pairs >= 5000) {
     goals.push(`not saturated (answered ${f1(ours.postsPerSec)} of ${f1(ours.offeredPerSec)} posts/s, backlog ${ours.backlog}, ${ours.missing} events missing) ${mark(ours.postsPerSec >= 0.99 * ours.offeredPerSec && ours.missing <= 0.01 * ours.delivered)}`);
-    goals.push(`p99 ≤ 25 ms (${f1(ours.p99)}) ${mark(ours.p99 <= 25)}`);
-    goals.push(`loop delay p99 ≤ 20 ms (${f1(ours.loopP99)}) ${mark(ours.loopP99 <= 20)}, no stall over 50 ms (max ${f1(ours.loopMax)}) ${mark(ours.loopMax <= 50)}`);
-  } else {
-    if (nchan) goals.push(`p99 ≤ 2 × nchan (×${f2(ours.p99 / nchan.p99)}) ${mark(ours.p99 <= 2 * nchan.p99)}`);
-    if (relay) goals.push(`cpu/post ≤ 1.5 × relay (×${f2(ours.cpuPerPostMs / relay.cpuPerPostMs)}) ${mark(ours.cpuPerPostMs <= 1.5 * relay.cpuPerPostMs)}`);
+    goals.push(`no post over 30 ms (max ${f1(ours.max)}) ${mark(ours.max <= 30)}`);
+    goals.push(`loop delay max ≤ 20 ms (${f1(ours.loopMax)}) ${mark(ours.loopMax <= 20)}`);
   }
-  if (ours.streams >= MEMORY_MIN_STREAMS) goals.push(`≤ 12 KB per idle stream after GC (rss ${f1(ours.rssPerStreamKb)}, heap ${f1(ours.heapPerStreamKb)}) ${mark(ours.rssPerStreamKb <= 12)}`);
+  if (relay) {
+    goals.push(`p99 ≤ 3 × relay (×${f2(ours.p99 / relay.p99)}) ${mark(ours.p99 <= 3 * relay.p99)}`);
+    goals.push(`cpu/post ≤ 1.5 × relay (×${f2(ours.cpuPerPostMs / relay.cpuPerPostMs)}) ${mark(ours.cpuPerPostMs <= 1.5 * relay.cpuPerPostMs)}`);
+  }
+  if (nchan && pairs < 5000) goals.push(`p99 ≤ 2 × nchan (×${f2(ours.p99 / nchan.p99)}) ${mark(ours.p99 <= 2 * nchan.p99)}`);
+  if (ours.streams >= MEMORY_MIN_STREAMS) goals.push(`≤ 10 KB per idle stream after GC (rss ${f1(ours.rssPerStreamKb)}, heap ${f1(ours.heapPerStreamKb)}) ${mark(ours.rssPerStreamKb <= 10)}`);
   console.log(`goals: ${goals.join('; ')}`);
 }
 
@@ -663,7 +719,7 @@ export async function main(argv: string[]): Promise<void> {
       else results.push(await runOne(run, pairs, o));
     }
     console.log(`\n${pairs} 对（${pairs * 2} 条流）`);
-    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post' : ''}`);
+    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  main ms  alloc KB  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post' : ''}`);
     for (const r of results) {
       console.log(
         [
@@ -679,6 +735,8 @@ export async function main(argv: string[]): Promise<void> {
           f1(r.loopP99).padStart(9),
           f1(r.loopMax).padStart(9),
           f3(r.cpuPerPostMs).padStart(12),
+          f3(r.mainCpuPerPostMs).padStart(8),
+          f1(r.allocPerPostKb).padStart(9),
           f1(r.rssPerStreamKb).padStart(10),
           f1(r.heapPerStreamKb).padStart(11),
           String(r.delivered).padStart(10),
@@ -692,6 +750,8 @@ export async function main(argv: string[]): Promise<void> {
       console.log('p50/p99 ms of the posts sent in each measured second (relayed ones):');
       for (const r of results) console.log(`${r.label.padEnd(8)} ${r.bySecond.map((s, i) => `${i}:${f0(s.p50)}/${f0(s.p99)}`).join(' ')}`);
     }
+    console.log('| at ' + pairs + ' pairs | CPU per post | of it on the main thread | p99 | max | allocated per post | memory per phone |\n|---|---|---|---|---|---|---|');
+    for (const r of results) console.log(`| ${r.label} | ${f3(r.cpuPerPostMs)} ms | ${f3(r.mainCpuPerPostMs)} | ${f1(r.p99)} ms | ${f1(r.max)} | ${f1(r.allocPerPostKb)} KB | ${f1(r.rssPerStreamKb)} KB |`);
     const ours = results.find((r) => r.target === 'ours');
     for (const peer of results.filter((r) => r.target !== 'ours')) {
       if (!ours) break;

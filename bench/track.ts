@@ -24,6 +24,7 @@ import { addDays, dayKeyUtc8, dayStartUtc8 } from '../server/src/domain/days.js'
 import type { Fix } from '../server/src/domain/movement.js';
 import { keepTrackPoint } from '../server/src/domain/track.js';
 import * as F from '../server/test/fixtures/moves.js';
+import { freePort } from './ports.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -90,7 +91,7 @@ interface Server {
 }
 
 async function start(dir: string): Promise<Server> {
-  const port = 20_000 + Math.floor(Math.random() * 10_000);
+  const port = await freePort();
   const child = fork(join(HERE, 'track-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, DATA_DIR: dir, PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CLIENT_DIR: join(dir, 'none') },

@@ -5,7 +5,8 @@ import { bindSheetGestures } from './shell/overlays';
 import { fireSlot, onStartup } from './shell/startup';
 import { armAtLoad, init } from './init';
 import { after } from './shell/timers';
-import { holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
+import { hideSplash, holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
+import { registerOfflineShell } from './shell/offline';
 import { runAction } from './shell/actions';
 import { registerModules } from './modules';
 import { prefetchWhenIdle } from './lazy';
@@ -49,6 +50,8 @@ export function boot(): void {
       init();
       // The shell's calls wait for the features that take them, loaded when the phone is idle.
       void prefetchWhenIdle().finally(releaseShellCalls);
+      hideSplash();
+      registerOfflineShell();
     },
   ]);
 }

@@ -13,6 +13,7 @@ import { registerNearby } from './map/nearby';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './map/live';
+import { registerLocked } from './map/locked';
 import { registerPreviews } from './home/previews';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
@@ -47,5 +48,6 @@ export function registerModules(): void {
   registerPair();
   registerPosition();
   registerLive();
+  registerLocked();
   registerPreviews();
 }

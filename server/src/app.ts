@@ -20,7 +20,7 @@ import { createRedisHub, type RedisHub } from './realtime/redis-hub.js';
 import { orLocal, type Shared } from './redis/shared.js';
 import { createSharedStreams } from './redis/streams.js';
 import { createSharedPresence } from './redis/presence.js';
-import { batchedPresenceLoad, savePresenceBatch } from './db/presence.js';
+import { batchedPresenceLoad, saveEncodedBatch } from './db/presence.js';
 import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
@@ -41,7 +41,8 @@ import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerCors } from './edge/cors.js';
 import { registerSecurityHeaders } from './edge/headers.js';
-import { capBodiesPerAddress, capConnectionsPerAddress } from './edge/limits.js';
+import { capBodiesInFlight, capConnectionsPerAddress } from './edge/limits.js';
+import { registerBinaryBodies } from './services/body-file.js';
 import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
@@ -129,7 +130,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   capConnectionsPerAddress(app.server, cfg.maxConnsPerAddr);
   registerSecurityHeaders(app, cfg);
   registerCors(app, cfg.corsOrigins);
-  capBodiesPerAddress(app, cfg.maxBodiesPerAddr);
+  registerBinaryBodies(app);
+  capBodiesInFlight(app, { bodiesPerAddr: cfg.maxBodiesPerAddr, bytesPerAddr: cfg.maxBodyBytesPerAddr, bytesPerLogin: cfg.maxBodyBytesPerLogin });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {
@@ -265,7 +267,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await presenceWriter?.ready();
   const presenceStore = createPresenceStore(store.db, {
     ...(presenceWriter ? { save: presenceWriter.save, stamp: presenceWriter.stamp } : {}),
-    ...(shared ? { save: (writes, points) => savePresenceBatch(store.db, writes, points, { newerOnly: true }) } : {}),
+    ...(shared ? { save: (batch) => saveEncodedBatch(store.db, batch, { newerOnly: true }) } : {}),
     max: CACHE_MAX_USERS,
     ttlMs: cfg.presenceCacheMs,
     flushMs: cfg.presenceFlushMs,

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { UserRow } from './db/schema.js';
 import { usersByTokenHash } from './db/users.js';
@@ -7,7 +7,8 @@ import { banActive, banText } from './domain/ban.js';
 export const UNAUTHORIZED = '登录已失效，请重新登录';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no Hash object: this runs for every upload of every phone.
+  return hash('sha256', token, 'hex');
 }
 
 /** The token of an Authorization header, or null. */

@@ -28,3 +28,22 @@ describe('the bounded cache map', () => {
     expect([...m.keys()]).toEqual(['d', 'e']);
   });
 });
+
+describe('the bounded cache map, large', () => {
+  it('drops only entries unread for most of its size, however seldom the read ones move', () => {
+    const max = 1000;
+    const m = new LruMap<string, number>(max);
+    for (let i = 0; i < max; i++) m.set(`old${i}`, i);
+    // Read now and then while new entries keep coming: always kept.
+    const hot = ['old0', 'old1', 'old2'];
+    for (let i = 0; i < 5 * max; i++) {
+      if (i % 50 === 0) for (const k of hot) expect(m.get(k)).toBeDefined();
+      m.set(`new${i}`, i);
+    }
+    expect(m.size).toBe(max);
+    for (const k of hot) expect(m.peek(k)).toBeDefined();
+    // Everything else that was there at first went, the newest ones stayed.
+    expect([...m.keys()].filter((k) => k.startsWith('old')).sort()).toEqual([...hot].sort());
+    expect(m.peek(`new${5 * max - 1}`)).toBe(5 * max - 1);
+  });
+});

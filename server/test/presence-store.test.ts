@@ -75,3 +75,51 @@ describe.each(DBS)('recent fixes written behind on %s', (kind) => {
     });
   });
 });
+
+describe('recent fixes of many users due at once', () => {
+  it('are written a share per flush, oldest first, every one within the period, and the latest rows all at once', async () => {
+    const t = await makeApp('sqlite');
+    const clock = { t: 0 };
+    const batches: { latest: number; recent: string[] }[] = [];
+    const store = createPresenceStore(t.app.db, {
+      max: 10_000,
+      ttlMs: 60_000,
+      flushMs: 200,
+      recentEveryMs: EVERY_MS,
+      maxPoints: 100,
+      mono: () => clock.t,
+      onError: (e) => { throw e; },
+      save: async (batch) => {
+        const rows = batch.rows ? (JSON.parse(batch.rows) as { user_id: string; recent: object | null }[]) : [];
+        batches.push({ latest: rows.length, recent: rows.filter((r) => r.recent !== null).map((r) => r.user_id) });
+      },
+    });
+    try {
+      const ids = Array.from({ length: 1000 }, (_, i) => `u${i}`);
+      // Read at one moment, as when every phone reconnects after a restart.
+      const states = await Promise.all(ids.map((id) => store.load(id)));
+      ids.forEach((id, i) => store.changed(id, states[i], null));
+      await store.flush();
+      expect(batches.map((b) => b.latest)).toEqual([1000]);
+      expect(batches[0].recent).toEqual([]);
+
+      // All due together a period later: each flush takes a share, in the order they changed.
+      const written: string[] = [];
+      clock.t = EVERY_MS;
+      for (let k = 0; k < 12 && written.length < ids.length; k++) {
+        batches.length = 0;
+        await store.flush();
+        for (const b of batches) {
+          expect(b.recent.length).toBeLessThanOrEqual(100);
+          written.push(...b.recent);
+        }
+        clock.t += 200;
+      }
+      expect(written).toEqual(ids);
+      expect(clock.t).toBeLessThan(2 * EVERY_MS);
+    } finally {
+      await store.stop();
+      await t.close();
+    }
+  });
+});

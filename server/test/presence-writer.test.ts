@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.js';
 import { startPresenceWriter, type PresenceWriter } from '../src/db/presence-writer.js';
-import type { PresenceWrite } from '../src/db/presence.js';
+import { encodePresenceBatch, type PresenceStateWrite } from '../src/db/presence.js';
+import { emptyScreenState } from '../src/domain/screen.js';
 import { createUser } from '../src/db/users.js';
 import { NO_PRESENCE } from '../src/domain/presence.js';
 
@@ -16,7 +17,7 @@ describe('the presence writer thread (SQLite)', () => {
   let store: Db;
   let writer: PresenceWriter;
   let userId: string;
-  const write = (battery: number): PresenceWrite => ({ userId, latest: { ...NO_PRESENCE, battery, updated_at: 1 }, recent: '{"fixes":[],"kept":null}', screen: '{}' });
+  const write = (battery: number): PresenceStateWrite => ({ userId, latest: { ...NO_PRESENCE, battery, updated_at: 1 }, recent: { fixes: [], kept: null }, screen: emptyScreenState() });
   const battery = async () => (await store.db.selectFrom('presence').select('battery').where('user_id', '=', userId).executeTakeFirst())?.battery;
 
   beforeEach(async () => {
@@ -32,7 +33,7 @@ describe('the presence writer thread (SQLite)', () => {
   });
 
   it('has a batch on the main connection once its promise is settled, batches in the order sent', async () => {
-    const saves = [write(10), write(20), write(30)].map((w) => writer.save([w], []));
+    const saves = [write(10), write(20), write(30)].map((w) => writer.save(encodePresenceBatch([w], [])));
     await Promise.all(saves);
     expect(await battery()).toBe(30);
     await writer.stamp([userId], 99);
@@ -41,13 +42,13 @@ describe('the presence writer thread (SQLite)', () => {
 
   it('rejects a batch the database refuses with its error, and takes the next one', async () => {
     const broken = { ...write(40), latest: { ...NO_PRESENCE, battery: null as unknown as number } };
-    await expect(writer.save([broken], [])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
-    await writer.save([write(50)], []);
+    await expect(writer.save(encodePresenceBatch([broken], []))).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    await writer.save(encodePresenceBatch([write(50)], []));
     expect(await battery()).toBe(50);
   });
 
   it('lets a main-thread transaction that read first still write while the thread commits', async () => {
-    await writer.save([write(60)], []);
+    await writer.save(encodePresenceBatch([write(60)], []));
     const main = store.db.transaction().execute(async (trx) => {
       await trx.selectFrom('presence').select('battery').execute();
       // The thread's batch comes in between the read and the write.
@@ -55,7 +56,7 @@ describe('the presence writer thread (SQLite)', () => {
       await trx.updateTable('users').set({ nick: '乙' }).where('id', '=', userId).execute();
     });
     await sleep(20);
-    const other = writer.save([write(70)], []);
+    const other = writer.save(encodePresenceBatch([write(70)], []));
     await main;
     await other;
     expect(await battery()).toBe(70);
@@ -64,6 +65,6 @@ describe('the presence writer thread (SQLite)', () => {
 
   it('refuses work once closed', async () => {
     await writer.close();
-    await expect(writer.save([write(80)], [])).rejects.toThrow();
+    await expect(writer.save(encodePresenceBatch([write(80)], []))).rejects.toThrow();
   });
 });

@@ -85,6 +85,9 @@ export function initFwCanvas(): boolean {
   el.id = 'fwCanvas';
   el.className = 'fw-canvas';
   el.setAttribute('aria-hidden', 'true');
+  // Out of the picture while nothing flies: a canvas over the whole frame is composited with
+  // every frame the app draws (a map drag), blank or not.
+  el.hidden = true;
   frame.appendChild(el);
   const c = el.getContext('2d');
   if (!c) { el.remove(); return false; }
@@ -110,10 +113,14 @@ function fwStep(): void {
   if (!ctx || !painter) return;
   const alive = stepWorld(world, painter, rng, explodeFw);
   if (alive) startFwLoop();
-  else ctx.clearRect(0, 0, area.w, area.h);
+  else {
+    ctx.clearRect(0, 0, area.w, area.h);
+    if (canvas) canvas.hidden = true;
+  }
 }
 
 export function startFwLoop(): void {
+  if (canvas) canvas.hidden = false;
   if (framePending) return;
   framePending = true;
   requestAnimationFrame(fwStep);

@@ -1,14 +1,13 @@
 /** Pictures and videos into the chat: the album picker, the shell's camera, the upload, then the message. */
 import { html, type TemplateResult } from 'lit-html';
-import { apiFetch, apiToken } from '../net/api';
-import type { ChatMediaAnswer } from '../../../common/contract';
+import { apiToken } from '../net/api';
 import { MEDIA_MAX_BYTES, MEDIA_TOO_BIG } from '../../../common/limits';
 import { hasNative, nativeCapturePhoto, nativeCaptureVideo } from '../shell/native';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { nativePerm } from '../me/perm-native';
 import { CHAT_TEXT as T, VIDEO_MAX, bytesOf, captureOutcome } from './chat-core';
-import { readAsDataUrl, shrinkImage } from '../net/media';
+import { shrinkImage, shrinkPicture, uploadMedia } from '../net/media';
 import { send } from './outbox';
 
 const MEDIA_TIMEOUT_MS = 90_000;
@@ -37,8 +36,8 @@ async function onPick(e: Event): Promise<void> {
   const kind = pickKind;
   if (kind === 'image' && file.size > IMAGE_MAX) { toast(MEDIA_TOO_BIG.image, '⚠️'); return; }
   if (kind === 'video' && file.size > VIDEO_MAX) { toast(MEDIA_TOO_BIG.video, '⚠️'); return; }
-  const raw = await readAsDataUrl(file);
-  await sendMedia(kind, kind === 'image' ? await shrinkImage(raw) : raw, file.size);
+  const picked = kind === 'image' ? await shrinkPicture(file) : file;
+  await sendMedia(kind, picked, picked.size);
 }
 
 /** The shell's camera where it has one (the result comes through `__mediaCb`), else the picker. */
@@ -63,11 +62,11 @@ export async function onCapture(kind: 'image' | 'video', dataUrl: string, size: 
 }
 
 /** Upload, then the chat message with the server's address. */
-export async function sendMedia(kind: 'image' | 'video' | 'voice', data: string, bytes: number, extra: { dur?: string } = {}): Promise<boolean> {
+export async function sendMedia(kind: 'image' | 'video' | 'voice', data: Blob | string, bytes: number, extra: { dur?: string } = {}): Promise<boolean> {
   const label = kind === 'video' ? '视频' : kind === 'voice' ? '语音' : '照片';
   if (!apiToken() || !isPaired(state)) { toast(T.notPaired, '⚠️'); return false; }
   toast(`正在发${label}…`, '⏳');
-  const up = await apiFetch<ChatMediaAnswer>('/api/chat/media', { method: 'POST', body: { kind, data }, timeout: MEDIA_TIMEOUT_MS, noRetry: true });
+  const up = await uploadMedia(kind, data, MEDIA_TIMEOUT_MS);
   if (up.ok !== true || typeof up.url !== 'string') {
     toast(typeof up.error === 'string' && up.error ? up.error : `${label}没传上去`, '⚠️');
     return false;

@@ -3,7 +3,6 @@ import { html, type TemplateResult } from 'lit-html';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { every } from '../shell/timers';
-import { readAsDataUrl } from '../net/media';
 import { sendMedia } from './media';
 
 const VOICE_CAP_S = 60;
@@ -113,8 +112,7 @@ function finishRecording(r: Recording): void {
     r.stream?.getTracks().forEach((t) => t.stop());
     const blob = new Blob(r.chunks, { type: recorder.mimeType || 'audio/webm' });
     const dur = durText(Math.min(r.sec, VOICE_CAP_S));
-    void readAsDataUrl(blob)
-      .then((data) => sendMedia('voice', data, blob.size, { dur }))
+    void sendMedia('voice', blob, blob.size, { dur })
       .then((ok) => { if (ok) toast(`语音已发出 · ${dur}`, '🎙'); });
   };
   if (recorder.state !== 'inactive') recorder.stop();

@@ -83,12 +83,19 @@ export function clearSurface(s: TileSurface): void {
   s.range = null;
 }
 
+/**
+ * Puts a tile at its place in the layer by a transform, not by left and top: a moved or added
+ * tile then costs the frame no layout (a level change re-places every tile at once).
+ */
+function placeTile(img: HTMLImageElement, origin: LayerOrigin, x: number, y: number): void {
+  const p = tilePlace(origin, x, y);
+  img.style.transform = `translate(${p.left}px, ${p.top}px)`;
+}
+
 function placeAll(s: TileSurface, origin: LayerOrigin): void {
   for (const [key, img] of s.pool) {
     const [, x, y] = key.split('/').map(Number) as [number, number, number];
-    const p = tilePlace(origin, x, y);
-    img.style.left = `${p.left}px`;
-    img.style.top = `${p.top}px`;
+    placeTile(img, origin, x, y);
   }
 }
 
@@ -133,9 +140,7 @@ export function drawTiles(s: TileSurface, view: MapView, sat: boolean): boolean 
       img.decoding = 'async';
       img.draggable = false;
       img.className = 'map-tile';
-      const p = tilePlace(origin, t.x, t.y);
-      img.style.left = `${p.left}px`;
-      img.style.top = `${p.top}px`;
+      placeTile(img, origin, t.x, t.y);
       const { x, y } = t;
       const tz = range.tz;
       let retries = 0;

@@ -10,12 +10,14 @@
  * The recent fixes (a few KB a user, only needed to continue the movement rule elsewhere or
  * after a restart) are written at most every `recentEveryMs` per user, and at close; the latest
  * row and the screen state go with every flush. An entry whose fixes are not yet written is
- * neither dropped nor read again.
+ * neither dropped nor read again. A flush writes the fixes of a share of the users due, oldest
+ * first, so that thousands of users who came at once (a restart) are spread over the period
+ * instead of falling due in one flush, again every period.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { batchedPresenceLoad, savePresenceBatch, stampStreams, type PresenceWrite, type TrackPointWrite } from '../db/presence.js';
-import { parseRecent, parseScreen, type UserPresence } from '../domain/presence.js';
+import { batchedPresenceLoad, encodePresenceBatch, saveEncodedBatch, stampStreams, type PresenceBatch, type PresenceStateWrite, type TrackPointWrite } from '../db/presence.js';
+import { parseRecent, parseScreen, type RecentState, type UserPresence } from '../domain/presence.js';
 import { LruMap } from './lru.js';
 
 export type LiveState = UserPresence;
@@ -33,7 +35,7 @@ export interface PresenceStoreOptions {
   mono: () => number;
   onError: (err: unknown) => void;
   /** Writes one batch; by default its statements run here (the SQLite writer thread passes its own). */
-  save?: (writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]) => Promise<void>;
+  save?: (batch: PresenceBatch) => Promise<void>;
   /** Stamps users' stream time; the same choice as `save`. */
   stamp?: (userIds: readonly string[], now: number) => Promise<void>;
 }
@@ -59,6 +61,11 @@ export interface PresenceStore {
   stop(): Promise<void>;
 }
 
+/** Recent fixes written by one flush: at least this many of those due … */
+const RECENT_MIN_PER_FLUSH = 100;
+/** … or this many times the share that writes all of them once a period, whichever is more. */
+const RECENT_SHARE = 1.25;
+
 interface Entry {
   state: LiveState;
   usedAt: number;
@@ -67,7 +74,7 @@ interface Entry {
 }
 
 export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOptions): PresenceStore {
-  const save = opts.save ?? ((writes, points) => savePresenceBatch(db, writes, points));
+  const save = opts.save ?? ((batch) => saveEncodedBatch(db, batch));
   const stamp = opts.stamp ?? ((userIds, now) => stampStreams(db, userIds, now));
   const loadStored = batchedPresenceLoad(db);
   const dirty = new Set<string>();
@@ -90,11 +97,17 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     return e;
   };
 
-  /** Users whose fixes are due now (all of them at close), in the order they fell due. */
+  /**
+   * Users whose fixes this flush writes (all of them at close), in the order they fell due: at
+   * most a share that writes everyone within about a period, with a floor for small numbers.
+   */
   function dueRecent(all: boolean): string[] {
     const out: string[] = [];
     const before = opts.mono() - opts.recentEveryMs;
+    const share = opts.recentEveryMs > 0 ? Math.ceil((RECENT_SHARE * recentDue.size * opts.flushMs) / opts.recentEveryMs) : Number.POSITIVE_INFINITY;
+    const cap = all ? Number.POSITIVE_INFINITY : Math.max(RECENT_MIN_PER_FLUSH, share);
     for (const userId of recentDue) {
+      if (out.length >= cap) break;
       const e = entries.peek(userId);
       if (!e) recentDue.delete(userId);
       else if (all || e.recentAt <= before) out.push(userId);
@@ -103,29 +116,40 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     return out;
   }
 
+  /** Whether the oldest unwritten fixes are due. */
+  function recentFallenDue(): boolean {
+    const before = opts.mono() - opts.recentEveryMs;
+    for (const userId of recentDue) {
+      const e = entries.peek(userId);
+      if (e) return e.recentAt <= before;
+      recentDue.delete(userId);
+    }
+    return false;
+  }
+
   async function write(all: boolean): Promise<void> {
     const withRecent = new Set(dueRecent(all));
     const ids = new Set([...dirty, ...withRecent]);
     dirty.clear();
-    const writes: PresenceWrite[] = [];
+    const writes: PresenceStateWrite[] = [];
     const now = opts.mono();
     for (const userId of ids) {
       const e = entries.peek(userId);
       if (!e) continue;
-      let recent: string | null = null;
+      let recent: RecentState | null = null;
       if (withRecent.has(userId)) {
-        recent = JSON.stringify(e.state.recent);
+        recent = e.state.recent;
         e.recentAt = now;
         recentDue.delete(userId);
       }
-      writes.push({ userId, latest: e.state.latest, recent, screen: JSON.stringify(e.state.screen) });
+      writes.push({ userId, latest: e.state.latest, recent, screen: e.state.screen });
     }
     const batch = points;
     points = [];
     for (const w of writes) writing.add(w.userId);
     inFlight = batch;
     try {
-      await save(writes, batch);
+      await save(encodePresenceBatch(writes, batch));
     } catch (err) {
       // Kept for the next round; a newer change of the same user is written then anyway.
       for (const w of writes) {
@@ -142,7 +166,7 @@ export function createPresenceStore(db: Kysely<Database>, opts: PresenceStoreOpt
     }
   }
 
-  const pending = (all: boolean) => dirty.size > 0 || points.length > 0 || (recentDue.size > 0 && (all || dueRecent(false).length > 0));
+  const pending = (all: boolean) => dirty.size > 0 || points.length > 0 || (recentDue.size > 0 && (all || recentFallenDue()));
 
   function flush(all = false): Promise<void> {
     // One write at a time; a flush asked for during one runs right after it.

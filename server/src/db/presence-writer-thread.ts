@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Kysely, SqliteDialect } from 'kysely';
 import { connectSqlite } from './index.js';
-import { savePresenceBatch, stampStreams } from './presence.js';
+import { saveEncodedBatch, stampStreams } from './presence.js';
 import type { Database } from './schema.js';
 import { withCachedStatements } from './statements.js';
 import { READY_ID, type WriterJob, type WriterReply } from './presence-writer.js';
@@ -17,7 +17,7 @@ const { file } = workerData as { file: string };
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withCachedStatements(connectSqlite(file)) }) });
 
 async function run(job: WriterJob): Promise<void> {
-  if (job.op === 'save') await savePresenceBatch(db, job.writes, job.points);
+  if (job.op === 'save') await saveEncodedBatch(db, job.batch);
   else if (job.op === 'stamp') await stampStreams(db, job.userIds, job.now);
   else await db.destroy();
 }

@@ -1,14 +1,14 @@
 /**
- * The main thread's side of the presence writer thread (SQLite): batches and stamps go to it as
- * messages and each answer settles its promise once the transaction is committed (or failed),
- * so a caller sees the same promise as from the statements themselves. A thread that dies is
+ * The main thread's side of the presence writer thread (SQLite): batches (as JSON text) and
+ * stamps go to it as messages and each answer settles its promise once the transaction is
+ * committed (or failed), so a caller sees the same promise as from the statements themselves. A thread that dies is
  * started again for the next job; the jobs it held fail and their callers keep the data.
  */
 import { Worker } from 'node:worker_threads';
-import type { PresenceWrite, TrackPointWrite } from './presence.js';
+import type { PresenceBatch } from './presence.js';
 
 export type WriterJob =
-  | { id: number; op: 'save'; writes: readonly PresenceWrite[]; points: readonly TrackPointWrite[] }
+  | { id: number; op: 'save'; batch: PresenceBatch }
   | { id: number; op: 'stamp'; userIds: readonly string[]; now: number }
   | { id: number; op: 'close' };
 
@@ -20,7 +20,7 @@ export type WriterReply = { id: number; ok: true } | { id: number; ok: false; me
 type Job = WriterJob extends infer J ? (J extends WriterJob ? Omit<J, 'id'> : never) : never;
 
 export interface PresenceWriter {
-  save(writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void>;
+  save(batch: PresenceBatch): Promise<void>;
   stamp(userIds: readonly string[], now: number): Promise<void>;
   /** Starts the thread and settles once it has its connection, so the first batch waits for no start-up. */
   ready(): Promise<void>;
@@ -97,7 +97,7 @@ export function startPresenceWriter(file: string): PresenceWriter {
       thread();
       return started;
     },
-    save: (writes, points) => (writes.length === 0 && points.length === 0 ? Promise.resolve() : send({ op: 'save', writes, points })),
+    save: (batch) => (batch.rows === '' && batch.points === '' ? Promise.resolve() : send({ op: 'save', batch })),
     stamp: (userIds, now) => (userIds.length === 0 ? Promise.resolve() : send({ op: 'stamp', userIds, now })),
     async close() {
       if (closed) return;

@@ -2,14 +2,15 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { isSqlite, relaxedTransaction, yieldToRequests } from './index.js';
 import type { Database, PresenceTable, TrackPointsTable } from './schema.js';
 import type { BanState } from '../domain/ban.js';
-import { NO_PRESENCE, type LatestPresence } from '../domain/presence.js';
+import { NO_PRESENCE, type LatestPresence, type RecentState } from '../domain/presence.js';
+import type { ScreenState } from '../domain/screen.js';
 import { batchedRead } from '../cache/batch.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
 /** Largest list of values sent in one statement (SQLite allows 32,766 parameters). */
 const CHUNK = 500;
-/** Users written by one SQLite statement of a batch; the request loop runs between them. */
+/** A unit of the main thread's SQLite statements over many users; the request loop runs between them. */
 const SLICE = 100;
 
 function chunks<T>(items: readonly T[]): T[][] {
@@ -136,6 +137,55 @@ const NO_RECENT = '';
 export type TrackPointWrite = TrackPointsTable;
 
 /**
+ * One batch as the statements read it: the users' rows and the track points, each one JSON
+ * text ('' when there are none). Made once per flush, it crosses to the writer thread as two
+ * strings rather than as thousands of objects to be cloned.
+ */
+export interface PresenceBatch {
+  rows: string;
+  points: string;
+}
+
+/** A write as the store holds it: the working state as values, made into text with the batch. */
+export interface PresenceStateWrite {
+  userId: string;
+  latest: LatestPresence;
+  /** null: the stored recent fixes stay as they are */
+  recent: RecentState | null;
+  screen: ScreenState;
+}
+
+/**
+ * The batch of these writes as the statements read it. The working state goes in as JSON
+ * values, not as strings within the JSON: one serialisation instead of two, and the statements
+ * store each value's own text.
+ */
+export function encodePresenceBatch(writes: readonly PresenceStateWrite[], points: readonly TrackPointWrite[]): PresenceBatch {
+  return { rows: writes.length > 0 ? JSON.stringify(writes.map(rowOf)) : '', points: points.length > 0 ? JSON.stringify(points) : '' };
+}
+
+function rowOf(w: PresenceStateWrite) {
+  const l = w.latest;
+  return {
+    user_id: w.userId,
+    lat: l.lat,
+    lng: l.lng,
+    fix_at: l.fix_at,
+    battery: l.battery,
+    charging: l.charging,
+    net: l.net,
+    wifi: l.wifi,
+    model: l.model,
+    signal: l.signal,
+    move_mode: l.move_mode,
+    speed_kmh: l.speed_kmh,
+    updated_at: l.updated_at,
+    recent: w.recent,
+    screen: w.screen,
+  };
+}
+
+/**
  * Writes many users' latest rows, working state and track points in one transaction. Users
  * that no longer exist (deleted meanwhile, also by another process) are left out.
  */
@@ -146,7 +196,14 @@ export async function savePresenceBatch(
   opts: { newerOnly?: boolean } = {},
 ): Promise<void> {
   if (writes.length === 0 && points.length === 0) return;
-  return isSqlite(db) ? saveSqlite(db, writes, points) : savePg(db, writes, points, opts.newerOnly === true);
+  const values = writes.map((w) => ({ ...w, recent: w.recent === null ? null : (JSON.parse(w.recent) as RecentState), screen: JSON.parse(w.screen) as ScreenState }));
+  return saveEncodedBatch(db, encodePresenceBatch(values, points), opts);
+}
+
+/** savePresenceBatch of a batch already encoded. */
+export async function saveEncodedBatch(db: Kysely<Database>, batch: PresenceBatch, opts: { newerOnly?: boolean } = {}): Promise<void> {
+  if (batch.rows === '' && batch.points === '') return;
+  return isSqlite(db) ? saveSqlite(db, batch) : savePg(db, batch, opts.newerOnly === true);
 }
 
 /**
@@ -154,18 +211,17 @@ export async function savePresenceBatch(
  * A statement of hundreds of rows built value by value cost the request loop more than the
  * write itself (every flush, every 200 ms).
  */
-async function savePg(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[], newerOnly: boolean): Promise<void> {
+async function savePg(db: Kysely<Database>, batch: PresenceBatch, newerOnly: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (writes.length > 0) {
-      const rows = JSON.stringify(writes.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })));
+    if (batch.rows !== '') {
       // Several processes write one user's state behind: an older one never replaces a newer one.
       const guard = newerOnly ? sql`WHERE presence.updated_at <= excluded.updated_at` : sql``;
       // The working state follows only the rows the upsert took.
       await sql`
         WITH j AS (
-          SELECT * FROM json_to_recordset(${rows}::json) AS j(user_id text, lat double precision, lng double precision, fix_at bigint,
+          SELECT * FROM json_to_recordset(${batch.rows}::json) AS j(user_id text, lat double precision, lng double precision, fix_at bigint,
             battery integer, charging integer, net text, wifi text, model text, "signal" integer, move_mode text, speed_kmh double precision,
-            updated_at bigint, recent text, screen text)
+            updated_at bigint, recent json, screen json)
           WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.user_id)
         ), taken AS (
           INSERT INTO presence (user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
@@ -177,15 +233,15 @@ async function savePg(db: Kysely<Database>, writes: readonly PresenceWrite[], po
           RETURNING user_id
         )
         INSERT INTO presence_state (user_id, recent, screen)
-        SELECT j.user_id, j.recent, j.screen FROM j JOIN taken USING (user_id)
+        SELECT j.user_id, coalesce(j.recent::text, ${NO_RECENT}), j.screen::text FROM j JOIN taken USING (user_id)
         ON CONFLICT (user_id) DO UPDATE SET screen = excluded.screen,
           recent = CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`.execute(trx);
     }
-    if (points.length > 0) {
+    if (batch.points !== '') {
       await sql`
         INSERT INTO track_points (user_id, at, lat, lng, acc, hidden)
         SELECT j.user_id, j.at, j.lat, j.lng, j.acc, j.hidden
-        FROM json_to_recordset(${JSON.stringify(points)}::json) AS j(user_id text, at bigint, lat double precision, lng double precision, acc double precision, hidden integer)
+        FROM json_to_recordset(${batch.points}::json) AS j(user_id text, at bigint, lat double precision, lng double precision, acc double precision, hidden integer)
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.user_id)`.execute(trx);
     }
   });
@@ -193,23 +249,19 @@ async function savePg(db: Kysely<Database>, writes: readonly PresenceWrite[], po
 
 /**
  * SQLite: the same as three statements that each read their rows from one JSON parameter.
- * Building a statement of thousands of values costs far more than writing them, and it would
- * hold up every request meanwhile (the driver is synchronous).
+ * Building a statement of thousands of values costs far more than writing them. The batch
+ * runs on the writer thread, so its statements hold up no request.
  */
-async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[], points: readonly TrackPointWrite[]): Promise<void> {
+async function saveSqlite(db: Kysely<Database>, batch: PresenceBatch): Promise<void> {
   await relaxedTransaction(db, async (trx) => {
-    for (let i = 0; i < writes.length; i += SLICE) {
-      if (i > 0) await yieldToRequests();
-      const part = writes.slice(i, i + SLICE);
-      const latest = JSON.stringify(part.map((w) => ({ ...withoutStreamAt(w.latest), user_id: w.userId })));
-      const state = JSON.stringify(part.map((w) => ({ user_id: w.userId, recent: w.recent ?? NO_RECENT, screen: w.screen })));
+    if (batch.rows !== '') {
       // "WHERE" before "ON CONFLICT" keeps SQLite from reading the upsert as a join.
       await sql`
         INSERT INTO presence (user_id, lat, lng, fix_at, battery, charging, net, wifi, model, "signal", move_mode, speed_kmh, updated_at, stream_at)
         SELECT j.value ->> 'user_id', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'fix_at', j.value ->> 'battery', j.value ->> 'charging',
                j.value ->> 'net', j.value ->> 'wifi', j.value ->> 'model', j.value ->> 'signal', j.value ->> 'move_mode',
                j.value ->> 'speed_kmh', j.value ->> 'updated_at', 0
-        FROM json_each(${latest}) AS j
+        FROM json_each(${batch.rows}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
         ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, fix_at = excluded.fix_at,
           battery = excluded.battery, charging = excluded.charging, net = excluded.net, wifi = excluded.wifi, model = excluded.model,
@@ -217,23 +269,18 @@ async function saveSqlite(db: Kysely<Database>, writes: readonly PresenceWrite[]
           updated_at = excluded.updated_at`.execute(trx);
       await sql`
         INSERT INTO presence_state (user_id, recent, screen)
-        SELECT j.value ->> 'user_id', j.value ->> 'recent', j.value ->> 'screen'
-        FROM json_each(${state}) AS j
+        SELECT j.value ->> 'user_id', coalesce(j.value ->> 'recent', ${NO_RECENT}), j.value ->> 'screen'
+        FROM json_each(${batch.rows}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')
         ON CONFLICT (user_id) DO UPDATE SET screen = excluded.screen,
           recent = CASE WHEN excluded.recent = ${NO_RECENT} THEN presence_state.recent ELSE excluded.recent END`.execute(trx);
     }
-    for (let i = 0; i < points.length; i += SLICE * 4) {
+    if (batch.points !== '') {
       await sql`
         INSERT INTO track_points (user_id, at, lat, lng, acc, hidden)
         SELECT j.value ->> 'user_id', j.value ->> 'at', j.value ->> 'lat', j.value ->> 'lng', j.value ->> 'acc', j.value ->> 'hidden'
-        FROM json_each(${JSON.stringify(points.slice(i, i + SLICE * 4))}) AS j
+        FROM json_each(${batch.points}) AS j
         WHERE EXISTS (SELECT 1 FROM users WHERE users.id = j.value ->> 'user_id')`.execute(trx);
     }
   });
-}
-
-function withoutStreamAt(latest: LatestPresence): Omit<LatestPresence, 'stream_at'> {
-  const { stream_at: _streamAt, ...fields } = latest;
-  return fields;
 }

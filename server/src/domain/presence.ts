@@ -249,7 +249,6 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
   const screen = b.screenOn === undefined ? prev.screen : applyScreenUpload(prev.screen, { screenOn: b.screenOn, screenSince: b.screenSince ?? 0 }, now);
   const latest: LatestPresence = {
     ...last,
-    ...(fix ? { lat: fix.lat, lng: fix.lng, fix_at: now } : {}),
     battery: b.battery ?? last.battery,
     charging: b.charging === undefined ? last.charging : b.charging ? 1 : 0,
     net: b.net ?? last.net,
@@ -260,7 +259,13 @@ export function applyUpload(prev: UserPresence, b: PresenceUpload, now: number, 
     speed_kmh: movement.speedKmh,
     updated_at: now,
   };
-  const trimmed = usable.slice(-RECENT_MAX_FIXES);
+  if (fix) {
+    latest.lat = fix.lat;
+    latest.lng = fix.lng;
+    latest.fix_at = now;
+  }
+  // usableFixes made a new array already.
+  const trimmed = usable.length > RECENT_MAX_FIXES ? usable.slice(-RECENT_MAX_FIXES) : usable;
   const recent: RecentState = keptDay ? { fixes: trimmed, kept, keptDay } : { fixes: trimmed, kept };
   return { latest, recent, screen, point };
 }

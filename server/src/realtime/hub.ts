@@ -40,8 +40,11 @@ export interface Hub {
   close(): Promise<void>;
 }
 
+const NO_META: HubMeta = Object.freeze({});
+
 export function createMemoryHub(onListenerError: (err: unknown) => void = () => {}): Hub {
-  const listeners = new Map<string, Set<HubListener>>();
+  // A user's one listener (their phone's stream) is held as itself; a set only for several.
+  const listeners = new Map<string, HubListener | Set<HubListener>>();
   const controls = new Set<ControlListener>();
   const guarded = <A extends unknown[]>(fn: (...args: A) => void, ...args: A) => {
     // One broken listener must not keep the event from the others.
@@ -52,20 +55,24 @@ export function createMemoryHub(onListenerError: (err: unknown) => void = () => 
     }
   };
   return {
-    publish(userId, event, meta = {}) {
-      const set = listeners.get(userId);
-      if (!set) return;
-      for (const fn of [...set]) guarded(fn, event, meta);
+    publish(userId, event, meta = NO_META) {
+      const l = listeners.get(userId);
+      if (!l) return;
+      if (typeof l === 'function') guarded(l, event, meta);
+      else for (const fn of [...l]) guarded(fn, event, meta);
     },
     subscribe(userId, fn) {
-      let set = listeners.get(userId);
-      if (!set) listeners.set(userId, (set = new Set()));
-      set.add(fn);
+      const l = listeners.get(userId);
+      if (!l) listeners.set(userId, fn);
+      else if (typeof l === 'function') listeners.set(userId, new Set([l, fn]));
+      else l.add(fn);
       return () => {
-        const s = listeners.get(userId);
-        if (!s) return;
-        s.delete(fn);
-        if (s.size === 0) listeners.delete(userId);
+        const cur = listeners.get(userId);
+        if (cur === fn) listeners.delete(userId);
+        else if (cur instanceof Set) {
+          cur.delete(fn);
+          if (cur.size === 0) listeners.delete(userId);
+        }
       };
     },
     control(event) {

@@ -38,7 +38,8 @@ export const SSE_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   // nginx and similar proxies would otherwise hold events back to fill their buffers.
   'X-Accel-Buffering': 'no',
-  Connection: 'keep-alive',
+  // The stream ends with its connection (see open), which no other request uses after it.
+  Connection: 'close',
 };
 
 // An event goes to all streams of its user one after the other; it is serialised once, whatever
@@ -82,6 +83,8 @@ export interface StreamRegistry {
   readonly timings: StreamTimings;
   open(res: ServerResponse, who: { userId: string; tokenHash: string }): SseStream;
   countFor(userId: string): number;
+  /** The user's open streams, oldest first. */
+  forUser(userId: string): Iterable<SseStream>;
   readonly size: number;
   all(): SseStream[];
   closeUser(userId: string, lastFrame?: string): void;
@@ -229,6 +232,9 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
 
       res.socket?.setNoDelay(true);
       res.socket?.setTimeout(0);
+      // The body runs until the connection closes instead of in chunks: an event is one write
+      // to the socket, not four (chunk size, line end, event, line end).
+      res.useChunkedEncodingByDefault = false;
       const end = () => stream.finish();
       res.on('close', end);
       res.on('error', end);
@@ -239,6 +245,9 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
     },
     countFor(userId) {
       return byUser.get(userId)?.size ?? 0;
+    },
+    forUser(userId) {
+      return byUser.get(userId) ?? [];
     },
     get size() {
       return streams.size;

@@ -39,22 +39,13 @@ function bannedFrame(until: number): string {
 export async function streamRoutes(app: FastifyInstance): Promise<void> {
   // A fresh read each, made together with the others of the same turn: phones reconnect in crowds.
   const loginOf = batchedRead((hashes) => usersByTokenHash(app.db, hashes));
-  /** Per user, the feeds of their open streams, told when their pairing changes. */
-  const pairWatchers = new Map<string, Set<{ pairChanged(): void }>>();
-  /** Per user, their open streams, oldest first. */
-  const byUser = new Map<string, Set<SseStream>>();
+  /** The feed of each open stream, told when its user's pairing changes. */
+  const feeds = new Map<SseStream, { pairChanged(): void }>();
 
   /** Keeps the newest STREAMS_PER_USER streams of the user; the older ones are told why they end. */
   function capStreams(stream: SseStream): void {
-    let mine = byUser.get(stream.userId);
-    if (!mine) byUser.set(stream.userId, (mine = new Set()));
-    mine.add(stream);
-    stream.onClose(() => {
-      const set = byUser.get(stream.userId);
-      set?.delete(stream);
-      if (set?.size === 0) byUser.delete(stream.userId);
-    });
-    for (const old of [...mine].slice(0, Math.max(0, mine.size - STREAMS_PER_USER))) old.close(messageFrame(REPLACED));
+    const mine = [...app.streams.forUser(stream.userId)];
+    for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_USER))) old.close(messageFrame(REPLACED));
     capElsewhere(stream);
   }
 
@@ -73,7 +64,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     orLocal(shared, () => sharedStreams.opened(me, STREAMS_PER_USER), () => [], redisFailed)
       .then((evicted) => {
         for (const key of evicted) {
-          const local = [...(byUser.get(stream.userId) ?? [])].find((s) => keyOf(s) === key);
+          const local = [...app.streams.forUser(stream.userId)].find((s) => keyOf(s) === key);
           if (local) local.close(messageFrame(REPLACED));
           else app.hub.publish(stream.userId, REPLACED, { closeStream: key });
         }
@@ -112,7 +103,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     pairId: string | null | undefined;
     generation = 0;
     /** Pair-bound events that came while the pairing was looked up: a call offer to a phone that just connected must not vanish. */
-    private held: { event: StreamEvent; pairId: string }[] = [];
+    private held: { event: StreamEvent; pairId: string }[] | null = null;
 
     constructor(readonly stream: SseStream) {}
 
@@ -122,7 +113,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         return;
       }
       if (meta.pairId !== undefined && this.pairId === undefined) {
-        if (this.held.push({ event, pairId: meta.pairId }) > HELD_MAX) this.held.shift();
+        const held = (this.held ??= []);
+        if (held.push({ event, pairId: meta.pairId }) > HELD_MAX) held.shift();
         return;
       }
       if (meta.pairId !== undefined && meta.pairId !== this.pairId) return;
@@ -132,8 +124,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     /** Sends what was held for the pairing now known; what belonged to another pairing is dropped. */
     private release(): void {
       const held = this.held;
-      this.held = [];
-      for (const h of held) if (h.pairId === this.pairId) this.stream.send(messageFrame(h.event));
+      this.held = null;
+      for (const h of held ?? []) if (h.pairId === this.pairId) this.stream.send(messageFrame(h.event));
     }
 
     pairChanged(): void {
@@ -158,14 +150,10 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     const userId = stream.userId;
     const feed = new Feed(stream);
     const unsubscribe = app.hub.subscribe(userId, (event, meta) => feed.deliver(event, meta));
-    let feeds = pairWatchers.get(userId);
-    if (!feeds) pairWatchers.set(userId, (feeds = new Set()));
-    feeds.add(feed);
+    feeds.set(stream, feed);
     stream.onClose(() => {
       unsubscribe();
-      const set = pairWatchers.get(userId);
-      set?.delete(feed);
-      if (set?.size === 0) pairWatchers.delete(userId);
+      feeds.delete(stream);
       // The close time is when the user was last seen on a stream.
       const at = app.now();
       app.presence.streamClosed(userId, at);
@@ -191,7 +179,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         tellPartner(event.userId).catch((err: Error) => app.log.warn({ err: err.message }, 'ban not told to the partner'));
       }
     } else if (event.kind === 'pair') {
-      for (const id of event.userIds) for (const feed of [...(pairWatchers.get(id) ?? [])]) feed.pairChanged();
+      for (const id of event.userIds) for (const s of [...app.streams.forUser(id)]) feeds.get(s)?.pairChanged();
     }
   });
 

@@ -23,6 +23,8 @@ import type { Same } from '../domain/same.js';
 import { andThen, type Maybe } from './maybe.js';
 import type { SharedPresence } from '../redis/presence.js';
 
+const PRESENCE_EVENT = { type: 'presence', ok: true } as const;
+
 export const PRESENCE_TEXT = {
   halfPosition: '位置要同时带上纬度和经度',
   notPaired: '还没有配对，配对后才能看到对方',
@@ -118,7 +120,8 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
 
   const tell = (user: UserRow, state: LiveState, pairing: Pairing | null, now: number, stealth: boolean, open?: number): void => {
     if (!pairing) return;
-    const event: PresenceEvent = { type: 'presence', ok: true, ...view(user, state, now, stealth, open) };
+    // The record is made for this event alone: the event's two fields go onto it, not into a copy.
+    const event: PresenceEvent = Object.assign(view(user, state, now, stealth, open), PRESENCE_EVENT);
     d.hub.publish(pairing.partnerId, event, { pairId: pairing.pairId });
   };
 

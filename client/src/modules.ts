@@ -9,12 +9,10 @@ import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
 import { registerMapSdkBoot } from './map/sdk-boot';
-import { registerNearby } from './map/nearby';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './map/live';
 import { registerLocked } from './map/locked';
-import { registerPreviews } from './home/previews';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
@@ -30,6 +28,8 @@ export const LAZY: readonly LazyFeature[] = [
   { name: 'me', load: () => import('./me/feature'), actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
   { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
   { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
+  { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
+  { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
   { name: 'care', load: () => import('./home/care').then((m) => ({ register: m.registerCare })), actions: ['openCarePreview'], views: [] },
   { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
 ];
@@ -42,12 +42,10 @@ export function registerModules(): void {
   registerHome();
   registerScreen();
   registerPerms();
-  registerNearby();
   registerMap();
   registerMapSdkBoot();
   registerPair();
   registerPosition();
   registerLive();
   registerLocked();
-  registerPreviews();
 }

@@ -13,6 +13,7 @@ import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './map/live';
 import { registerLocked } from './map/locked';
+import { registerReceipts } from './net/receipts';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
@@ -30,7 +31,6 @@ export const LAZY: readonly LazyFeature[] = [
   { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
   { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
   { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
-  { name: 'care', load: () => import('./home/care').then((m) => ({ register: m.registerCare })), actions: ['openCarePreview'], views: [] },
   { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
 ];
 
@@ -48,4 +48,5 @@ export function registerModules(): void {
   registerPosition();
   registerLive();
   registerLocked();
+  registerReceipts();
 }

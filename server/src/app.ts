@@ -46,10 +46,13 @@ import { registerBinaryBodies } from './services/body-file.js';
 import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
+import { receiptRoutes } from './routes/receipts.js';
 import { annivRoutes } from './routes/anniv.js';
 import { placeRoutes } from './routes/places.js';
 import { sosRoutes } from './routes/sos.js';
 import { togetherRoutes } from './routes/together.js';
+import { createReach } from './services/reach.js';
+import { TICK_MS } from './domain/online.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -330,6 +333,15 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       shared: shared && sharedPresence && { presence: sharedPresence, up: () => shared.up(), onError: redisFailed },
     }),
   );
+  app.decorate(
+    'reach',
+    createReach({
+      now: () => app.now(),
+      openStreams: (userId) => app.openStreams(userId),
+      liveFacts: (userId) => app.presence.liveFacts(userId),
+      tickMs: cfg.realtime ? TICK_MS.realtime : TICK_MS.polling,
+    }),
+  );
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
@@ -379,6 +391,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerChat(app, opts.chat);
   await app.register(callRoutes);
   await app.register(gestureRoutes);
+  await app.register(receiptRoutes);
   await app.register(annivRoutes);
   await app.register(placeRoutes);
   await app.register(sosRoutes);

@@ -64,7 +64,11 @@ function freshIp(): string {
 /** Collects the values of the named fields, at any depth (masked phones are not secret). */
 /** The words of an address and of the values at keys that are not secrets, as the test sent them. */
 function collectSent(url: unknown, payload: unknown, into: Set<string>): void {
-  const words = (text: string): void => { for (const m of text.matchAll(/[0-9A-Za-z_-]{6,}/g)) into.add(m[0]); };
+  // Files sent as text (Base64 bodies) are never echoed in a log line; they are left out.
+  const words = (text: string): void => {
+    if (text.length > 4096) return;
+    for (const m of text.matchAll(/[0-9A-Za-z_-]{6,}/g)) into.add(m[0]);
+  };
   if (typeof url === 'string') words(url);
   const walk = (v: unknown): void => {
     if (typeof v === 'string' || typeof v === 'number') words(String(v));

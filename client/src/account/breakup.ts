@@ -15,7 +15,7 @@ import {
   BREAK_TEXT as T, LOCK_S, NO_BREAK, brkLeft, cdLabel, fmtLeft, pairKey, readBreak, startCooling, tickStep,
   type BreakState,
 } from './breakup-core';
-import { leavePairing, markOwnUnpair } from './pair-sync';
+import { leavePairing, markOwnUnpair, pairStateKnown } from './pair-sync';
 import { onSessionChange, userLeft } from '../shell/session';
 import { mount } from '../shell/redraw';
 
@@ -53,9 +53,12 @@ function currentPair(): string {
   return pairKey(isPaired(state), state.partner.id, state.pairSince);
 }
 
-/** Whether this run has read the pair state (before the first pair sync it is not known). */
+/**
+ * Whether this run has read the pair state. Before the first pair answer "not paired" is only the
+ * start value, and a slow answer must not end a cooling period or an unpair still to be sent.
+ */
 function pairKnown(): boolean {
-  return state.paired !== undefined;
+  return pairStateKnown();
 }
 
 // ---- Rendering ----------------------------------------------------------------------------

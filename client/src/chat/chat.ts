@@ -14,10 +14,11 @@ import { mount, redraw } from '../shell/redraw';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
-import { badgeText, mergeList, mergeMessage, removeMessage } from './chat-core';
+import { badgeText, markDelivered, mergeList, mergeMessage, removeMessage, theirIds } from './chat-core';
+import { acknowledge, onReceipt } from '../net/receipts';
 import { notifyArrived, registerChatNotify } from './chat-notify';
 import { composerTemplate } from './composer';
-import { drawRows, onListScroll, prefetchTrack, readerNearEnd, stickToEnd } from './list';
+import { MEDIA_LOADED, drawRows, onListScroll, prefetchTrack, readerNearEnd, stickToEnd } from './list';
 import { onCapture } from './media';
 import { registerOutbox, rows } from './outbox';
 
@@ -41,7 +42,8 @@ export function renderChat(): void {
   const paired = isPaired(state);
   // The list's rows are drawn by drawRows, one element each; this template never touches them.
   render(html`<div class="chat-main" ?hidden=${!paired}>
-    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll}></div>
+    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll} @load=${MEDIA_LOADED}
+      @loadedmetadata=${MEDIA_LOADED}></div>
     ${composerTemplate()}
   </div>`, el);
   const box = document.getElementById('msgList');
@@ -71,7 +73,10 @@ export async function syncChat(force: boolean): Promise<boolean> {
     const pairAtStart = state.session.pairId;
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
     if (res.ok !== true || !Array.isArray(res.list) || pairAtStart !== state.session.pairId) return false;
+    const deliveredBefore = rows().filter((r) => r._delivered === true).length;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
+    for (const id of theirIds(res.list)) acknowledge('chat', id);
+    if (added === 0 && !force && rows().filter((r) => r._delivered === true).length !== deliveredBefore) redraw();
     // A forced sync follows a push (already shown by the system) or the chat being opened.
     if (added > 0 && !force) notifyArrived(rows().slice(-added));
     if (added > 0 || force) redraw();
@@ -88,6 +93,7 @@ export async function syncChat(force: boolean): Promise<boolean> {
 function onChatEvent(msg: ChatMessage): void {
   if (!isPaired(state)) return;
   const added = mergeMessage(rows(), msg);
+  if (msg && msg.from === 'ta' && typeof msg.id === 'string') acknowledge('chat', msg.id);
   redraw();
   if (added && msg.from !== 'me') {
     bumpUnread();
@@ -117,6 +123,7 @@ export function registerChat(): void {
   });
   onShell('__mediaCb', (kind, dataUrl, size) => void onCapture(kind, dataUrl, size));
   onStreamEvent('chat', (rec) => onChatEvent(rec.msg));
+  onReceipt('chat', (ids) => { if (markDelivered(rows(), ids)) redraw(); });
   onStreamEvent('chat_recall', (rec) => {
     if (removeMessage(rows(), rec.id)) redraw();
   });

@@ -7,6 +7,8 @@ import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
 import { CHAT_TEXT_MAX } from '../../../common/limits';
 import { ME_PT } from '../map/points';
+import { loadNearby } from '../map/nearby';
+import { nearLocalText } from '../map/nearby-core';
 import { openStickerCfg, stickerDown, stickerUp } from './barrage';
 import { CHAT_TEXT as T, locText } from './chat-core';
 import { toggleFwPanel } from './fireworks';
@@ -76,5 +78,9 @@ function plusRun(fn: () => void): void {
 function sendLocation(): void {
   if (!state.geoReal) { toast('还没拿到定位 · 先允许定位再发位置', '📍'); return; }
   if (!apiToken() || !isPaired(state)) { toast('没连上服务器 · 位置发不出去', '⚠️'); return; }
-  void send('loc', locText('我在这里', ME_PT.lat, ME_PT.lng)).then((ok) => { if (ok) toast('位置已发出', '📍'); });
+  const at = { lat: ME_PT.lat, lng: ME_PT.lng };
+  // The place name from the nearby lookup when it has one; the coordinates always.
+  void loadNearby()
+    .then((near) => send('loc', locText(near?.address ? nearLocalText(near).t1 : '我在这里', at.lat, at.lng)))
+    .then((ok) => { if (ok) toast('位置已发出', '📍'); });
 }

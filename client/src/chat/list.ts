@@ -9,9 +9,13 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
-import { avOf } from '../account/avatar';
+import { avHtml, avOf, photoOf } from '../account/avatar';
+import { showPointOnMap } from '../map/view';
+import { stillMap } from '../map/still-map';
 import { loadTrack, openTrackSheet } from '../footprints/foot';
-import { CHAT_TEXT as T, canRecall, ownMediaPath, removeMessage, rowMark, trackLine, type ChatRow, type TrackLine } from './chat-core';
+import {
+  CHAT_TEXT as T, awaitsReceipt, canRecall, locParts, ownMediaPath, removeMessage, rowMark, timeLines, trackLine, type ChatRow, type TrackLine,
+} from './chat-core';
 import { hydrateMedia } from '../net/media';
 import { resend, rows } from './outbox';
 
@@ -25,8 +29,8 @@ const LONG_PRESS_MS = 520;
 const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string; settled: boolean }>();
 let drawnAvatars = '';
 
-function lookOf(r: ChatRow, avMe: string, avTa: string): string {
-  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa].join('\u0000');
+function lookOf(r: ChatRow, avMe: string, avTa: string, line: string): string {
+  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa, line].join('\u0000');
 }
 
 /** The level bars: fixed markup, made once. */
@@ -77,11 +81,14 @@ function trackHost(box: HTMLElement): HTMLElement {
 export function drawRows(box: HTMLElement): boolean {
   let prev: Element | null = trackHost(box);
   let ownAdded = false;
-  const avMe = avOf('me');
-  const avTa = avOf('ta');
+  // A new photo or emoji of either side redraws the rows.
+  const avMe = avOf('me') + photoOf('me');
+  const avTa = avOf('ta') + photoOf('ta');
   const avatars = avMe + '\u0000' + avTa;
   const sameAvatars = avatars === drawnAvatars;
   drawnAvatars = avatars;
+  const t = now();
+  const lines = timeLines(rows(), t, -new Date(t).getTimezoneOffset());
   for (const r of rows()) {
     let d = drawn.get(r);
     if (!d) {
@@ -92,13 +99,14 @@ export function drawRows(box: HTMLElement): boolean {
       if (r.from === 'me' && r._pending === true) ownAdded = true;
     }
     if (!(d.settled && sameAvatars)) {
-      const look = lookOf(r, avMe, avTa);
+      const line = lines.get(r) ?? '';
+      const look = lookOf(r, avMe, avTa, line);
       if (look !== d.look) {
-        render(rowTemplate(r), d.el);
+        render(rowTemplate(r, line), d.el);
         d.look = look;
         hydrateMedia(d.el);
       }
-      d.settled = rowMark(r) === null && r._pending !== true;
+      d.settled = (rowMark(r) === null || rowMark(r) === 'delivered') && r._pending !== true && !awaitsReceipt(r);
     }
     const at: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
     if (at !== d.el) box.insertBefore(d.el, at);
@@ -135,8 +143,13 @@ function content(r: ChatRow): TemplateResult {
     case 'video':
     case 'voice':
       return mediaEl(r);
-    case 'loc':
-      return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b><small>${T.locCaption}</small></div>`;
+    case 'loc': {
+      const at = locParts(r.text);
+      if (!at) return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b></div>`;
+      return html`<button type="button" class="bubble msg-loc" @click=${() => showPointOnMap(at)}>
+        ${stillMap(at, 220, 96, at.place)}
+        <span aria-hidden="true">📍</span><b>${at.place}</b><small>${r.from === 'me' ? T.locCaptionOwn : T.locCaption}</small></button>`;
+    }
     default:
       return html`<div class="bubble">${r.text}</div>`;
   }
@@ -146,16 +159,18 @@ function markEl(r: ChatRow): TemplateResult | typeof nothing {
   const mark = rowMark(r);
   if (mark === 'pending') return html`<small class="msg-mark">${T.pending}</small>`;
   if (mark === 'failed') return html`<button class="msg-mark fail" @click=${() => void resend(r)}>${T.failed}</button>`;
+  if (mark === 'delivered') return html`<small class="msg-mark ok">${T.delivered}</small>`;
   return nothing;
 }
 
-function rowTemplate(r: ChatRow): TemplateResult {
-  if (r.type === 'sys') return html`<div class="msg-sys"><span>${r.text}</span></div>`;
+function rowTemplate(r: ChatRow, line: string): TemplateResult {
+  const time = line ? html`<div class="msg-time">${line}</div>` : nothing;
+  if (r.type === 'sys') return html`${time}<div class="msg-sys"><span>${r.text}</span></div>`;
   const side = r.from === 'me' ? 'me' : 'ta';
-  return html`<div class="msg ${side}"
+  return html`${time}<div class="msg ${side}"
       @contextmenu=${(e: Event) => { e.preventDefault(); openMsgMenu(r); }}
       @pointerdown=${(e: PointerEvent) => pressStart(e, r)}>
-    <div class="av" aria-hidden="true">${avOf(r.from)}</div>
+    <div class="av ${photoOf(r.from) ? 'has-photo' : ''}" aria-hidden="true">${avHtml(r.from)}</div>
     <div class="msg-body">${content(r)}${markEl(r)}</div>
   </div>`;
 }
@@ -174,6 +189,12 @@ export function onListScroll(e: Event): void {
 }
 
 export const readerNearEnd = (): boolean => nearEnd;
+
+/**
+ * A picture or video that arrives at the end of the list takes its height only once loaded: the
+ * list follows it then, so it never lands half under the composer. Load events do not bubble.
+ */
+export const MEDIA_LOADED = { handleEvent: () => { if (nearEnd) stickToEnd(); }, capture: true };
 
 /** Scrolls the list to its end once, on the next frame, when its layout is due anyway. */
 export function stickToEnd(): void {

@@ -2,11 +2,17 @@
 import { html, type TemplateResult } from 'lit-html';
 import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
-import { every } from '../shell/timers';
+import { every, now } from '../shell/timers';
 import { sendMedia } from './media';
 
 const VOICE_CAP_S = 60;
 const CANCEL_DY = -60;
+
+const VOICE_TEXT = {
+  short: '说太短啦 · 按住再讲一句',
+  noMic: '需要麦克风权限才能发语音',
+  micLate: '麦克风刚准备好 · 这次没录上，再按住说一次',
+};
 
 const BARS_9 = html`<i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i><i></i>`;
 
@@ -20,6 +26,10 @@ interface Recording {
   chunks: Blob[];
   /** set once the hold ended; a recorder that starts later is stopped at once */
   ended: boolean;
+  /** when the recorder started: the voice is only what it heard from then on (0: not started) */
+  recAt: number;
+  /** the microphone was refused */
+  refused: boolean;
 }
 let rec: Recording | null = null;
 
@@ -50,7 +60,7 @@ function talkStart(e: PointerEvent): void {
   e.preventDefault();
   if (rec) return;
   (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-  const r: Recording = { sec: 0, startY: e.clientY, cancel: false, stopTick: () => {}, recorder: null, stream: null, chunks: [], ended: false };
+  const r: Recording = { sec: 0, startY: e.clientY, cancel: false, stopTick: () => {}, recorder: null, stream: null, chunks: [], ended: false, recAt: 0, refused: false };
   rec = r;
   navigator.vibrate?.(14);
   r.stopTick = every(1000, () => {
@@ -66,13 +76,18 @@ function talkStart(e: PointerEvent): void {
       const type = recorderType();
       const recorder = new MediaRecorder(stream, type ? { mimeType: type } : {});
       r.recorder = recorder;
+      // A hold that ended before the microphone answered (its permission prompt, say) recorded
+      // nothing: the microphone goes, and nothing is sent.
+      if (r.ended) { stopTracks(r); return; }
       recorder.ondataavailable = (ev) => { if (ev.data.size > 0) r.chunks.push(ev.data); };
       recorder.start();
-      // A hold that ended before the microphone answered: send it, or let the microphone go.
-      if (r.ended && (r.cancel || r.sec < 1)) stopTracks(r);
-      else if (r.ended) finishRecording(r);
+      r.recAt = now();
     },
-    () => { r.stream = null; },
+    () => {
+      r.stream = null;
+      r.refused = true;
+      if (r.ended && !r.cancel && r.sec >= 1) toast(VOICE_TEXT.noMic, '⚠️');
+    },
   );
 }
 
@@ -93,8 +108,14 @@ function talkEnd(): void {
   r.ended = true;
   redraw();
   if (r.cancel) { stopTracks(r); toast('已取消发送', '✋'); return; }
-  if (r.sec < 1) { stopTracks(r); toast('说太短啦 · 按住再讲一句', '🎙'); return; }
-  if (!r.recorder && !r.stream) { toast('需要麦克风权限才能发语音', '⚠️'); return; }
+  if (r.sec < 1) { stopTracks(r); toast(VOICE_TEXT.short, '🎙'); return; }
+  if (!r.recorder) {
+    // Refused, or still asking: either way nothing was recorded, and nothing is said to be sent.
+    if (r.refused || !navigator.mediaDevices?.getUserMedia) toast(VOICE_TEXT.noMic, '⚠️');
+    else toast(VOICE_TEXT.micLate, '🎙');
+    return;
+  }
+  if (now() - r.recAt < 1000) { stopTracks(r); toast(VOICE_TEXT.short, '🎙'); return; }
   navigator.vibrate?.(12);
   finishRecording(r);
 }
@@ -108,10 +129,11 @@ function stopTracks(r: Recording): void {
 function finishRecording(r: Recording): void {
   const recorder = r.recorder;
   if (!recorder || r.cancel || r.sec < 1) return;
+  const heard = Math.max(1, Math.round((now() - r.recAt) / 1000));
   recorder.onstop = () => {
     r.stream?.getTracks().forEach((t) => t.stop());
     const blob = new Blob(r.chunks, { type: recorder.mimeType || 'audio/webm' });
-    const dur = durText(Math.min(r.sec, VOICE_CAP_S));
+    const dur = durText(Math.min(heard, VOICE_CAP_S));
     void sendMedia('voice', blob, blob.size, { dur })
       .then((ok) => { if (ok) toast(`语音已发出 · ${dur}`, '🎙'); });
   };

@@ -88,6 +88,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       stream.close(bannedFrame(Number(user.banned_until)));
       return;
     }
+    app.reach.proved(user.id, app.now());
     attach(stream);
     capStreams(stream);
     app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => req.log.warn({ err: err.message }, 'stream stamp failed'));

@@ -13,7 +13,6 @@ import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './map/live';
 import { registerLocked } from './map/locked';
-import { registerReceipts } from './net/receipts';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
@@ -48,5 +47,4 @@ export function registerModules(): void {
   registerPosition();
   registerLive();
   registerLocked();
-  registerReceipts();
 }

@@ -129,7 +129,11 @@ function takeReceipt(rec: { gestures?: unknown; sos?: unknown; chat?: unknown })
   if (last) toast(T.felt[last], T.icon[last]);
 }
 
+let registered = false;
+
 export function registerReceipts(): void {
+  if (registered) return;
+  registered = true;
   onStreamEvent('receipt', takeReceipt);
   // Acknowledgements a cut network kept back go with the next stream.
   onHook('streamOpened', () => { void flush(); });

@@ -1,4 +1,5 @@
 /** The gestures, modes, places, anniversaries and SOS, as they load on first use. */
+import { registerReceipts } from '../net/receipts';
 import { registerAnniv } from './anniv';
 import { registerBump } from './bump';
 import { registerCharge } from './charge';
@@ -11,6 +12,7 @@ import { registerStay } from './stay';
 import { registerStealth } from './stealth';
 
 export function register(): void {
+  registerReceipts();
   registerBump();
   registerPoke();
   registerAnniv();

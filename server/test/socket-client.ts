@@ -26,7 +26,7 @@ export async function socketTap(base: string, token: string | null): Promise<Soc
   const ws = new WebSocket(url);
   const log = frameLog();
   const replies: SocketReply[] = [];
-  const waiting: ((r: SocketReply) => void)[] = [];
+  const waiting: (() => void)[] = [];
   let seq = 0;
   const t: SocketTap = {
     status: 0,

@@ -107,15 +107,16 @@ describe.each(DBS)('presence over both transports on %s', (kind) => {
     expect((await t.get('/api/presence/partner', b)).body).not.toContain('31.23');
   });
 
-  const REFUSED: [string, unknown][] = [
-    ['a latitude without a longitude', { ...TICK, lat: 31.2 }],
-    ['a battery above 100', { ...TICK, battery: 101 }],
-    ['a battery as text', { ...TICK, battery: '50' }],
-    ['a latitude past the pole', { lat: 91, lng: 0 }],
-    ['a network name too long', { net: 'x'.repeat(33) }],
-    ['a list instead of a record', [TICK]],
+  const INVALID = '请求参数不正确';
+  const REFUSED: [string, unknown, string][] = [
+    ['a latitude without a longitude', { ...TICK, lat: 31.2 }, PRESENCE_TEXT.halfPosition],
+    ['a battery above 100', { ...TICK, battery: 101 }, INVALID],
+    ['a battery as text', { ...TICK, battery: '50' }, INVALID],
+    ['a latitude past the pole', { lat: 91, lng: 0 }, INVALID],
+    ['a network name too long', { net: 'x'.repeat(33) }, INVALID],
+    ['a list instead of a record', [TICK], INVALID],
   ];
-  it.each(REFUSED)('refuses %s over the socket as the POST does, and moves nothing', async (_name, body) => {
+  it.each(REFUSED)('refuses %s over the socket as the POST does, and moves nothing', async (_name, body, text) => {
     const [a, b] = await pair();
     const sa = await phone(a, 'socket');
     const sb = await phone(b, 'socket');
@@ -123,7 +124,7 @@ describe.each(DBS)('presence over both transports on %s', (kind) => {
     const mark = sb.tap.frames.length;
     const byPost = await t.post('/api/presence', body, a);
     const bySocket = await sa.upload(body);
-    expect(byPost.statusCode).toBe(400);
+    expect(byPost.json()).toEqual({ ok: false, error: text });
     expect({ status: bySocket.status, ok: bySocket.ok, error: bySocket.error }).toEqual({ status: 400, ...byPost.json() });
     // One good upload after it is the first thing the partner hears.
     expect((await sa.upload({ ...TICK, battery: 5 })).status).toBe(200);

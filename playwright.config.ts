@@ -22,6 +22,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     viewport: { width: 390, height: 844 },
+    // The app's service worker keeps every built file: a test that fails a file on purpose would
+    // get the kept one. e2e/offline.spec.ts lets it run in a context of its own.
+    serviceWorkers: 'block',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: {

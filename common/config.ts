@@ -36,9 +36,10 @@ export interface ClientConfig {
   iceTransportPolicy: 'all' | 'relay';
 }
 
-export function defaultConfig(origin: string): ClientConfig {
+/** `built`: the server address a bundle got at build time, for a page not served by that server. */
+export function defaultConfig(origin: string, built = ''): ClientConfig {
   return {
-    apiBase: origin,
+    apiBase: built !== '' ? built : origin,
     tileHosts: { road: '', sat: '' },
     amapLoader: 'https://webapi.amap.com',
     nearbyFallbacks: [],
@@ -79,8 +80,8 @@ function iceList(v: unknown, dflt: IceServer[]): IceServer[] {
  * The defaults with the injected values laid over them. A value of the wrong type keeps the
  * default, so a typo in the operator's JSON never leaves the app without a setting.
  */
-export function resolveConfig(injected: unknown, origin: string): ClientConfig {
-  const d = defaultConfig(origin);
+export function resolveConfig(injected: unknown, origin: string, built = ''): ClientConfig {
+  const d = defaultConfig(origin, built);
   if (!isRecord(injected)) return d;
   const tiles = isRecord(injected.tileHosts) ? injected.tileHosts : {};
   const site = isRecord(injected.downloadSite) ? injected.downloadSite : {};

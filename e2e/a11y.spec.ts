@@ -102,7 +102,7 @@ const VIEWS: ViewCase[] = [
     name: 'permissions start view',
     shot: 'a11y-perm',
     async reach(ctx) {
-      const { page } = await ctx.phone({ initScript: fakeShellScript({ native: null, plugins: ['Device', 'Perm'] }), loggedIn: true });
+      const { page } = await ctx.phone({ initScript: fakeShellScript({ native: null, plugins: ['Device', 'Geolocation', 'LocalNotifications', 'Camera'] }), loggedIn: true });
       await page.goto('/');
       await expect(page.locator('#v-perm')).toHaveClass(/active/);
       await expect(page.getByRole('button', { name: '一键授权 · 立即开始' })).toBeVisible();

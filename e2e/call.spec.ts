@@ -216,7 +216,7 @@ test('in the native shell: a refused camera stops a video call both ways; audio 
   const a = await registerAccount(server.url, '阿青');
   const b = await registerAccount(server.url, '小白');
   await pairUp(server.url, a, b);
-  const phoneA = await open(browser, a, A_AT, undefined, { native: ['speaker'], plugins: ['Device', 'Perm'], grant: { mic: true, cam: false } });
+  const phoneA = await open(browser, a, A_AT, undefined, { native: ['speaker'], plugins: ['Device', 'Camera'], grant: { cam: false } });
   const phoneB = await open(browser, b, B_AT);
   try {
     await tapHomeCall(phoneA, '视频通话');

@@ -4,6 +4,7 @@ import { registerAccount, type TestAccount } from './accounts';
 import { shellCalls, shellCallNames, shellPause, shellResume, callEntry, type FakeShellOptions } from './fake-shell';
 import { startServer, type RunningServer } from './server';
 import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
+import { wireTap, type WireTap } from './wire-tap';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -66,8 +67,16 @@ async function expectPlays(page: Page, selector: string): Promise<void> {
 }
 
 let server: RunningServer;
-test.beforeAll(async () => { server = await startServer(); });
-test.afterAll(async () => { await server.stop(); });
+/** Phones that reach the server through it have their uploads measured on the wire. */
+let tap: WireTap;
+test.beforeAll(async () => {
+  server = await startServer();
+  tap = await wireTap(server.url);
+});
+test.afterAll(async () => {
+  await tap.close();
+  await server.stop();
+});
 
 test.describe('chat media and notifications', () => {
   let a: TestAccount;
@@ -83,8 +92,8 @@ test.describe('chat media and notifications', () => {
     for (const p of phones.splice(0)) await p.context.close();
   });
 
-  async function open(browser: Browser, who: TestAccount, at: typeof A_AT, shell?: FakeShellOptions): Promise<LivePhone> {
-    const p = await openPhone(browser, who, { baseURL: server.url, at, device: DEVICE, ...(shell ? { shell } : {}) });
+  async function open(browser: Browser, who: TestAccount, at: typeof A_AT, shell?: FakeShellOptions, baseURL = server.url): Promise<LivePhone> {
+    const p = await openPhone(browser, who, { baseURL, at, device: DEVICE, ...(shell ? { shell } : {}) });
     phones.push(p);
     await expect(p.page.locator('#chatHead')).toBeAttached({ timeout: START_MS });
     return p;
@@ -100,14 +109,11 @@ test.describe('chat media and notifications', () => {
     await p.page.locator('.plus-panel button', { hasText: label }).click();
   }
 
-  test('the shell camera takes a photo and a clip; the clip plays on the partner phone, and one from the picker too', async ({ browser }) => {
+  test('the shell camera takes a photo; a clip comes from the system picker on both phones', async ({ browser }) => {
     const clip = await recordClip(browser);
     const photo = await photoDataUrl(browser);
-    const phoneA = await open(browser, a, A_AT, {
-      native: ['capturePhoto', 'captureVideo'], plugins: ['Device', 'Perm'], grant: { cam: true },
-      media: { image: { dataUrl: photo, size: sizeOf(photo) }, video: { dataUrl: clip, size: sizeOf(clip) } },
-    });
-    const phoneB = await open(browser, b, B_AT);
+    const phoneA = await open(browser, a, A_AT, { plugins: ['Device', 'Camera'], grant: { cam: true }, photo: { dataUrl: photo } }, tap.url);
+    const phoneB = await open(browser, b, B_AT, undefined, tap.url);
     await openChat(phoneA);
     await openChat(phoneB);
 
@@ -115,31 +121,31 @@ test.describe('chat media and notifications', () => {
     const picB = phoneB.page.locator('.msg.ta img.msg-img');
     await expect(picB).toHaveAttribute('src', /^blob:/, { timeout: 5000 });
     expect(await picB.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+    const calls = await shellCalls(phoneA.page);
+    expect(calls.filter((c) => c.name === 'Camera.requestPermissions').map((c) => c.args)).toEqual([[{ permissions: ['camera'] }]]);
+    expect(calls.find((c) => c.name === 'Camera.getPhoto')?.args[0]).toMatchObject({ resultType: 'dataUrl', source: 'CAMERA' });
 
-    await plus(phoneA, '拍摄');
-    await expect(phoneA.page.locator('#toast')).toContainText('视频已发出', { timeout: 5000 });
-    await expectPlays(phoneB.page, '.msg.ta video.msg-video');
-    const names = await shellCallNames(phoneA.page);
-    expect(names).toContain('LMNative.capturePhoto');
-    expect(names).toContain('LMNative.captureVideo');
-    expect((await shellCalls(phoneA.page)).filter((c) => c.name === 'Perm.request').map((c) => c.args)).toEqual([[{ name: 'cam' }], [{ name: 'cam' }]]);
+    // No stock plugin records a clip: the same entry opens the system picker, in the shell and in a browser.
+    for (const [from, to] of [[phoneA, phoneB], [phoneB, phoneA]] as const) {
+      const chooser = from.page.waitForEvent('filechooser');
+      await plus(from, '拍摄');
+      await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip.split(',')[1], 'base64') });
+      await expectPlays(to.page, '.msg.ta video.msg-video');
+    }
 
-    // B has no camera bridge: the same entry opens the picker for a clip.
-    const chooser = phoneB.page.waitForEvent('filechooser');
-    await plus(phoneB, '拍摄');
-    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip.split(',')[1], 'base64') });
-    await expectPlays(phoneA.page, '.msg.ta video.msg-video');
+    // Every file went up as its own bytes, the shell's data address too: no Base64 on the uplink.
+    const bin = 'application/octet-stream';
+    const uploads = tap.seen.filter((r) => r.path.startsWith('/api/chat/media')).map((r) => [r.path, r.type, r.bytes]);
+    expect(uploads).toEqual([['/api/chat/media?kind=image', bin, sizeOf(photo)], ['/api/chat/media?kind=video', bin, sizeOf(clip)], ['/api/chat/media?kind=video', bin, sizeOf(clip)]]);
   });
 
   test('without the camera permission nothing is captured; a clip the shell found too large is refused', async ({ browser }) => {
-    const phoneA = await open(browser, a, A_AT, { native: ['capturePhoto', 'captureVideo'], plugins: ['Device', 'Perm'], grant: { cam: false } });
+    const phoneA = await open(browser, a, A_AT, { plugins: ['Device', 'Camera'], grant: { cam: false }, photo: { dataUrl: 'data:image/jpeg;base64,AA' } });
     await openChat(phoneA);
     await plus(phoneA, '拍照');
     await expect(phoneA.page.locator('#toast')).toContainText('需要相机权限才能拍照');
-    await plus(phoneA, '拍摄');
-    await expect(phoneA.page.locator('#toast')).toContainText('需要相机权限才能拍摄');
-    expect(await shellCallNames(phoneA.page)).not.toContain('LMNative.capturePhoto');
-    expect(await shellCallNames(phoneA.page)).not.toContain('LMNative.captureVideo');
+    expect(await shellCallNames(phoneA.page)).toContain('Camera.requestPermissions');
+    expect(await shellCallNames(phoneA.page)).not.toContain('Camera.getPhoto');
 
     // What the shell hands back when the recording was over the limit: no address, its size.
     await callEntry(phoneA.page, '__mediaCb', 'video', '', 9_000_000);

@@ -89,7 +89,7 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
       await page.addInitScript({ content: ES_WATCH });
       await page.route('**/api/presence/partner', (r) => r.abort());
     } });
-    const phoneB = await openPhone(browser, b, { baseURL: node2, at: B_AT, device: B_DEVICE, native: ['vibrate'] });
+    const phoneB = await openPhone(browser, b, { baseURL: node2, at: B_AT, device: B_DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
     opened.push(phoneA, phoneB);
 
     // Pairing: B asks on process 2, A's pending list follows the event on process 1.
@@ -117,7 +117,7 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     await phoneA.page.locator('#bumpGo').click();
     await expect(toastText(phoneA.page)).toHaveText('贴过去了 · TA 的手机刚震了一下');
     await expect(toastText(phoneB.page)).toHaveText('阿青 贴了你一下 🫶', { timeout: VIA_STREAM_MS });
-    expect((await shellCalls(phoneB.page)).some((c) => c.name === 'LMNative.vibrate')).toBe(true);
+    await expect.poll(async () => (await shellCalls(phoneB.page)).some((c) => c.name === 'Haptics.vibrate')).toBe(true);
     await expect(phoneA.page.locator('#bump-layer')).not.toHaveClass(/show/);
 
     // Chat: B's list comes only from its stream once it is open.

@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { callEntry, installFakeShell, pressBack, shellCallNames, shellCalls, shellPause, shellPushReceived } from './fake-shell';
+import {
+  callEntry, installFakeShell, pressBack, shellBackgroundFix, shellCallNames, shellCalls, shellPause, shellPushReceived,
+} from './fake-shell';
 
-// The fake is checked in a bare page, so the app's own browser tests can trust what it answers.
+// The fake is checked in a bare page, driven the way Capacitor's core drives the native side, so
+// the app's own browser tests can trust what it answers.
 const URL = 'http://shell.test/';
 
 async function open(page: Page): Promise<void> {
@@ -9,90 +12,99 @@ async function open(page: Page): Promise<void> {
   await page.goto(URL);
 }
 
-test('answers like the native shell and logs every call', async ({ page }) => {
+interface Bridge {
+  PluginHeaders: Array<{ name: string; methods: Array<{ name: string; rtype: string }> }>;
+  nativePromise(plugin: string, method: string, o?: unknown): Promise<unknown>;
+  nativeCallback(plugin: string, method: string, o: unknown, fn: (...a: unknown[]) => void): string;
+}
+
+test('answers like the native side of the stock plugins and logs every call', async ({ page }) => {
   await installFakeShell(page, {
     perm: { loc: true },
     grant: { cam: false },
-    device: { model: 'Mi 13', battery: 23 },
-    insets: { top: 44, bottom: 34 },
+    device: { model: 'Mi 13', sys: 'Android 14', battery: 23 },
     position: { lat: 31.23, lng: 121.47 },
     pushId: 'rid-9',
   });
   await open(page);
   const got = await page.evaluate(async () => {
-    const P = window.Capacitor!.Plugins as Required<NonNullable<NonNullable<Window['Capacitor']>['Plugins']>>;
+    const C = (window as unknown as { Capacitor: Bridge }).Capacitor;
     const ids: unknown[] = [];
-    await P.PushNotifications.addListener('registration', (t: unknown) => ids.push(t));
-    await P.PushNotifications.register();
+    C.nativeCallback('PushNotifications', 'addListener', { eventName: 'registration' }, (t) => ids.push(t));
+    await C.nativePromise('PushNotifications', 'register');
     await new Promise((r) => setTimeout(r, 20));
     return {
-      status: await P.Perm.status(),
-      mic: await P.Perm.request({ name: 'mic' }),
-      cam: await P.Perm.request({ name: 'cam' }),
-      after: await P.Perm.status(),
-      info: await P.Device.info(),
-      insets: await P.Insets.get(),
-      pos: await P.Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 9000, maximumAge: 3000 }),
-      loc: window.LMNative!.location!(),
-      screen: window.LMNative!.screenState!(),
+      platform: 'androidBridge' in window || 'webkit' in window,
+      loc: await C.nativePromise('Geolocation', 'checkPermissions'),
+      cam: await C.nativePromise('Camera', 'requestPermissions', { permissions: ['camera'] }),
+      notif: await C.nativePromise('LocalNotifications', 'requestPermissions'),
+      after: await C.nativePromise('LocalNotifications', 'checkPermissions'),
+      info: await C.nativePromise('Device', 'getInfo'),
+      battery: await C.nativePromise('Device', 'getBatteryInfo'),
+      pos: await C.nativePromise('Geolocation', 'getCurrentPosition', { enableHighAccuracy: true, timeout: 9000, maximumAge: 3000 }),
+      photo: await C.nativePromise('Camera', 'getPhoto', {}).catch((e: Error) => e.message),
+      screen: (window as unknown as { LMNative: { screenState(): string } }).LMNative.screenState(),
       ids,
     };
   });
-  expect(got.status).toEqual({ loc: true, notif: false, cam: false, mic: false });
-  expect([got.mic, got.cam]).toEqual([{ granted: true }, { granted: false }]);
-  expect(got.after).toEqual({ loc: true, notif: false, cam: false, mic: true });
-  expect(got.info).toMatchObject({ model: 'Mi 13', battery: 23, net: 'WiFi' });
-  expect(got.insets).toEqual({ top: 44, bottom: 34 });
+  expect(got.platform).toBe(true);
+  expect(got.loc).toEqual({ location: 'granted', coarseLocation: 'granted' });
+  expect(got.cam).toMatchObject({ camera: 'denied' });
+  expect([got.notif, got.after]).toEqual([{ display: 'granted' }, { display: 'granted' }]);
+  expect(got.info).toMatchObject({ model: 'Mi 13', operatingSystem: 'android', osVersion: '14' });
+  expect(await page.evaluate(() => navigator.userAgent)).toMatch(/iPhone/);
+  expect(await page.evaluate(() => ['webkit' in window, 'androidBridge' in window])).toEqual([true, false]);
+  expect(got.battery).toEqual({ batteryLevel: 0.23, isCharging: false });
   expect(got.pos).toMatchObject({ coords: { latitude: 31.23, longitude: 121.47 } });
-  expect(JSON.parse(got.loc)).toMatchObject({ lat: 31.23, lng: 121.47 });
+  expect(got.photo).toBe('User cancelled photos app');
   expect(got.screen).toBe('');
   expect(got.ids).toEqual([{ value: 'rid-9' }]);
-
-  await page.evaluate(() => window.LMNative!.exitApp!());
-  expect(await shellCallNames(page)).toContain('LMNative.exitApp');
-  expect((await shellCalls(page)).find((c) => c.name === 'Perm.request')?.args).toEqual([{ name: 'mic' }]);
+  expect((await shellCalls(page)).find((c) => c.name === 'Camera.requestPermissions')?.args).toEqual([{ permissions: ['camera'] }]);
 });
 
-test('leaves out the members it is told to', async ({ page }) => {
-  await installFakeShell(page, { native: ['exitApp'], plugins: ['Perm'] });
+test('carries only the plugins and bridge members it is told to', async ({ page }) => {
+  await installFakeShell(page, { native: ['speaker'], plugins: ['App', 'Haptics'] });
   await open(page);
-  expect(await page.evaluate(() => Object.keys(window.LMNative ?? {}))).toEqual(['exitApp']);
-  expect(await page.evaluate(() => Object.keys(window.Capacitor?.Plugins ?? {}))).toEqual(['Perm']);
+  expect(await page.evaluate(() => Object.keys((window as unknown as { LMNative: object }).LMNative))).toEqual(['speaker']);
+  expect(await page.evaluate(() => (window as unknown as { Capacitor: Bridge }).Capacitor.PluginHeaders.map((h) => h.name))).toEqual(['App', 'Haptics']);
+  await expect(page.evaluate(() => (window as unknown as { Capacitor: Bridge }).Capacitor.nativePromise('Camera', 'getPhoto', {}))).rejects.toThrow(/not implemented/);
 });
 
-test('no bridge and no plugins', async ({ page }) => {
+test('no bridge and no plugins is a plain browser', async ({ page }) => {
   await installFakeShell(page, { native: null, plugins: [] });
   await open(page);
-  expect(await page.evaluate(() => [typeof window.LMNative, typeof window.Capacitor])).toEqual(['undefined', 'undefined']);
+  expect(await page.evaluate(() => [typeof (window as unknown as { LMNative?: unknown }).LMNative, 'Capacitor' in window, 'androidBridge' in window, 'webkit' in window]))
+    .toEqual(['undefined', false, false, false]);
 });
 
-test('calls back into the page and fires its events', async ({ page }) => {
-  await installFakeShell(page, { grant: { loc: false }, media: { image: { dataUrl: 'data:image/jpeg;base64,AA', size: 2 } } });
+test('fires listeners, watchers and the page entry points', async ({ page }) => {
+  await installFakeShell(page, {});
   await open(page);
   await page.evaluate(() => {
     const seen: unknown[] = [];
     const w = window as unknown as Record<string, unknown>;
+    const C = (window as unknown as { Capacitor: Bridge }).Capacitor;
     w.seen = seen;
-    w.__permCb = (...a: unknown[]) => seen.push(['perm', ...a]);
-    w.__mediaCb = (...a: unknown[]) => seen.push(['media', ...a]);
     w.__setPushId = (...a: unknown[]) => seen.push(['pushId', ...a]);
     w.lmBack = () => { seen.push(['back']); return true; };
-    document.addEventListener('pause', () => seen.push(['pause']));
-    void window.Capacitor!.Plugins!.PushNotifications!.addListener('pushNotificationReceived', (n: unknown) => seen.push(['push', n]));
-    window.LMNative!.requestPerm!('loc');
-    window.LMNative!.capturePhoto!();
+    C.nativeCallback('App', 'addListener', { eventName: 'pause' }, () => seen.push(['pause']));
+    C.nativeCallback('PushNotifications', 'addListener', { eventName: 'pushNotificationReceived' }, (n) => seen.push(['push', n]));
+    C.nativeCallback('BackgroundGeolocation', 'addWatcher', { backgroundMessage: 'x' }, (l) => {
+      const fix = l as { latitude: number; longitude: number };
+      seen.push(['fix', fix.latitude, fix.longitude]);
+    });
   });
-  await page.waitForFunction(() => ((window as unknown as { seen: unknown[] }).seen.length >= 2));
   expect(await pressBack(page)).toBe(true);
   await shellPause(page);
   await callEntry(page, '__setPushId', 'abc');
   await shellPushReceived(page, { title: '新消息' });
+  expect(await shellBackgroundFix(page, { lat: 31.2, lng: 121.4 })).toBe(1);
   await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
-    ['perm', 'loc', false],
-    ['media', 'image', 'data:image/jpeg;base64,AA', 2],
     ['back'],
     ['pause'],
     ['pushId', 'abc'],
     ['push', { title: '新消息' }],
+    ['fix', 31.2, 121.4],
   ]);
+  expect(await shellCallNames(page)).toContain('BackgroundGeolocation.addWatcher');
 });

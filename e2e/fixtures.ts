@@ -2,6 +2,7 @@
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 import { registerAccount, type TestAccount } from './accounts';
+import { setSafeArea } from './fake-shell';
 
 export interface PhoneOptions {
   /** An init script run before the page loads (the fake native shell, for example). */
@@ -12,6 +13,8 @@ export interface PhoneOptions {
   store?: Record<string, string>;
   /** Start logged in: a fresh account registered through the API, its token in the store. */
   loggedIn?: boolean;
+  /** The safe-area insets the page's CSS `env()` reports, as a phone's WebView does (px). */
+  insets?: { top: number; bottom: number };
 }
 
 export interface Phone { context: BrowserContext; page: Page; account?: TestAccount }
@@ -84,6 +87,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
     const opened: BrowserContext[] = [];
     await use(async (opts = {}) => {
       const context = await browser.newContext({
+        serviceWorkers: 'block',
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         isMobile: true,
@@ -100,6 +104,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
       const store = { ...opts.store, ...(account ? { lumora_token_v1: account.token } : {}) };
       if (Object.keys(store).length) await seedStore(context, store);
       const page = await context.newPage();
+      if (opts.insets) await setSafeArea(page, opts.insets);
       return { context, page, account };
     });
     for (const c of opened) await c.close();

@@ -34,7 +34,7 @@ test.describe('gestures between two phones', () => {
   let phoneB: LivePhone | null;
 
   const openB = async (browser: import('@playwright/test').Browser): Promise<LivePhone> => {
-    const p = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE, native: ['vibrate'] });
+    const p = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
     await expect(p.page.locator('.play-card')).toBeVisible({ timeout: START_MS });
     return p;
   };
@@ -52,8 +52,12 @@ test.describe('gestures between two phones', () => {
     await phoneB?.context.close();
   });
 
+  const vibrations = async (page: Page): Promise<unknown[]> => (await shellCalls(page))
+    .filter((c) => c.name === 'Haptics.vibrate').map((c) => (c.args[0] as { duration?: unknown } | undefined)?.duration);
+
   test('A bumps: B vibrates through the shell, its count and chat note follow; A is told it arrived', async () => {
     const pb = phoneB!.page;
+    const before = (await vibrations(pb)).length;
     await phoneA.page.locator('.play-card .tile', { hasText: '碰一碰贴贴' }).click();
     await expect(phoneA.page.locator('#bumpOverlayCount')).toHaveText('你们已经贴贴 0 次');
     await phoneA.page.locator('#bumpGo').click();
@@ -65,17 +69,19 @@ test.describe('gestures between two phones', () => {
     await expect(toastText(pb)).toHaveText('阿青 贴了你一下 🫶');
     await expect(pb.locator('#bumpCount')).toHaveText('已贴 1 次');
     await expect(note(pb, '🫶 阿青 贴了你一下')).toHaveCount(1);
-    const vib = (await shellCalls(pb)).filter((c) => c.name === 'LMNative.vibrate').map((c) => c.args[0]);
-    expect(vib).toContain('25,60,25,60,25');
+    // the bump's pattern 25-60-25-60-25: three short vibrations through the Haptics plugin
+    await expect.poll(async () => (await vibrations(pb)).slice(before)).toEqual([25, 25, 25]);
   });
 
   test('A pokes from home: B vibrates and sees who poked', async () => {
     const pb = phoneB!.page;
+    const before = (await vibrations(pb)).length;
     await phoneA.page.locator('.action-row .act', { hasText: '戳一下' }).click();
     await expect(toastText(phoneA.page)).toHaveText('已戳 ta 一下 · TA 手机刚震了');
     await expect(toastText(pb)).toHaveText('阿青 戳了你一下');
     await expect(note(pb, '📍 阿青 戳了你一下')).toHaveCount(1);
-    expect((await shellCalls(pb)).some((c) => c.name === 'LMNative.vibrate' && c.args[0] === '30,50,30')).toBe(true);
+    // the poke's 30-50-30: two vibrations
+    await expect.poll(async () => (await vibrations(pb)).slice(before)).toEqual([30, 30]);
   });
 
   test('A launches fireworks: B\'s surface draws a burst within a second and the note carries the text', async () => {

@@ -103,8 +103,8 @@ test.describe('home view, unpaired', () => {
 });
 
 test.describe('status island', () => {
-  /** An iPhone whose native shell reports a 59 px cut-out. */
-  const IPHONE_59 = { userAgent: IPHONE_UA, initScript: fakeShellScript({ insets: { top: 59, bottom: 34 } }) };
+  /** An iPhone in the native shell whose WebView reports a 59 px cut-out. */
+  const IPHONE_59 = { userAgent: IPHONE_UA, initScript: fakeShellScript(), insets: { top: 59, bottom: 34 } };
 
   test('on an iPhone it sits over the cut-out, fitted to the native inset without storing', async ({ phone }) => {
     const { page } = await phone({ ...IPHONE_59, store: loggedIn() });
@@ -139,7 +139,8 @@ test.describe('status island', () => {
       test(`shows no island with a top inset of ${top} px, and every title stays readable`, async ({ phone }) => {
         const { page } = await phone({
           userAgent: IPHONE_UA,
-          initScript: fakeShellScript({ insets: { top, bottom: 0 } }),
+          initScript: fakeShellScript(),
+          insets: { top, bottom: 0 },
           store: loggedIn(),
         });
         await openHome(page);
@@ -166,7 +167,8 @@ test.describe('status island', () => {
   test('on Android there is no island at all', async ({ phone }) => {
     const { page } = await phone({
       userAgent: ANDROID_UA,
-      initScript: fakeShellScript({ insets: { top: 32, bottom: 24 } }),
+      initScript: fakeShellScript(),
+      insets: { top: 32, bottom: 24 },
       store: loggedIn(),
     });
     await openHome(page);

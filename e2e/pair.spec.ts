@@ -352,7 +352,7 @@ test.describe('pairing two phones', () => {
       await expect(A.page.locator('#scan-layer')).toBeVisible();
       await expect(A.page.locator('#scanState')).toHaveText('没有相机权限 · 可以在系统设置里允许萤屿使用相机，或者手动输入萤屿码');
       expect(await A.page.evaluate(() => (window as unknown as { __camAsked: number }).__camAsked)).toBe(c.asked);
-      if (c.asked === 0) expect(await shellCalls(A.page)).toContainEqual({ name: 'Perm.request', args: [{ name: 'cam' }] });
+      if (c.asked === 0) expect(await shellCalls(A.page)).toContainEqual({ name: 'Camera.requestPermissions', args: [{ permissions: ['camera'] }] });
       await A.page.screenshot({ path: `e2e/.shots/scan-refused-${c.asked ? 'browser' : 'shell'}.png` });
       if (c.asked === 0) {
         // the back key closes the layer and nothing else

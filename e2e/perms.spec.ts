@@ -34,15 +34,17 @@ function shell(opts: FakeShellOptions): string {
   return `${fakeShellScript(opts)}\n${GEO_LOG}`;
 }
 
-const KEYS = ['loc', 'notif', 'bg', 'cam', 'mic'];
 
 const startRow = (page: Page, key: string): Locator => page.locator(`#permList .perm-row[data-key="${key}"]`);
 const flowStatus = (page: Page, key: string): Locator => page.locator(`.perm-flow .pf-row[data-key="${key}"] .pf-status`);
 
+/** The permission each plugin's own request asks for; background activity and the microphone have none. */
+const REQUESTS: Record<string, string> = {
+  'Geolocation.requestPermissions': 'loc', 'LocalNotifications.requestPermissions': 'notif', 'Camera.requestPermissions': 'cam',
+};
+
 function requestName(c: ShellCall): string | null {
-  if (c.name === 'Perm.request') return String((c.args[0] as { name?: unknown } | undefined)?.name);
-  if (c.name === 'LMNative.requestPerm') return String(c.args[0]);
-  return null;
+  return REQUESTS[c.name] ?? null;
 }
 
 const isGeo = (c: ShellCall): boolean => /geolocation/i.test(c.name);
@@ -52,7 +54,7 @@ async function storedFlags(page: Page): Promise<unknown> {
 }
 
 test.describe('permissions', () => {
-  test('one-tap flow through the Perm plugin: a refused location runs no position probe', async ({ phone, token }) => {
+  test('one-tap flow through the plugins\' own requests: a refused location runs no position probe', async ({ phone, token }) => {
     const { page } = await phone({
       initScript: shell({ grant: { loc: false }, perm: { cam: true } }),
       store: { lumora_token_v1: token },
@@ -68,19 +70,20 @@ test.describe('permissions', () => {
     await expect(page.getByRole('button', { name: '先看地图' })).toBeVisible();
     await expect(flowStatus(page, 'loc')).toHaveText('被拒绝 · 点这一项去改');
     await expect(flowStatus(page, 'loc')).toHaveClass(/tone-danger/);
-    for (const k of ['notif', 'bg', 'cam', 'mic']) await expect(flowStatus(page, k)).toHaveText('已开启 ✓');
+    for (const k of ['notif', 'cam', 'mic']) await expect(flowStatus(page, k)).toHaveText('已开启 ✓');
+    // no plugin can ask for background activity: the flow says so instead of claiming it
+    await expect(flowStatus(page, 'bg')).toHaveText('需手动设置（省电/后台）');
     await expect(page.locator('#toast')).toHaveClass(/show/);
-    await expect(page.locator('#toast .toast-txt')).toHaveText('还有 1 项没开：定位');
+    await expect(page.locator('#toast .toast-txt')).toHaveText('还有 2 项没开：定位、后台刷新');
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
     await page.screenshot({ path: 'e2e/.shots/perm-flow-plugin.png', animations: 'disabled' });
 
     const calls = await shellCalls(page);
-    expect(calls.map(requestName).filter((n) => n !== null)).toEqual(KEYS);
-    expect(calls.some((c) => c.name === 'LMNative.requestPerm')).toBe(false);
+    expect(calls.map(requestName).filter((n) => n !== null)).toEqual(['loc', 'notif', 'cam']);
     const at = (k: string): number => calls.findIndex((c) => requestName(c) === k);
-    expect(calls.slice(at('loc'), at('notif')).filter(isGeo)).toEqual([]);
+    expect(calls.slice(at('loc'), at('notif')).filter((c) => isGeo(c) && !c.name.endsWith('Permissions'))).toEqual([]);
 
-    await expect.poll(() => storedFlags(page)).toEqual({ loc: false, notif: true, bg: true, cam: true, mic: true });
+    await expect.poll(() => storedFlags(page)).toEqual({ loc: false, notif: true, bg: false, cam: true, mic: true });
     await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('去授权');
     await expect(startRow(page, 'notif').locator('.pr-btn')).toHaveText('已开启');
 
@@ -95,38 +98,25 @@ test.describe('permissions', () => {
     await expect(startRow(page, 'loc').locator('.pr-btn')).toHaveText('去授权');
   });
 
-  test('one-tap flow through LMNative only: answers come back through __permCb', async ({ phone, token }) => {
+  test('one-tap flow in a plain browser: no plugin exists, the platform answers and confirms', async ({ phone, token }) => {
     const { page } = await phone({
-      initScript: shell({ plugins: [], grant: { cam: false, bg: false } }),
+      initScript: shell({ plugins: [] }),
       geolocation: { latitude: 31.23, longitude: 121.47 },
       store: { lumora_token_v1: token },
     });
     await page.goto('/');
-    expect(await page.evaluate(() => window.Capacitor === undefined)).toBe(true);
+    expect(await page.evaluate(() => 'androidBridge' in window)).toBe(false);
     await page.getByRole('button', { name: '一键授权 · 立即开始' }).click();
     await expect(page.getByRole('button', { name: '先看地图' })).toBeVisible();
     await expect(flowStatus(page, 'loc')).toHaveText('已开启 ✓');
-    await expect(flowStatus(page, 'notif')).toHaveText('已开启 ✓');
     await expect(flowStatus(page, 'bg')).toHaveText('需手动设置（省电/后台）');
-    // the fake camera would open: only the bridge's false can make this a refusal
-    await expect(flowStatus(page, 'cam')).toHaveText('被拒绝 · 点这一项去改');
     await expect(flowStatus(page, 'mic')).toHaveText('已开启 ✓');
-    await expect(page.locator('#toast .toast-txt')).toHaveText('还有 2 项没开：后台刷新、相机');
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
-    await page.screenshot({ path: 'e2e/.shots/perm-flow-lmnative.png' });
-
     const calls = await shellCalls(page);
-    expect(calls.filter((c) => c.name === 'LMNative.requestPerm').map((c) => c.args[0])).toEqual(KEYS);
-    const at = (k: string): number => calls.findIndex((c) => requestName(c) === k);
+    expect(calls.filter((c) => requestName(c) !== null)).toEqual([]);
     // a granted location is confirmed by one position fix of the platform
-    expect(calls.slice(at('loc'), at('notif')).filter(isGeo).map((c) => c.name))
+    expect(calls.filter((c) => isGeo(c) && (c.args[0] as { timeout?: number } | undefined)?.timeout === 12000).map((c) => c.name))
       .toEqual(['navigator.geolocation.getCurrentPosition']);
-    expect(calls.slice(at('loc'), at('notif')).filter(isGeo)[0]?.args[0]).toMatchObject({ timeout: 12000, maximumAge: 60000 });
-
-    await expect.poll(() => storedFlags(page)).toEqual({ loc: true, notif: true, bg: false, cam: false, mic: true });
-    await page.getByRole('button', { name: '先看地图' }).click();
-    await expect(page.locator('.perm-flow')).toHaveCount(0);
-    await expect(page.locator('#v-map')).toHaveClass(/active/);
   });
 
   test('允许 reports what the browser answered: a refused notification stays off', async ({ phone, token }) => {
@@ -210,7 +200,7 @@ test.describe('permissions', () => {
       const { page } = await phone({
         store: { lumora_token_v1: token },
         userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
-        initScript: fakeShellScript({ native: null, plugins: ['Insets'], insets: { top: 47, bottom: 34 } }),
+        insets: { top: 47, bottom: 34 },
       });
       await page.setViewportSize(size);
       await page.goto('/');

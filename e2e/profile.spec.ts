@@ -4,15 +4,19 @@ import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { openPhone, pairUp, type LivePhone } from './two-phones';
+import { wireTap, type WireTap } from './wire-tap';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
 const DEVICE = { model: 'Pixel 8', battery: 80, charging: false, net: 'WiFi', wifi: '家', signal: 3 };
 
 let server: RunningServer;
+/** Phone A reaches the server through it, so that its uploads are measured on the wire. */
+let tap: WireTap;
 let photo: Buffer;
 test.beforeAll(async () => {
   server = await startServer();
+  tap = await wireTap(server.url);
   // A camera picture: four colour bands, so a square cut of it is not one flat colour.
   const band = (c: string) => sharp({ create: { width: 200, height: 600, channels: 3, background: c } }).png().toBuffer();
   const bands = await Promise.all(['#ff8fa3', '#6fa8dc', '#3dbe8b', '#f5a524'].map(band));
@@ -21,7 +25,10 @@ test.beforeAll(async () => {
     .jpeg({ quality: 90 })
     .toBuffer();
 });
-test.afterAll(async () => { await server.stop(); });
+test.afterAll(async () => {
+  await tap.close();
+  await server.stop();
+});
 
 async function openProfile(page: Page): Promise<void> {
   await page.locator('#tabbar .tab', { hasText: '我的' }).click();
@@ -58,7 +65,7 @@ test.describe('profile editing between two phones', () => {
     a = await registerAccount(server.url, '阿青');
     b = await registerAccount(server.url, '小白');
     await pairUp(server.url, a, b);
-    phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: DEVICE });
+    phoneA = await openPhone(browser, a, { baseURL: tap.url, at: A_AT, device: DEVICE });
     phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE });
   });
   test.afterEach(async () => {
@@ -91,6 +98,9 @@ test.describe('profile editing between two phones', () => {
 
     await openProfile(page);
     await pickPhoto(page);
+    // It went up as the picture's own bytes (kept as picked): as many on the wire, not a third more as Base64 text.
+    const pieces = tap.seen.filter((r) => r.path.startsWith('/api/me/avatar/chunk'));
+    expect(pieces.map((r) => [r.type, r.bytes])).toEqual([['application/octet-stream', photo.length]]);
     // Picked and uploaded, but not in effect before it is saved.
     expect((await serverUser(a)).photo).toBe('');
     await expect(page.locator('#profAv img')).toHaveCount(1);

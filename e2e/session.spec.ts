@@ -50,7 +50,7 @@ test('A logs out and C logs in on the same phone: nothing of A, A\'s partner or 
   const ride = bRides(server.url, b);
 
   const { page } = await phone({
-    initScript: fakeShellScript({ native: null, plugins: ['Device'], device: { model: 'Pixel 8', net: 'WiFi', battery: 80 } }),
+    initScript: fakeShellScript({ native: null, plugins: ['Device'], device: { model: 'Pixel 8', battery: 80 } }),
     geolocation: HERE,
     store: { lumora_token_v1: a.token },
   });

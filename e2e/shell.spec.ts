@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { fakeShellScript, pressBack, shellCallNames } from './fake-shell';
+import { fakeShellScript, pressBack, shellBackButton, shellCallNames } from './fake-shell';
 import { registerAccount } from './accounts';
 
 test.describe('app shell', () => {
@@ -52,12 +52,14 @@ test.describe('app shell', () => {
     await expect(page.locator('#v-me')).toHaveClass(/active/);
     expect(await pressBack(page)).toBe(true);
     await expect(page.locator('#v-home')).toHaveClass(/active/);
-    expect(await shellCallNames(page)).not.toContain('LMNative.exitApp');
+    expect(await shellCallNames(page)).not.toContain('App.exitApp');
     // what is left of the stack (the permission view) is walked, then home, then the shell exits
-    for (let i = 0; i < 5 && !(await shellCallNames(page)).includes('LMNative.exitApp'); i++) {
-      expect(await pressBack(page)).toBe(true);
+    // through the App plugin's own back-key event, as the system delivers it
+    for (let i = 0; i < 5 && !(await shellCallNames(page)).includes('App.exitApp'); i++) {
+      await shellBackButton(page);
+      await page.waitForTimeout(50);
     }
-    expect(await shellCallNames(page)).toContain('LMNative.exitApp');
+    await expect.poll(() => shellCallNames(page)).toContain('App.exitApp');
     await expect(page.locator('#v-home')).toHaveClass(/active/);
   });
 

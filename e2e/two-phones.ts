@@ -1,6 +1,6 @@
 /** Two real accounts paired through the API, and phones (browser contexts) that open the app as them. */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { fakeShellScript, type FakeShellOptions } from './fake-shell';
+import { fakeShellScript, setSafeArea, type FakeShellOptions } from './fake-shell';
 import { pairAccounts, type TestAccount } from './accounts';
 import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
 
@@ -27,26 +27,27 @@ export interface LivePhone { context: BrowserContext; page: Page }
 export interface OpenOptions {
   baseURL: string;
   at: GeoAt;
-  /** `Device.info` of the fake shell. */
+  /** The fake shell's device facts (Device, Network and the bridge's network details). */
   device: NonNullable<FakeShellOptions['device']>;
-  /** `Insets.get`; without it the shell has no Insets plugin. */
+  /** The safe-area insets the WebView reports. */
   insets?: { top: number; bottom: number };
   userAgent?: string;
   viewport?: { width: number; height: number };
   /** More of the fake shell (a bridge, plugins); over the defaults below. */
   shell?: FakeShellOptions;
-  /** Which `LMNative` methods the shell has; none by default. */
+  /** Which `LMNative` methods the shell has besides `network`; null for no bridge at all. */
   native?: FakeShellOptions['native'];
   /** Runs on the page before it loads (routes, for example). */
   before?: (page: Page) => Promise<unknown>;
 }
 
 /**
- * Opens the app as `who` on the home tab. No bridge and no positioning plugin: the fix comes from
+ * Opens the app as `who` on the home tab. The bridge only tells the network; no positioning plugin: the fix comes from
  * the platform, i.e. the browser's geolocation.
  */
 export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptions): Promise<LivePhone> {
   const context = await browser.newContext({
+    serviceWorkers: 'block',
     viewport: o.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
     locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: o.baseURL,
     geolocation: o.at, permissions: ['geolocation'],
@@ -54,10 +55,9 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
   });
   await context.addInitScript({
     content: fakeShellScript({
-      native: o.native ?? null,
-      plugins: o.insets ? ['Device', 'Insets'] : ['Device'],
+      native: o.native === null ? null : [...(o.native ?? []), 'network'],
+      plugins: ['Device'],
       device: o.device,
-      ...(o.insets ? { insets: o.insets } : {}),
       ...o.shell,
     }),
   });
@@ -68,6 +68,7 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
     }
   }, who.token);
   const page = await context.newPage();
+  if (o.insets) await setSafeArea(page, o.insets);
   if (o.before) await o.before(page);
   await page.goto('/');
   await page.locator('#tabbar .tab', { hasText: '同屏' }).click();

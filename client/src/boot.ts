@@ -5,7 +5,8 @@ import { bindSheetGestures } from './shell/overlays';
 import { fireSlot, onStartup } from './shell/startup';
 import { armAtLoad, init } from './init';
 import { after } from './shell/timers';
-import { holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
+import { hideSplash, holdShellCalls, installShellEntries, onShell, releaseShellCalls } from './shell/native';
+import { registerOfflineShell } from './shell/offline';
 import { runAction } from './shell/actions';
 import { registerModules } from './modules';
 
@@ -47,6 +48,8 @@ export function boot(): void {
     () => {
       init();
       releaseShellCalls();
+      hideSplash();
+      registerOfflineShell();
     },
   ]);
 }

@@ -12,6 +12,7 @@ import { registerFootprints } from './footprints/foot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
 import { registerLive } from './net/live';
+import { registerLocked } from './net/locked';
 import { registerChat } from './chat/chat';
 import { registerPush } from './me/push';
 import { registerCare } from './home/care';
@@ -48,6 +49,7 @@ export function registerModules(): void {
   registerPair();
   registerPosition();
   registerLive();
+  registerLocked();
   registerChat();
   registerPush();
   registerCare();

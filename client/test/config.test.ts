@@ -14,6 +14,13 @@ describe('client settings', () => {
     expect(resolveConfig(injected, ORIGIN).apiBase).toBe(ORIGIN);
   });
 
+  it('a bundle served from elsewhere talks to the server written in at build time; an injected base still wins', () => {
+    const shell = 'https://localhost';
+    expect(resolveConfig(undefined, shell, 'https://yy.example.com').apiBase).toBe('https://yy.example.com');
+    expect(resolveConfig({ apiBase: 'https://api.example' }, shell, 'https://yy.example.com').apiBase).toBe('https://api.example');
+    expect(resolveConfig(undefined, shell, '').apiBase).toBe(shell);
+  });
+
   it('takes the injected values', () => {
     const injected = {
       apiBase: 'https://api.example',

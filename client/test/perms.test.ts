@@ -1,10 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   PERM_KEYS, answerToast, applySystemStatus, decideOutcome, grantAllToast, mergeStored, permScore, toStored,
   type NativeAnswer, type PermKey, type PermOutcome, type RequestDeps,
 } from '../src/me/perms-core';
 import type { Perms } from '../src/shell/state';
-import { useClock, type Clock } from '../src/shell/timers';
 
 const none: Perms = { loc: false, notif: false, bg: false, cam: false, mic: false };
 
@@ -105,99 +104,25 @@ describe('score and the closing toast', () => {
   });
 });
 
-// ---- The native request, over a stubbed page and a fake clock ---------------------------
+// ---- The native request ----------------------------------------------------------------------
 
-class FakeClock implements Clock {
-  t = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private id = 0;
-  now(): number { return this.t; }
-  setTimeout(fn: () => void, ms: number): unknown { this.timers.set(++this.id, { at: this.t + ms, fn }); return this.id; }
-  clearTimeout(h: unknown): void { this.timers.delete(h as number); }
-  setInterval(): unknown { throw new Error('not used'); }
-  clearInterval(): void { /* not used */ }
-  advance(ms: number): void {
-    this.t += ms;
-    for (const [id, tm] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (tm.at > this.t) continue;
-      this.timers.delete(id);
-      tm.fn();
-    }
-  }
-}
-
-describe('nativePerm', () => {
-  const page: Record<string, unknown> = {};
-  vi.stubGlobal('window', page);
-  const clock = new FakeClock();
+describe('nativePerm in a browser', () => {
+  // A plugin's web side listens on the window when it loads.
+  const page: Record<string, unknown> = { addEventListener: () => undefined, removeEventListener: () => undefined };
   let nativePerm: (key: string) => Promise<NativeAnswer>;
-  let sent: string[];
-
-  const permCb = (name: unknown, granted: unknown): void => (page.__permCb as (n: unknown, g: unknown) => void)(name, granted);
-  const settled = async <T>(p: Promise<T>): Promise<{ v: T } | 'pending'> => {
-    const mark = Symbol('pending');
-    const r = await Promise.race([p, new Promise<typeof mark>((res) => { setImmediate(() => res(mark)); })]);
-    return r === mark ? 'pending' : { v: r as T };
-  };
 
   beforeAll(async () => {
+    vi.stubGlobal('window', page);
     const native = await import('../src/shell/native');
     native.installShellEntries();
     ({ nativePerm } = await import('../src/me/perm-native'));
   });
-  beforeEach(() => {
-    sent = [];
-    useClock(clock);
+
+  it('answers nothing, so the platform probe decides; an older shell\'s requestPerm is not asked', async () => {
+    const sent: string[] = [];
     page.LMNative = { requestPerm: (n: string) => { sent.push(n); } };
-    delete page.Capacitor;
-  });
-  afterEach(() => useClock(null));
-
-  it('asks the Perm plugin alone when it is there, and a failing call answers nothing', async () => {
-    page.Capacitor = { Plugins: { Perm: { request: async ({ name }: { name: string }) => ({ granted: name === 'cam' }) } } };
-    expect(await nativePerm('cam')).toBe(true);
-    expect(await nativePerm('loc')).toBe(false);
-    page.Capacitor = { Plugins: { Perm: { request: async () => { throw new Error('denied by shell'); } } } };
-    expect(await nativePerm('mic')).toBeNull();
+    for (const key of ['loc', 'notif', 'cam', 'mic', 'bg']) expect(await nativePerm(key)).toBeNull();
     expect(sent).toEqual([]);
-  });
-
-  it('falls back to requestPerm; the first callback settles it whatever name it carries', async () => {
-    const p = nativePerm('loc');
-    expect(sent).toEqual(['loc']);
-    expect(await settled(p)).toBe('pending');
-    permCb('cam', true);
-    permCb('loc', false);
-    expect(await p).toBe(true);
-  });
-
-  it('answers nothing after 20 s without a callback, and a late callback changes nothing', async () => {
-    const p = nativePerm('loc');
-    clock.advance(19_999);
-    expect(await settled(p)).toBe('pending');
-    clock.advance(1);
-    expect(await p).toBeNull();
-    const next = nativePerm('notif');
-    permCb('notif', true);
-    expect(await next).toBe(true);
-  });
-
-  it('answers nothing when the bridge call throws, and nothing without any bridge', async () => {
-    page.LMNative = { requestPerm: () => { throw new Error('old shell'); } };
-    expect(await nativePerm('cam')).toBeNull();
-    delete page.LMNative;
-    expect(await nativePerm('cam')).toBeNull();
-  });
-
-  it('gives the callback to the newest request; the older one settles only by its limit', async () => {
-    const first = nativePerm('cam');
-    clock.advance(5_000);
-    const second = nativePerm('mic');
-    permCb('mic', true);
-    expect(await second).toBe(true);
-    expect(await settled(first)).toBe('pending');
-    clock.advance(15_000);
-    expect(await first).toBeNull();
   });
 });
 

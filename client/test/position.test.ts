@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../src/shell/overlays', () => ({ toast: vi.fn(), showCenter: vi.fn() }));
 
@@ -9,7 +9,8 @@ import { wgs2gcj } from '../src/lib/geo';
 import { ME_PT, PARTNER_PT } from '../src/map/points';
 import { getGeoOnce, initGeo, updateDistance } from '../src/map/position';
 
-// The page in Node: a plain window, and a navigator whose geolocation each test chooses.
+// A plain browser in Node: no shell, and a navigator whose geolocation each test chooses. The
+// shell's sources are in position-shell.test.ts.
 const page: Record<string, unknown> = {};
 vi.stubGlobal('window', page);
 
@@ -24,55 +25,21 @@ const browserAnswers = (lat: number, lng: number): BrowserGeo => ({
 });
 const browserFails: BrowserGeo = { getCurrentPosition: (_ok, fail) => fail({ message: 'User denied Geolocation' }) };
 
-function shell(native: string | null, plugin: 'ok' | 'fails' | null): void {
-  page.LMNative = native === null ? undefined : { location: () => native };
-  page.Capacitor = plugin === null ? undefined : {
-    Plugins: {
-      Geolocation: {
-        getCurrentPosition: async () => {
-          if (plugin === 'fails') throw new Error('timeout');
-          return { timestamp: 1, coords: { latitude: 30.5, longitude: 114.3, accuracy: 8 } };
-        },
-      },
-    },
-  };
-}
 
 beforeEach(() => {
   browserGeo = browserAnswers(22.54, 114.06);
   browserAsked.length = 0;
 });
-afterEach(() => shell(null, null));
 
-const native = (age?: number) => JSON.stringify({ lat: AT.lat, lng: AT.lng, ...(age === undefined ? {} : { age }) });
 const fromNative = wgs2gcj(AT.lat, AT.lng);
-const fromPlugin = wgs2gcj(30.5, 114.3);
 const fromBrowser = wgs2gcj(22.54, 114.06);
 
-describe('getGeoOnce: which source answers', () => {
-  it.each([
-    ['a native fix without age', native(), 'ok', fromNative],
-    ['a native fix of age 0', native(0), 'ok', fromNative],
-    ['a native fix of age 179,999 ms', native(179_999), 'ok', fromNative],
-    ['a native fix of age 180,000 ms falls to the plugin', native(180_000), 'ok', fromPlugin],
-    ['an empty native answer falls to the plugin', '', 'ok', fromPlugin],
-    ['a native text that does not parse falls to the plugin', '{lat', 'ok', fromPlugin],
-    ['a native fix without longitude falls to the plugin', '{"lat":31.2}', 'ok', fromPlugin],
-    ['no plugin: the platform service', '', null, fromBrowser],
-    ['no bridge and no plugin: the platform service', null, null, fromBrowser],
-  ] as const)('%s', async (_n, nativeText, plugin, want) => {
-    shell(nativeText, plugin);
-    expect(await getGeoOnce()).toEqual(want);
-  });
-
-  it('a failing plugin fails the fix although the platform could answer', async () => {
-    shell('', 'fails');
-    await expect(getGeoOnce()).rejects.toThrow();
-    expect(browserAsked).toEqual([]);
+describe('getGeoOnce in a browser: the platform service', () => {
+  it('answers with the platform\'s fix', async () => {
+    expect(await getGeoOnce()).toEqual(fromBrowser);
   });
 
   it('asks the platform with high accuracy, 9 s time-out and 3 s maximum age', async () => {
-    shell(null, null);
     await getGeoOnce();
     expect(browserAsked).toEqual([{ enableHighAccuracy: true, timeout: 9_000, maximumAge: 3_000 }]);
   });
@@ -81,7 +48,6 @@ describe('getGeoOnce: which source answers', () => {
     ['no geolocation service', undefined, 'no geolocation'],
     ['a refusal of the service', browserFails, 'User denied Geolocation'],
   ])('%s fails with its error', async (_n, geo, msg) => {
-    shell(null, null);
     browserGeo = geo;
     await expect(getGeoOnce()).rejects.toThrow(msg);
   });
@@ -108,7 +74,7 @@ describe('distance and the start-up fix', () => {
   });
 
   it('a failed start-up fix toasts unless quiet and leaves the latch open', async () => {
-    shell('', 'fails');
+    browserGeo = browserFails;
     await initGeo(true);
     expect(toast).not.toHaveBeenCalled();
     await initGeo(false);
@@ -118,7 +84,7 @@ describe('distance and the start-up fix', () => {
 
   it('the start-up fix writes the own position in place, measures, centres the map and toasts', async () => {
     const held = ME_PT;
-    shell(native(), null);
+    browserGeo = browserAnswers(AT.lat, AT.lng);
     PARTNER_PT.lat = fromNative.lat + 0.1;
     PARTNER_PT.lng = fromNative.lng;
     await initGeo(false);
@@ -131,7 +97,7 @@ describe('distance and the start-up fix', () => {
   });
 
   it('runs once a run', async () => {
-    shell('{"lat":40,"lng":116}', null);
+    browserGeo = browserAnswers(40, 116);
     await initGeo(false);
     expect(ME_PT).toEqual(fromNative);
     expect(toast).not.toHaveBeenCalled();

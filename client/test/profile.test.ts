@@ -1,24 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import {
-  KEEP_MAX_BYTES, PIECE_CHARS, cleanNick, cutPieces, keepsOriginal, progressPercent, saveBody, scaledSize,
-  splitDataUrl, storedPhoto, uploadFailReason, uploadSid,
+  KEEP_MAX_BYTES, PIECE_BYTES, cleanNick, keepsOriginal, pieceAddress, progressPercent, saveBody, scaledSize,
+  storedPhoto, uploadFailReason, uploadSid,
 } from '../src/me/profile-core';
+import { dataUrlBytes, pieceRanges } from '../src/net/bytes-core';
 
 describe('profile picture pieces', () => {
-  it('cuts 1,200,004 characters into 600,000, 600,000 and 4, with progress 33, 67 and 100 %', () => {
-    const parts = cutPieces('a'.repeat(2 * PIECE_CHARS + 4));
-    expect(parts.map((p) => p.length)).toEqual([PIECE_CHARS, PIECE_CHARS, 4]);
+  it('cuts 900,004 bytes into 450,000, 450,000 and 4, with progress 33, 67 and 100 %', () => {
+    const parts = pieceRanges(2 * PIECE_BYTES + 4, PIECE_BYTES);
+    expect(parts).toEqual([[0, PIECE_BYTES], [PIECE_BYTES, 2 * PIECE_BYTES], [2 * PIECE_BYTES, 2 * PIECE_BYTES + 4]]);
     expect([1, 2, 3].map((n) => progressPercent(n, parts.length))).toEqual([33, 67, 100]);
+    expect(pieceRanges(0, PIECE_BYTES)).toEqual([]);
   });
 
-  it('reads the upload word from the media type; anything but png and webp is jpeg', () => {
-    const cases: [string, string][] = [
-      ['data:image/png;base64,iVBO', 'png'],
-      ['data:image/webp;base64,UklG', 'webp'],
-      ['data:image/jpeg;base64,/9j/', 'jpeg'],
-      ['data:image/gif;base64,R0lG', 'jpeg'],
-    ];
-    for (const [address, mime] of cases) expect(splitDataUrl(address), address).toEqual({ mime, b64: address.split(',')[1] });
+  it('sends the bytes a data address holds, whatever its type says; anything else is no file', () => {
+    const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 0x00, 0x80, 0xfe, 0x7f]);
+    const b64 = Buffer.from(bytes).toString('base64');
+    for (const head of ['data:image/jpeg;base64,', 'data:image/png;base64,', 'data:;base64,', 'data:video/webm;codecs=vp8;base64,']) {
+      expect(dataUrlBytes(head + b64), head).toEqual(bytes);
+    }
+    for (const bad of ['', 'data:image/png,plain', `http://x/${b64}`, 'data:image/png;base64,@@@']) expect(dataUrlBytes(bad), bad).toBeNull();
+  });
+
+  it('names the piece in the address', () => {
+    expect(pieceAddress('lz3k9a1b', 2, 3)).toBe('/api/me/avatar/chunk?sid=lz3k9a1b&seq=2&total=3');
   });
 
   it('names an upload by the time in base 36 and random base-36 characters', () => {

@@ -46,7 +46,9 @@ export interface ChatRecallBody {
 }
 export type ChatRecallAnswer = Answer<object>;
 
-// POST /api/chat/media
+// POST /api/chat/media?kind=<MediaKind> with the file's bytes as an `application/octet-stream`
+// body (what the app sends), or POST /api/chat/media with this JSON body (the Base64 form, kept
+// for callers that hold the file as text); the same answer either way
 export type MediaKind = 'image' | 'video' | 'voice';
 export interface ChatMediaBody {
   kind: MediaKind;
@@ -63,10 +65,16 @@ export type NotifyAnswer = Answer<{ sent: boolean }>;
 
 // POST /api/push/register
 export type PushPlatform = 'android' | 'ios' | 'web';
+/**
+ * Whose token it is: "jpush" the shell's own push service's registration id (the default on a
+ * phone), "fcm" an Android token of the push plugin, "apns" an iPhone's device token of it.
+ */
+export type PushService = 'jpush' | 'fcm' | 'apns';
 export interface PushRegisterBody {
   /** the registration id, or for "web" the Web Push subscription as JSON */
   token: string;
   platform: PushPlatform;
+  provider?: PushService;
 }
 export type PushRegisterAnswer = Answer<object>;
 

@@ -1,7 +1,9 @@
 /** The profile picture upload in pieces, and the partner's profile change on the event stream. */
 import type { Answer } from './common';
 
-// POST /api/me/avatar/chunk — the pieces of one picture, strictly in order, under one `sid`
+// POST /api/me/avatar/chunk — the pieces of one picture, strictly in order, under one `sid`: as
+// `?sid=&seq=&total=` with the piece's bytes (at most 450,000) as an `application/octet-stream`
+// body (what the app sends), or as this JSON body with the piece as Base64 text; one form per upload
 export interface AvatarChunkBody {
   /** chosen by the phone for one upload: 1–32 of 0-9 a-z */
   sid: string;

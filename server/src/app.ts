@@ -41,7 +41,8 @@ import { trackRoutes } from './routes/track.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerCors } from './edge/cors.js';
 import { registerSecurityHeaders } from './edge/headers.js';
-import { capBodiesPerAddress, capConnectionsPerAddress } from './edge/limits.js';
+import { capBodiesInFlight, capConnectionsPerAddress } from './edge/limits.js';
+import { registerBinaryBodies } from './services/body-file.js';
 import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
@@ -134,7 +135,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   capConnectionsPerAddress(app.server, cfg.maxConnsPerAddr);
   registerSecurityHeaders(app, cfg);
   registerCors(app, cfg.corsOrigins);
-  capBodiesPerAddress(app, cfg.maxBodiesPerAddr);
+  registerBinaryBodies(app);
+  capBodiesInFlight(app, { bodiesPerAddr: cfg.maxBodiesPerAddr, bytesPerAddr: cfg.maxBodyBytesPerAddr, bytesPerLogin: cfg.maxBodyBytesPerLogin });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; code?: string; message: string; stack?: string }, req, reply) => {

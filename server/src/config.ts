@@ -40,8 +40,12 @@ export interface Config {
   headersTimeoutMs: number;
   /** MAX_CONNS_PER_ADDR: open connections from one socket address (loopback never capped); 0 is no cap, the default with TRUST_PROXY */
   maxConnsPerAddr: number;
-  /** MAX_BODIES_PER_ADDR: slow request bodies (still arriving after 2 s) one client address may have under way; 0 is no cap */
+  /** MAX_BODIES_PER_ADDR: request bodies one client address may have under way, from their first byte (loopback never capped); 0 is no cap */
   maxBodiesPerAddr: number;
+  /** MAX_BODY_BYTES_PER_ADDR: declared bytes of the bodies under way from one client address (loopback never capped); 0 is no cap */
+  maxBodyBytesPerAddr: number;
+  /** MAX_BODY_BYTES_PER_LOGIN: declared bytes of the bodies under way for one account; 0 is no cap */
+  maxBodyBytesPerLogin: number;
   /** SHUTDOWN_GRACE_MS: on SIGTERM/SIGINT, how long requests under way may finish before every connection is cut */
   shutdownGraceMs: number;
   /** CORS_ORIGINS: other origins whose pages may call the API and open the stream (the native shell's) */
@@ -102,6 +106,16 @@ export interface Config {
   pushAppKey: string;
   pushMasterSecret: string;
   pushApnsProduction: boolean;
+  /** FCM_SERVICE_ACCOUNT_FILE: the Firebase service-account JSON; push plugin tokens of Android phones go through FCM; off while unset */
+  fcmServiceAccountFile: string;
+  /** FCM_URL, APNS_URL: the two services' origins (a proxy, a test); by default Google's and Apple's (production or sandbox) */
+  fcmUrl: string;
+  apnsUrl: string;
+  /** APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC: the team's .p8 key for APNs token auth; iPhones' plugin tokens; off while unset */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
   /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: Web Push for the app in a browser; off while unset */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -193,6 +207,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     // Behind a proxy every connection comes from the proxy: there the proxy caps them.
     maxConnsPerAddr: num(env, 'MAX_CONNS_PER_ADDR', parseTrustProxy(env.TRUST_PROXY) === false ? 256 : 0),
     maxBodiesPerAddr: num(env, 'MAX_BODIES_PER_ADDR', 32),
+    maxBodyBytesPerAddr: num(env, 'MAX_BODY_BYTES_PER_ADDR', 64 * 1024 * 1024),
+    maxBodyBytesPerLogin: num(env, 'MAX_BODY_BYTES_PER_LOGIN', 36 * 1024 * 1024),
     shutdownGraceMs: num(env, 'SHUTDOWN_GRACE_MS', 2_000),
     corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'https://localhost']),
     cspExtraSources: list(env, 'CSP_EXTRA_SOURCES', []),
@@ -229,6 +245,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pushAppKey: env.PUSH_APP_KEY || '',
     pushMasterSecret: env.PUSH_MASTER_SECRET || '',
     pushApnsProduction: bool(env, 'PUSH_APNS_PRODUCTION', false),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
+    fcmUrl: env.FCM_URL || 'https://fcm.googleapis.com',
+    apnsUrl: env.APNS_URL || '',
+    apnsKeyFile: env.APNS_KEY_FILE || '',
+    apnsKeyId: env.APNS_KEY_ID || '',
+    apnsTeamId: env.APNS_TEAM_ID || '',
+    apnsTopic: env.APNS_TOPIC || 'cn.yingyu.app',
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || '',
@@ -268,7 +291,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (v !== '' && !downloadUrlOk(v, cfg.dlHost)) throw new Error(`设置 ${key} 必须是 DL_HOST 上的 https 地址：${v}`);
   }
   if (cfg.headersTimeoutMs > cfg.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
-  for (const [key, v] of [['MAX_CONNS_PER_ADDR', cfg.maxConnsPerAddr], ['MAX_BODIES_PER_ADDR', cfg.maxBodiesPerAddr], ['SHUTDOWN_GRACE_MS', cfg.shutdownGraceMs]] as const) {
+  for (const [key, v] of [['MAX_CONNS_PER_ADDR', cfg.maxConnsPerAddr], ['MAX_BODIES_PER_ADDR', cfg.maxBodiesPerAddr], ['MAX_BODY_BYTES_PER_ADDR', cfg.maxBodyBytesPerAddr], ['MAX_BODY_BYTES_PER_LOGIN', cfg.maxBodyBytesPerLogin], ['SHUTDOWN_GRACE_MS', cfg.shutdownGraceMs]] as const) {
     if (!Number.isInteger(v) || v < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数：${v}`);
   }
   for (const o of cfg.corsOrigins) {
@@ -280,6 +303,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if ((cfg.tlsCert === '') !== (cfg.tlsKey === '')) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
   if (!['none', 'rest'].includes(cfg.pushProvider)) throw new Error(`设置 PUSH_PROVIDER 只能是 none 或 rest：${cfg.pushProvider}`);
   if (cfg.pushProvider === 'rest' && (!cfg.pushRestUrl || !cfg.pushAppKey || !cfg.pushMasterSecret)) throw new Error('PUSH_PROVIDER=rest 需要设置 PUSH_APP_KEY 和 PUSH_MASTER_SECRET（以及 PUSH_REST_URL）');
+  if (cfg.apnsKeyFile !== '' && (!cfg.apnsKeyId || !cfg.apnsTeamId || !cfg.apnsTopic)) throw new Error('APNs 需要同时设置 APNS_KEY_FILE、APNS_KEY_ID 和 APNS_TEAM_ID');
   if ((cfg.vapidPublicKey === '') !== (cfg.vapidPrivateKey === '') || (cfg.vapidPublicKey !== '' && !cfg.vapidSubject)) throw new Error('Web Push 需要同时设置 VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY 和 VAPID_SUBJECT');
   for (const u of cfg.turnUrls) {
     if (!/^(stuns?|turns?):[^\s]+$/i.test(u)) throw new Error(`设置 TURN_URLS 里的地址要以 stun:、stuns:、turn: 或 turns: 开头：${u}`);

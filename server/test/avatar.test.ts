@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, it, expect } from 'vitest';
 import { DBS, makeApp, type TestApp, type TestUser } from './helpers.js';
 import { pairUp } from './pairing.js';
-import { AVATAR_MAX_CHARS, AVATAR_MAX_PIECES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT } from '../src/domain/avatar.js';
+import { AVATAR_MAX_BYTES, AVATAR_MAX_CHARS, AVATAR_MAX_PIECES, AVATAR_PIECE_BYTES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT } from '../src/domain/avatar.js';
 import { MEDIA_TEXT } from '../src/services/media.js';
 import type { StreamEvent } from '../../common/contract.js';
 
@@ -205,7 +205,8 @@ describe.each(DBS)('profile picture upload on %s', (kind) => {
           // dropped
         }
       }, 1);
-      const answers = await Promise.all(Array.from({ length: 60 }, () => chunk(t, u, 'par1', 1, AVATAR_MAX_PIECES, piece)));
+      // Each copy from an address of its own: the cap on bodies under way per address is not what is tested here.
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => chunk(t, { ...u, ip: `10.77.0.${i + 1}` }, 'par1', 1, AVATAR_MAX_PIECES, piece)));
       clearInterval(watch);
       const size = existsSync(file) ? statSync(file).size : 0;
       largest = Math.max(largest, size);
@@ -214,6 +215,90 @@ describe.each(DBS)('profile picture upload on %s', (kind) => {
       expect(answers.filter((r) => r.statusCode !== 200).every((r) => r.json().error === AVATAR_TEXT.order)).toBe(true);
       expect(largest).toBeLessThanOrEqual(AVATAR_MAX_CHARS);
       expect(size).toBeLessThanOrEqual(2 * AVATAR_PIECE_CHARS);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** Pieces of the picture's bytes as binary bodies, which piece named in the address. */
+function bytePiece(t: TestApp, u: TestUser, sid: string, seq: number, total: number, bytes: Buffer) {
+  return t.inject({ method: 'POST', url: `/api/me/avatar/chunk?sid=${sid}&seq=${seq}&total=${total}`, headers: { 'content-type': 'application/octet-stream' }, payload: bytes, token: u.token });
+}
+
+async function uploadBytes(t: TestApp, u: TestUser, bytes: Buffer, n: number, sid: string) {
+  const size = Math.ceil(bytes.length / n);
+  let res;
+  for (let seq = 0; seq < n; seq++) {
+    res = await bytePiece(t, u, sid, seq, n, bytes.subarray(seq * size, (seq + 1) * size));
+    if (res.statusCode !== 200) return res;
+  }
+  return res!;
+}
+
+describe.each(DBS)('profile picture upload as bytes on %s', (kind) => {
+  it('assembles byte pieces into the same square picture without EXIF or GPS, and leaves no piece behind', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      const original = await cameraJpeg(1600, 1200);
+      const res = await uploadBytes(t, u, original, 3, 'bin1');
+      expect(res.statusCode, res.body).toBe(200);
+      const photo = res.json().photo as string;
+      expect(photo).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
+      const served = await t.inject({ method: 'GET', url: photo, token: u.token });
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.width, meta.height, meta.format, meta.exif]).toEqual([AVATAR_SIDE, AVATAR_SIDE, 'jpeg', undefined]);
+      expect(served.rawPayload.includes(CAMERA)).toBe(false);
+      // The same picture as text pieces is stored alike.
+      const asText = (await upload(t, u, pieces(original, 3), 'txt1')).json().photo as string;
+      const textMeta = await sharp((await t.inject({ method: 'GET', url: asText, token: u.token })).rawPayload).metadata();
+      expect([textMeta.width, textMeta.height]).toEqual([meta.width, meta.height]);
+      await expect.poll(() => readdirSync(join(t.app.cfg.dataDir, 'avatar-parts'))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds byte pieces to the order, the size and one form per upload', async () => {
+    const t = await makeApp(kind);
+    try {
+      const u = await t.register();
+      const jpeg = await cameraJpeg(64, 64);
+      const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 1)]);
+      const send = (sid: string, seq: number, total: number, bytes: Buffer) => bytePiece(t, u, sid, seq, total, bytes);
+      const cases: [string, () => Promise<{ statusCode: number; json(): unknown }>, number, string][] = [
+        ['a piece larger than a piece', () => send('p1', 0, 2, Buffer.alloc(AVATAR_PIECE_BYTES + 1, 1)), 413, AVATAR_TEXT.tooBig],
+        ['more pieces than a picture may have', () => send('p2', 0, AVATAR_MAX_PIECES + 1, jpeg), 413, AVATAR_TEXT.tooBig],
+        ['an empty piece', () => send('p3', 0, 1, Buffer.alloc(0)), 400, AVATAR_TEXT.badData],
+        ['a video', () => send('p4', 0, 1, mp4), 400, AVATAR_TEXT.notPicture],
+        ['no piece number in the address', () => t.inject({ method: 'POST', url: '/api/me/avatar/chunk?sid=p5&total=1', headers: { 'content-type': 'application/octet-stream' }, payload: jpeg, token: u.token }), 400, MEDIA_TEXT.noKind],
+        [
+          'text after bytes in one upload',
+          async () => {
+            await send('p6', 0, 2, jpeg.subarray(0, 30));
+            return t.post('/api/me/avatar/chunk', { sid: 'p6', seq: 1, total: 2, mime: 'jpeg', data: 'QUJD' }, u);
+          },
+          409,
+          AVATAR_TEXT.order,
+        ],
+      ];
+      for (const [name, run, status, error] of cases) {
+        const r = await run();
+        expect(r.statusCode, name).toBe(status);
+        expect(r.json(), name).toEqual({ ok: false, error });
+      }
+      // Whole pieces past the picture limit.
+      let res;
+      for (let seq = 0; seq < AVATAR_MAX_PIECES; seq++) {
+        res = await send('big', seq, AVATAR_MAX_PIECES, Buffer.alloc(AVATAR_PIECE_BYTES, 1));
+        if (res.statusCode !== 200) break;
+      }
+      expect(res!.json()).toEqual({ ok: false, error: AVATAR_TEXT.tooBig });
+      expect(AVATAR_MAX_PIECES * AVATAR_PIECE_BYTES).toBeGreaterThan(AVATAR_MAX_BYTES);
+      expect(await t.app.db.selectFrom('media').select('id').where('owner_id', '=', u.user.id).execute()).toEqual([]);
+      // Each piece's file goes once its answer is out.
+      await expect.poll(() => readdirSync(join(t.app.cfg.dataDir, 'avatar-parts')).filter((f) => f.endsWith('.piece'))).toEqual([]);
     } finally {
       await t.close();
     }

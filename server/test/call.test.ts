@@ -33,7 +33,8 @@ describe.each(DBS)('calls on %s', (kind) => {
   const signal = (who: TestUser, body: Record<string, unknown>) => t.post('/api/call/signal', { media: 'voice', ...body }, who);
 
   beforeAll(async () => {
-    t = await makeApp(kind, TURN);
+    // One account's signal limit is tested with a burst from one address: the per-address cap on bodies under way is off.
+    t = await makeApp(kind, { ...TURN, maxBodiesPerAddr: 0 });
     base = await listen(t.app);
   });
   afterAll(async () => {

@@ -1,10 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import sharp from 'sharp';
 import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { pairUp } from './pairing.js';
 import { CHAT_TEXT } from '../src/domain/chat.js';
-import { MEDIA_TEXT } from '../src/services/media.js';
+import { MEDIA_MAX_BYTES, MEDIA_TEXT } from '../src/services/media.js';
+import { listen } from './sse-client.js';
+import { rawClient, type RawClient } from './raw-socket.js';
 import { MEDIA_GONE } from '../src/routes/media.js';
 
 const dataUrl = (mime: string, bytes: Uint8Array) => `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
@@ -35,7 +38,11 @@ const webm = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x4
 const ogg = () => Buffer.concat([Buffer.from('OggS', 'latin1'), Buffer.from([0, 2]), Buffer.alloc(400, 1)]);
 const png = () => sharp({ create: { width: 8, height: 8, channels: 4, background: '#0f08' } }).png().toBuffer();
 
-describe.each(DBS)('chat media on %s', (kind) => {
+/** The Base64 JSON body the shell's strings travel in, and the binary body of a browser's file. */
+const FORMS = ['json', 'binary'] as const;
+type Form = (typeof FORMS)[number];
+
+describe.each(DBS.flatMap((db) => FORMS.map((form) => [db, form] as const)))('chat media on %s as %s', (kind, form: Form) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeApp(kind);
@@ -49,7 +56,12 @@ describe.each(DBS)('chat media on %s', (kind) => {
     await pairUp(t, a, b);
     return { a, b };
   };
-  const upload = (who: TestUser, kind: string, data: string) => t.post('/api/chat/media', { kind, data }, who);
+  /** `data` is a data address; the binary form sends its bytes, the type it names left behind. */
+  const upload = (who: TestUser, kind: string, data: string) => {
+    if (form === 'json') return t.post('/api/chat/media', { kind, data }, who);
+    const bytes = Buffer.from(data.slice(data.indexOf(',') + 1), 'base64');
+    return t.inject({ method: 'POST', url: `/api/chat/media?kind=${kind}`, headers: { 'content-type': 'application/octet-stream' }, payload: bytes, token: who.token });
+  };
   const fetchMedia = (who: TestUser | null, url: string, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url, headers, ...(who ? { token: who.token } : {}) });
 
   it('stores a photo drawn again without its EXIF or GPS, and serves it to both members only, never as a page', async () => {
@@ -106,7 +118,7 @@ describe.each(DBS)('chat media on %s', (kind) => {
       expect(res.statusCode, name).toBe(400);
       expect(res.json(), name).toEqual({ ok: false, error });
     }
-    for (const bad of ['not a data address', 'data:image/png;base64,@@@@', 'data:image/png,plain']) {
+    for (const bad of form === 'json' ? ['not a data address', 'data:image/png;base64,@@@@', 'data:image/png,plain'] : []) {
       const res = await upload(a, 'image', bad);
       expect(res.json(), bad).toEqual({ ok: false, error: MEDIA_TEXT.badData });
     }
@@ -215,5 +227,63 @@ describe.each(DBS)('chat media on %s', (kind) => {
     const picture = (await upload(a, 'image', dataUrl('image/jpeg', await gpsJpeg()))).json();
     expect((await t.post('/api/me/delete', {}, a)).statusCode).toBe(200);
     expect(existsSync(t.app.mediaFiles.pathOf(picture.id))).toBe(false);
+  });
+});
+
+describe('binary media bodies on the wire', () => {
+  let t: TestApp;
+  let port: number;
+  let a: TestUser;
+  beforeAll(async () => {
+    t = await makeApp('sqlite');
+    a = await t.register();
+    await pairUp(t, a, await t.register());
+    port = Number(new URL(await listen(t.app)).port);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+  const mediaDir = () => join(t.app.cfg.dataDir, 'media');
+  const parts = () => (existsSync(mediaDir()) ? readdirSync(mediaDir()).filter((f) => f.endsWith('.part')) : []);
+  const head = (path: string, extra: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: test\r\nAuthorization: Bearer ${a.token}\r\nContent-Type: application/octet-stream\r\n${extra}\r\n`;
+
+  it.each([
+    ['declared longer than a clip may be', `Content-Length: ${MEDIA_MAX_BYTES.video + 1}\r\n`, (c: RawClient) => c.write(Buffer.alloc(1000, 1).toString('latin1'))],
+    [
+      'growing past it in chunks',
+      'Transfer-Encoding: chunked\r\n',
+      (c: RawClient) => {
+        const piece = mp4('isom', Buffer.alloc(1_000_000, 7));
+        for (let i = 0; i < 8; i++) c.socket.write(`${piece.length.toString(16)}\r\n${piece.toString('latin1')}\r\n`, 'latin1');
+      },
+    ],
+  ] as const)('refuses a body %s with the clip text, closes its connection and keeps nothing of it', async (_name, extra, send) => {
+    const c = await rawClient(port);
+    c.write(head('/api/chat/media?kind=video', extra));
+    send(c);
+    await c.closed;
+    expect(c.text()).toMatch(/^HTTP\/1\.1 400/);
+    expect(c.text()).toMatch(/connection: close/i);
+    expect(JSON.parse(c.text().slice(c.text().indexOf('{')))).toEqual({ ok: false, error: MEDIA_TEXT.tooBig.video });
+    await expect.poll(parts).toEqual([]);
+  });
+
+  it('leaves no file behind when a body breaks off, and keeps answering', async () => {
+    const c = await rawClient(port);
+    c.write(head('/api/chat/media?kind=video', 'Content-Length: 3000000\r\n') + mp4().toString('latin1'));
+    await expect.poll(parts).toHaveLength(1);
+    c.socket.destroy();
+    await expect.poll(parts).toEqual([]);
+    const ok = await t.inject({ method: 'POST', url: '/api/chat/media?kind=voice', headers: { 'content-type': 'application/octet-stream' }, payload: ogg(), token: a.token });
+    expect(ok.statusCode, ok.body).toBe(200);
+  });
+
+  it('needs its kind in the address, and no other route takes binary bodies', async () => {
+    const bin = { 'content-type': 'application/octet-stream' };
+    const noKind = await t.inject({ method: 'POST', url: '/api/chat/media', headers: bin, payload: ogg(), token: a.token });
+    expect([noKind.statusCode, noKind.json()]).toEqual([400, { ok: false, error: MEDIA_TEXT.noKind }]);
+    const elsewhere = await t.inject({ method: 'POST', url: '/api/chat/send', headers: bin, payload: ogg(), token: a.token });
+    expect([elsewhere.statusCode, elsewhere.json()]).toEqual([415, { ok: false, error: '请求格式不支持' }]);
   });
 });

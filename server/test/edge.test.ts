@@ -7,11 +7,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DBS, freshPhone, makeApp, type TestApp } from './helpers.js';
+import sharp from 'sharp';
 import { listen, tap } from './sse-client.js';
 import { rawClient, sleep, slowPostHead, type RawClient } from './raw-socket.js';
 import { loadConfig, parseTrustProxy } from '../src/config.js';
 import { pagePolicy } from '../src/edge/csp.js';
-import { isLoopback } from '../src/edge/limits.js';
+import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, isLoopback } from '../src/edge/limits.js';
 
 let t: TestApp | null = null;
 const clients: RawClient[] = [];
@@ -77,44 +78,77 @@ describe('request timeouts', () => {
   });
 });
 
-describe('slow bodies per address', () => {
-  it('refuses a new body while the address has its share of slow ones, and takes bodies again once they end', async () => {
-    t = await makeApp('sqlite', { maxBodiesPerAddr: 2 });
+describe('bodies under way', () => {
+  // One proxy in front, so the client address is the one it names: this machine itself is never capped.
+  const from = (addr: string) => `X-Forwarded-For: ${addr}\r\n`;
+  const presence = (base: string, token: string, addr?: string) =>
+    fetch(`${base}/api/presence`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(addr ? { 'x-forwarded-for': addr } : {}) },
+      body: JSON.stringify({ battery: 50 }),
+    });
+
+  it('refuses a new body while the address has its share under way, from their first byte, and takes bodies again once they end', async () => {
+    t = await makeApp('sqlite', { maxBodiesPerAddr: 2, trustProxy: 1, uploadBurst: 1_000 });
     const user = await t.register();
     const base = await listen(t.app);
     const port = portOf(base);
     const slow = [await client(port), await client(port)];
-    for (const c of slow) c.write(slowPostHead('/api/sms', 500_000) + '{');
-    await sleep(2_300);
+    for (const c of slow) c.write(slowPostHead('/api/sms', 500_000, from('203.0.113.7')) + '{');
 
-    const third = await client(port);
-    const body = JSON.stringify({ battery: 50 });
-    third.write(slowPostHead('/api/presence', Buffer.byteLength(body), `Authorization: Bearer ${user.token}\r\n`) + body);
-    await third.closed;
-    expect(third.text()).toMatch(/^HTTP\/1\.1 429/);
-    expect(third.text()).toContain('请求太多了，请稍后再试');
+    // No waiting for them to become "slow": the third is refused as soon as both are seen.
+    await expect.poll(async () => {
+      const third = await client(port);
+      const body = JSON.stringify({ battery: 50 });
+      third.write(slowPostHead('/api/presence', Buffer.byteLength(body), `Authorization: Bearer ${user.token}\r\n${from('203.0.113.7')}`) + body);
+      await third.closed;
+      return third.text();
+    }, { timeout: 1_500 }).toMatch(/^HTTP\/1\.1 429[\s\S]*请求太多了，请稍后再试/);
 
-    // Requests without a body are not held back.
-    expect((await fetch(`${base}/api/settings`)).status).toBe(200);
+    // Requests without a body, another address and this machine are not held back.
+    expect((await fetch(`${base}/api/settings`, { headers: { 'x-forwarded-for': '203.0.113.7' } })).status).toBe(200);
+    expect((await presence(base, user.token, '203.0.113.8')).status).toBe(200);
+    expect((await presence(base, user.token)).status).toBe(200);
 
     for (const c of slow) c.socket.destroy();
-    await sleep(100);
-    const res = await fetch(`${base}/api/presence`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-      body,
-    });
-    expect(res.status).toBe(200);
+    await expect.poll(async () => (await presence(base, user.token, '203.0.113.7')).status).toBe(200);
   }, 10_000);
 
-  it('never refuses a burst of quick uploads from one address', async () => {
-    // Several phones behind one address: the per-account upload limit is not what is tested here.
+  it.each([
+    ['the bytes of one address', { maxBodyBytesPerAddr: 1_000 }, () => '203.0.113.7', TOO_MANY_BODIES],
+    ['the bytes of one account over several addresses', { maxBodyBytesPerLogin: 1_000 }, (i: number) => `203.0.113.${i + 1}`, TOO_MUCH_UPLOADING],
+  ] as const)('holds %s under way to its cap, by the lengths the bodies declare', async (_name, caps, addr, text) => {
+    t = await makeApp('sqlite', { trustProxy: 1, uploadBurst: 1_000, ...caps });
+    const user = await t.register();
+    const base = await listen(t.app);
+    const port = portOf(base);
+    const head = (length: number, i: number) => slowPostHead('/api/presence', length, `Authorization: Bearer ${user.token}\r\nConnection: close\r\n${from(addr(i))}`);
+    const held = await client(port);
+    held.write(head(600, 0) + '{');
+    await expect.poll(async () => {
+      const next = await client(port);
+      next.write(head(600, 1) + '{');
+      await next.closed;
+      return next.text();
+    }, { timeout: 1_500 }).toMatch(new RegExp(`^HTTP/1\\.1 429[\\s\\S]*${text}`));
+    // What still fits goes through beside it.
+    expect((await presence(base, user.token, addr(2))).status).toBe(200);
+    held.socket.destroy();
+    await expect.poll(async () => {
+      const next = await client(port);
+      const body = JSON.stringify({ battery: 52 }).padEnd(600, ' ');
+      next.write(head(600, 1) + body);
+      await next.closed;
+      return next.text().slice(0, 12);
+    }).toBe('HTTP/1.1 200');
+  }, 10_000);
+
+  it('counts a body only while it is under way: uploads in turn from one address never meet the cap', async () => {
     t = await makeApp('sqlite', { maxBodiesPerAddr: 2, uploadBurst: 1_000 });
     const user = await t.register();
-    const answers = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => t!.post('/api/presence', { battery: i % 100 }, { token: user.token, ip: user.ip })),
-    );
-    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const codes: number[] = [];
+    for (let i = 0; i < 20; i++) codes.push((await t.post('/api/presence', { battery: i }, { token: user.token, ip: user.ip })).statusCode);
+    expect(codes).toEqual(codes.map(() => 200));
   });
 });
 
@@ -357,6 +391,36 @@ describe('cross-origin requests', () => {
       req.end();
     });
     expect(streamHeaders).toEqual({ status: 200, type: 'text/event-stream; charset=utf-8', allow: 'capacitor://localhost', csp: "default-src 'none'; frame-ancestors 'none'" });
+  });
+
+  it('lets the bundled page read media with its login: the preflight, the picture and a refusal', async () => {
+    t = await makeApp('sqlite', { corsOrigins: ['https://localhost'] });
+    const a = await t.register();
+    const b = await t.register();
+    await pairUp(t, a, b);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer();
+    const up = await t.post('/api/chat/media', { kind: 'image', data: `data:image/png;base64,${png.toString('base64')}` }, a);
+    expect(up.statusCode, up.body).toBe(200);
+    const url = (up.json() as { url: string }).url;
+
+    const pre = await t.inject({
+      method: 'OPTIONS', url, headers: { origin: 'https://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect([pre.statusCode, pre.headers['access-control-allow-origin'], pre.headers['access-control-allow-headers']])
+      .toEqual([204, 'https://localhost', 'Authorization, Content-Type']);
+    const evil = await t.inject({ method: 'OPTIONS', url, headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } });
+    expect([evil.statusCode, evil.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+
+    const got = await t.inject({ method: 'GET', url, headers: { origin: 'https://localhost' }, token: b.token });
+    expect([got.statusCode, got.headers['content-type'], got.headers['access-control-allow-origin']]).toEqual([200, 'image/png', 'https://localhost']);
+    // one answer per origin and per login: a cache never hands one phone's picture to another page
+    expect(String(got.headers.vary).split(/,\s*/).sort()).toEqual(['Authorization', 'Origin']);
+    const stranger = await t.register();
+    const refused = await t.inject({ method: 'GET', url, headers: { origin: 'https://localhost' }, token: stranger.token });
+    expect(refused.statusCode).toBe(404);
+    expect(refused.headers['access-control-allow-origin']).toBe('https://localhost');
+    const other = await t.inject({ method: 'GET', url, headers: { origin: 'https://evil.example' }, token: b.token });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('adds no cross-origin headers to the page and its files', async () => {

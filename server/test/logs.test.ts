@@ -101,5 +101,9 @@ describe('the log check itself', () => {
     expect(() => assertLogsClean(['123456'], secrets)).toThrow();
     expect(() => assertLogsClean(['x 1234567'], secrets)).not.toThrow();
     expect(() => assertLogsClean(['phone +86 138'], new Set(['+86 138']))).toThrow();
+    // the process id, and a number the test sent itself that happens to equal a code
+    expect(() => assertLogsClean(['{"level":30,"pid":123456}'], secrets)).not.toThrow();
+    expect(() => assertLogsClean(['{"url":"/api/pair/accept?id=123456"}'], secrets, new Set(['123456']))).not.toThrow();
+    expect(() => assertLogsClean(['{"url":"/api/pair/accept?id=123456"}'], secrets)).toThrow();
   });
 });

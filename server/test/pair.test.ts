@@ -190,7 +190,8 @@ describe.each(DBS)('pairing on %s', (kind) => {
 
 describe.each(DBS)('pairing under races on %s', (kind) => {
   it('100 parallel accepts, crossed requests included, leave everyone with at most one partner', async () => {
-    const t = await makeApp(kind);
+    // A burst from one address: the per-address cap on bodies under way (a test of its own) is off.
+    const t = await makeApp(kind, { maxBodiesPerAddr: 0 });
     try {
       const hub = await t.register();
       const suitors = await Promise.all(Array.from({ length: 60 }, () => t.register()));

@@ -10,7 +10,7 @@ import { onStreamEvent } from '../net/stream';
 import { account } from '../account/record';
 import { provideAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
-import { nativeSpeaker } from '../shell/native';
+import { keepScreenAwake, nativeSpeaker } from '../shell/native';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
@@ -454,6 +454,8 @@ export function callConnected(): void {
   clearTimer('timeout');
   stopRing();
   showLive(rtc.kind === 'video', rtc.startedAt);
+  // A video call is watched: the shell keeps the screen from dimming until it ends.
+  if (rtc.kind === 'video') keepScreenAwake(true);
 }
 
 export function callHangup(reason: string | null): void {
@@ -461,6 +463,7 @@ export function callHangup(reason: string | null): void {
   const { kind, peerName, peerId } = rtc;
   const dur = prev === 'live' && rtc.startedAt ? now() - rtc.startedAt : 0;
   teardownLocal();
+  if (prev === 'live') keepScreenAwake(false);
   if (prev === 'live' && dur > 0) callLogAdd({ k: kind, who: peerName, pid: peerId, d: fmtDur(dur) });
   else if (prev === 'in' || prev === 'out' || prev === 'live') callLogAdd({ k: kind, who: peerName, pid: peerId, missed: true });
   // A lost network says so; any other end of a live call shows its duration.

@@ -1,9 +1,11 @@
 /**
  * Chat media on the page: this server's files are fetched with the login and shown from blob
  * addresses (the server hands them only to the two of the pairing); pictures are shrunk before
- * upload.
+ * upload, and uploads go as their bytes.
  */
-import { apiBase, apiToken } from '../net/api';
+import { apiBase, apiFetch, apiToken } from '../net/api';
+import { dataUrlBytes } from '../net/bytes-core';
+import type { ChatMediaAnswer, MediaKind } from '../../../common/contract';
 
 const loaded = new Map<string, Promise<string>>();
 
@@ -41,6 +43,44 @@ export function readAsDataUrl(file: Blob): Promise<string> {
     r.onerror = () => reject(r.error);
     r.readAsDataURL(file);
   });
+}
+
+/**
+ * Sends a file as its bytes, never as Base64 text (a third more on the phone's uplink). A "data:"
+ * address (the shell's camera hands those) is turned into its bytes first.
+ */
+export function uploadMedia(kind: MediaKind, file: Blob | string, timeout: number): ReturnType<typeof apiFetch<ChatMediaAnswer>> {
+  const bytes = typeof file === 'string' ? new Blob([dataUrlBytes(file) ?? new Uint8Array(0)]) : file;
+  return apiFetch<ChatMediaAnswer>(`/api/chat/media?kind=${kind}`, { method: 'POST', bytes, timeout, noRetry: true });
+}
+
+/**
+ * The same or a smaller JPEG of a picked picture: longest side at most `side`, drawn only when it
+ * is larger or heavier than that; any failure gives the file back.
+ */
+export async function shrinkPicture(file: Blob, side = 1600, quality = 0.85): Promise<Blob> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    await new Promise<void>((resolve, reject) => { img.onload = () => resolve(); img.onerror = () => reject(new Error('decode')); img.src = url; });
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    const s = Math.min(1, side / Math.max(w, h));
+    // As heavy as the Base64 text the old rule kept as it was.
+    if (s === 1 && file.size < 1_200_000) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(w * s);
+    canvas.height = Math.round(h * s);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return file;
+    ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    return out ?? file;
+  } catch {
+    return file;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 /** The same or a smaller JPEG address: longest side at most `side`; any failure gives the input back. */

@@ -5,7 +5,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiBase, apiFetch, apiToken } from '../net/api';
-import type { ChatListAnswer, ChatMediaAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../../../common/contract';
+import type { ChatListAnswer, ChatMessage, ChatSendAnswer, ChatType } from '../../../common/contract';
 import { CHAT_TEXT_MAX, MEDIA_MAX_BYTES, MEDIA_TOO_BIG } from '../../../common/limits';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
@@ -26,7 +26,7 @@ import {
   removeMessage, rowMark, trackLine,
   type ChatRow, type TrackLine,
 } from './chat-core';
-import { hydrateMedia, readAsDataUrl, shrinkImage } from './chat-media';
+import { hydrateMedia, shrinkImage, shrinkPicture, uploadMedia } from './chat-media';
 import { notifyArrived, registerChatNotify } from './chat-notify';
 import { openStickerCfg, stickerDown, stickerUp, useStickerSend } from './barrage';
 import { toggleFwPanel } from './fireworks';
@@ -402,8 +402,8 @@ async function onPick(e: Event): Promise<void> {
   const kind = pickKind;
   if (kind === 'image' && file.size > IMAGE_MAX) { toast(MEDIA_TOO_BIG.image, '⚠️'); return; }
   if (kind === 'video' && file.size > VIDEO_MAX) { toast(MEDIA_TOO_BIG.video, '⚠️'); return; }
-  const raw = await readAsDataUrl(file);
-  await sendMedia(kind, kind === 'image' ? await shrinkImage(raw) : raw, file.size);
+  const picked = kind === 'image' ? await shrinkPicture(file) : file;
+  await sendMedia(kind, picked, picked.size);
 }
 
 /** The shell's camera where it has one (the result comes through `__mediaCb`), else the picker. */
@@ -431,11 +431,11 @@ async function onCapture(kind: 'image' | 'video', dataUrl: string, size: number)
 }
 
 /** Upload, then the chat message with the server's address. */
-export async function sendMedia(kind: 'image' | 'video' | 'voice', data: string, bytes: number, extra: { dur?: string } = {}): Promise<boolean> {
+export async function sendMedia(kind: 'image' | 'video' | 'voice', data: Blob | string, bytes: number, extra: { dur?: string } = {}): Promise<boolean> {
   const label = kind === 'video' ? '视频' : kind === 'voice' ? '语音' : '照片';
   if (!apiToken() || !isPaired(state)) { toast(T.notPaired, '⚠️'); return false; }
   toast(`正在发${label}…`, '⏳');
-  const up = await apiFetch<ChatMediaAnswer>('/api/chat/media', { method: 'POST', body: { kind, data }, timeout: MEDIA_TIMEOUT_MS, noRetry: true });
+  const up = await uploadMedia(kind, data, MEDIA_TIMEOUT_MS);
   if (up.ok !== true || typeof up.url !== 'string') {
     toast(typeof up.error === 'string' && up.error ? up.error : `${label}没传上去`, '⚠️');
     return false;
@@ -542,8 +542,7 @@ function finishRecording(r: Recording): void {
     r.stream?.getTracks().forEach((t) => t.stop());
     const blob = new Blob(r.chunks, { type: recorder.mimeType || 'audio/webm' });
     const dur = durText(Math.min(r.sec, VOICE_CAP_S));
-    void readAsDataUrl(blob)
-      .then((data) => sendMedia('voice', data, blob.size, { dur }))
+    void sendMedia('voice', blob, blob.size, { dur })
       .then((ok) => { if (ok) toast(`语音已发出 · ${dur}`, '🎙'); });
   };
   if (recorder.state !== 'inactive') recorder.stop();

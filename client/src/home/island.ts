@@ -10,7 +10,6 @@ import { after } from '../shell/timers';
 import { onStartup } from '../shell/startup';
 import { provideAction } from '../shell/actions';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { insetsGet } from '../shell/native';
 import { isAndroidDevice } from '../shell/platform';
 import {
   ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
@@ -67,16 +66,12 @@ function hasStoredDy(): boolean {
   return storeGet(KEYS.islandDy) !== null;
 }
 
+/** The shell's WebView reports the insets through CSS `env()` (its safe-area plugin sees to it on Android). */
 export async function applyNativeInsets(): Promise<void> {
   try {
-    const r = await insetsGet();
-    if (r) {
-      if (r.top > 0) insets.top = r.top;
-      if (r.bottom > 0) insets.bottom = r.bottom;
-      publishInsets();
-    }
+    syncSafeArea();
     if (!isAndroidDevice() && !hasStoredDy()) applyIslandDy(islandAutoTarget(), false);
-  } catch { /* no plugin, or it failed: the platform insets stand */ }
+  } catch { /* the platform insets stand */ }
 }
 
 export function measuredSat(): number {

@@ -58,14 +58,10 @@ export function toStored(flags: Perms): Perms {
 }
 
 /** The system's status overwrites four flags; background activity is set by hand only. */
+/** The system's word where it gave one; a permission it cannot read keeps its flag. */
 export function applySystemStatus(flags: Perms, status: Partial<Record<PermKey, unknown>>): Perms {
-  return {
-    ...flags,
-    loc: status.loc === true,
-    notif: status.notif === true,
-    cam: status.cam === true,
-    mic: status.mic === true,
-  };
+  const read = (k: 'loc' | 'notif' | 'cam' | 'mic'): boolean => (k in status ? status[k] === true : flags[k] === true);
+  return { ...flags, loc: read('loc'), notif: read('notif'), cam: read('cam'), mic: read('mic') };
 }
 
 export function missingKeys(flags: Perms): PermKey[] {

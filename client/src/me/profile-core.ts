@@ -2,7 +2,7 @@
  * Rules of the profile editor: which picture is kept as picked, how it is cut into upload pieces,
  * what a failed upload says, how the nickname is read and what a save sends. Values in, values out.
  */
-import type { AvatarChunkBody, MeUpdateBody, Sex } from '../../../common/contract';
+import type { MeUpdateBody, Sex } from '../../../common/contract';
 import { NICK_MAX } from '../../../common/limits';
 import { REFUSAL } from '../../../common/texts';
 
@@ -11,8 +11,8 @@ export const KEEP_MAX_BYTES = 3_000_000;
 /** Larger ones are drawn again with this long side at most, as JPEG of this quality. */
 export const SCALE_SIDE = 1600;
 export const SCALE_QUALITY = 0.95;
-/** Base64 characters per upload piece. */
-export const PIECE_CHARS = 600_000;
+/** Bytes per upload piece (what 600,000 characters of Base64 held when pieces were text). */
+export const PIECE_BYTES = 450_000;
 export const PIECE_TIMEOUT_MS = 45_000;
 /** The longest wait for an uploaded picture to load before it is shown. */
 export const PRELOAD_MAX_MS = 4_000;
@@ -56,19 +56,9 @@ export const PROFILE_TEXT = {
   saveFailed: '保存失败，稍后再试',
 };
 
-/** The upload's `mime` word and the Base64 text of a "data:" address. */
-export function splitDataUrl(address: string): { mime: AvatarChunkBody['mime']; b64: string } {
-  const comma = address.indexOf(',');
-  const head = address.slice(0, Math.max(0, comma)).replace(/^data:/, '').replace(/;base64$/, '');
-  const mime = head.includes('png') ? 'png' : head.includes('webp') ? 'webp' : 'jpeg';
-  return { mime, b64: comma >= 0 ? address.slice(comma + 1) : '' };
-}
-
-/** The text in pieces of `size` characters, the last one shorter. */
-export function cutPieces(text: string, size = PIECE_CHARS): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
-  return out;
+/** The address of one binary piece: which upload, which piece, of how many. */
+export function pieceAddress(sid: string, seq: number, total: number): string {
+  return `/api/me/avatar/chunk?sid=${encodeURIComponent(sid)}&seq=${seq}&total=${total}`;
 }
 
 /** One upload's id: the time in base 36 and up to six random base-36 characters. */

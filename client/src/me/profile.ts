@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { account, saveAccount } from '../account/record';
 import { mediaBlobUrl, readAsDataUrl } from '../chat/chat-media';
 import { apiFetch, apiToken } from '../net/api';
+import { dataUrlBytes, pieceRanges } from '../net/bytes-core';
 import type { AvatarChunkAnswer, MeUpdateAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
@@ -19,7 +20,7 @@ import { refreshPartnerProfile } from '../account/pair-sync';
 import { AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, renderMeProfile } from './avatar';
 import {
   BIRTHDAY_MAX, NICK_MAX, PIECE_TIMEOUT_MS, PRELOAD_MAX_MS, PROFILE_TEXT as T, SCALE_QUALITY, SEX_CHOICES,
-  cleanNick, cutPieces, isDataAddress, keepsOriginal, progressPercent, saveBody, scaledSize, splitDataUrl,
+  PIECE_BYTES, cleanNick, isDataAddress, keepsOriginal, pieceAddress, progressPercent, saveBody, scaledSize,
   storedPhoto, uploadFailReason, uploadSid, type ProfileValues,
 } from './profile-core';
 
@@ -209,14 +210,15 @@ export function uploadAvatar(): Promise<boolean> {
 async function sendPieces(picked: string): Promise<boolean> {
   try {
     toast(T.uploading, '⏳');
-    const { mime, b64 } = splitDataUrl(picked);
-    const parts = cutPieces(b64);
+    // The picture's bytes go up as they are, in pieces: a third fewer than its Base64 text.
+    const file = new Blob([dataUrlBytes(picked) ?? new Uint8Array(0)]);
+    const parts = pieceRanges(file.size, PIECE_BYTES);
     const total = parts.length;
     const sid = uploadSid(now(), Math.random);
     let photo = '';
     for (let seq = 0; seq < total; seq++) {
-      const r = await apiFetch<AvatarChunkAnswer>('/api/me/avatar/chunk', {
-        method: 'POST', body: { sid, seq, total, mime, data: parts[seq] }, timeout: PIECE_TIMEOUT_MS, noRetry: true,
+      const r = await apiFetch<AvatarChunkAnswer>(pieceAddress(sid, seq, total), {
+        method: 'POST', bytes: file.slice(...parts[seq]), timeout: PIECE_TIMEOUT_MS, noRetry: true,
       });
       if (r.ok !== true || (seq === total - 1 && typeof r.photo !== 'string')) {
         toast(T.uploadFailed(uploadFailReason(r)), '⚠️');

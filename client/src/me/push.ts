@@ -5,11 +5,11 @@
  */
 import { syncChat } from '../chat/chat';
 import { apiFetch, apiToken } from '../net/api';
-import type { PushConfigAnswer, PushPlatform, PushTestAnswer } from '../../../common/contract';
+import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import {
-  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushRegister, pushRequestPermissions,
+  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
 } from '../shell/native';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
@@ -33,7 +33,8 @@ let pushInited = false;
 
 /** The platform the shell's push service registers for: what this phone really is. */
 function nativePlatform(): PushPlatform {
-  return isIOSDevice() ? 'ios' : 'android';
+  const p = pushPlatform();
+  return p !== 'web' ? p : isIOSDevice() ? 'ios' : 'android';
 }
 
 export function pushIdNow(): string {
@@ -46,10 +47,10 @@ function setSub(text: string): void {
 }
 
 /** Answers whether the server stored the registration. */
-async function registerToken(token: string, platform: PushPlatform): Promise<boolean> {
+async function registerToken(token: string, platform: PushPlatform, provider?: PushService): Promise<boolean> {
   if (!apiToken() || !token) return false;
   try {
-    return (await apiFetch('/api/push/register', { method: 'POST', body: { token, platform } })).ok === true;
+    return (await apiFetch('/api/push/register', { method: 'POST', body: { token, platform, ...(provider ? { provider } : {}) } })).ok === true;
   } catch {
     return false;
   }
@@ -76,7 +77,8 @@ export async function initPush(): Promise<boolean> {
   try {
     if ((await pushRequestPermissions()) !== 'granted') return false;
     pushInited = true;
-    onPushRegistration((id) => void registerToken(id, nativePlatform()));
+    // The plugin's token is the platform's own: FCM on Android, APNs on an iPhone.
+    onPushRegistration((id) => { const platform = nativePlatform(); void registerToken(id, platform, platform === 'ios' ? 'apns' : 'fcm'); });
     onPushReceived((n) => toast(n.body ? `${n.title ? `${n.title}：` : ''}${n.body}` : '收到一条通知', '🔔'));
     return await pushRegister();
   } catch {

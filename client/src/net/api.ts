@@ -20,6 +20,8 @@ export interface ApiOptions {
   method?: string;
   /** Sent as JSON; without it the request has no body, also for POST. */
   body?: unknown;
+  /** Sent as it is (`application/octet-stream`) instead of `body`: a file never grows into text. */
+  bytes?: Blob;
   /** ms; 12,000 when not given. */
   timeout?: number;
   /** One attempt only: uploads must never be sent twice. */
@@ -54,11 +56,12 @@ export async function apiFetchOnce<T = Record<string, unknown>>(path: string, op
   let timedOut = false;
   const disarm = after(opts.timeout ?? DEFAULT_TIMEOUT_MS, () => { timedOut = true; ctrl.abort(); });
   try {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { 'Content-Type': opts.bytes ? 'application/octet-stream' : 'application/json' };
     const token = apiToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method: opts.method ?? 'GET', headers, signal: ctrl.signal };
-    if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
+    if (opts.bytes) init.body = opts.bytes;
+    else if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
     let res: Response;
     try {
       res = await fetch(apiBase() + path, init);

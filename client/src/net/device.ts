@@ -42,8 +42,11 @@ async function readPlatformDevice(): Promise<DeviceRecord> {
 export async function loadDevice(refresh: boolean): Promise<DeviceRecord | null> {
   if (device && !refresh) return device;
   try {
-    const rec = hasDeviceInfo() ? await deviceInfo() : await readPlatformDevice();
-    if (rec) device = rec;
+    const web = await readPlatformDevice();
+    // The shell knows model, system and battery; what it cannot tell of the network the WebView guesses.
+    const shell = hasDeviceInfo() ? await deviceInfo() : null;
+    const rec: DeviceRecord = shell ? { ...shell, model: shell.model || web.model, net: shell.net || web.net } : web;
+    device = rec;
     return rec;
   } catch {
     return null;

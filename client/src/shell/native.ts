@@ -1,27 +1,31 @@
 /**
- * The one way into the native shell. Every member may be missing (a plain browser has none,
- * an older shell has fewer), so each is checked before use and a miss or a failure returns the
- * fallback named here; callers then take their web path. Nothing here throws.
+ * The one way into the native shell. The shell is Capacitor with stock plugins (`./plugins`);
+ * `window.LMNative` is the one custom part, for what no stock plugin does: the call audio route,
+ * the screen state, the Wi-Fi name and signal bars, the system pages for running in the
+ * background and the package installer.
+ * Every member may be missing (a plain browser has none, an older shell has fewer), so each is
+ * checked before use and a miss or a failure returns the fallback named here; callers then take
+ * their web path. Nothing here throws.
  */
+import { CameraResultType, CameraSource, PLUGINS, pluginOn, shellPlatform } from './plugins';
 
 // ---- What the shell provides -------------------------------------------------------------
 
+/** The shell's own bridge: only what no stock plugin does. */
 export interface LMNativeBridge {
-  requestPerm?(name: string): void;
-  location?(): string;
+  /** JSON text with `on`, `screen`, `locked`, or empty. */
   screenState?(): string;
-  capturePhoto?(): void;
-  captureVideo?(): void;
+  /** JSON text with `net` ("WiFi", "5G", "4G"), `wifi` (the network's name) and `signal` (0 to 4), or empty. */
+  network?(): string;
   speaker?(on: boolean): void;
   keepAlive?(): void;
   openUrl?(url: string): void;
   downloadUpdate?(url: string): void;
-  exitApp?(): void;
-  /** a vibration pattern as comma-separated milliseconds (on, off, on, …) */
-  vibrate?(pattern: string): void;
 }
 
-export type LMNativeMethod = keyof LMNativeBridge;
+/** What callers ask the shell for, whichever plugin or bridge member does it. */
+export type LMNativeMethod =
+  | keyof LMNativeBridge | 'requestPerm' | 'location' | 'capturePhoto' | 'captureVideo' | 'exitApp' | 'vibrate';
 
 export interface PermStatus { loc: boolean; notif: boolean; cam: boolean; mic: boolean }
 
@@ -37,16 +41,6 @@ export interface DeviceInfo {
   wifi: string;
 }
 
-export interface Insets { top: number; bottom: number }
-
-interface PluginListenerHandle { remove(): Promise<void> }
-
-/** Capacitor's Geolocation Position. */
-interface CapPosition {
-  timestamp: number;
-  coords: { latitude: number; longitude: number; accuracy: number };
-}
-
 /** Capacitor's PushNotificationSchema, the fields this app reads. */
 export interface PushNotice {
   id?: string;
@@ -55,39 +49,9 @@ export interface PushNotice {
   data?: unknown;
 }
 
-interface CapLocalNotification {
-  id: number;
-  title: string;
-  body: string;
-  schedule?: { at: Date; allowWhileIdle?: boolean };
-  extra?: unknown;
-}
-
-interface ShellPlugins {
-  Perm?: {
-    status?(): Promise<Partial<Record<keyof PermStatus, unknown>>>;
-    request?(opts: { name: string }): Promise<{ granted?: unknown }>;
-  };
-  Device?: { info?(): Promise<Record<string, unknown>> };
-  Insets?: { get?(): Promise<Record<string, unknown>> };
-  Geolocation?: {
-    getCurrentPosition?(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<CapPosition>;
-  };
-  PushNotifications?: {
-    requestPermissions?(): Promise<{ receive?: string }>;
-    register?(): Promise<void>;
-    addListener?(event: string, fn: (arg: never) => void): Promise<PluginListenerHandle> | PluginListenerHandle;
-  };
-  LocalNotifications?: {
-    schedule?(opts: { notifications: CapLocalNotification[] }): Promise<unknown>;
-    cancel?(opts: { notifications: Array<{ id: number }> }): Promise<void>;
-  };
-}
-
 declare global {
   interface Window {
     LMNative?: LMNativeBridge;
-    Capacitor?: { Plugins?: ShellPlugins };
     lmBack?: () => boolean;
     __permCb?: (name: unknown, granted: unknown) => void;
     __mediaCb?: (kind: unknown, dataUrl: unknown, size: unknown) => void;
@@ -104,10 +68,6 @@ function win(): Partial<Window> | null {
 
 function bridge(): LMNativeBridge | null {
   try { return win()?.LMNative ?? null; } catch { return null; }
-}
-
-function plugin<K extends keyof ShellPlugins>(name: K): ShellPlugins[K] | null {
-  try { return win()?.Capacitor?.Plugins?.[name] ?? null; } catch { return null; }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -133,14 +93,34 @@ function parseRecord(v: unknown): Record<string, unknown> | null {
   }
 }
 
-// ---- LMNative ---------------------------------------------------------------------------
+/** A plugin call's answer, or null when it failed. */
+async function attempt<T>(fn: () => Promise<T>): Promise<T | null> {
+  try { return await fn(); } catch { return null; }
+}
 
-export function hasNative(method: LMNativeMethod): boolean {
+// ---- What the shell can do ----------------------------------------------------------------
+
+function bridgeHas(method: keyof LMNativeBridge): boolean {
   return typeof bridge()?.[method] === 'function';
 }
 
-/** Calls a method that answers later or not at all; false when it is missing or failed. */
-function call<M extends LMNativeMethod>(method: M, ...args: Parameters<NonNullable<LMNativeBridge[M]>>): boolean {
+/** Whether the shell does this; without it the caller takes its web path. */
+export function hasNative(method: LMNativeMethod): boolean {
+  switch (method) {
+    case 'requestPerm': return hasPermPlugin();
+    case 'location': return latestWatchFix() !== null;
+    case 'capturePhoto': return pluginOn('Camera');
+    // No stock plugin records a clip: the page's own picker asks the system camera for one.
+    case 'captureVideo': return false;
+    case 'exitApp': return pluginOn('App');
+    case 'vibrate': return pluginOn('Haptics');
+    case 'keepAlive': return bridgeHas('keepAlive') || pluginOn('BackgroundGeolocation');
+    default: return bridgeHas(method);
+  }
+}
+
+/** Calls a bridge method that answers later or not at all; false when it is missing or failed. */
+function call<M extends keyof LMNativeBridge>(method: M, ...args: Parameters<NonNullable<LMNativeBridge[M]>>): boolean {
   const b = bridge();
   const fn = b?.[method];
   if (typeof fn !== 'function') return false;
@@ -152,37 +132,61 @@ function call<M extends LMNativeMethod>(method: M, ...args: Parameters<NonNullab
   }
 }
 
-/** The answer comes later through `__permCb`. */
-export function nativeRequestPerm(name: string): boolean { return call('requestPerm', name); }
-/** The result comes later through `__mediaCb`. */
-export function nativeCapturePhoto(): boolean { return call('capturePhoto'); }
-export function nativeCaptureVideo(): boolean { return call('captureVideo'); }
 export function nativeSpeaker(on: boolean): boolean { return call('speaker', on); }
-export function nativeKeepAlive(): boolean { return call('keepAlive'); }
 export function nativeOpenUrl(url: string): boolean { return call('openUrl', url); }
 /** Progress comes later through `__updProg`. */
 export function nativeDownloadUpdate(url: string): boolean { return call('downloadUpdate', url); }
-export function nativeExitApp(): boolean { return call('exitApp'); }
-export function nativeVibrate(pattern: readonly number[]): boolean { return call('vibrate', pattern.join(',')); }
 
-/** A fix from the shell, WGS-84. */
-export interface NativeFix { lat: number; lng: number; acc: number; age: number }
-
-function syncRecord(method: 'location' | 'screenState'): Record<string, unknown> | null {
-  const b = bridge();
-  const fn = b?.[method];
-  if (typeof fn !== 'function') return null;
-  try { return parseRecord(fn.call(b)); } catch { return null; }
+/** The system pages for running in the background: the shell's own, else the app's settings page. */
+export function nativeKeepAlive(): boolean {
+  if (call('keepAlive')) return true;
+  if (!pluginOn('BackgroundGeolocation')) return false;
+  void attempt(() => PLUGINS.BackgroundGeolocation.openSettings());
+  return true;
 }
 
-/** The shell's latest fix; null when missing, empty or malformed. */
-export function nativeLocation(): NativeFix | null {
-  const r = syncRecord('location');
-  if (r === null) return null;
-  const lat = num(r.lat, NaN);
-  const lng = num(r.lng, NaN);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng, acc: num(r.acc, 0), age: num(r.age, 0) };
+export function nativeExitApp(): boolean {
+  if (!pluginOn('App')) return false;
+  void attempt(() => PLUGINS.App.exitApp());
+  return true;
+}
+
+/** A vibration pattern (on, off, on, … ms): each "on" as one vibration at its offset. */
+export function nativeVibrate(pattern: readonly number[]): boolean {
+  if (!pluginOn('Haptics')) return false;
+  let at = 0;
+  pattern.forEach((ms, i) => {
+    const duration = Math.max(0, Math.round(num(ms, 0)));
+    if (i % 2 === 0 && duration > 0) {
+      const go = (): void => { void attempt(() => PLUGINS.Haptics.vibrate({ duration })); };
+      if (at === 0) go(); else setTimeout(go, at);
+    }
+    at += duration;
+  });
+  return true;
+}
+
+/** A photo from the camera plugin; the result comes later through `__mediaCb`, empty when cancelled. */
+export function nativeCapturePhoto(): boolean {
+  if (!pluginOn('Camera')) return false;
+  void (async () => {
+    const photo = await attempt(() => PLUGINS.Camera.getPhoto({
+      quality: 85, resultType: CameraResultType.DataUrl, source: CameraSource.Camera, saveToGallery: false, correctOrientation: true,
+    }));
+    const dataUrl = text(photo?.dataUrl);
+    dispatch('__mediaCb', 'image', dataUrl, dataUrl ? dataUrlBytes(dataUrl) : 0);
+  })();
+  return true;
+}
+
+/** No stock plugin records a clip; callers use the page's picker. */
+export function nativeCaptureVideo(): boolean { return false; }
+
+/** The decoded size of a base64 data URL. */
+export function dataUrlBytes(dataUrl: string): number {
+  const b64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((b64.length * 3) / 4) - pad);
 }
 
 export interface NativeScreen { on: boolean; screen: boolean; locked: boolean }
@@ -195,149 +199,223 @@ export function toNativeScreen(v: unknown): NativeScreen | null {
 
 /** The screen as the shell sees it; null when it cannot tell. */
 export function nativeScreenState(): NativeScreen | null {
-  return toNativeScreen(syncRecord('screenState'));
+  const b = bridge();
+  const fn = b?.screenState;
+  if (typeof fn !== 'function') return null;
+  try { return toNativeScreen(fn.call(b)); } catch { return null; }
 }
 
-// ---- Own plugins ------------------------------------------------------------------------
+// ---- Permissions: each plugin's own ---------------------------------------------------------
 
-/** The own permission plugin with its `request`. */
+/** The shell asks the system itself: a plugin that has its own permission request is there. */
 export function hasPermPlugin(): boolean {
-  return typeof plugin('Perm')?.request === 'function';
+  return pluginOn('Geolocation') || pluginOn('LocalNotifications') || pluginOn('Camera');
 }
 
-export async function permStatus(): Promise<PermStatus | null> {
-  const p = plugin('Perm');
-  if (typeof p?.status !== 'function') return null;
-  try {
-    const r: unknown = await p.status();
-    if (!isRecord(r)) return null;
-    return { loc: r.loc === true, notif: r.notif === true, cam: r.cam === true, mic: r.mic === true };
-  } catch {
-    return null;
+const granted = (v: unknown): boolean => v === 'granted';
+
+/** What the system has granted; a key no plugin can read is left out; null when none could be read. */
+export async function permStatus(): Promise<Partial<PermStatus> | null> {
+  if (!hasPermPlugin()) return null;
+  const out: Partial<PermStatus> = {};
+  if (pluginOn('Geolocation')) {
+    const r = await attempt(() => PLUGINS.Geolocation.checkPermissions());
+    if (r) out.loc = granted(r.location) || granted(r.coarseLocation);
   }
+  if (pluginOn('LocalNotifications')) {
+    const r = await attempt(() => PLUGINS.LocalNotifications.checkPermissions());
+    if (r) out.notif = granted(r.display);
+  }
+  if (pluginOn('Camera')) {
+    const r = await attempt(() => PLUGINS.Camera.checkPermissions());
+    if (r) out.cam = granted(r.camera);
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
-/** true or false as the user answered; null when the plugin is missing or failed. */
+/**
+ * true or false as the system answered; null when no plugin asks for it (the microphone, which
+ * the WebView asks for on first use, and background activity) or the request failed.
+ */
 export async function permRequest(name: string): Promise<boolean | null> {
-  const p = plugin('Perm');
-  if (typeof p?.request !== 'function') return null;
-  try {
-    const r: unknown = await p.request({ name });
-    return isRecord(r) && typeof r.granted === 'boolean' ? r.granted : null;
-  } catch {
-    return null;
+  if (!hasPermPlugin()) return null;
+  if (name === 'loc' && pluginOn('Geolocation')) {
+    const r = await attempt(() => PLUGINS.Geolocation.requestPermissions({ permissions: ['location'] }));
+    return r ? granted(r.location) || granted(r.coarseLocation) : null;
   }
+  if (name === 'notif' && pluginOn('LocalNotifications')) {
+    const r = await attempt(() => PLUGINS.LocalNotifications.requestPermissions());
+    return r ? granted(r.display) : null;
+  }
+  if (name === 'cam' && pluginOn('Camera')) {
+    const r = await attempt(() => PLUGINS.Camera.requestPermissions({ permissions: ['camera'] }));
+    return r ? granted(r.camera) : null;
+  }
+  return null;
 }
 
-/** The own `Device` plugin can tell the device facts. */
+// ---- Device facts ---------------------------------------------------------------------------
+
+/** The Device plugin can tell model and battery. */
 export function hasDeviceInfo(): boolean {
-  return typeof plugin('Device')?.info === 'function';
+  return pluginOn('Device');
 }
 
+/** The shell's word on the network: the bridge's details, else the Network plugin's type; empty when unknown. */
+async function shellNetwork(): Promise<Pick<DeviceInfo, 'net' | 'wifi' | 'signal'>> {
+  const b = bridge();
+  let r: Record<string, unknown> | null = null;
+  try { r = typeof b?.network === 'function' ? parseRecord(b.network()) : null; } catch { r = null; }
+  const signal = num(r?.signal, -1);
+  const out = { net: text(r?.net), wifi: text(r?.wifi), signal: signal >= 0 && signal <= 4 ? Math.round(signal) : -1 };
+  if (out.net === '' && pluginOn('Network')) {
+    const st = await attempt(() => PLUGINS.Network.getStatus());
+    // Only Wi-Fi is told apart; a mobile network's generation is the WebView's to guess.
+    if (st?.connected === true && st.connectionType === 'wifi') out.net = 'WiFi';
+  }
+  return out;
+}
+
+/** Model, system and battery from the Device plugin, the network from the shell where it can tell. */
 export async function deviceInfo(): Promise<DeviceInfo | null> {
-  const p = plugin('Device');
-  if (typeof p?.info !== 'function') return null;
-  try {
-    const r: unknown = await p.info();
-    if (!isRecord(r)) return null;
-    const signal = num(r.signal, -1);
-    return {
-      model: text(r.model),
-      sys: text(r.sys),
-      battery: num(r.battery, -1),
-      charging: r.charging === true,
-      net: text(r.net),
-      signal: signal >= 0 && signal <= 4 ? Math.round(signal) : -1,
-      wifi: text(r.wifi),
-    };
-  } catch {
-    return null;
-  }
+  if (!pluginOn('Device')) return null;
+  const info = await attempt(() => PLUGINS.Device.getInfo());
+  if (!info) return null;
+  const bat = await attempt(() => PLUGINS.Device.getBatteryInfo());
+  const level = num(bat?.batteryLevel, -1);
+  const battery = level >= 0 && level <= 1 ? Math.round(level * 100) : -1;
+  const os = text(info.operatingSystem);
+  const sys = `${os === 'ios' ? 'iOS' : os === 'android' ? 'Android' : os} ${text(info.osVersion)}`.trim();
+  return {
+    model: text(info.model),
+    sys,
+    battery,
+    charging: battery >= 0 && bat?.isCharging === true,
+    ...(await shellNetwork()),
+  };
 }
 
-export async function insetsGet(): Promise<Insets | null> {
-  const p = plugin('Insets');
-  if (typeof p?.get !== 'function') return null;
-  try {
-    const r: unknown = await p.get();
-    if (!isRecord(r)) return null;
-    return { top: Math.max(0, num(r.top, 0)), bottom: Math.max(0, num(r.bottom, 0)) };
-  } catch {
-    return null;
-  }
-}
-
-// ---- Standard plugins -------------------------------------------------------------------
+// ---- Position -------------------------------------------------------------------------------
 
 export const GEO_OPTIONS = { enableHighAccuracy: true, timeout: 9_000, maximumAge: 3_000 } as const;
 
 /** One fix from the positioning plugin, WGS-84, `at` in ms since the epoch. */
 export interface PluginFix { lat: number; lng: number; acc: number; at: number }
 
+/** A fix from the shell, WGS-84. */
+export interface NativeFix { lat: number; lng: number; acc: number; age: number }
+
 /** The positioning plugin is there; without it the platform's own service is asked. */
 export function hasGeoPlugin(): boolean {
-  return typeof plugin('Geolocation')?.getCurrentPosition === 'function';
+  return pluginOn('Geolocation');
+}
+
+function toFix(lat: unknown, lng: unknown, acc: unknown, at: unknown): PluginFix | null {
+  const la = num(lat, NaN);
+  const ln = num(lng, NaN);
+  if (!Number.isFinite(la) || !Number.isFinite(ln) || Math.abs(la) > 90 || Math.abs(ln) > 180) return null;
+  return { lat: la, lng: ln, acc: num(acc, 0), at: num(at, 0) };
 }
 
 /** null when the plugin is missing or its request failed or timed out. */
 export async function geoCurrentPosition(): Promise<PluginFix | null> {
-  const p = plugin('Geolocation');
-  if (typeof p?.getCurrentPosition !== 'function') return null;
-  try {
-    const pos = await p.getCurrentPosition({ ...GEO_OPTIONS });
-    const c: unknown = isRecord(pos) ? pos.coords : null;
-    if (!isRecord(c)) return null;
-    const lat = num(c.latitude, NaN);
-    const lng = num(c.longitude, NaN);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    return { lat, lng, acc: num(c.accuracy, 0), at: num(pos.timestamp, 0) };
-  } catch {
-    return null;
-  }
+  if (!pluginOn('Geolocation')) return null;
+  const pos = await attempt(() => PLUGINS.Geolocation.getCurrentPosition({ ...GEO_OPTIONS }));
+  if (!pos || !isRecord(pos.coords)) return null;
+  return toFix(pos.coords.latitude, pos.coords.longitude, pos.coords.accuracy, pos.timestamp);
 }
 
+let watchFix: PluginFix | null = null;
+let watchId: Promise<string | null> | null = null;
+
+/** The background watcher's latest fix as the shell's own, with its age. */
+function latestWatchFix(): PluginFix | null {
+  return watchId !== null ? watchFix : null;
+}
+
+/** The shell's latest fix; null when the watcher has none, or it is malformed. */
+export function nativeLocation(): NativeFix | null {
+  const f = latestWatchFix();
+  if (!f) return null;
+  return { lat: f.lat, lng: f.lng, acc: f.acc, age: Math.max(0, Date.now() - f.at) };
+}
+
+export const BG_NOTICE = { title: '萤屿正在共享位置', body: '锁屏时也按较慢的节奏把位置发给 ta' } as const;
+
+/**
+ * Starts the background watcher once: fixes keep coming with the screen off (Android through a
+ * foreground service with its own notification, iOS through the location background mode) and
+ * each goes to `onFix`. false when the shell has no such plugin.
+ */
+export function watchBackgroundFixes(onFix: (f: PluginFix) => void): boolean {
+  if (!pluginOn('BackgroundGeolocation')) return false;
+  if (watchId !== null) return true;
+  watchId = attempt(() => PLUGINS.BackgroundGeolocation.addWatcher(
+    { backgroundTitle: BG_NOTICE.title, backgroundMessage: BG_NOTICE.body, requestPermissions: false, stale: false, distanceFilter: 10 },
+    (loc, err) => {
+      if (err || !loc) return;
+      const f = toFix(loc.latitude, loc.longitude, loc.accuracy, loc.time ?? Date.now());
+      if (!f) return;
+      watchFix = f;
+      try { onFix(f); } catch { /* the feed guards its own work */ }
+    },
+  ));
+  return true;
+}
+
+/** Keeps the screen on (a video call) or lets it sleep again; false without the plugin. */
+export function keepScreenAwake(on: boolean): boolean {
+  if (!pluginOn('KeepAwake')) return false;
+  void attempt(() => (on ? PLUGINS.KeepAwake.keepAwake() : PLUGINS.KeepAwake.allowSleep()));
+  return true;
+}
+
+/** The shell's launch picture goes once the app has drawn itself. */
+export function hideSplash(): void {
+  if (pluginOn('SplashScreen')) void attempt(() => PLUGINS.SplashScreen.hide());
+}
+
+// ---- Push and local notifications ---------------------------------------------------------
+
+interface ListenerHandle { remove(): Promise<void> }
+
 export function hasPushPlugin(): boolean {
-  return typeof plugin('PushNotifications')?.register === 'function';
+  return pluginOn('PushNotifications');
 }
 
 /** The push permission as the plugin reports it ("granted", "denied", "prompt", …); null when missing. */
 export async function pushRequestPermissions(): Promise<string | null> {
-  const p = plugin('PushNotifications');
-  if (typeof p?.requestPermissions !== 'function') return null;
-  try {
-    const r: unknown = await p.requestPermissions();
-    return isRecord(r) && typeof r.receive === 'string' ? r.receive : null;
-  } catch {
-    return null;
-  }
+  if (!hasPushPlugin()) return null;
+  const r = await attempt(() => PLUGINS.PushNotifications.requestPermissions());
+  return r && typeof r.receive === 'string' ? r.receive : null;
 }
 
 /** The registration id arrives through the "registration" listener. */
 export async function pushRegister(): Promise<boolean> {
-  const p = plugin('PushNotifications');
-  if (typeof p?.register !== 'function') return false;
-  try {
-    await p.register();
-    return true;
-  } catch {
-    return false;
-  }
+  if (!hasPushPlugin()) return false;
+  return (await attempt(async () => { await PLUGINS.PushNotifications.register(); return true; })) === true;
 }
 
-function pushListen(event: string, fn: (arg: unknown) => void): (() => void) | null {
-  const p = plugin('PushNotifications');
-  if (typeof p?.addListener !== 'function') return null;
+/** The platform the push token belongs to, for the server to pick its push service. */
+export function pushPlatform(): 'android' | 'ios' | 'web' {
+  const p = shellPlatform();
+  return p === 'ios' || p === 'android' ? p : 'web';
+}
+
+type AnyListener = (arg: unknown) => void;
+
+function listen(add: ((fn: AnyListener) => Promise<ListenerHandle>) | null, fn: AnyListener): (() => void) | null {
+  if (add === null) return null;
   let removed = false;
-  let handle: PluginListenerHandle | null = null;
+  let handle: ListenerHandle | null = null;
   const guarded = (arg: unknown): void => {
     if (removed) return;
     try { fn(arg); } catch { /* the listener guards its own work */ }
   };
   try {
-    const h = p.addListener(event, guarded as (arg: never) => void);
-    void Promise.resolve(h).then((x) => {
-      handle = x;
-      if (removed) void x.remove().catch(() => undefined);
+    void add(guarded).then((h) => {
+      handle = h;
+      if (removed) void h.remove().catch(() => undefined);
     }, () => undefined);
   } catch {
     return null;
@@ -349,6 +427,15 @@ function pushListen(event: string, fn: (arg: unknown) => void): (() => void) | n
   };
 }
 
+type PushEvent = 'registration' | 'pushNotificationReceived' | 'pushNotificationActionPerformed';
+
+function pushListen(event: PushEvent, fn: AnyListener): (() => void) | null {
+  if (!hasPushPlugin()) return null;
+  // The plugin's overloads take one event each; the listener reads its argument as unknown.
+  const add = PLUGINS.PushNotifications.addListener as unknown as (e: string, f: AnyListener) => Promise<ListenerHandle>;
+  return listen((f) => add.call(PLUGINS.PushNotifications, event, f), fn);
+}
+
 /** Listens for the registration id; null when the plugin is missing. Returns the remover. */
 export function onPushRegistration(fn: (id: string) => void): (() => void) | null {
   return pushListen('registration', (t) => {
@@ -357,11 +444,16 @@ export function onPushRegistration(fn: (id: string) => void): (() => void) | nul
   });
 }
 
+function toNotice(n: unknown): PushNotice | null {
+  if (!isRecord(n)) return null;
+  return { id: text(n.id) || undefined, title: text(n.title), body: text(n.body), data: n.data };
+}
+
 /** Listens for a push that arrives while the app is open; null when the plugin is missing. */
 export function onPushReceived(fn: (n: PushNotice) => void): (() => void) | null {
   return pushListen('pushNotificationReceived', (n) => {
-    if (!isRecord(n)) return;
-    fn({ id: text(n.id) || undefined, title: text(n.title), body: text(n.body), data: n.data });
+    const notice = toNotice(n);
+    if (notice) fn(notice);
   });
 }
 
@@ -382,37 +474,28 @@ export function localNoticeId(id: number): number {
   return n % INT32_MAX;
 }
 
-/** Schedules one local notification; false when the plugin is missing or refused it. */
-export async function localSchedule(n: LocalNotice): Promise<boolean> {
-  const p = plugin('LocalNotifications');
-  if (typeof p?.schedule !== 'function') return false;
-  const item: CapLocalNotification = { id: localNoticeId(n.id), title: n.title, body: n.body };
-  if (n.at !== undefined) item.schedule = { at: new Date(n.at), allowWhileIdle: true };
-  if (n.extra !== undefined) item.extra = n.extra;
-  try {
-    await p.schedule({ notifications: [item] });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the shell can schedule local notifications. */
 export function hasLocalNotices(): boolean {
-  return typeof plugin('LocalNotifications')?.schedule === 'function';
+  return pluginOn('LocalNotifications');
+}
+
+/** Schedules one local notification; false when the plugin is missing or refused it. */
+export async function localSchedule(n: LocalNotice): Promise<boolean> {
+  if (!hasLocalNotices()) return false;
+  const item: { id: number; title: string; body: string; schedule?: { at: Date; allowWhileIdle: boolean }; extra?: unknown } = {
+    id: localNoticeId(n.id), title: n.title, body: n.body,
+  };
+  if (n.at !== undefined) item.schedule = { at: new Date(n.at), allowWhileIdle: true };
+  if (n.extra !== undefined) item.extra = n.extra;
+  return (await attempt(async () => { await PLUGINS.LocalNotifications.schedule({ notifications: [item] }); return true; })) === true;
 }
 
 /** Cancels scheduled local notifications by id; false when the plugin is missing or refused. */
 export async function localCancel(ids: readonly number[]): Promise<boolean> {
-  const p = plugin('LocalNotifications');
-  if (typeof p?.cancel !== 'function') return false;
+  if (!hasLocalNotices()) return false;
   if (ids.length === 0) return true;
-  try {
-    await p.cancel({ notifications: ids.map((id) => ({ id: localNoticeId(id) })) });
-    return true;
-  } catch {
-    return false;
-  }
+  const notifications = ids.map((id) => ({ id: localNoticeId(id) }));
+  return (await attempt(async () => { await PLUGINS.LocalNotifications.cancel({ notifications }); return true; })) === true;
 }
 
 // ---- Entry points the shell calls -------------------------------------------------------
@@ -496,8 +579,18 @@ export function installShellEntries(): void {
     const s = toNativeScreen(rec);
     if (s) dispatch('__nativeScreen', s);
   };
-  if (typeof document !== 'undefined') {
+  if (pluginOn('App')) {
+    // The back key is the App plugin's: what the app does not consume closes it, as the system would.
+    const app = PLUGINS.App;
+    void attempt(() => app.addListener('backButton', () => { if (!shellBack()) void attempt(() => app.exitApp()); }));
+    void attempt(() => app.addListener('pause', () => dispatch('pause')));
+    void attempt(() => app.addListener('resume', () => dispatch('resume')));
+  } else if (typeof document !== 'undefined') {
     document.addEventListener('pause', () => dispatch('pause'));
     document.addEventListener('resume', () => dispatch('resume'));
   }
+  // A tap on a system push opens the app on it.
+  pushListen('pushNotificationActionPerformed', (a) => {
+    dispatch('__pushArrived', 'open', isRecord(a) && isRecord(a.notification) ? a.notification.data : undefined);
+  });
 }

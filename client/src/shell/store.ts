@@ -55,6 +55,7 @@ export const KEYS = {
   pushId: 'lumora_push_id',
   meetAt: 'lumora_meet_at',
   annivNotices: 'lumora_anniv_notices_v1',
+  lockNote: 'lumora_lock_note_v1',
   callLog: 'yy_call_log',
   trackCache: 'lumora_track_cache',
 } as const;

@@ -338,6 +338,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sos_alerts_pair_at').on('sos_alerts').columns(['pair_id', 'at']).execute();
     },
   },
+  '0015_push_provider': {
+    // Whose token a registration is (the shell's push service, FCM, APNs), so each goes to its own.
+    async up(db) {
+      await db.schema.alterTable('push_registrations').addColumn('provider', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 };
 
 /**

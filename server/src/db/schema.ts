@@ -112,6 +112,8 @@ export interface PushRegistrationsTable {
   /** the login that registered it; its logout drops the registration */
   token_hash: string;
   platform: string;
+  /** "jpush", "fcm", "apns"; empty for a browser (and rows older than the column) */
+  provider: string;
   created_at: number;
 }
 

@@ -1,11 +1,13 @@
 /**
- * The profile picture arrives in pieces of Base64 text, one after the other under one upload id.
+ * The profile picture arrives in pieces, one after the other under one upload id: pieces of Base64
+ * text (a JSON body) or pieces of bytes (a binary body), one form for the whole upload.
  * What a piece does to the upload so far, as values: taken, out of order, or too much. Pure.
  */
 import { MINUTE } from './time.js';
 
-/** The phone cuts its pictures into pieces of this many characters. */
+/** The phone cuts its pictures into pieces of this many characters, or of this many bytes. */
 export const AVATAR_PIECE_CHARS = 600_000;
+export const AVATAR_PIECE_BYTES = (AVATAR_PIECE_CHARS / 4) * 3;
 /** The largest picture taken, decoded (the phone sends up to 3,000,000 bytes unchanged). */
 export const AVATAR_MAX_BYTES = 4 * 1024 * 1024;
 export const AVATAR_MAX_CHARS = Math.ceil(AVATAR_MAX_BYTES / 3) * 4;
@@ -28,17 +30,21 @@ export interface PieceState {
   sid: string;
   total: number;
   next: number;
+  /** what has arrived: characters of text, or bytes of a binary upload */
   chars: number;
   /** when the last piece arrived */
   at: number;
+  /** the pieces are bytes, not text */
+  binary?: boolean;
 }
 
-export interface Piece {
+interface PieceHead {
   sid: string;
   seq: number;
   total: number;
-  data: string;
 }
+/** A piece of text, or the length of a piece of bytes. */
+export type Piece = PieceHead & ({ data: string } | { bytes: number });
 
 export type PieceOutcome =
   | { kind: 'take'; state: PieceState; last: boolean }
@@ -58,15 +64,21 @@ export function takePiece(prev: PieceState | null, piece: Piece, now: number): P
   if (piece.total > AVATAR_MAX_PIECES) return { kind: 'tooBig' };
   if (piece.seq >= piece.total) return { kind: 'order' };
   const last = piece.seq === piece.total - 1;
-  // Padding may only close the whole text.
-  if (piece.data === '' || !(last ? B64_END : B64_BODY).test(piece.data)) return { kind: 'badData' };
+  const binary = 'bytes' in piece;
+  if (binary) {
+    if (piece.bytes <= 0) return { kind: 'badData' };
+    if (piece.bytes > AVATAR_PIECE_BYTES) return { kind: 'tooBig' };
+  } else if (piece.data === '' || !(last ? B64_END : B64_BODY).test(piece.data)) {
+    // Padding may only close the whole text.
+    return { kind: 'badData' };
+  }
   const live = prev !== null && now - prev.at <= AVATAR_IDLE_MS ? prev : null;
   let base: PieceState;
-  if (piece.seq === 0) base = { sid: piece.sid, total: piece.total, next: 0, chars: 0, at: now };
-  else if (live && live.sid === piece.sid && live.total === piece.total && live.next === piece.seq) base = live;
+  if (piece.seq === 0) base = { sid: piece.sid, total: piece.total, next: 0, chars: 0, at: now, ...(binary ? { binary } : {}) };
+  else if (live && live.sid === piece.sid && live.total === piece.total && live.next === piece.seq && (live.binary === true) === binary) base = live;
   else return { kind: 'order' };
-  const chars = base.chars + piece.data.length;
-  if (chars > AVATAR_MAX_CHARS) return { kind: 'tooBig' };
-  if (last && chars % 4 === 1) return { kind: 'badData' };
+  const chars = base.chars + (binary ? piece.bytes : piece.data.length);
+  if (chars > (binary ? AVATAR_MAX_BYTES : AVATAR_MAX_CHARS)) return { kind: 'tooBig' };
+  if (!binary && last && chars % 4 === 1) return { kind: 'badData' };
   return { kind: 'take', state: { ...base, next: piece.seq + 1, chars, at: now }, last };
 }

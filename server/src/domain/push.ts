@@ -7,6 +7,7 @@ export const PUSH_TEXT = {
   badToken: '推送登记信息不正确',
   off: '服务器还没开通系统推送，暂时收不到',
   unregistered: '这台手机还没登记推送，先打开系统推送',
+  unsupported: '服务器还没开通这类手机的系统推送，暂时收不到',
   failed: '推送暂时没发出去，稍后再试',
   test: { title: '萤屿', body: '测试推送 · 能看到这条就说明推送通了' },
   registerRate: (wait: string) => `推送登记太频繁了，请 ${wait}后再试`,

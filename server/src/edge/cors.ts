@@ -1,6 +1,7 @@
 /**
- * Cross-origin rule for the API and the event stream: pages of the listed origins (the native
- * shell's bundled page, `capacitor://localhost` or `https://localhost`) may call them; no other
+ * Cross-origin rule for the API, the event stream and the media (read with the login header): pages
+ * of the listed origins (the native shell's bundled page, `capacitor://localhost` or
+ * `https://localhost`) may call them; no other
  * site gets an allowing answer, so a browser keeps its page from reading anything or sending a
  * request with a login. Logins are bearer tokens, never cookies, so no credentials mode exists.
  * Headers go straight onto the response, so the stream, which writes its own head, keeps them.
@@ -12,10 +13,15 @@ const PREFLIGHT_MAX_AGE_S = '600';
 const ALLOW_METHODS = 'GET, HEAD, POST';
 const ALLOW_HEADERS = 'Authorization, Content-Type';
 
+/** Paths a page of another origin reads with its login: the API with the stream, and the media. */
+export function crossOriginPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/media/');
+}
+
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', (req, reply, done) => {
-    if (!req.url.startsWith('/api/')) return done();
+    if (!crossOriginPath(req.url)) return done();
     const res = reply.raw;
     res.setHeader('Vary', 'Origin');
     const origin = req.headers.origin;

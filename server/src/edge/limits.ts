@@ -1,28 +1,28 @@
 /**
- * Caps per address at the HTTP edge: open connections per socket address, and request bodies
- * being received per client address. Without them one address can hold thousands of sockets,
- * each with an unfinished body in memory, until the process runs out of file handles.
+ * Caps at the HTTP edge: open connections per socket address, and request bodies under way per
+ * client address and per account. Without them one address can hold thousands of sockets, each
+ * with an unfinished body in memory, until the process runs out of memory or file handles.
  */
 import type { Server, Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Counts what each key holds; a key at zero is forgotten. */
 export interface KeyCounter {
-  add(key: string): void;
-  remove(key: string): void;
+  add(key: string, n?: number): void;
+  remove(key: string, n?: number): void;
   held(key: string): number;
 }
 
 export function createKeyCounter(): KeyCounter {
   const counts = new Map<string, number>();
   return {
-    add(key) {
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+    add(key, n = 1) {
+      counts.set(key, (counts.get(key) ?? 0) + n);
     },
-    remove(key) {
-      const n = counts.get(key) ?? 0;
-      if (n <= 1) counts.delete(key);
-      else counts.set(key, n - 1);
+    remove(key, n = 1) {
+      const left = (counts.get(key) ?? 0) - n;
+      if (left <= 0) counts.delete(key);
+      else counts.set(key, left);
     },
     held(key) {
       return counts.get(key) ?? 0;
@@ -56,42 +56,77 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
 }
 
 export const TOO_MANY_BODIES = '请求太多了，请稍后再试';
+export const TOO_MUCH_UPLOADING = '正在上传的内容太多了，请等前面的传完再试';
 
-/** A body still arriving after this long counts as slow. Ordinary uploads end within a tick. */
-export const SLOW_BODY_MS = 2_000;
+export interface BodyCaps {
+  /** bodies under way per client address */
+  bodiesPerAddr: number;
+  /** their declared bytes per client address */
+  bytesPerAddr: number;
+  /** declared bytes of the bodies under way per account */
+  bytesPerLogin: number;
+}
 
 /**
- * Refuses a request with a body while its client address (the honest one, after the proxy rule)
- * already has `max` slow bodies under way; the refusal closes the connection, so the rest of
- * that body is never read. Quick bodies never count, so a burst of uploads is never refused.
+ * What a body under way is counted as: its declared length, or the route's limit when chunked.
+ * A longer one is refused with 413 before more than the limit is read.
  */
-export function capBodiesPerAddress(app: FastifyInstance, max: number): void {
-  if (max <= 0) return;
-  const slow = createKeyCounter();
-  app.addHook('onRequest', (req, reply, done) => {
-    const raw = req.raw;
-    const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
-    if (!hasBody || raw.complete) return done();
-    const addr = req.ip;
-    if (slow.held(addr) >= max) {
-      void reply.code(429).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: TOO_MANY_BODIES });
-      return;
-    }
-    let state: 'quick' | 'slow' | 'over' = 'quick';
-    const timer = setTimeout(() => {
-      if (state !== 'quick') return;
-      state = 'slow';
-      slow.add(addr);
-    }, SLOW_BODY_MS);
-    timer.unref();
-    const over = () => {
-      if (state === 'slow') slow.remove(addr);
-      state = 'over';
-      clearTimeout(timer);
-    };
-    raw.once('end', over);
-    raw.once('close', over);
-    raw.once('error', over);
-    done();
-  });
+function bytesOf(req: FastifyRequest): number {
+  const limit = req.routeOptions.bodyLimit ?? Infinity;
+  const declared = Number(req.raw.headers['content-length']);
+  return Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : limit;
+}
+
+function hasBodyUnderWay(req: FastifyRequest): boolean {
+  const h = req.raw.headers;
+  return (h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0) && !req.raw.complete;
+}
+
+function refuse(reply: FastifyReply, text: string): void {
+  // Closing the connection is what keeps the rest of the body from being read.
+  void reply.code(429).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: text });
+}
+
+/** Holds `n` under `key` until the answer is out or the connection is gone. */
+function holdUntilAnswered(counter: KeyCounter, key: string, n: number, reply: FastifyReply): void {
+  counter.add(key, n);
+  reply.raw.once('close', () => counter.remove(key, n));
+}
+
+/**
+ * Bounds the request bodies under way from their first byte, so that no burst passes: per client
+ * address (the honest one, after the proxy rule) their number and declared bytes, and per account
+ * their declared bytes. A body counts from its request's first hook until its answer is out, and
+ * one that would pass a cap is refused with 429 and its connection closed unread. This machine's
+ * own addresses carry no per-address cap (a proxy on the same host, the benchmarks); every
+ * account has its own. A body already whole when its request starts holds nothing more.
+ */
+export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
+  const bodies = createKeyCounter();
+  const addrBytes = createKeyCounter();
+  const loginBytes = createKeyCounter();
+  if (caps.bodiesPerAddr > 0 || caps.bytesPerAddr > 0) {
+    app.addHook('onRequest', (req, reply, done) => {
+      if (!hasBodyUnderWay(req) || isLoopback(req.ip)) return done();
+      const addr = req.ip;
+      const n = bytesOf(req);
+      if ((caps.bodiesPerAddr > 0 && bodies.held(addr) >= caps.bodiesPerAddr) || (caps.bytesPerAddr > 0 && addrBytes.held(addr) + n > caps.bytesPerAddr)) {
+        return refuse(reply, TOO_MANY_BODIES);
+      }
+      holdUntilAnswered(bodies, addr, 1, reply);
+      holdUntilAnswered(addrBytes, addr, n, reply);
+      done();
+    });
+  }
+  if (caps.bytesPerLogin > 0) {
+    // After the route's login check and before the body is read.
+    app.addHook('preParsing', (req, reply, payload, done) => {
+      const user = req.user;
+      if (!user || !hasBodyUnderWay(req)) return done(null, payload);
+      const n = bytesOf(req);
+      if (loginBytes.held(user.id) + n > caps.bytesPerLogin) return refuse(reply, TOO_MUCH_UPLOADING);
+      holdUntilAnswered(loginBytes, user.id, n, reply);
+      done(null, payload);
+    });
+  }
 }

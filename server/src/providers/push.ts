@@ -1,12 +1,13 @@
 /**
- * System push. One interface, two ways out: the push service of the native shell through its
- * REST API (app key and master secret as settings), and standard Web Push (VAPID) for the app in
- * a browser. With neither configured nothing is sent and callers are told so.
+ * System push. One interface, several ways out, chosen per registration by its platform and
+ * service: the shell's own push service through its REST API (app key and master secret as
+ * settings), FCM and APNs for the push plugin's tokens (push-native.ts), and standard Web Push
+ * (VAPID) for the app in a browser. With none configured nothing is sent and callers are told so.
  */
 import type { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import { publicOnlyAgent } from './public-lookup.js';
-import type { PushPlatform } from '../../../common/contract.js';
+import type { PushPlatform, PushService } from '../../../common/contract.js';
 
 export interface PushNote {
   title: string;
@@ -17,6 +18,8 @@ export interface PushNote {
 
 export interface PushTarget {
   platform: PushPlatform;
+  /** whose token it is, on a phone; empty for a browser */
+  service: PushService | '';
   /** registration id, or the Web Push subscription JSON */
   reg: string;
 }
@@ -29,7 +32,7 @@ export interface PushOutcome {
 
 export interface PushProvider {
   readonly name: string;
-  handles(platform: PushPlatform): boolean;
+  handles(platform: PushPlatform, service: PushService | ''): boolean;
   send(targets: readonly PushTarget[], note: PushNote): Promise<PushOutcome>;
 }
 
@@ -53,7 +56,7 @@ export function createRestPush(opts: RestPushOptions): PushProvider {
   const auth = 'Basic ' + Buffer.from(`${opts.appKey}:${opts.masterSecret}`).toString('base64');
   return {
     name: 'rest',
-    handles: (platform) => platform === 'android' || platform === 'ios',
+    handles: (platform, service) => (platform === 'android' || platform === 'ios') && service === 'jpush',
     async send(targets, note) {
       let sent = 0;
       for (let i = 0; i < targets.length; i += REST_BATCH) {

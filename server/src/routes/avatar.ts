@@ -3,17 +3,20 @@
  * stored picture of the user; it becomes the profile picture only once the profile names it.
  */
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { rm } from 'node:fs/promises';
 import type { UserRow } from '../db/schema.js';
 import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { AVATAR_KIND, avatarIdsOf, deleteMedia, insertMedia } from '../db/media.js';
-import { AVATAR_MAX_BYTES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT, takePiece } from '../domain/avatar.js';
+import { AVATAR_MAX_BYTES, AVATAR_PIECE_CHARS, AVATAR_SIDE, AVATAR_TEXT, takePiece, type Piece } from '../domain/avatar.js';
 import { mediaIdOfPhoto } from '../domain/profile.js';
 import { toHex } from '../domain/random.js';
 import { HOUR, MINUTE, waitText } from '../domain/time.js';
 import { avatarParts } from '../services/avatar-parts.js';
-import { MediaRefused, prepareAvatar } from '../services/media.js';
+import { BodyCut, BodyTooBig, closeIfBodyUnread, declaredLength, isBinaryBody, type ReceivedFile } from '../services/body-file.js';
+import { MEDIA_TEXT, MediaRefused, prepareAvatar, type UploadSource } from '../services/media.js';
 import { OkAnswer, fail, type Ok, type Same } from './common.js';
 import type { AvatarChunkAnswer } from '../../../common/contract.js';
 
@@ -21,13 +24,29 @@ import type { AvatarChunkAnswer } from '../../../common/contract.js';
 const START_RULES = [{ max: 30, windowMs: HOUR }];
 const SWEEP_MS = MINUTE;
 
+const SID = '^[0-9a-z]{1,32}$';
 const ChunkBody = Type.Object({
-  sid: Type.String({ pattern: '^[0-9a-z]{1,32}$' }),
+  sid: Type.String({ pattern: SID }),
   seq: Type.Integer({ minimum: 0, maximum: 1000 }),
   total: Type.Integer({ minimum: 1, maximum: 1000 }),
   mime: Type.Optional(Type.String({ maxLength: 16 })),
   data: Type.String({ maxLength: AVATAR_PIECE_CHARS }),
 });
+/** A piece of bytes is the body; which piece it is stands in the address. */
+const NUMBER = '^(0|[1-9][0-9]{0,3})$';
+const ChunkQuery = Type.Object({
+  sid: Type.Optional(Type.String({ pattern: SID })),
+  seq: Type.Optional(Type.String({ pattern: NUMBER })),
+  total: Type.Optional(Type.String({ pattern: NUMBER })),
+});
+
+/** The piece a binary body's address names, or null. */
+function pieceOfQuery(q: Static<typeof ChunkQuery>): { sid: string; seq: number; total: number } | null {
+  if (q.sid === undefined || q.seq === undefined || q.total === undefined) return null;
+  const seq = Number(q.seq);
+  const total = Number(q.total);
+  return seq <= 1000 && total >= 1 && total <= 1000 ? { sid: q.sid, seq, total } : null;
+}
 const ChunkSchema = OkAnswer({ photo: Type.Optional(Type.String()) });
 const schemaMatches: Same<Static<typeof ChunkSchema>, Ok<AvatarChunkAnswer>> = true;
 void schemaMatches;
@@ -40,14 +59,44 @@ export async function avatarRoutes(app: FastifyInstance): Promise<void> {
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.post<{ Body: Static<typeof ChunkBody> }>(
+  /** The piece a request carries: its text, or its bytes received into a file of their own. */
+  async function pieceOf(req: FastifyRequest<{ Body: Static<typeof ChunkBody> | Readable; Querystring: Static<typeof ChunkQuery> }>, reply: FastifyReply, userId: string) {
+    if (!isBinaryBody(req.body)) return { piece: req.body as Piece, received: null };
+    const head = pieceOfQuery(req.query);
+    if (!head) return fail(reply, 400, MEDIA_TEXT.noKind);
+    try {
+      const received = await parts.receive(userId, req.body, declaredLength(req));
+      return { piece: { ...head, bytes: received.size } as Piece, received };
+    } catch (err) {
+      if (err instanceof BodyTooBig) return fail(reply, 413, AVATAR_TEXT.tooBig);
+      if (err instanceof BodyCut) return fail(reply, 400, AVATAR_TEXT.badData);
+      throw err;
+    }
+  }
+
+  app.post<{ Body: Static<typeof ChunkBody> | Readable; Querystring: Static<typeof ChunkQuery> }>(
     '/api/me/avatar/chunk',
-    { onRequest: requireUser(app), schema: { body: ChunkBody, response: { 200: ChunkSchema } } },
-    // Copies of one piece sent at once are taken one at a time: the first is added, the others are out of order.
-    (req, reply) => parts.serial(me(req).id, () => takeChunk(req.body, me(req), reply)),
+    {
+      onRequest: requireUser(app),
+      config: { binaryBody: true },
+      onSend: closeIfBodyUnread,
+      schema: { body: { content: { 'application/json': { schema: ChunkBody } } }, querystring: ChunkQuery, response: { 200: ChunkSchema } },
+    },
+    async (req, reply): Promise<AvatarChunkAnswer> => {
+      const user = me(req);
+      // A piece of bytes arrives into its own file first, beside the others of the user.
+      const got = await pieceOf(req, reply, user.id);
+      if (!('piece' in got)) return got;
+      try {
+        // Copies of one piece sent at once are taken one at a time: the first is added, the others are out of order.
+        return await parts.serial(user.id, () => takeChunk(got.piece, got.received, user, reply));
+      } finally {
+        if (got.received) await rm(got.received.path, { force: true });
+      }
+    },
   );
 
-  async function takeChunk(b: Static<typeof ChunkBody>, user: UserRow, reply: FastifyReply): Promise<AvatarChunkAnswer> {
+  async function takeChunk(b: Piece, received: ReceivedFile | null, user: UserRow, reply: FastifyReply): Promise<AvatarChunkAnswer> {
     const now = app.now();
     const outcome = takePiece(b.seq === 0 ? null : await parts.state(user.id), b, now);
     if (outcome.kind !== 'take') {
@@ -61,23 +110,25 @@ export async function avatarRoutes(app: FastifyInstance): Promise<void> {
       const wait = await takeHit(app.db, [{ bucket: 'avatar_user', key: user.id, rules: START_RULES }], now);
       if (wait > 0) return fail(reply, 429, AVATAR_TEXT.rate(waitText(wait)));
     }
-    if (!(await parts.append(user.id, outcome.state, b.data, b.seq === 0))) {
+    if (!(await parts.append(user.id, outcome.state, received ?? ('data' in b ? b.data : ''), b.seq === 0))) {
       await parts.drop(user.id);
       return fail(reply, 409, AVATAR_TEXT.order);
     }
     if (!outcome.last) return { ok: true };
 
-    const text = await parts.text(user.id, outcome.state);
-    await parts.drop(user.id);
-    if (text === null) return fail(reply, 409, AVATAR_TEXT.order);
-    const bytes = Buffer.from(text, 'base64');
-    if (bytes.length > AVATAR_MAX_BYTES) return fail(reply, 413, AVATAR_TEXT.tooBig);
     let file;
     try {
-      file = await prepareAvatar(bytes, AVATAR_SIDE, AVATAR_TEXT.notPicture);
+      const text = outcome.state.binary ? null : await parts.text(user.id, outcome.state);
+      const src: UploadSource | null = outcome.state.binary ? await parts.file(user.id, outcome.state) : text === null ? null : Buffer.from(text, 'base64');
+      if (src === null) return fail(reply, 409, AVATAR_TEXT.order);
+      if ((src instanceof Uint8Array ? src.length : src.size) > AVATAR_MAX_BYTES) return fail(reply, 413, AVATAR_TEXT.tooBig);
+      file = await prepareAvatar(src, AVATAR_SIDE, AVATAR_TEXT.notPicture);
     } catch (err) {
       if (err instanceof MediaRefused) return fail(reply, 400, err.text);
       throw err;
+    } finally {
+      // Bytes are decoded from their file, so the upload goes only now.
+      await parts.drop(user.id);
     }
     const id = toHex(app.rand(16));
     await app.mediaFiles.write(id, file.data);

@@ -1,7 +1,9 @@
 /** Chat, its media and push: the shared services they need and their routes. */
 import type { FastifyInstance } from 'fastify';
 import { webPushEndpointOk } from '../domain/push.js';
+import { readFileSync } from 'node:fs';
 import { createRestPush, createWebPush, type PushProvider } from '../providers/push.js';
+import { createApnsPush, createFcmPush, parseServiceAccount } from '../providers/push-native.js';
 import { resolvesPublic } from '../providers/public-lookup.js';
 import { chatUpkeep } from '../services/chat-upkeep.js';
 import { mediaFiles } from '../services/media.js';
@@ -23,6 +25,18 @@ function providersOf(cfg: FastifyInstance['cfg']): PushProvider[] {
   const out: PushProvider[] = [];
   if (cfg.pushProvider === 'rest') {
     out.push(createRestPush({ url: cfg.pushRestUrl, appKey: cfg.pushAppKey, masterSecret: cfg.pushMasterSecret, apnsProduction: cfg.pushApnsProduction }));
+  }
+  if (cfg.fcmServiceAccountFile) {
+    const account = parseServiceAccount(readFileSync(cfg.fcmServiceAccountFile, 'utf8'));
+    // The file's content is a secret: the error names the setting, never what is in it.
+    if (!account) throw new Error('FCM_SERVICE_ACCOUNT_FILE 不是 Firebase 的服务账号 JSON（缺 project_id、client_email 或 private_key）');
+    out.push(createFcmPush({ account, url: cfg.fcmUrl }));
+  }
+  if (cfg.apnsKeyFile) {
+    out.push(createApnsPush({
+      key: readFileSync(cfg.apnsKeyFile, 'utf8'), keyId: cfg.apnsKeyId, teamId: cfg.apnsTeamId, topic: cfg.apnsTopic, production: cfg.pushApnsProduction,
+      ...(cfg.apnsUrl ? { url: cfg.apnsUrl } : {}),
+    }));
   }
   if (cfg.vapidPublicKey) out.push(createWebPush({ publicKey: cfg.vapidPublicKey, privateKey: cfg.vapidPrivateKey, subject: cfg.vapidSubject }));
   return out;

@@ -4,6 +4,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Readable } from 'node:stream';
 import type {
   ChatListAnswer,
   ChatMediaAnswer,
@@ -23,8 +24,9 @@ import { CHAT_LIST_MAX, CHAT_TEXT, MEDIA_TYPES, TEXT_MAX, mediaIdOfText, mediaPa
 import { toHex } from '../domain/random.js';
 import { decodeDataUrl } from '../domain/sniff.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
+import { closeIfBodyUnread, declaredLength, isBinaryBody } from '../services/body-file.js';
 import { recallMessage } from '../services/chat-recall.js';
-import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareUpload } from '../services/media.js';
+import { MEDIA_MAX_BYTES, MEDIA_TEXT, MediaRefused, prepareBinaryUpload, prepareUpload, type Prepared } from '../services/media.js';
 import { Done, NoQuery, OkAnswer, answer, fail, type Ok, type Same } from './common.js';
 import { requirePairing, us } from './pairing-guard.js';
 
@@ -81,10 +83,14 @@ const SendBody = Type.Object({
   dur: Type.Optional(Type.String({ maxLength: 8 })),
 });
 const RecallBody = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const MediaKind = Type.Union([Type.Literal('image'), Type.Literal('video'), Type.Literal('voice')]);
+/** The Base64 form, for callers that hold the file as text (the native shell's camera hands a data address). */
 const MediaBody = Type.Object({
-  kind: Type.Union([Type.Literal('image'), Type.Literal('video'), Type.Literal('voice')]),
+  kind: MediaKind,
   data: Type.String({ maxLength: MEDIA_BODY_LIMIT }),
 });
+/** The binary form: the file's bytes are the body, its kind is in the address. */
+const MediaQuery = Type.Object({ kind: Type.Optional(MediaKind) });
 const NotifyBody = Type.Object({ text: Type.String({ maxLength: TEXT_MAX * 4 }) });
 
 /** The stored message's answer, or a refusal when its client id was used in an earlier pairing. */
@@ -166,29 +172,41 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Static<typeof MediaBody> }>(
+  app.post<{ Body: Static<typeof MediaBody> | Readable; Querystring: Static<typeof MediaQuery> }>(
     '/api/chat/media',
-    { ...pairedOnly, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: MediaBody, response: { 200: MediaSchema } } },
+    {
+      ...pairedOnly,
+      bodyLimit: MEDIA_BODY_LIMIT,
+      config: { binaryBody: true },
+      onSend: closeIfBodyUnread,
+      schema: { body: { content: { 'application/json': { schema: MediaBody } } }, querystring: MediaQuery, response: { 200: MediaSchema } },
+    },
     async (req, reply): Promise<ChatMediaAnswer> => {
       const user = me(req);
       const pairing = us(req);
-      const { kind } = req.body;
-      const bytes = decodeDataUrl(req.body.data);
-      if (!bytes) return fail(reply, 400, MEDIA_TEXT.badData);
+      const body = req.body;
+      const kind = isBinaryBody(body) ? req.query.kind : body.kind;
+      if (!kind) return fail(reply, 400, MEDIA_TEXT.noKind);
+      const bytes = isBinaryBody(body) ? null : decodeDataUrl(body.data);
+      if (!isBinaryBody(body) && !bytes) return fail(reply, 400, MEDIA_TEXT.badData);
       const now = app.now();
       const wait = await takeHit(app.db, [{ bucket: 'media_user', key: user.id, rules: MEDIA_RULES }], now);
       if (wait > 0) return fail(reply, 429, RATE_TEXT.media(wait));
-      let file;
+      let file: Prepared;
       try {
-        file = await withHitBack(() => prepareUpload(kind, bytes), 'media_user', user.id, now);
+        // A binary body is read only now, past the checks, straight into a file.
+        file = await withHitBack(
+          () => (isBinaryBody(body) ? prepareBinaryUpload(app.mediaFiles, kind, body, declaredLength(req)) : prepareUpload(kind, bytes as Uint8Array)),
+          'media_user', user.id, now,
+        );
       } catch (err) {
         if (err instanceof MediaRefused) return fail(reply, 400, err.text);
         throw err;
       }
       const id = toHex(app.rand(16));
-      await app.mediaFiles.write(id, file.data);
-      await insertMedia(app.db, { id, owner_id: user.id, kind, mime: file.mime, size: file.data.length, created_at: now, pair_id: pairing.pairId });
-      return { ok: true, url: mediaPath(id), id, mime: file.mime, size: file.data.length };
+      const size = await app.mediaFiles.keep(id, file);
+      await insertMedia(app.db, { id, owner_id: user.id, kind, mime: file.mime, size, created_at: now, pair_id: pairing.pairId });
+      return { ok: true, url: mediaPath(id), id, mime: file.mime, size };
     },
   );
 

@@ -20,7 +20,7 @@ function guard(reply: FastifyReply): FastifyReply {
   return reply
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "sandbox; default-src 'none'")
-    .header('vary', 'Authorization');
+    .header('vary', 'Origin, Authorization');
 }
 
 /** Whether `row` is the picture the current partner's profile shows. */

@@ -1,7 +1,7 @@
 /** Push registration of a phone, the test push, and the Web Push key for the app in a browser. */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PushConfigAnswer, PushRegisterAnswer, PushTestAnswer } from '../../../common/contract.js';
+import type { PushConfigAnswer, PushPlatform, PushRegisterAnswer, PushService, PushTestAnswer } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { takeHit } from '../db/hits.js';
 import { savePushRegistration, trimPushRegistrations } from '../db/push.js';
@@ -13,7 +13,17 @@ import { Done, EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './
 const RegisterBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096 }),
   platform: Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]),
+  provider: Type.Optional(Type.Union([Type.Literal('jpush'), Type.Literal('fcm'), Type.Literal('apns')])),
 });
+
+/** Which service a phone's token belongs to; null when the pair cannot be (an FCM token on an iPhone). */
+export function pushServiceOf(platform: PushPlatform, provider: PushService | undefined): PushService | '' | null {
+  if (platform === 'web') return provider === undefined ? '' : null;
+  const service = provider ?? 'jpush';
+  if (service === 'fcm' && platform !== 'android') return null;
+  if (service === 'apns' && platform !== 'ios') return null;
+  return service;
+}
 const TestSchema = OkAnswer({ sent: Type.Boolean(), error: Type.Optional(Type.String()) });
 const ConfigSchema = OkAnswer({ vapidKey: Type.String() });
 const schemasMatch: [Same<Static<typeof TestSchema>, Ok<PushTestAnswer>>, Same<Static<typeof ConfigSchema>, Ok<PushConfigAnswer>>] = [true, true];
@@ -40,9 +50,11 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRouteOptions): 
     async (req, reply): Promise<PushRegisterAnswer> => {
       const user = me(req);
       const { platform } = req.body;
+      const service = pushServiceOf(platform, req.body.provider);
       let reg = req.body.token.trim();
       const wait = await takeHit(app.db, [{ bucket: 'push_reg_user', key: user.id, rules: REGISTER_RULES }], app.now());
       if (wait > 0) return fail(reply, 429, PUSH_TEXT.registerRate(waitText(wait)));
+      if (service === null) return fail(reply, 400, PUSH_TEXT.badToken);
       if (platform === 'web') {
         const sub = parseSubscription(reg);
         if (!sub || !(await opts.endpointOk(sub.endpoint))) return fail(reply, 400, PUSH_TEXT.badToken);
@@ -50,7 +62,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRouteOptions): 
         reg = JSON.stringify(sub);
       } else if (!/^[\w:.-]{1,512}$/.test(reg)) return fail(reply, 400, PUSH_TEXT.badToken);
       if (!req.tokenHash) return fail(reply, 400, PUSH_TEXT.badToken);
-      await savePushRegistration(app.db, { reg, user_id: user.id, token_hash: req.tokenHash, platform, created_at: app.now() });
+      await savePushRegistration(app.db, { reg, user_id: user.id, token_hash: req.tokenHash, platform, provider: service, created_at: app.now() });
       await trimPushRegistrations(app.db, user.id, req.tokenHash, PUSH_REGS_PER_LOGIN, PUSH_REGS_PER_USER);
       return { ok: true };
     },

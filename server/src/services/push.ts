@@ -13,7 +13,7 @@ export function pushIfAway(app: FastifyInstance, userId: string, note: PushNote,
     .catch((err: Error) => app.log.warn({ err: err.message }, `${what} push failed`));
 }
 
-export type PushResult = { sent: true } | { sent: false; why: 'off' | 'unregistered' | 'failed' };
+export type PushResult = { sent: true } | { sent: false; why: 'off' | 'unregistered' | 'unsupported' | 'failed' };
 
 export interface PushService {
   /** Whether any provider is set up at all. */
@@ -33,7 +33,7 @@ export function createPushService(db: Kysely<Database>, providers: readonly Push
       let sent = 0;
       let reached = false;
       for (const p of providers) {
-        const targets = regs.filter((r) => p.handles(r.platform));
+        const targets = regs.filter((r) => p.handles(r.platform, r.service));
         if (targets.length === 0) continue;
         reached = true;
         try {
@@ -48,6 +48,8 @@ export function createPushService(db: Kysely<Database>, providers: readonly Push
         }
       }
       if (sent > 0) return { sent: true };
+      // Registered, but with services this server has no credentials for.
+      if (!reached && regs.length > 0) return { sent: false, why: 'unsupported' };
       return { sent: false, why: reached ? 'failed' : 'unregistered' };
     },
   };

@@ -35,7 +35,9 @@ async function open(kind: 'sqlite' | 'pg', routes: FuzzRoute[] = []): Promise<Te
   return makeApp(kind, { clientDir }, {
     onRoute: (r: RouteOptions) => {
       for (const method of [r.method].flat()) {
-        routes.push({ method, url: r.url, body: r.schema?.body as Schema | undefined, querystring: r.schema?.querystring as Schema | undefined });
+        // A route taking several body types fuzzes the JSON one's schema (binary bodies are any bytes).
+        const body = r.schema?.body as (Schema & { content?: Record<string, { schema: Schema }> }) | undefined;
+        routes.push({ method, url: r.url, body: body?.content?.['application/json']?.schema ?? body, querystring: r.schema?.querystring as Schema | undefined });
       }
     },
   });

@@ -74,7 +74,8 @@ const CASES: Case[] = [
 
 describe.each(DBS)('every limited route under parallel requests on %s', (kind) => {
   it.each(CASES)('$name: exactly the limit gets through', async (c) => {
-    const t = await makeApp(kind);
+    // One account's limits: the cap on bodies under way from one address (a test of its own) is off.
+    const t = await makeApp(kind, { maxBodiesPerAddr: 0 });
     try {
       const a = await t.register(undefined, '阿青');
       const b = await t.register(undefined, '小白');

@@ -228,6 +228,18 @@ describe.each(DBS)('presence over both transports on %s', (kind) => {
     expect((await t.get('/api/presence/partner', a)).json()).toMatchObject({ online: false, last_seen: closedAt });
   });
 
+  it('ends its open sockets when the server closes, and the close does not wait on them', async () => {
+    const other = await makeApp(kind);
+    const otherBase = await listen(other.app);
+    const s = await socketTap(otherBase, (await other.register()).token);
+    taps.push(s);
+    expect(s.status).toBe(200);
+    const started = Date.now();
+    await other.close();
+    await s.ended;
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it('keeps the socket beating with pings while nothing else is sent', async () => {
     const s = await socketTap(base, (await t.register()).token);
     taps.push(s);

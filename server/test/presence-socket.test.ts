@@ -8,6 +8,7 @@ import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { socketTap } from './socket-client.js';
 import { pairUp } from './pairing.js';
+import { CLUSTER_NOTE, HAS_CLUSTER, makeCluster, type Cluster } from './cluster.js';
 import { UNAUTHORIZED } from '../src/auth.js';
 import { PRESENCE_TEXT } from '../src/services/presence.js';
 import { UPLOAD_LIMIT_TEXT } from '../src/services/upload-limit.js';
@@ -245,5 +246,35 @@ describe.each(DBS)('presence over both transports on %s', (kind) => {
     taps.push(s);
     await until(() => s.comments >= 2);
     expect(s.frames).toEqual([]);
+  });
+});
+
+describe.skipIf(!HAS_CLUSTER)(`the presence socket over two processes${CLUSTER_NOTE}`, () => {
+  let c: Cluster;
+  const taps: Tap[] = [];
+  beforeAll(async () => {
+    c = await makeCluster(2, { uploadBurst: BURST });
+  });
+  afterAll(async () => {
+    for (const s of taps) s.close();
+    await c?.close();
+  });
+
+  it.each(['socket', 'stream'] as const)('an upload over a socket on one process reaches the partner’s %s on the other; the bucket and a logout cross too', async (down) => {
+    const [n0, n1] = c.nodes;
+    const a = await n0.register();
+    const b = await n0.register();
+    await pairUp(n0, a, b);
+    const sa = await socketTap(n0.base, a.token);
+    const sb = down === 'socket' ? await socketTap(n1.base, b.token) : await tap(n1.base, b.token);
+    taps.push(sa, sb);
+    await sb.next(presenceOf(a));
+    const mark = sb.frames.length;
+    expect(await sa.upload({ ...TICK, battery: 42 })).toMatchObject({ status: 200, ok: true });
+    await sb.next(withBattery(a, 42), mark);
+    for (let i = 1; i < BURST; i++) expect((await sa.upload(TICK)).status).toBe(200);
+    expect((await n1.post('/api/presence', TICK, a)).json()).toEqual({ ok: false, error: UPLOAD_LIMIT_TEXT });
+    await n1.post('/api/logout', undefined, a);
+    await sa.ended;
   });
 });

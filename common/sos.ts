@@ -3,7 +3,8 @@
  * the partner's alert. Pure: no DOM, no clock.
  */
 
-export const SOS_NO_ADDRESS = '你当前位置（地址解析失败）';
+/** Said after the coordinates when the nearby lookup found no address. */
+export const SOS_NO_ADDRESS = '（地址暂时查不到）';
 /** The follow-up the partner gets when the sender calls an SOS off. */
 export const SOS_CANCELLED = '✅ 刚才的 SOS 是误触，我没事，别担心';
 
@@ -19,10 +20,11 @@ export interface SosFacts {
   model?: string;
 }
 
-/** The place part: the address line (or the note that there is none) and the coordinates. */
+/** Where the sender is, in plain words: the address and the coordinates, or the coordinates and that the address is unknown. */
 export function sosPlace(f: SosFacts): string {
   if (f.lat === undefined || f.lng === undefined) return '';
-  return `${f.place || SOS_NO_ADDRESS} ${f.lat.toFixed(4)},${f.lng.toFixed(4)}`;
+  const at = `${f.lat.toFixed(4)}, ${f.lng.toFixed(4)}`;
+  return f.place ? `我在${f.place}附近（${at}）` : `我在 ${at} 附近${SOS_NO_ADDRESS}`;
 }
 
 export function batteryLine(bat: number, charging: boolean): string {
@@ -36,6 +38,6 @@ export function networkLine(online: boolean, net: string): string {
 
 /** The chat text: where, then battery, network and the phone on a line of their own. */
 export function sosMessage(f: SosFacts): string {
-  const w = sosPlace(f);
-  return `🆘 SOS 呼救：我在${w ? `「${w}」` : ''} 附近，快联系我！\n🔋 ${batteryLine(f.bat, f.charging)} · 📶 ${networkLine(f.online, f.net)}${f.model ? ` · 📱 ${f.model}` : ''}`;
+  const w = sosPlace(f) || '没拿到我的定位';
+  return `🆘 SOS 呼救：${w}，快联系我！\n🔋 ${batteryLine(f.bat, f.charging)} · 📶 ${networkLine(f.online, f.net)}${f.model ? ` · 📱 ${f.model}` : ''}`;
 }

@@ -104,6 +104,8 @@ test.describe('anniversaries and the meeting on two phones', () => {
     const pa = phoneA.page;
     const pb = phoneB.page;
     for (const id of ['#meetD', '#meetH', '#meetM', '#meetS']) await expect(pb.locator(id)).toHaveText('—');
+    // nothing set is nothing synced
+    await expect(pb.locator('#annivMeet .am-badge')).toHaveCount(0);
     // 3 days, 2 hours and 30 minutes from now, to the minute, in the phone's zone (Asia/Shanghai)
     const meet = Math.ceil((Date.now() + 3 * DAY + 2 * HOUR + 30 * 60_000) / 60_000) * 60_000;
     const field = new Date(meet + 8 * HOUR).toISOString().slice(0, 16);
@@ -114,6 +116,7 @@ test.describe('anniversaries and the meeting on two phones', () => {
     await expect(toastText(pa)).toHaveText('下一面已记下 · 两台手机会一起倒数');
 
     await expect(pb.locator('#meetD')).toHaveText('3');
+    await expect(pb.locator('#annivMeet .am-badge')).toHaveText('已同步');
     await expect(pb.locator('#meetH')).toHaveText('02');
     await expect(pb.locator('#meetM')).toHaveText(/^(2\d|30)$/);
     const [, mo, d, hh, mm] = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(field)!;

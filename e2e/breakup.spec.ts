@@ -155,3 +155,56 @@ test('a cooling period that ran out while the app was closed ends its pairing ri
   await expect.poll(() => toasts.some((t) => t.startsWith('小雨 · '))).toBe(true);
   expect(toasts.filter((t) => t.includes('分手'))).toEqual([]);
 });
+
+test('a cooling period and an unpair still to be sent survive a slow first pair sync at start-up', async ({ browser, server }) => {
+  const a = await registerAccount(server.url, '小雨');
+  const b = await registerAccount(server.url, '阿北');
+  await pairUp(server.url, a, b);
+  const pair = await (await fetch(`${server.url}/api/pair`, { headers: { Authorization: `Bearer ${a.token}` } })).json() as { partner: { id: string }; since: number };
+  const key = `${pair.partner.id}:${pair.since}`;
+  const cooling = JSON.stringify({ stage: 'cooling', coolEnd: Date.now() + 2 * DAY, at: Date.now() - DAY, pair: key });
+  /** The stored break-up, and every pair answer 2.5 s late. */
+  const slowStart = (stored: string) => async (p: Page) => {
+    await p.route('**/api/pair', async (r) => { await new Promise((ok) => setTimeout(ok, 2500)); await r.continue(); });
+    await p.addInitScript((v) => { if (!sessionStorage.getItem('__brk')) { sessionStorage.setItem('__brk', '1'); localStorage.setItem('lumora_break_v1', v); } }, stored);
+  };
+  const pa = await openPhone(browser, a, { baseURL: server.url, at: AT_A, device: {}, before: slowStart(cooling) });
+  await expectPaired(pa.page, true);
+  // several break ticks ran before and after the slow answer
+  await openSettingsPage(pa.page);
+  await expect(pa.page.locator('#setRel')).toHaveText(/^冷静期中 · 还剩 1 天 23 小时/);
+  expect(await pa.page.evaluate(() => JSON.parse(localStorage.getItem('lumora_break_v1') ?? 'null')?.stage)).toBe('cooling');
+  await pa.context.close();
+
+  // an "ending" break-up whose unpair never reached the server is sent once the slow sync says still paired
+  const ending = JSON.stringify({ stage: 'ending', coolEnd: 0, pair: key, reason: 'cooled' });
+  const again = await openPhone(browser, a, { baseURL: server.url, at: AT_A, device: {}, before: slowStart(ending) });
+  await expect.poll(async () => (await (await fetch(`${server.url}/api/pair`, { headers: { Authorization: `Bearer ${a.token}` } })).json() as { paired: boolean }).paired, { timeout: 20_000 }).toBe(false);
+  await expectPaired(again.page, false);
+  await again.context.close();
+});
+
+test('the plain unpair says 已解除绑定 only once the server ended the pairing; refused, the pairing stays', async ({ browser, server }) => {
+  const { a: accA, pa, pb } = await couple(browser, server.url);
+  const a = pa.page;
+  await expectPaired(a, true);
+  await a.locator('#tabbar .tab', { hasText: '我的' }).click();
+  await expect(a.locator('#v-me .me-pair-btn')).toHaveText('查看');
+  await a.locator('#v-me .me-pair-btn').click();
+  await a.getByRole('button', { name: '解除绑定' }).click();
+  await expect(a.locator('#sheet')).toContainText('解除后彼此看不到位置、电量、网络和看屏时长，这段配对的聊天记录也会删除。');
+  await a.route('**/api/pair/unpair', (r) => r.abort('connectionrefused'));
+  await a.locator('#sheet').getByRole('button', { name: '确认解除' }).click();
+  await expect(a.locator('#toast .toast-txt')).toHaveText(/网络/);
+  await expect(a.locator('#toast .toast-txt')).not.toHaveText('已解除绑定');
+  await expectPaired(a, true);
+  const stillPaired = async () => (await (await fetch(`${server.url}/api/pair`, { headers: { Authorization: `Bearer ${accA.token}` } })).json() as { paired: boolean }).paired;
+  expect(await stillPaired()).toBe(true);
+
+  await a.unroute('**/api/pair/unpair');
+  await a.locator('#sheet').getByRole('button', { name: '确认解除' }).click();
+  await expect(a.locator('#toast .toast-txt')).toHaveText('已解除绑定');
+  expect(await stillPaired()).toBe(false);
+  await expectPaired(a, false);
+  await expectPaired(pb.page, false);
+});

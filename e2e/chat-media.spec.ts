@@ -228,6 +228,8 @@ test.describe('chat media and notifications', () => {
     await page.context().addInitScript((t: string) => {
       if (location.hostname === 'localhost' && location.pathname === '/') localStorage.setItem('lumora_token_v1', t);
     }, a.token);
+    // Tall enough for the frames at full size: a shorter window scales them down.
+    await page.setViewportSize({ width: 1280, height: 1000 });
     await page.goto(`http://localhost:${port}/demo`);
     const phoneB = await open(browser, b, B_AT);
     const fa = page.frameLocator('#phoneA');

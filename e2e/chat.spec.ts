@@ -64,7 +64,10 @@ test.describe('chat between two phones', () => {
     await input.fill('今晚吃什么？');
     await phoneA.page.locator('#chatSend').click();
     await expect(phoneB.page.locator('.msg.ta .bubble', { hasText: '今晚吃什么？' })).toBeVisible({ timeout: VIA_STREAM_MS });
-    await expect(phoneA.page.locator('.msg.me', { hasText: '今晚吃什么？' }).locator('.msg-mark')).toHaveCount(0);
+    await expect(phoneA.page.locator('.msg.me', { hasText: '今晚吃什么？' }).locator('.msg-mark:not(.ok)')).toHaveCount(0);
+    // B's phone acknowledged it: A's bubble says it arrived (never that it was read)
+    await expect(phoneA.page.locator('.msg.me', { hasText: '今晚吃什么？' }).locator('.msg-mark.ok')).toHaveText('已送达');
+    await expect(phoneB.page.locator('.msg.ta .msg-mark')).toHaveCount(0);
 
     await phoneA.page.locator('.stk-btn').click();
     await expect(phoneB.page.locator('.msg.ta .msg-sticker', { hasText: '😤💢' })).toBeVisible({ timeout: VIA_STREAM_MS });
@@ -77,10 +80,19 @@ test.describe('chat between two phones', () => {
     await expect(picB).toBeVisible({ timeout: 5000 });
     await expect(picB).toHaveAttribute('src', /^blob:/, { timeout: VIA_STREAM_MS });
     expect(await picB.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+    // B was at the end of the list: the loaded picture is shown whole, above the composer
+    const composerTop = (await phoneB.page.locator('#chatInput').boundingBox())!.y;
+    await expect.poll(async () => { const b = (await picB.boundingBox())!; return b.y + b.height <= composerTop; }).toBe(true);
 
     await phoneA.page.locator('.plus-btn').click();
     await phoneA.page.locator('.plus-panel button', { hasText: '位置' }).click();
-    await expect(phoneB.page.locator('.msg.ta .msg-loc b')).toHaveText(/^我在这里 · 31\.\d{5}, 121\.\d{5}$/, { timeout: VIA_STREAM_MS });
+    // no nearby lookup on this server: the card says 我在这里 over a small map of the point
+    const card = phoneB.page.locator('.msg.ta .msg-loc');
+    await expect(card.locator('b')).toHaveText('我在这里', { timeout: VIA_STREAM_MS });
+    await expect(card.locator('.still-map img').first()).toBeVisible();
+    await card.click();
+    await expect(phoneB.page.locator('#v-map')).toHaveClass(/active/);
+    await expect(phoneB.page.locator('#mapMode')).toHaveText(/Z16\.0$/);
   });
 
   test('the badge counts messages that arrive elsewhere up to "9+" and entering the chat clears it', async () => {
@@ -117,7 +129,7 @@ test.describe('chat between two phones', () => {
     // The own stream may confirm it first; the one retry still goes out, with the same id.
     await expect.poll(() => cids.length, { timeout: 5000 }).toBe(2);
     expect(cids[1]).toBe(cids[0]);
-    await expect(mine.locator('.msg-mark')).toHaveCount(0, { timeout: 5000 });
+    await expect(mine.locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
     await expect(phoneB.page.locator('.msg.ta', { hasText: '这条只能出现一次' })).toHaveCount(1);
     // After the next poll too.
     await phoneB.page.waitForTimeout(5500);
@@ -141,7 +153,7 @@ test.describe('chat between two phones', () => {
     await expect(mine.locator('.msg-mark.fail')).toHaveText('发送失败 · 点一下重发', { timeout: 8000 });
     refuse = false;
     await mine.locator('.msg-mark.fail').click();
-    await expect(mine.locator('.msg-mark')).toHaveCount(0, { timeout: 5000 });
+    await expect(mine.locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
     expect(new Set(cids).size).toBe(1);
     await expect(phoneB.page.locator('.msg.ta', { hasText: '网断了也别丢' })).toHaveCount(1, { timeout: VIA_STREAM_MS });
   });
@@ -192,6 +204,36 @@ test.describe('chat between two phones', () => {
     await expect.poll(() => theirs.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0);
   });
 
+  test('a hold that ends while the microphone is still being asked for sends no empty voice and says why', async () => {
+    await openChat(phoneA);
+    await openChat(phoneB);
+    // The permission prompt: the microphone answers 2.5 s after it was asked for.
+    await phoneA.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const seen: MediaStream[] = [];
+      (window as unknown as { __mics: MediaStream[] }).__mics = seen;
+      md.getUserMedia = async (c) => {
+        await new Promise((r) => setTimeout(r, 2500));
+        const s = await real(c);
+        seen.push(s);
+        return s;
+      };
+    });
+    let uploads = 0;
+    await phoneA.page.route('**/api/chat/media', (r) => { uploads += 1; return r.continue(); });
+    await phoneA.page.locator('#voiceBtn').hover();
+    await phoneA.page.mouse.down();
+    await expect(phoneA.page.locator('#recTime')).toHaveText('0:01');
+    await phoneA.page.mouse.up();
+    await expect(phoneA.page.locator('#toast')).toContainText('麦克风刚准备好 · 这次没录上，再按住说一次');
+    const mics = () => phoneA.page.evaluate(() => (window as unknown as { __mics: MediaStream[] }).__mics.map((s) => s.getTracks().map((t) => t.readyState)));
+    await expect.poll(mics, { message: 'the late microphone was let go' }).toEqual([['ended']]);
+    await expect(phoneA.page.locator('#toast')).not.toContainText('语音已发出');
+    expect(uploads).toBe(0);
+    await expect(phoneB.page.locator('.msg.ta audio')).toHaveCount(0);
+  });
+
   test('a hold too short to send lets the microphone go, also when the microphone answered only after the release', async () => {
     await openChat(phoneA);
     // The microphone answers 800 ms late; every stream it gave is kept to look at afterwards.
@@ -217,31 +259,11 @@ test.describe('chat between two phones', () => {
     await expect.poll(mics, { message: 'the late microphone was let go' }).toEqual([['ended']]);
   });
 
-  test('the care sheet sends a real message and says it arrived only once the server has it', async () => {
-    await openChat(phoneB);
-    const openCare = async () => {
-      await phoneA.page.locator('#tabbar .tab', { hasText: '我的' }).click();
-      await phoneA.page.locator('#v-me .tb-act').click();
-      await phoneA.page.locator('.set-row', { hasText: '看屏关心提醒' }).click();
-      await expect(phoneA.page.locator('#sheet h3')).toHaveText('半小时了，让 ta 歇会儿吧');
-    };
-    await openCare();
-    await phoneA.page.route('**/api/chat/send', (r) => r.abort('internetdisconnected'));
-    await phoneA.page.locator('#careSend').click();
-    await expect(phoneA.page.locator('#toast')).toContainText('连不上服务器', { timeout: 8000 });
-    await expect(phoneA.page.locator('#toast')).not.toContainText('关心已送达');
-    await phoneA.page.unroute('**/api/chat/send');
-    await openCare();
-    await phoneA.page.locator('#careSend').click();
-    await expect(phoneA.page.locator('#toast')).toContainText('关心已送达 · 小白 会在聊天里看到');
-    await expect(phoneB.page.locator('.msg.ta .bubble', { hasText: '别看啦，抬头看看窗外，我给你倒杯水' })).toHaveCount(1, { timeout: VIA_STREAM_MS });
-  });
-
   test('an unpair empties the list', async () => {
     await openChat(phoneA);
     await phoneA.page.locator('#chatInput').fill('分手前的话');
     await phoneA.page.locator('#chatSend').click();
-    await expect(phoneA.page.locator('.msg.me', { hasText: '分手前的话' }).locator('.msg-mark')).toHaveCount(0, { timeout: 5000 });
+    await expect(phoneA.page.locator('.msg.me', { hasText: '分手前的话' }).locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
     await fetch(`${server.url}/api/pair/unpair`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` }, body: '{}' });
     await expect(phoneA.page.locator('.chat-main')).toBeHidden({ timeout: START_MS });
     const c = await registerAccount(server.url, '新人');

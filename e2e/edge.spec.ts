@@ -11,6 +11,17 @@ test('the demo frames both phones, each a running app under the page policy', as
   }
 });
 
+test('on a laptop window 900 px high the demo scales both phone frames to fit, captions included', async ({ page, server }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`http://localhost:${server.port}/demo`);
+  for (const id of ['#phoneA', '#phoneB']) {
+    await expect(page.frameLocator(id).locator('#tabbar .tab', { hasText: '同屏' })).toBeAttached({ timeout: 15_000 });
+    const caption = (await page.locator(`figure:has(${id}) figcaption`).boundingBox())!;
+    expect(caption.y + caption.height, id).toBeLessThanOrEqual(900);
+  }
+  await page.screenshot({ path: 'e2e/.shots/demo-900.png' });
+});
+
 test('another site cannot frame the app', async ({ page, server }) => {
   const site = 'http://framing.test/';
   await page.route(site, (r) => r.fulfill({ contentType: 'text/html', body: `<!doctype html><iframe id="app" src="${server.url}/"></iframe>` }));

@@ -142,7 +142,8 @@ test('A sees B\'s walk in the today sheet and the footprints view once B walked,
   // Closer in for the picture: a two-minute walk is a short line at street level.
   await page.locator('#mapZoomIn').click();
   await page.locator('#mapZoomIn').click();
-  await expect(page.locator('#mapMode')).toContainText('Z17.0');
+  // two levels up from automatic mode's frame of both (Z16 for them, Z15 on the own position alone), at most Z17.5
+  await expect(page.locator('#mapMode')).toHaveText(/Z17\.[05]$/);
   await page.screenshot({ path: 'e2e/.shots/foot-map.png' });
 
   // "收起轨迹线" takes the lines off the map.

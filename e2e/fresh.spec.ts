@@ -72,7 +72,7 @@ test.describe('freshness tells the truth', () => {
     await expect(home.locator('#sSub')).toHaveText(/ · 等待 TA 的新位置$/);
     await phoneA.page.screenshot({ path: 'e2e/.shots/fresh-unstable.png' });
 
-    await expect(home.locator('#heroCap')).toHaveText(/^TA 离线 · 最后上线 (刚刚|1 分钟前)$/, { timeout: ONLINE_WINDOW_MS });
+    await expect(home.locator('#heroCap')).toHaveText(/^(TA 刚刚离开|TA 离线 · 最后上线 1 分钟前)$/, { timeout: ONLINE_WINDOW_MS });
     await expect(home.locator('#sLive')).toHaveText('离线');
     await expect(home.locator('#sLabel')).toHaveText('小白离线中');
     await expect(home.locator('#devScreen')).toHaveText('📴 状态已过期（对方离线或没开 App）');
@@ -81,7 +81,7 @@ test.describe('freshness tells the truth', () => {
     // In order, and no "TA 在线" once the uploads had stopped long enough to say otherwise.
     const shown = await freshTexts(phoneA.page);
     const firstUnstable = shown.findIndex((s) => s.startsWith('不稳定|TA 信号不稳定'));
-    const firstOffline = shown.findIndex((s) => s.startsWith('离线|TA 离线'));
+    const firstOffline = shown.findIndex((s) => /^离线\|TA (离线|刚刚离开)/.test(s));
     expect(firstUnstable, shown.join('\n')).toBeGreaterThan(0);
     expect(firstOffline, shown.join('\n')).toBeGreaterThan(firstUnstable);
     expect(shown.slice(firstUnstable).filter((s) => /实时|TA 在线/.test(s)), shown.join('\n')).toEqual([]);
@@ -90,6 +90,20 @@ test.describe('freshness tells the truth', () => {
     await expect(phoneB.page.locator('#linkBar')).toBeHidden({ timeout: 6_000 });
     await expect(home.locator('#sLive')).toHaveText('实时', { timeout: 6_000 });
     await expect(home.locator('#heroCap')).toHaveText('TA 在线 · 刚刚更新');
+  });
+
+  test('B closes the app: A says so within seconds, not at the end of the window, and the old values carry their age', async () => {
+    const home = phoneA.page.locator('#v-home');
+    await expect(home.locator('#heroVis')).toHaveText('双向可见');
+    await expect(home.locator('#devBat')).toHaveText('64% · 未充电');
+    // the page goes: its stream ends cleanly and no upload follows
+    await phoneB.context.close();
+    // well inside the 25-s window this server runs with
+    await expect(home.locator('#heroCap')).toHaveText('TA 刚刚离开', { timeout: 12_000 });
+    await expect(home.locator('#sLive')).toHaveText('离线');
+    await expect(home.locator('#heroVis')).toHaveText('最后位置');
+    await expect(home.locator('#devBat')).toHaveText(/^64% · \d+ 秒前$/);
+    await phoneA.page.screenshot({ path: 'e2e/.shots/fresh-left.png' });
   });
 
   test('A loses its own network: the bar shows, B is "unknown" rather than offline, and it clears when back', async () => {
@@ -103,6 +117,13 @@ test.describe('freshness tells the truth', () => {
     await phoneA.page.waitForTimeout(14_000);
     await expect(home.locator('#sLive')).toHaveText('未知');
     await expect(home.locator('#sLabel')).not.toHaveText('小白离线中');
+    // in the chat the bar leaves the composer free
+    await phoneA.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    const bar = (await phoneA.page.locator('#linkBar').boundingBox())!;
+    const input = (await phoneA.page.locator('#chatInput').boundingBox())!;
+    expect(bar.y + bar.height <= input.y || bar.y >= input.y + input.height).toBe(true);
+    await phoneA.page.screenshot({ path: 'e2e/.shots/fresh-self-offline-chat.png' });
+    await phoneA.page.locator('#tabbar .tab', { hasText: '同屏' }).click();
 
     await phoneA.context.setOffline(false);
     await expect(phoneA.page.locator('#linkBar')).toBeHidden({ timeout: 6_000 });

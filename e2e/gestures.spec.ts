@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
 import { shellCalls } from './fake-shell';
+import { startRelay, type Relay } from './relay';
 import { startServer, type RunningServer } from './server';
 import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
 
@@ -62,7 +63,7 @@ test.describe('gestures between two phones', () => {
     await expect(phoneA.page.locator('#bumpOverlayCount')).toHaveText('你们已经贴贴 0 次');
     await phoneA.page.locator('#bumpGo').click();
     await expect(toastText(phoneA.page)).toHaveText('贴过去了 · TA 的手机刚震了一下');
-    await expect(note(phoneA.page, '🫶 刚刚贴贴了一下')).toHaveCount(1);
+    await expect(note(phoneA.page, '🫶 贴贴了一下')).toHaveCount(1);
     // the overlay closes by itself after the animation
     await expect(phoneA.page.locator('#bump-layer')).not.toHaveClass(/show/);
 
@@ -118,12 +119,15 @@ test.describe('gestures between two phones', () => {
     await pa.locator('.plus-btn').click();
     await pa.locator('.plus-panel button', { hasText: '烟花' }).click();
     await pa.locator('#fwGo').click();
-    await expect(toastText(pa)).toHaveText('ta 现在不在线，烟花没炸到 ta 那边');
+    await expect(toastText(pa)).toHaveText('ta 现在不在线，连上后会看到这场烟花');
 
     phoneB = await openB(browser);
     const pb = phoneB.page;
     await expect(note(pb, '🫶 阿青 贴了你一下（你不在线时）')).toHaveCount(1, { timeout: START_MS });
     await expect(note(pb, '📍 阿青 戳了你一下（你不在线时）')).toHaveCount(1);
+    await expect(note(pb, '🎆 阿青 给你放了烟花（你不在线时）')).toHaveCount(1);
+    // B's phone acknowledged them: only now is A told they arrived
+    await expect(toastText(pa)).toHaveText(/^(贴过去了 · TA 的手机刚震了一下|已戳 ta 一下 · TA 手机刚震了|炸到 ta 那边了)$/);
     await expect(pb.locator('#bumpCount')).toHaveText('已贴 1 次');
     // handed over once: a reload brings no second note
     await pb.reload();
@@ -132,5 +136,89 @@ test.describe('gestures between two phones', () => {
     await expect(pb.locator('#bumpCount')).toHaveText('已贴 1 次', { timeout: START_MS });
     await pb.waitForTimeout(1500);
     await expect(note(pb, '贴了你')).toHaveCount(0);
+    await expect(note(pb, '放了烟花')).toHaveCount(0);
+  });
+});
+
+/** A sends a chat message and returns to the home view; nothing may mark it delivered while B is cut off. */
+async function sendDuringCut(pa: Page): Promise<import('@playwright/test').Locator> {
+  await pa.locator('#tabbar .tab', { hasText: '消息' }).click();
+  await pa.locator('#chatInput').fill('到家了吗');
+  await pa.locator('#chatSend').click();
+  const mine = pa.locator('.msg.me', { hasText: '到家了吗' });
+  await expect(mine.locator('.msg-mark:not(.ok)')).toHaveCount(0, { timeout: 5000 });
+  await expect(mine.locator('.msg-mark.ok')).toHaveCount(0);
+  await pa.locator('#tabbar .tab', { hasText: '同屏' }).click();
+  return mine;
+}
+
+/** Every text A's toast showed, with the time it appeared, read from the page as it changes. */
+async function recordToasts(page: Page): Promise<() => Promise<{ at: number; text: string }[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: { at: number; text: string }[] };
+    w.__toasts = [];
+    const el = document.querySelector('#toast .toast-txt');
+    if (!el) throw new Error('no toast');
+    new MutationObserver(() => w.__toasts.push({ at: Date.now(), text: el.textContent ?? '' })).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: { at: number; text: string }[] }).__toasts);
+}
+
+test.describe('a real network cut under phone B', () => {
+  let phoneA: LivePhone;
+  let phoneB: LivePhone;
+  let relay: Relay;
+
+  test.beforeEach(async ({ browser }) => {
+    const a = await registerAccount(server.url, '阿青');
+    const b = await registerAccount(server.url, '小白');
+    await pairUp(server.url, a, b);
+    relay = await startRelay(server.url);
+    phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: DEVICE });
+    phoneB = await openPhone(browser, b, { baseURL: relay.url, at: B_AT, device: DEVICE });
+    await expect(phoneA.page.locator('.play-card')).toBeVisible({ timeout: START_MS });
+    await expect(phoneB.page.locator('.play-card')).toBeVisible({ timeout: START_MS });
+  });
+  test.afterEach(async () => {
+    await phoneA.context.close();
+    await phoneB.context.close();
+    await relay.close();
+  });
+
+  test('A is told a poke arrived only after B\'s phone got it; B gets it once, after its network is back', async () => {
+    const pa = phoneA.page;
+    const pb = phoneB.page;
+    // through the relay, before the cut: B's phone acknowledges and A hears of it
+    await pa.locator('.play-card .tile', { hasText: '碰一碰贴贴' }).click();
+    await pa.locator('#bumpGo').click();
+    await expect(toastText(pa)).toHaveText('贴过去了 · TA 的手机刚震了一下', { timeout: 10_000 });
+    await expect(note(pb, '🫶 阿青 贴了你一下')).toHaveCount(1);
+
+    const toasts = await recordToasts(pa);
+    relay.cut();
+    await pa.locator('.action-row .act', { hasText: '戳一下' }).click();
+    const sent = await sendDuringCut(pa);
+    // the stream is still open on the server, but nothing reaches B: A hears no success
+    await expect(toastText(pa)).toHaveText(/^(ta 的网络好像不太好，连上后会收到|戳过去了，TA 上线后会收到)$/, { timeout: 15_000 });
+    await expect(note(pb, '戳了你')).toHaveCount(0);
+    // a long toast takes the width of the screen before it wraps, and stays clear of the header
+    const box = (await pa.locator('#toast').boundingBox())!;
+    expect(box.width).toBeGreaterThan(390 / 2);
+    expect(box.height).toBeLessThan(48);
+    await pa.screenshot({ path: 'e2e/.shots/toast-wide.png' });
+
+    const backAt = Date.now();
+    relay.restore();
+    await expect(note(pb, '📍 阿青 戳了你一下（你不在线时）')).toHaveCount(1, { timeout: START_MS });
+    await expect(toastText(pa)).toHaveText('已戳 ta 一下 · TA 手机刚震了', { timeout: START_MS });
+    // the message sent during the cut is marked 已送达 only now that B's phone has it
+    await expect(sent.locator('.msg-mark.ok')).toHaveText('已送达', { timeout: START_MS });
+    await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await expect(pb.locator('.msg.ta .bubble', { hasText: '到家了吗' })).toHaveCount(1);
+    const felt = (await toasts()).filter((t) => t.text === '已戳 ta 一下 · TA 手机刚震了');
+    expect(felt.length).toBeGreaterThan(0);
+    expect(felt.every((t) => t.at >= backAt)).toBe(true);
+    // once, though it was written to the old stream and listed again on reconnect
+    await expect(note(pb, '戳了你')).toHaveCount(1);
   });
 });

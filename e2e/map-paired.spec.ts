@@ -78,6 +78,25 @@ test.describe('map view of two paired phones', () => {
     await pairUp(server.url, a, b);
   });
 
+  test('in automatic mode the first frame holds both pins, the partner 5 km away too, without a tap', async ({ browser }) => {
+    const far = { latitude: 31.2704, longitude: 121.4837 };
+    const phoneB = await openPhone(browser, b, { baseURL: server.url, at: far, device: B_DEVICE, userAgent: ANDROID_UA });
+    const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE, userAgent: ANDROID_UA });
+    const page = phoneA.page;
+    await expect(page.locator('#sSub')).toHaveText(`距你 ${distBetween(A_AT, far)} km · 位置实时同步`, { timeout: START_MS });
+    await page.locator('#tabbar .tab', { hasText: '地图' }).click();
+    await expect(modeLabel(page)).toHaveText(/ 自动$/);
+    const area = await areaBox(page);
+    for (const pin of ['#pinMe', '#pinTa']) {
+      await expect(page.locator(pin)).toBeVisible();
+      const tip = await pinTip(page, pin);
+      expect(tip.x > area.x && tip.x < area.x + area.width && tip.y > area.y && tip.y < area.y + area.height, pin).toBe(true);
+    }
+    await page.screenshot({ path: 'e2e/.shots/map-auto-first-frame.png' });
+    await phoneA.context.close();
+    await phoneB.context.close();
+  });
+
   test('both pins, the dashed line in the partner\'s colour and the distance chip from zoom 12 only', async ({ browser }) => {
     const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: B_DEVICE, userAgent: ANDROID_UA });
     const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE, userAgent: ANDROID_UA });

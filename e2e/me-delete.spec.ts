@@ -41,6 +41,8 @@ test('deleting the account: a failed request clears nothing and says so; the nex
   await expect(page.locator('#toast')).toContainText('账号已注销 · 数据已清空');
   // The app starts again, logged out.
   await expect(page.locator('#gate-layer')).toHaveClass(/show/, { timeout: 10_000 });
+  // after the restart and its splash
+  await expect(page.locator('#gateGone')).toHaveText('账号已注销 · 你的资料、配对关系和记录已从服务器删除', { timeout: 20_000 });
   const after = await read([...ACCOUNT_KEYS, ...PHONE_KEYS, 'lumora_account_v1']);
   for (const k of [...ACCOUNT_KEYS, 'lumora_account_v1']) expect(after[k], k).toBeNull();
   for (const k of PHONE_KEYS) expect(after[k], k).toBe(before[k]);

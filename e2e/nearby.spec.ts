@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { test as base, expect } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { registerAccount } from './accounts';
+import { openPhone, pairUp } from './two-phones';
 import type { Page } from '@playwright/test';
 
 const PLACES = join(process.cwd(), 'server/test/fixtures/nearby-places.json');
@@ -69,5 +70,32 @@ test.describe('nearby places', () => {
     await page.screenshot({ path: 'e2e/.shots/nearby-sheet.png' });
     await sheet.evaluate((el) => { el.scrollTop = el.scrollHeight; });
     await page.screenshot({ path: 'e2e/.shots/nearby-sheet-end.png' });
+  });
+
+  test('a sent location carries the place name of the lookup, and the partner\'s tap opens the map on it', async ({ browser, server }) => {
+    const a = await registerAccount(server.url, '阿屿');
+    const b = await registerAccount(server.url, '小禾');
+    await pairUp(server.url, a, b);
+    const device = { model: 'Pixel 8', battery: 80, charging: false, net: 'WiFi', wifi: '', signal: 4 };
+    const pa = await openPhone(browser, a, { baseURL: server.url, at: SPOT, device });
+    const pb = await openPhone(browser, b, { baseURL: server.url, at: { latitude: 33.35, longitude: 120.16 }, device });
+    await pa.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    await pb.page.locator('#tabbar .tab', { hasText: '消息' }).click();
+    // the own first fix comes a moment after start
+    await expect(async () => {
+      await pa.page.locator('.plus-btn').click();
+      await pa.page.locator('.plus-panel button', { hasText: '位置' }).click();
+      await expect(pa.page.locator('#toast .toast-txt')).toHaveText('位置已发出', { timeout: 3000 });
+    }).toPass({ timeout: 20_000 });
+    const card = pb.page.locator('.msg.ta .msg-loc');
+    await expect(card.locator('b')).toHaveText('盐城市亭湖区鹿鸣路18号华邦国际东厦', { timeout: 10_000 });
+    await expect(card.locator('small')).toHaveText('点击查看 ta 在哪');
+    await expect(pb.page.locator('#splash')).toHaveCount(0, { timeout: 6000 });
+    await pb.page.screenshot({ path: 'e2e/.shots/chat-location-card.png' });
+    await card.click();
+    await expect(pb.page.locator('#v-map')).toHaveClass(/active/);
+    await expect(pb.page.locator('#mapMode')).toHaveText(/Z16\.0$/);
+    await pa.context.close();
+    await pb.context.close();
   });
 });

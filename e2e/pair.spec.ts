@@ -170,14 +170,17 @@ test.describe('pairing two phones', () => {
 
     // B sees it at its next pair sync, on the pairing view it is still on
     await expectPaired(B.page, 20_000);
-    await expect.poll(() => partnerSurfaces(B.page)).toEqual(pairedSurfaces('🐰', 'A酱'));
+    // A never chose an emoji: the one its account got at registration
+    const aEmoji = (await A.page.locator('#meAv').textContent())?.trim() ?? '';
+    expect(aEmoji).not.toBe('');
+    await expect.poll(() => partnerSurfaces(B.page)).toEqual(pairedSurfaces(aEmoji, 'A酱'));
     await expect(B.page.locator('.pair-name')).toHaveText('我和「A酱」已经配对');
     await expect(B.page.locator('.pair-meta')).toHaveText(/^已关联 1 天 · \d{4}\.\d{2}\.\d{2} 在一起$/);
     await expect(B.page.locator('#pairReqCard')).toBeHidden();
     await B.page.screenshot({ path: 'e2e/.shots/pair-paired.png' });
 
     await B.page.getByRole('button', { name: '解除绑定' }).click();
-    await expect(B.page.locator('#sheet')).toContainText('解除后彼此看不到位置、电量、网络和看屏时长。');
+    await expect(B.page.locator('#sheet')).toContainText('解除后彼此看不到位置、电量、网络和看屏时长，这段配对的聊天记录也会删除。');
     await B.page.screenshot({ path: 'e2e/.shots/pair-unpair-sheet.png' });
     await B.page.getByRole('button', { name: '确认解除' }).click();
     await expect(B.page.locator('#toast')).toContainText('已解除绑定');

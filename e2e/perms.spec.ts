@@ -181,6 +181,22 @@ test.describe('permissions', () => {
     await expect(startRow(page, 'mic').locator('.pr-btn')).toHaveText('已开启');
   });
 
+  test('the start view shows at the first launch, later only while a permission this phone can grant is off', async ({ phone, token }) => {
+    // a browser: background activity cannot be granted here, the other four are on
+    const granted = JSON.stringify({ loc: true, notif: true, bg: false, cam: true, mic: true });
+    const { page } = await phone({ store: { lumora_token_v1: token, lumora_perms_v1: granted } });
+    await page.goto('/');
+    await expect(page.locator('#v-perm')).toHaveClass(/active/);
+    await page.reload();
+    await expect(page.locator('#v-home')).toHaveClass(/active/);
+    await expect(page.locator('#v-perm')).not.toHaveClass(/active/);
+    await expect(page.locator('#tabbar .tab.on')).toHaveText(/同屏/);
+    // a grantable one lost: the page comes back
+    await page.evaluate(() => localStorage.setItem('lumora_perms_v1', JSON.stringify({ loc: true, notif: true, bg: false, cam: false, mic: true })));
+    await page.reload();
+    await expect(page.locator('#v-perm')).toHaveClass(/active/);
+  });
+
   test('the me page row on lost permissions opens the help, and 知道了 closes it', async ({ phone, token }) => {
     const { page } = await phone({ store: { lumora_token_v1: token } });
     await page.goto('/');

@@ -113,6 +113,18 @@ test.describe('profile editing between two phones', () => {
     await expect(pb.locator('#pairAvTa img')).toHaveCount(1, { timeout: 10_000 });
     expect(await loadedPicture(pb, '#pairAvTa')).toEqual({ blob: true, width: 600 });
     expect(await loadedPicture(pb, '#heroAvTa')).toEqual({ blob: true, width: 600 });
+
+    // The chat rows follow: the photo beside A's message on B's phone, not the old emoji.
+    const sent = await fetch(`${server.url}/api/chat/send`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}` },
+      body: JSON.stringify({ type: 'text', text: '看我的新头像', cid: 'avatar-row-0001' }),
+    });
+    expect(sent.status).toBe(200);
+    await pb.locator('#v-pair .tb-back').click();
+    await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
+    const row = pb.locator('.msg.ta', { hasText: '看我的新头像' });
+    await expect(row.locator('.av img')).toHaveCount(1, { timeout: 10_000 });
+    await expect(row.locator('.av')).not.toContainText('🐼');
   });
 
   test('a photo picked and then cancelled changes nothing, here or on the partner\'s phone', async () => {
@@ -124,7 +136,7 @@ test.describe('profile editing between two phones', () => {
     await expect(page.locator('#sheet h3')).toBeHidden();
 
     await expect(page.locator('#meAv img')).toHaveCount(0);
-    await expect(page.locator('#meAv')).toHaveText('🐰');
+    await expect(page.locator('#meAv')).toHaveText(String((await serverUser(a)).emoji));
     expect((await serverUser(a)).photo).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('lumora_me_photo'))).toBeNull();
     await openProfile(page);

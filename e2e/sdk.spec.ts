@@ -221,8 +221,9 @@ test.describe('with SDK credentials', () => {
     await expect(a.page.locator('#mapSdk .amap-bubble.ta')).toBeVisible();
     await a.page.screenshot({ path: 'e2e/.shots/sdk-two-phones.png' });
 
-    // zoom 15 → 11: the partner side goes, the own marker stays
-    for (let i = 0; i < 4; i++) await a.page.locator('#mapZoomOut').click();
+    // automatic mode framed both at the zoom for 0.5 km, 16; down to 11: the partner side goes, the own marker stays
+    await expect(a.page.locator('#mapMode')).toHaveText('标准地图 · 街区 Z16.0 自动');
+    for (let i = 0; i < 5; i++) await a.page.locator('#mapZoomOut').click();
     await expect(a.page.locator('#mapMode')).toHaveText('标准地图 · 城市 Z11.0');
     await expect.poll(async () => (await fake(a.page)).markers.map((m) => m.visible)).toEqual([true, false]);
     expect((await fake(a.page)).polylines[0]!.visible).toBe(false);

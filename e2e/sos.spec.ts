@@ -71,7 +71,8 @@ test.describe('SOS between two phones', () => {
 
     release();
     await expect(pa.locator('#sosState')).toHaveText('已发出');
-    await expect(pa.locator('#sosLine')).toHaveText('ta 的手机正开着萤屿，呼救已经弹在 ta 的屏幕上。');
+    // only B's phone acknowledging the alert lets A say it was received
+    await expect(pa.locator('#sosLine')).toHaveText('ta 的手机已收到，呼救已经弹在 ta 的屏幕上。');
 
     // B is on the home view, the chat not open: the alert covers it anyway.
     await expect(pb.locator('#v-chat')).not.toHaveClass(/active/);
@@ -84,15 +85,25 @@ test.describe('SOS between two phones', () => {
     // the map around A's position: every tile really drawn
     await expect.poll(() => alert.locator('.still-map img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
     await expect(alert.locator('#sosCall')).toHaveText('📞 马上给 ta 打电话');
+    // a navigation link for the phone's map app, at A's WGS-84 position
+    const nav = /^geo:(-?[\d.]+),(-?[\d.]+)\?q=/.exec((await alert.locator('#sosNav').getAttribute('href')) ?? '');
+    expect(nav, 'a geo: link').not.toBeNull();
+    expect(Math.abs(Number(nav![1]) - A_AT.latitude)).toBeLessThan(1e-5);
+    expect(Math.abs(Number(nav![2]) - A_AT.longitude)).toBeLessThan(1e-5);
+    await expect(alert.locator('#sosOnMap')).toHaveText('🗺️ 在地图上看');
 
     await pa.locator('#sosMiss').click();
     await expect(toastText(pa)).toHaveText('已取消呼救 · 已告诉TA是误触');
     await expect(pa.locator('#sos-layer')).toBeHidden();
     await expect(alert.locator('#sosAlertTitle')).toHaveText('是误触，ta 没事');
-    await alert.locator('#sosAlertClose').click();
+    // the app's own map opens on A's point
+    await alert.locator('#sosOnMap').click();
+    await expect(pb.locator('#v-map')).toHaveClass(/active/);
+    await expect(pb.locator('#mapMode')).toHaveText(/Z16\.0$/);
+    await expect(alert).toBeHidden();
     await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
     await expect(pb.locator('#msgList .msg.ta .bubble').last()).toHaveText(SOS_CANCELLED);
-    await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救：我在「' })).toContainText(`${A_GCJ.lat.toFixed(4)},${A_GCJ.lng.toFixed(4)}」 附近，快联系我！`);
+    await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救：我在 ' })).toContainText(`${A_GCJ.lat.toFixed(4)}, ${A_GCJ.lng.toFixed(4)} 附近（地址暂时查不到），快联系我！`);
   });
 
   test('B sees A\'s low battery and reminds A to charge: a real message, the toast only once the server has it', async () => {

@@ -100,6 +100,9 @@ test.describe('stealth and the cool-down room between two phones', () => {
       await expect(p.locator('#mapVeil')).toContainText('双方已同意隐身');
       await expect(p.locator('#pinTa')).toBeHidden();
       await expect(p.locator('#mvDist')).toHaveText('—');
+      // no "—km", and the speed cell keeps its label
+      await expect(p.locator('#mvDistU')).toHaveText('');
+      await expect(p.locator('#mapSpeedL')).toHaveText('状态');
     }
 
     // Several ticks of both phones uploading their positions: none reaches the other.

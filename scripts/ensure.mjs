@@ -1,6 +1,7 @@
 // Installs what the start and test commands need on a fresh machine: npm packages from the
-// lock file, Debian's CJK fonts (the server draws the offline map's place names with them) and,
-// with --browser, Debian's Chromium and emoji fonts for the browser tests.
+// lock file, Debian's CJK fonts (the server draws the offline map's place names with them), its
+// emoji font (a browser on this machine shows boxes for every emoji of the app without one) and,
+// with --browser, Debian's Chromium for the browser tests.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -19,11 +20,11 @@ const browser = process.argv.includes('--browser');
 const wanted = [];
 if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
 if (browser && !process.env.CHROMIUM_PATH && !has('chromium')) wanted.push('chromium');
-if (browser && !existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');
+if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');
 if (wanted.length) {
   if (process.getuid?.() !== 0) {
-    // without a CJK font the offline map is drawn without place names
-    console.error(`缺少 ${wanted.join(', ')}：请先安装（或设置 CHROMIUM_PATH）。没有中文字体时离线地图不显示地名。`);
+    // without a CJK font the offline map is drawn without place names; without the emoji font a local browser shows boxes
+    console.error(`缺少 ${wanted.join(', ')}：请先安装（或设置 CHROMIUM_PATH）。没有中文字体时离线地图不显示地名，没有表情字体时本机浏览器里的表情显示成方框。`);
     if (wanted.includes('chromium')) process.exit(1);
   } else {
     run('apt-get update -qq');

@@ -161,14 +161,14 @@ describe('retry after a transport failure', () => {
     const p = apiFetch('/api/x', { method: 'POST', body: { a: 1 } });
     await vi.waitFor(() => expect(c.pending()).toContain(1_200));
     c.fire(1_200);
-    expect(await p).toEqual({ ok: false, __net: true, error: '连不上服务器，检查地址和网络' });
+    expect(await p).toEqual({ ok: false, __net: true, error: '连不上服务器，检查一下网络再试' });
     expect(seen).toHaveLength(2);
   });
 
   it('makes one attempt only with noRetry', async () => {
     replies = [drop];
     expect(await apiFetch('/api/up', { method: 'POST', body: { b: 'x' }, noRetry: true }))
-      .toEqual({ ok: false, __net: true, error: '连不上服务器，检查地址和网络' });
+      .toEqual({ ok: false, __net: true, error: '连不上服务器，检查一下网络再试' });
     expect(seen).toHaveLength(1);
   });
 
@@ -184,7 +184,7 @@ describe('retry after a transport failure', () => {
 
   it('apiFetchOnce makes one attempt after a transport failure', async () => {
     replies = [drop];
-    expect((await apiFetchOnce('/api/x')).error).toBe('连不上服务器，检查地址和网络');
+    expect((await apiFetchOnce('/api/x')).error).toBe('连不上服务器，检查一下网络再试');
     expect(seen).toHaveLength(1);
   });
 
@@ -194,7 +194,7 @@ describe('retry after a transport failure', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((r) => probe.close(() => r()));
     setApiBase(`http://127.0.0.1:${port}`);
-    expect(await apiFetchOnce('/api/x')).toEqual({ ok: false, __net: true, error: '连不上服务器，检查地址和网络' });
+    expect(await apiFetchOnce('/api/x')).toEqual({ ok: false, __net: true, error: '连不上服务器，检查一下网络再试' });
   });
 });
 

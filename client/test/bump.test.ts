@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countAfterBump, missedNotes, nearBumpDue, whoOf, NEAR_BUMP_PAUSE_MS, type NearFacts } from '../src/together/bump-core';
+import { countAfterBump, countPending, missedNotes, nearBumpDue, whoOf, NEAR_BUMP_PAUSE_MS, type NearFacts } from '../src/together/bump-core';
+import { idMemory } from '../src/together/receipt-core';
 
 const ME = { lat: 31.2304, lng: 121.4737 };
 /** A point `m` metres north of ME. */
@@ -47,5 +48,26 @@ describe('bump texts and counts', () => {
       '📍 阿青 戳了你一下（你不在线时）',
     ]);
     expect(missedNotes([], '阿青')).toEqual([]);
+  });
+
+  it('counts kept gestures by kind, fireworks too, each kind at its latest time', () => {
+    const pending = [
+      { id: 'a', kind: 'fw', text: '想你', at: 5 },
+      { id: 'b', kind: 'bump', text: '', at: 10 },
+      { id: 'c', kind: 'fw', text: '', at: 30 },
+      { id: 'd', kind: 'bump', text: '', at: 20 },
+    ] as const;
+    expect(missedNotes(countPending(pending), '阿青')).toEqual([
+      '🫶 阿青 贴了你 2 下（你不在线时）',
+      '🎆 阿青 给你放了 2 发烟花（你不在线时）',
+    ]);
+    expect(missedNotes(countPending([pending[0]]), '阿青')).toEqual(['🎆 阿青 给你放了烟花（你不在线时）']);
+  });
+
+  it('remembers shown ids once each, forgetting the oldest past its size', () => {
+    const seen = idMemory(2);
+    expect(['x', 'y', 'x'].map((id) => seen.add(id))).toEqual([true, true, false]);
+    seen.add('z');
+    expect([seen.has('x'), seen.has('y'), seen.has('z')]).toEqual([false, true, true]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { ChatMessage } from '../../common/contract';
-import { STALE_MS, VIDEO_MAX, arrivalNotice, trackLine, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath, removeMessage, rowMark, type ChatRow } from '../src/chat/chat-core';
+import { STALE_MS, VIDEO_MAX, arrivalNotice, trackLine, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath, markDelivered, removeMessage, rowMark, theirIds, timeLines, type ChatRow } from '../src/chat/chat-core';
 
 const srv = (id: string, text: string, from: 'me' | 'ta' = 'ta', extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, from, type: 'text', text, at: 1000, ...extra });
 const placeholder = (text: string, cid?: string, at = 0): ChatRow => ({ from: 'me', type: 'text', text, at, _pending: true, ...(cid ? { cid } : {}) });
@@ -143,5 +143,39 @@ describe('the lines of the track card', () => {
       { kind: 'moved', who: '我', dist: '5.2 km', tail: '，31 分钟，主要是骑行' }],
   ])('%s', (_what, day, out) => {
     expect(trackLine('我', day)).toEqual(out);
+  });
+});
+
+describe('receipts and time lines of the conversation', () => {
+  const msg = (id: string, from: 'me' | 'ta', at: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, from, type: 'text', text: id, at, ...extra });
+
+  it('marks an own message delivered from the receipt event or from the list, never the partner\'s', () => {
+    const rows: ChatRow[] = [];
+    mergeList(rows, [msg('a', 'me', 1), msg('b', 'ta', 2), msg('c', 'me', 3)], 10);
+    expect(rows.map(rowMark)).toEqual([null, null, null]);
+    expect(markDelivered(rows, ['a', 'b'])).toBe(true);
+    expect(rows.map(rowMark)).toEqual(['delivered', null, null]);
+    expect(markDelivered(rows, ['a'])).toBe(false);
+    // a receipt event this phone missed: the next list says so
+    mergeList(rows, [msg('c', 'me', 3, { delivered: true })], 10);
+    expect(rows.map(rowMark)).toEqual(['delivered', null, 'delivered']);
+    expect(theirIds([msg('a', 'me', 1), msg('b', 'ta', 2), { junk: 1 }])).toEqual(['b']);
+  });
+
+  it('puts a time line above the first row and above each row after a gap of more than 5 minutes', () => {
+    const H = 3_600_000;
+    // 2027-01-03 12:00 UTC+8 is 04:00 UTC
+    const noon = Date.UTC(2027, 0, 3, 4, 0);
+    const rows: ChatRow[] = [
+      { from: 'ta', type: 'text', text: 'x', at: noon - 26 * H },
+      { from: 'me', type: 'text', text: 'y', at: noon - 26 * H + 60_000 },
+      { from: 'ta', type: 'text', text: 'z', at: noon - 2 * H },
+      { from: 'me', type: 'text', text: 'w', at: noon - 2 * H + 5 * 60_000 },
+      { from: 'me', type: 'text', text: 'v', at: noon - 2 * H + 11 * 60_000 },
+    ];
+    const lines = timeLines(rows, noon, 480);
+    expect(rows.map((r) => lines.get(r) ?? '')).toEqual(['昨天 10:00', '', '10:00', '', '10:11']);
+    const old: ChatRow = { from: 'ta', type: 'text', text: 'old', at: noon - 72 * H };
+    expect(timeLines([old], noon, 480).get(old)).toBe('12月31日 12:00');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  distanceKm, distText, haversine, nativeFix, nearEnoughForBump, partnerPt, ptOk, wgs2gcj, type Pt,
+  distanceKm, distText, gcj2wgs, geoLink, haversine, nativeFix, nearEnoughForBump, partnerPt, ptOk, wgs2gcj, type Pt,
 } from '../src/lib/geo';
 
 const NaNPt: Pt = { lat: NaN, lng: NaN };
@@ -157,5 +157,22 @@ describe('partnerPt', () => {
     ['missing fields are no position', {}, null],
   ])('%s', (_name, rec, want) => {
     expect(partnerPt(rec)).toEqual(want);
+  });
+});
+
+describe('GCJ-02 back to WGS-84 for links that leave the app', () => {
+  it.each([
+    ['Shanghai', 31.2304, 121.4737],
+    ['Beijing', 39.9042, 116.4074],
+    ['Hong Kong', 22.3193, 114.1694],
+  ])('%s comes back within a metre', (_n, lat, lng) => {
+    const g = wgs2gcj(lat, lng);
+    const w = gcj2wgs(g.lat, g.lng);
+    expect(haversine(w, { lat, lng }) * 1000).toBeLessThan(1);
+  });
+
+  it('a geo: link carries the WGS-84 point and the label', () => {
+    const g = wgs2gcj(31.2304, 121.4737);
+    expect(geoLink(g, '小雨 的位置')).toMatch(/^geo:31\.2304\d{2},121\.4737\d{2}\?q=31\.2304\d{2},121\.4737\d{2}\(%E5%B0%8F%E9%9B%A8%20%E7%9A%84%E4%BD%8D%E7%BD%AE\)$/);
   });
 });

@@ -123,7 +123,7 @@ describe('homeTexts', () => {
       islandTxt: '步行中 · 2.4km', ieName: '小鹿 · 步行中', ieSub: '距你 2.4 km · 4.3 km/h', ieNet: '4G · 强 · 76%',
       chatName: '小鹿', chatOn: '在线', chatSub: '4G · 强 · 76% · 直线 2.4 km',
       pinEmoji: '🚶🏻\u200d♀️', pinStatusTxt: '步行中', mvName: '小鹿 · 步行中', mvSub: '4G · 强 · 76% · 4.3 km/h',
-      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行', ieLive: '实时', heroCap: 'TA 在线 · 刚刚更新',
+      mvDist: '2.4', mapSpeed: '4.3', mapSpeedU: 'km/h', mapSpeedL: '步行', ieLive: '实时', heroCap: 'TA 在线 · 刚刚更新', heroVis: '双向可见', mvDistU: 'km',
       heroDays: '12', heroDaysBadge: '已相伴 12 天', mapDays: '12',
     });
     expect(r).toMatchObject({ liveOn: true, chatOn: true, pinVisible: true, lowBattery: null });
@@ -223,7 +223,7 @@ describe('homeTexts agree with one freshness on every surface', () => {
   it.each([
     [
       'uploads on time', 2_000, {},
-      { sLive: '实时', ieLive: '实时', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · 位置实时同步', mvName: '小鹿 · 步行中' },
+      { sLive: '实时', ieLive: '实时', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · 位置实时同步', mvName: '小鹿 · 步行中', heroVis: '双向可见', devBat: '76% · 未充电' },
       true,
     ],
     [
@@ -236,6 +236,7 @@ describe('homeTexts agree with one freshness on every surface', () => {
       {
         sLive: '不稳定', ieLive: '不稳定', chatOn: '不稳定', heroCap: 'TA 信号不稳定 · 20 秒前更新', sSub: '距你 2.4 km · 等待 TA 的新位置',
         mvSub: '4G · 强 · 信号不稳定 · 20 秒前更新', sLabel: '小鹿正在走路',
+        devBat: '76% · 20 秒前', devNet: '4G · 强 · 20 秒前', heroVis: '最后位置', chatSub: '4G · 强 · 76% · 20 秒前 · 直线 2.4 km',
       },
       false,
     ],
@@ -244,12 +245,13 @@ describe('homeTexts agree with one freshness on every surface', () => {
       {
         sLive: '离线', ieLive: '离线', chatOn: '离线', heroCap: 'TA 离线 · 最后上线 2 分钟前', sSub: 'ta 现在不在线 · 连上后位置会自动刷新',
         sLabel: '小鹿离线中', pinStatusTxt: '最后位置 · 2 分钟前', mvName: '小鹿 · 离线', mvSub: '4G · 强 · 最后位置 · 2 分钟前',
+        devBat: '76% · 2 分钟前', heroVis: '最后位置',
       },
       false,
     ],
     [
       'this phone lost its network', 40_000, { linkUp: false },
-      { sLive: '未知', ieLive: '未知', chatOn: '未知', heroCap: '上次收到 TA 的状态 · 刚刚', sSub: '距你 2.4 km · 网络恢复后刷新', mvSub: '4G · 强 · 76% · 网络恢复后刷新' },
+      { sLive: '未知', ieLive: '未知', chatOn: '未知', heroCap: '上次收到 TA 的状态 · 刚刚', sSub: '距你 2.4 km · 网络恢复后刷新', mvSub: '4G · 强 · 76% · 40 秒前 · 网络恢复后刷新' },
       false,
     ],
   ])('%s', (_name, age, over, want, on) => {

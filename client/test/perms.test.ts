@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  PERM_KEYS, answerToast, applySystemStatus, decideOutcome, grantAllToast, mergeStored, permScore, toStored,
+  PERM_KEYS, answerToast, applySystemStatus, decideOutcome, grantAllToast, mergeStored, permScore, permStartDue, toStored,
   type NativeAnswer, type PermKey, type PermOutcome, type RequestDeps,
 } from '../src/me/perms-core';
 import type { Perms } from '../src/shell/state';
@@ -135,5 +135,18 @@ describe('the toast after 允许 in a permission dialog', () => {
     ['cam', 'partial', false, '相机已允许，但暂时用不了 · 稍后可在设置里补全', '⚠️'],
   ] as const)('%s %s (weak %s) → %s', (key, out, weak, txt, ico) => {
     expect(answerToast(key, out, weak)).toEqual({ txt, ico });
+  });
+});
+
+describe('whether a launch opens on the permission start view', () => {
+  const all = { loc: true, notif: true, bg: true, cam: true, mic: true };
+  it.each([
+    ['never seen', false, {}, false, true],
+    ['seen, all granted', true, all, true, false],
+    ['seen, background off in a browser, where nobody can grant it', true, { ...all, bg: false }, false, false],
+    ['seen, background off with the native shell', true, { ...all, bg: false }, true, true],
+    ['seen, the camera off', true, { ...all, cam: false }, false, true],
+  ])('%s', (_d, seen, flags, canBg, due) => {
+    expect(permStartDue(seen, { ...{ loc: false, notif: false, bg: false, cam: false, mic: false }, ...flags }, canBg)).toBe(due);
   });
 });

@@ -34,7 +34,7 @@ describe('profile picture pieces', () => {
   it('says why a piece failed: the server’s text, else its status, else the network', () => {
     expect(uploadFailReason({ ok: false, error: '头像图片太大了，换一张小一点的', http: 413 } as never)).toBe('头像图片太大了，换一张小一点的');
     expect(uploadFailReason({ http: 502 })).toBe('服务器返回 502，可能是图片太大');
-    expect(uploadFailReason({ error: '连不上服务器，检查地址和网络' })).toBe('网络不稳定');
+    expect(uploadFailReason({ error: '连不上服务器，检查一下网络再试' })).toBe('网络不稳定');
     expect(uploadFailReason(null)).toBe('网络不稳定');
   });
 });

@@ -5,12 +5,12 @@ const base = { place: '', bat: 57, charging: false, online: true, net: '4g' };
 
 describe('the SOS message', () => {
   it.each([
-    ['position and address', { lat: 31.23041, lng: 121.47372, place: '人民广场' }, '🆘 SOS 呼救：我在「人民广场 31.2304,121.4737」 附近，快联系我！\n🔋 电量 57% · 📶 已联网 · 4G'],
-    ['position without an address', { lat: 31.23041, lng: 121.47372 }, '🆘 SOS 呼救：我在「你当前位置（地址解析失败） 31.2304,121.4737」 附近，快联系我！\n🔋 电量 57% · 📶 已联网 · 4G'],
-    ['no position', {}, '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量 57% · 📶 已联网 · 4G'],
-    ['charging, battery unread, no connection type', { bat: -1, charging: true, net: '' }, '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量未获取 · 📶 已联网 · —'],
-    ['with the phone model', { model: 'Xiaomi 14' }, '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量 57% · 📶 已联网 · 4G · 📱 Xiaomi 14'],
-    ['charging at 9 %, offline by the platform', { bat: 9, charging: true, online: false }, '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量 9% · 充电中 · 📶 已断网 · 4G'],
+    ['position and address', { lat: 31.23041, lng: 121.47372, place: '人民广场' }, '🆘 SOS 呼救：我在人民广场附近（31.2304, 121.4737），快联系我！\n🔋 电量 57% · 📶 已联网 · 4G'],
+    ['position without an address', { lat: 31.23041, lng: 121.47372 }, '🆘 SOS 呼救：我在 31.2304, 121.4737 附近（地址暂时查不到），快联系我！\n🔋 电量 57% · 📶 已联网 · 4G'],
+    ['no position', {}, '🆘 SOS 呼救：没拿到我的定位，快联系我！\n🔋 电量 57% · 📶 已联网 · 4G'],
+    ['charging, battery unread, no connection type', { bat: -1, charging: true, net: '' }, '🆘 SOS 呼救：没拿到我的定位，快联系我！\n🔋 电量未获取 · 📶 已联网 · —'],
+    ['with the phone model', { model: 'Xiaomi 14' }, '🆘 SOS 呼救：没拿到我的定位，快联系我！\n🔋 电量 57% · 📶 已联网 · 4G · 📱 Xiaomi 14'],
+    ['charging at 9 %, offline by the platform', { bat: 9, charging: true, online: false }, '🆘 SOS 呼救：没拿到我的定位，快联系我！\n🔋 电量 9% · 充电中 · 📶 已断网 · 4G'],
   ])('%s', (_what, change, text) => {
     expect(sosMessage({ ...base, ...change })).toBe(text);
   });

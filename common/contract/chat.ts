@@ -17,6 +17,8 @@ export interface ChatMessage {
   dur?: string;
   /** own messages only: the client id they were sent with */
   cid?: string;
+  /** own messages only: the partner's phone acknowledged it ("已送达"; never a read mark) */
+  delivered?: boolean;
 }
 
 // GET /api/chat/list — the current pairing's latest 300, oldest first

@@ -6,7 +6,7 @@
  */
 import type { CallEvent } from './call';
 import type { ChatEvent, ChatRecallEvent } from './chat';
-import type { BumpEvent, FwEvent, PokeEvent } from './gestures';
+import type { BumpEvent, FwEvent, PokeEvent, ReceiptEvent } from './gestures';
 import type { PairEvent } from './pair';
 import type { PresenceEvent } from './presence';
 import type { AnnivEvent } from './anniv';
@@ -27,5 +27,5 @@ export interface StreamClosedEvent {
   reason: 'replaced';
 }
 /** Every record the stream carries as a plain message; later areas add theirs here. */
-export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent
+export type StreamEvent = PresenceEvent | PairEvent | StreamClosedEvent | ChatEvent | ChatRecallEvent | CallEvent | BumpEvent | FwEvent | PokeEvent | ReceiptEvent
   | AnnivEvent | ProfileEvent | TogetherEvent | SosEvent | SosEndEvent;

@@ -46,6 +46,7 @@ import { registerBinaryBodies } from './services/body-file.js';
 import { registerChat, type ChatAreaOptions } from './routes/chat-area.js';
 import { callRoutes } from './routes/call.js';
 import { gestureRoutes } from './routes/gestures.js';
+import { receiptRoutes } from './routes/receipts.js';
 import { annivRoutes } from './routes/anniv.js';
 import { placeRoutes } from './routes/places.js';
 import { sosRoutes } from './routes/sos.js';
@@ -53,6 +54,8 @@ import { togetherRoutes } from './routes/together.js';
 import { jsonText } from './edge/json-body.js';
 import { createPresenceUpload } from './services/presence-upload.js';
 import { createUploadLimiter } from './services/upload-limit.js';
+import { createReach } from './services/reach.js';
+import { TICK_MS } from './domain/online.js';
 
 export interface BuildOptions {
   /** Where log lines go; tests pass a stream to inspect them. */
@@ -347,6 +350,15 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       taken: () => metrics.presenceUploads.inc(),
     }),
   );
+  app.decorate(
+    'reach',
+    createReach({
+      now: () => app.now(),
+      openStreams: (userId) => app.openStreams(userId),
+      liveFacts: (userId) => app.presence.liveFacts(userId),
+      tickMs: cfg.realtime ? TICK_MS.realtime : TICK_MS.polling,
+    }),
+  );
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('rand', opts.rand ?? ((n: number) => randomBytes(n)));
   app.decorateRequest('user', null);
@@ -396,6 +408,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await registerChat(app, opts.chat);
   await app.register(callRoutes);
   await app.register(gestureRoutes);
+  await app.register(receiptRoutes);
   await app.register(annivRoutes);
   await app.register(placeRoutes);
   await app.register(sosRoutes);

@@ -90,6 +90,8 @@ h1{font-size:20px;font-weight:600;margin:20px 0 4px}p{margin:0 0 16px;color:#6B5
 .row{display:flex;gap:32px;flex-wrap:wrap;justify-content:center;padding:0 16px 32px}
 figure{margin:0;text-align:center}figcaption{font-size:14px;color:#6B5A57;margin-top:8px}
 iframe{width:390px;height:844px;border:10px solid #2C1D1B;border-radius:44px;background:#fff;box-shadow:0 6px 20px rgba(44,29,27,.12)}
+@media (max-height:990px){figure{zoom:.88}}@media (max-height:880px){figure{zoom:.76}}
+@media (max-height:780px){figure{zoom:.64}}@media (max-height:680px){figure{zoom:.5}}
 `;
 const DEMO_STYLE_HASH = sha256Base64(DEMO_STYLE);
 

@@ -19,6 +19,7 @@ import type { StealthCheck } from './services/stealth.js';
 import type { Shared } from './redis/shared.js';
 import type { SharedStreams } from './redis/streams.js';
 import type { Maybe } from './services/maybe.js';
+import type { Reach } from './services/reach.js';
 import type { Metrics } from './metrics.js';
 
 declare module 'fastify' {
@@ -40,6 +41,8 @@ declare module 'fastify' {
     presence: PresenceService;
     /** A presence upload, limit included, as the POST and the presence socket take it. */
     presenceUpload: PresenceUpload;
+    /** Whether a phone hears its stream now (an open stream alone proves nothing). */
+    reach: Reach;
     /** Epoch milliseconds; tests pass their own clock. */
     now: () => number;
     rand: RandomBytes;

@@ -3,6 +3,7 @@ import { makeApp, DBS, freshPhone, type TestApp } from './helpers.js';
 import { TEXT, CODE_TTL } from '../src/routes/auth.js';
 import { UNAUTHORIZED } from '../src/auth.js';
 import { HOUR, MINUTE, SECOND } from '../src/domain/time.js';
+import { DEFAULT_EMOJIS } from '../src/domain/profile.js';
 
 async function sendCode(t: TestApp, phone: string, ip = '10.9.0.1') {
   const res = await t.post('/api/sms', { phone }, { ip });
@@ -91,7 +92,7 @@ describe.each(DBS)('SMS login on %s', (kind) => {
         id: expect.any(String),
         nick: '萤屿用户',
         phone: u.phone,
-        emoji: '🐰',
+        emoji: expect.any(String),
         pair_code: expect.stringMatching(/^\d{8}$/),
         photo: '',
         sex: '',
@@ -101,6 +102,7 @@ describe.each(DBS)('SMS login on %s', (kind) => {
         share: { position: true, device: true, screen: true },
       });
       expect(u.user.id).not.toMatch(/^\d+$/);
+      expect(DEFAULT_EMOJIS).toContain(u.user.emoji);
     }
     expect(a.user.pair_code).not.toBe(b.user.pair_code);
     expect(a.user.id).not.toBe(b.user.id);

@@ -50,38 +50,85 @@ describe.each(DBS)('gestures on %s', (kind) => {
     expect((await t.post('/api/bump', {}, a)).json().count).toBe(1);
   });
 
-  it('tells the truth about delivery: online with an open stream, and the events reach only the partner', async () => {
+  /** The gestures kept for `who`, as kinds and texts. */
+  const kept = async (who: TestUser) =>
+    (await t.post('/api/gestures/missed', {}, who)).json().pending.map((p: { kind: string; text: string }) => `${p.kind}:${p.text}`).sort();
+
+  it('tells the sender a gesture was felt only once the partner\'s phone acknowledged it, and only the partner gets it', async () => {
     const { a, b } = await pair('阿青', '小白');
     const c = await t.register(undefined, '路人');
+    const sa = await open(a);
     const sb = await open(b);
     const sc = await open(c);
     const bump = (await t.post('/api/bump', {}, a)).json();
-    expect(bump).toMatchObject({ ok: true, count: 1, online: true });
-    expect((await sb.next(ofType('bump'))).json).toEqual({ type: 'bump', from: '阿青', count: 1 });
-    expect((await t.post('/api/firework', { text: '想你' }, a)).json()).toEqual({ ok: true, delivered: true });
-    expect((await sb.next(ofType('fw'))).json).toEqual({ type: 'fw', from: '阿青', text: '想你' });
-    expect((await t.post('/api/poke', {}, a)).json()).toEqual({ ok: true, online: true });
-    expect((await sb.next(ofType('poke'))).json).toEqual({ type: 'poke', from: '阿青' });
-    // delivered live: nothing is kept for later
-    expect((await t.post('/api/gestures/missed', {}, b)).json().missed).toEqual([]);
-    expect(sc.frames.filter((f) => ['bump', 'fw', 'poke'].some((k) => ofType(k)(f)))).toEqual([]);
+    expect(bump).toMatchObject({ ok: true, count: 1, online: true, id: expect.any(String) });
+    expect((await sb.next(ofType('bump'))).json).toEqual({ type: 'bump', from: '阿青', count: 1, id: bump.id });
+    const fw = (await t.post('/api/firework', { text: '想你' }, a)).json();
+    expect(fw).toMatchObject({ ok: true, delivered: true });
+    expect((await sb.next(ofType('fw'))).json).toEqual({ type: 'fw', from: '阿青', text: '想你', id: fw.id });
+    const poke = (await t.post('/api/poke', {}, a)).json();
+    expect((await sb.next(ofType('poke'))).json).toEqual({ type: 'poke', from: '阿青', id: poke.id });
+    // written to an open stream is not received: all three stay kept, and the sender heard nothing yet
+    expect(await kept(b)).toEqual(['bump:', 'fw:想你', 'poke:']);
+    expect(sa.frames.filter(ofType('receipt'))).toEqual([]);
+
+    expect((await t.post('/api/receipts', { gestures: [bump.id, fw.id] }, b)).json()).toEqual({ ok: true });
+    const receipt = (await sa.next(ofType('receipt'))).json as { type: string; gestures: { id: string; kind: string }[] };
+    expect(receipt.type).toBe('receipt');
+    expect(receipt.gestures).toHaveLength(2);
+    expect(receipt.gestures).toEqual(expect.arrayContaining([{ id: bump.id, kind: 'bump' }, { id: fw.id, kind: 'fw' }]));
+    expect(await kept(b)).toEqual(['poke:']);
+    // a repeated acknowledgement tells nobody anything twice; a stranger's does nothing
+    await t.post('/api/receipts', { gestures: [bump.id, poke.id] }, c);
+    await t.post('/api/receipts', { gestures: [bump.id] }, b);
+    await t.post('/api/receipts', { gestures: [poke.id] }, b);
+    await until(() => sa.frames.filter(ofType('receipt')).length === 2);
+    expect(sa.frames.filter(ofType('receipt'))[1].json).toEqual({ type: 'receipt', gestures: [{ id: poke.id, kind: 'poke' }] });
+    expect(await kept(b)).toEqual([]);
+    expect(sc.frames.filter((f) => ['bump', 'fw', 'poke', 'receipt'].some((k) => ofType(k)(f)))).toEqual([]);
     // a stranger has nobody to send to
     for (const url of ['/api/bump', '/api/poke']) expect((await t.post(url, {}, c)).statusCode).toBe(409);
     expect((await t.post('/api/firework', { text: '' }, c)).statusCode).toBe(409);
   });
 
-  it('keeps bumps and pokes for an absent partner and hands them over once; fireworks are live only', async () => {
+  it('keeps every gesture for an absent partner and lists it on each ask until acknowledged', async () => {
     const { a, b } = await pair('阿青', '小白');
     expect((await t.post('/api/bump', {}, a)).json()).toMatchObject({ count: 1, online: false });
     expect((await t.post('/api/bump', {}, a)).json()).toMatchObject({ count: 2, online: false });
-    expect((await t.post('/api/poke', {}, a)).json()).toEqual({ ok: true, online: false });
-    expect((await t.post('/api/firework', { text: '晚安' }, a)).json()).toEqual({ ok: true, delivered: false });
+    expect((await t.post('/api/poke', {}, a)).json()).toMatchObject({ ok: true, online: false });
+    expect((await t.post('/api/firework', { text: '晚安' }, a)).json()).toMatchObject({ ok: true, delivered: false });
     const first = (await t.post('/api/gestures/missed', {}, b)).json();
-    expect(first).toMatchObject({ ok: true, from: '阿青', count: 2 });
-    expect(first.missed.map((m: { kind: string; n: number }) => [m.kind, m.n])).toEqual([['bump', 2], ['poke', 1]]);
-    expect((await t.post('/api/gestures/missed', {}, b)).json().missed).toEqual([]);
+    expect(first).toMatchObject({ ok: true, from: '阿青', count: 2, missed: [] });
+    // an answer lost on the way loses nothing: the next ask lists the same
+    expect(await kept(b)).toEqual(['bump:', 'bump:', 'fw:晚安', 'poke:']);
+    await t.post('/api/receipts', { gestures: first.pending.map((p: { id: string }) => p.id) }, b);
+    expect(await kept(b)).toEqual([]);
     // the sender never gets the partner's queue
-    expect((await t.post('/api/gestures/missed', {}, a)).json().missed).toEqual([]);
+    expect(await kept(a)).toEqual([]);
+  });
+
+  it('counts a half-open stream as not reached: nothing uploaded or acknowledged for two ticks', async () => {
+    const { a, b } = await pair();
+    await open(b);
+    const reached = async () => (await t.post('/api/poke', {}, a)).json().online;
+    // a stream that just opened is proof
+    expect(await reached()).toBe(true);
+    t.clock.now += 8_000;
+    expect(await reached()).toBe(false);
+    // an upload with the screen on is proof for two 3-s ticks
+    await t.post('/api/presence', { screenOn: true, battery: 50 }, b);
+    expect(await reached()).toBe(true);
+    t.clock.now += 8_000;
+    expect(await reached()).toBe(false);
+    // an acknowledgement is proof too
+    await t.post('/api/receipts', {}, b);
+    expect(await reached()).toBe(true);
+    // with the screen off the phone only keeps alive, every 60 s
+    await t.post('/api/presence', { screenOn: false }, b);
+    t.clock.now += 100_000;
+    expect(await reached()).toBe(true);
+    t.clock.now += 30_000;
+    expect(await reached()).toBe(false);
   });
 
   it('never hands a former partner what was kept for them', async () => {
@@ -91,12 +138,12 @@ describe.each(DBS)('gestures on %s', (kind) => {
     expect((await t.post('/api/pair/unpair', {}, b)).statusCode).toBe(200);
     const d = await t.register(undefined, '新人');
     await pairUp(t, b, d);
-    expect((await t.post('/api/gestures/missed', {}, b)).json().missed).toEqual([]);
+    expect(await kept(b)).toEqual([]);
     // and pairing again with a later bump starts the queue over
     await t.post('/api/pair/unpair', {}, b);
     await pairUp(t, a, b);
     await t.post('/api/bump', {}, a);
-    expect((await t.post('/api/gestures/missed', {}, b)).json().missed.map((m: { n: number }) => m.n)).toEqual([1]);
+    expect(await kept(b)).toEqual(['bump:']);
   });
 
   it('stops the stream counting as online once it closes', async () => {

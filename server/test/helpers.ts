@@ -64,13 +64,11 @@ function freshIp(): string {
 /** Collects the values of the named fields, at any depth (masked phones are not secret). */
 /** The words of an address and of the values at keys that are not secrets, as the test sent them. */
 function collectSent(url: unknown, payload: unknown, into: Set<string>): void {
-  // Files sent as text (Base64 bodies) are never echoed in a log line; they are left out.
-  const words = (text: string): void => {
-    if (text.length > 4096) return;
-    for (const m of text.matchAll(/[0-9A-Za-z_-]{6,}/g)) into.add(m[0]);
-  };
+  const words = (text: string): void => { for (const m of text.matchAll(/[0-9A-Za-z_-]{6,}/g)) into.add(m[0]); };
   if (typeof url === 'string') words(url);
   const walk = (v: unknown): void => {
+    // Files sent as text (Base64 bodies) are never echoed in a log line; they are left out.
+    if (typeof v === 'string' && v.length > 4096) return;
     if (typeof v === 'string' || typeof v === 'number') words(String(v));
     else if (v && typeof v === 'object') {
       for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (!SECRET_KEYS.has(k)) walk(x);
@@ -195,5 +193,8 @@ export function assertLogsClean(logs: string[], secrets: Set<string>, sent: Read
   }
   // A code the server made that equals a number the test sent elsewhere (a fuzzed id in an
   // address, say) is that number's echo, not the code.
-  expect([...leaked].filter((s) => !sent.has(s)), 'secrets found in the log').toEqual([]);
+  const found = [...leaked].filter((s) => !sent.has(s));
+  // Where each one stands, so a failure says what wrote it.
+  const where = found.map((s) => { const i = text.indexOf(s); return text.slice(Math.max(0, i - 160), i + s.length + 40); });
+  expect(found, `secrets found in the log:\n${where.join('\n')}`).toEqual([]);
 }

@@ -70,7 +70,7 @@ describe.each(DBS)('pairing on %s', (kind) => {
 
     const inB = (await t.get('/api/pair/pending', b)).json();
     expect(inB.incoming).toEqual([
-      { id: expect.any(String), at: t.clock.now, from: { nick: '阿南', emoji: '🐰', phone: a.phone.slice(0, 3) + '****' + a.phone.slice(7) } },
+      { id: expect.any(String), at: t.clock.now, from: { nick: '阿南', emoji: a.user.emoji, phone: a.phone.slice(0, 3) + '****' + a.phone.slice(7) } },
     ]);
     expect(inB.outgoing).toEqual([]);
     const outA = (await t.get('/api/pair/pending', a)).json();
@@ -99,7 +99,7 @@ describe.each(DBS)('pairing on %s', (kind) => {
       expect((await t.get('/api/pair', me)).json()).toEqual({
         ok: true,
         paired: true,
-        partner: { id: partner.user.id, nick: partner.user.nick, emoji: '🐰', photo: '', sex: '', birthday: '' },
+        partner: { id: partner.user.id, nick: partner.user.nick, emoji: partner.user.emoji, photo: '', sex: '', birthday: '' },
         since: t.clock.now,
       });
     }

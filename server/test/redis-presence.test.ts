@@ -187,6 +187,6 @@ describe.skipIf(!HAS_CLUSTER)(`a Redis restart under running processes${CLUSTER_
     await n1.post('/api/presence', { ...TICK, battery: 13 }, a);
     await after.next(presenceOf(a, (r) => r.battery === 13));
     expect(after.frames.filter(presenceOf(a, (r) => r.battery === 13))).toHaveLength(1);
-    expect((await n0.post('/api/gestures/missed', {}, b)).json()).toMatchObject({ ok: true, missed: [{ kind: 'bump', n: 1 }] });
+    expect((await n0.post('/api/gestures/missed', {}, b)).json()).toMatchObject({ ok: true, pending: [{ kind: 'bump' }] });
   });
 });

@@ -147,7 +147,7 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     const res = await t.post('/api/sos', body, a);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({ ok: true, online: true, pushed: true });
-    const text = '🆘 SOS 呼救：我在「人民广场 31.2304,121.4737」 附近，快联系我！\n🔋 电量 18% · 📶 已联网 · 4G · 📱 Pixel 8';
+    const text = '🆘 SOS 呼救：我在人民广场附近（31.2304, 121.4737），快联系我！\n🔋 电量 18% · 📶 已联网 · 4G · 📱 Pixel 8';
     expect((await sb.next(ofType('chat'))).json).toMatchObject({ msg: { from: 'ta', text } });
     const alert = (await sb.next(ofType('sos'))).json as { alert: Record<string, unknown> };
     expect(alert.alert).toEqual({ id: res.json().id, from: '阿青', at: res.json().at, lat: 31.23041, lng: 121.47372, place: '人民广场', bat: 18, charging: false, online: true, net: '4g', model: 'Pixel 8' });
@@ -197,8 +197,8 @@ describe.each(DBS)('places and SOS on %s', (kind) => {
     const odd = await t.post('/api/sos', { cid: cid(), bat: 250, charging: false, online: false, net: '<b>5g</b>', model: 'iPhone15,2 <script>', place: '' }, a);
     expect(odd.statusCode, odd.body).toBe(200);
     expect((await chatOf(b)).map((m) => m.text)).toEqual([
-      '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量未获取 · 📶 已联网 · —',
-      '🆘 SOS 呼救：我在 附近，快联系我！\n🔋 电量未获取 · 📶 已断网 · B5GB · 📱 iPhone15,2 script',
+      '🆘 SOS 呼救：没拿到我的定位，快联系我！\n🔋 电量未获取 · 📶 已联网 · —',
+      '🆘 SOS 呼救：没拿到我的定位，快联系我！\n🔋 电量未获取 · 📶 已断网 · B5GB · 📱 iPhone15,2 script',
     ]);
     const half = await t.post('/api/sos', { cid: cid(), lat: 31.2, bat: 50, charging: true, online: true, net: 'wifi', model: '' }, a);
     expect([half.statusCode, half.json()]).toEqual([400, { ok: false, error: SOS_TEXT.badPosition }]);

@@ -62,11 +62,13 @@ function setText(id: string, txt: string): void {
 }
 
 /** Element ids of the rows written here. */
-export const ROW_IDS = { settingsAccount: 'setAccount', mePartner: 'mePartner' } as const;
+export const ROW_IDS = { settingsAccount: 'setAccount', mePartner: 'mePartner', mePairBtn: 'mePairBtn' } as const;
 
 export function renderAccount(): void {
   setText(ROW_IDS.settingsAccount, accountRowText(account));
   setText(ROW_IDS.mePartner, partnerRowText(state.paired === true, state.pairPartner ?? '', pairDays()));
+  // Paired, the button opens the pairing to look at, not to pair again.
+  setText(ROW_IDS.mePairBtn, state.paired === true ? '查看' : '配对');
   renderMeProfile();
   renderGateHint();
 }

@@ -17,7 +17,7 @@ import {
   type BreakState,
 } from './breakup-core';
 import { clearPair } from './pair-core';
-import { markOwnUnpair, renderAfterPairChange } from './pair-sync';
+import { markOwnUnpair, pairStateKnown, renderAfterPairChange } from './pair-sync';
 
 /** Element ids: the settings row's text and the box under it. */
 export const BREAK_IDS = { row: 'setRel', box: 'breakBox' } as const;
@@ -53,9 +53,12 @@ function currentPair(): string {
   return pairKey(isPaired(state), state.partner.id, state.pairSince);
 }
 
-/** Whether this run has read the pair state (before the first pair sync it is not known). */
+/**
+ * Whether this run has read the pair state. Before the first pair answer "not paired" is only the
+ * start value, and a slow answer must not end a cooling period or an unpair still to be sent.
+ */
 function pairKnown(): boolean {
-  return state.paired !== undefined;
+  return pairStateKnown();
 }
 
 // ---- Rendering ----------------------------------------------------------------------------

@@ -1,9 +1,10 @@
 /** The login gate: phone and SMS code, login or registration, the WeChat notice, showing and hiding. */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken, setToken } from '../net/api';
 import { runHook } from '../shell/hooks';
 import { go, registerBackLayer } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { launchGet, launchSet } from '../shell/store';
 import { after, every } from '../shell/timers';
 import { forgetSession, state } from '../shell/state';
 import { openLegal } from '../me/legal';
@@ -30,9 +31,15 @@ interface GateState {
   busy: boolean;
   /** The account rows have rendered, so the hint line has its text. */
   hint: boolean;
+  /** This launch follows the deletion of the account that was logged in: the gate says so. */
+  gone: boolean;
 }
 
-const gate: GateState = { mode: 'login', left: 0, resend: false, busy: false, hint: false };
+/** Per-launch mark left by an account deletion just before the app restarts. */
+export const ACCOUNT_GONE_KEY = 'account_gone';
+export const GONE_TEXT = '账号已注销 · 你的资料、配对关系和记录已从服务器删除';
+
+const gate: GateState = { mode: 'login', left: 0, resend: false, busy: false, hint: false, gone: false };
 let stopCountdown: (() => void) | null = null;
 
 const layer = (): HTMLElement | null => document.getElementById('gate-layer');
@@ -96,6 +103,7 @@ function gateTemplate(): TemplateResult {
         </div>
       </div>
       <p class="gate-hint" id="gateHint">${gate.hint ? GATE_HINT : ''}</p>
+      ${gate.gone ? html`<p class="gate-gone" id="gateGone" role="status">${GONE_TEXT}</p>` : nothing}
       <button type="submit" id="gMain" class="btn primary block" ?disabled=${gate.busy}>${reg ? '注册并登录' : '登录'}</button>
     </form>
     <button type="button" class="gate-wechat" @click=${wechatLogin}>
@@ -124,6 +132,10 @@ export function gateShown(): boolean {
 }
 
 export function showAuthGate(): void {
+  if (launchGet(ACCOUNT_GONE_KEY) === '1') {
+    gate.gone = true;
+    launchSet(ACCOUNT_GONE_KEY, '');
+  }
   renderGate();
   layer()?.classList.add('show');
   // Sheets, notices and toasts opened from the gate must show above it.

@@ -45,6 +45,14 @@ function tellIfLeft(wasWith: string | null, change?: unknown): void {
   if (left) showCenter('💔', left.title, left.body);
 }
 
+// Whether a pair answer came in this run: before it, "not paired" is only the start value.
+let answered = false;
+
+/** Whether the server has told this run whether it is paired. */
+export function pairStateKnown(): boolean {
+  return answered;
+}
+
 /** `change`: the word of the stream event that asked for this sync, if one did. */
 export async function syncPairFromServer(silent: boolean, change?: unknown): Promise<void> {
   if (!apiToken()) return;
@@ -52,6 +60,7 @@ export async function syncPairFromServer(silent: boolean, change?: unknown): Pro
   if (r.ok !== true) return;
   const wasWith = pairedWith();
   takePairAnswer(state, r);
+  answered = true;
   if (state.paired) dropSentRequest();
   renderAfterPairChange();
   tellIfLeft(wasWith, change);

@@ -20,6 +20,8 @@ export interface ChatRow extends ChatMsg {
   _fail?: boolean;
   /** false: the send never wakes the partner's phone with a push (a barrage's later stickers) */
   _wake?: boolean;
+  /** an own message the partner's phone acknowledged */
+  _delivered?: boolean;
 }
 
 export const CHAT_TEXT = {
@@ -28,8 +30,10 @@ export const CHAT_TEXT = {
   notPaired: '还没有配对，配对之后才能发消息',
   pending: '发送中',
   failed: '发送失败 · 点一下重发',
+  delivered: '已送达',
   brokenMedia: '这条媒体无法显示',
   locCaption: '点击查看 ta 在哪',
+  locCaptionOwn: '点击在地图上看',
   photoAlt: '照片',
 };
 
@@ -41,6 +45,7 @@ export function rowFromServer(m: ChatMessage): ChatRow {
   const row: ChatRow = { from: m.from, type: m.type, text: m.text, at: m.at, id: m.id };
   if (m.dur !== undefined) row.dur = m.dur;
   if (m.cid !== undefined) row.cid = m.cid;
+  if (m.delivered === true) row._delivered = true;
   return row;
 }
 
@@ -65,6 +70,7 @@ function confirm(row: ChatRow, m: ChatMessage): void {
   row.at = m.at;
   row._pending = false;
   row._fail = false;
+  if (m.delivered === true) row._delivered = true;
 }
 
 /**
@@ -74,7 +80,12 @@ function confirm(row: ChatRow, m: ChatMessage): void {
 export function mergeMessage(rows: ChatRow[], m: ChatMessage): boolean {
   // A stream or list entry is outside input: one without an id, a kind and a text is no message.
   if (!isMessage(m)) return false;
-  if (rows.some((r) => r.id !== undefined && String(r.id) === m.id)) return false;
+  const known = rows.find((r) => r.id !== undefined && String(r.id) === m.id);
+  if (known) {
+    // The list brings the receipt of an own message whose event this phone missed.
+    if (m.delivered === true && known.from === 'me') known._delivered = true;
+    return false;
+  }
   if (m.from === 'me') {
     const ph = placeholderFor(rows, m);
     if (ph) {
@@ -113,11 +124,64 @@ export function badgeText(unread: number): string {
   return unread > 9 ? '9+' : String(unread);
 }
 
-/** "pending", "failed" or nothing: the mark a row carries. */
-export function rowMark(r: ChatRow): 'pending' | 'failed' | null {
+/** Marks own messages the partner's phone acknowledged; answers whether any row changed. */
+export function markDelivered(rows: ChatRow[], ids: readonly string[]): boolean {
+  let changed = false;
+  for (const r of rows) {
+    if (r.from === 'me' && r.id !== undefined && r._delivered !== true && ids.includes(String(r.id))) {
+      r._delivered = true;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** The partner's messages of the list, by server id: what this phone acknowledges having. */
+export function theirIds(list: readonly ChatMessage[] | unknown): string[] {
+  return Array.isArray(list) ? (list as ChatMessage[]).filter((m) => isMessage(m) && m.from === 'ta').map((m) => m.id) : [];
+}
+
+/**
+ * "pending", "failed", "delivered" (the partner's phone has it; never a read mark) or nothing:
+ * the mark a row carries.
+ */
+export function rowMark(r: ChatRow): 'pending' | 'failed' | 'delivered' | null {
   if (r._fail === true) return 'failed';
   if (r._pending === true) return 'pending';
+  if (r.from === 'me' && r._delivered === true) return 'delivered';
   return null;
+}
+
+/** An own message waits for its receipt; nothing else on a settled row can still change. */
+export function awaitsReceipt(r: ChatRow): boolean {
+  return r.from === 'me' && r.type !== 'sys' && r._delivered !== true;
+}
+
+/** Rows this far apart get a time line between them, as chat apps do. */
+export const TIME_GAP_MS = 5 * 60_000;
+
+/**
+ * The time line above each row that starts a new stretch of the conversation: the first row with
+ * a time, and any row more than TIME_GAP_MS after the one before. "HH:MM" today, "昨天 HH:MM",
+ * "M月D日 HH:MM" before; `offsetMin` is the phone's zone (minutes ahead of UTC).
+ */
+export function timeLines(rows: readonly ChatRow[], now: number, offsetMin: number): Map<ChatRow, string> {
+  const out = new Map<ChatRow, string>();
+  const dayOf = (t: number) => Math.floor((t + offsetMin * 60_000) / 86_400_000);
+  const today = dayOf(now);
+  let last = -Infinity;
+  for (const r of rows) {
+    const at = r.at;
+    if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) continue;
+    if (at - last > TIME_GAP_MS) {
+      const d = new Date(at + offsetMin * 60_000);
+      const hm = `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+      const day = dayOf(at);
+      out.set(r, day === today ? hm : day === today - 1 ? `昨天 ${hm}` : `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${hm}`);
+    }
+    last = at;
+  }
+  return out;
 }
 
 /**
@@ -146,6 +210,16 @@ export function newCid(bytes: ArrayLike<number>): string {
 /** "{heading} · {lat}, {lng}" with five decimals. */
 export function locText(heading: string, lat: number, lng: number): string {
   return `${heading || '我在这里'} · ${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
+/** A location message as its parts: the place line and the point; null for a text that is not one. */
+export function locParts(text: string): { place: string; lat: number; lng: number } | null {
+  const m = /^(.*) · (-?\d{1,2}\.\d+), (-?\d{1,3}\.\d+)$/.exec(typeof text === 'string' ? text : '');
+  if (!m) return null;
+  const lat = Number(m[2]);
+  const lng = Number(m[3]);
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
+  return { place: m[1], lat, lng };
 }
 
 /** The rows that may be recalled by their sender now (own, confirmed, under two minutes). */

@@ -17,13 +17,16 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
-import { avOf } from '../me/avatar';
+import { avHtml, avOf, photoOf } from '../me/avatar';
 import { loadTrack, openTrackSheet } from '../footprints/foot';
 import { nativePerm } from '../me/perm-native';
 import { ME_PT } from '../map/points';
+import { loadNearby, nearLocalText } from '../map/nearby';
+import { showPointOnMap } from '../map/view';
+import { stillMap } from '../together/sos-map';
 import {
-  CHAT_TEXT as T, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locText, mergeList, mergeMessage, newCid, ownMediaPath,
-  removeMessage, rowMark, trackLine,
+  CHAT_TEXT as T, VIDEO_MAX, badgeText, bytesOf, canRecall, captureOutcome, locParts, locText, mergeList, mergeMessage, newCid, ownMediaPath,
+  awaitsReceipt, markDelivered, removeMessage, rowMark, theirIds, timeLines, trackLine,
   type ChatRow, type TrackLine,
 } from './chat-core';
 import { hydrateMedia, shrinkImage, shrinkPicture, uploadMedia } from './chat-media';
@@ -31,6 +34,7 @@ import { notifyArrived, registerChatNotify } from './chat-notify';
 import { openStickerCfg, stickerDown, stickerUp, useStickerSend } from './barrage';
 import { toggleFwPanel } from './fireworks';
 import { openBump } from '../together/bump';
+import { acknowledge, onReceipt } from '../together/receipts';
 
 const MEDIA_TIMEOUT_MS = 90_000;
 const IMAGE_MAX = MEDIA_MAX_BYTES.image;
@@ -51,8 +55,8 @@ const rows = (): ChatRow[] => state.msgs as ChatRow[];
 const drawn = new WeakMap<ChatRow, { el: HTMLElement; look: string; settled: boolean }>();
 let drawnAvatars = '';
 
-function lookOf(r: ChatRow, avMe: string, avTa: string): string {
-  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa].join('\u0000');
+function lookOf(r: ChatRow, avMe: string, avTa: string, line: string): string {
+  return [r.from, r.type, r.text, r.dur ?? '', rowMark(r) ?? '', r.type === 'sys' ? '' : r.from === 'me' ? avMe : avTa, line].join('\u0000');
 }
 
 /** The level bars: fixed markup, made once. */
@@ -103,11 +107,14 @@ function trackHost(box: HTMLElement): HTMLElement {
 /** Brings the list's elements in line with `rows()`: new rows appended, changed ones redrawn, gone ones removed. */
 function drawRows(box: HTMLElement): void {
   let prev: Element | null = trackHost(box);
-  const avMe = avOf('me');
-  const avTa = avOf('ta');
+  // A new photo or emoji of either side redraws the rows.
+  const avMe = avOf('me') + photoOf('me');
+  const avTa = avOf('ta') + photoOf('ta');
   const avatars = avMe + '\u0000' + avTa;
   const sameAvatars = avatars === drawnAvatars;
   drawnAvatars = avatars;
+  const t = now();
+  const lines = timeLines(rows(), t, -new Date(t).getTimezoneOffset());
   for (const r of rows()) {
     let d = drawn.get(r);
     if (!d) {
@@ -117,13 +124,14 @@ function drawRows(box: HTMLElement): void {
       drawn.set(r, d);
     }
     if (!(d.settled && sameAvatars)) {
-      const look = lookOf(r, avMe, avTa);
+      const line = lines.get(r) ?? '';
+      const look = lookOf(r, avMe, avTa, line);
       if (look !== d.look) {
-        render(rowTemplate(r), d.el);
+        render(rowTemplate(r, line), d.el);
         d.look = look;
         hydrateMedia(d.el);
       }
-      d.settled = rowMark(r) === null && r._pending !== true;
+      d.settled = (rowMark(r) === null || rowMark(r) === 'delivered') && r._pending !== true && !awaitsReceipt(r);
     }
     const at: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
     if (at !== d.el) box.insertBefore(d.el, at);
@@ -180,8 +188,13 @@ function content(r: ChatRow): TemplateResult {
     case 'video':
     case 'voice':
       return mediaEl(r);
-    case 'loc':
-      return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b><small>${T.locCaption}</small></div>`;
+    case 'loc': {
+      const at = locParts(r.text);
+      if (!at) return html`<div class="bubble msg-loc"><span aria-hidden="true">📍</span><b>${r.text}</b></div>`;
+      return html`<button type="button" class="bubble msg-loc" @click=${() => showPointOnMap(at)}>
+        ${stillMap(at, 220, 96, at.place)}
+        <span aria-hidden="true">📍</span><b>${at.place}</b><small>${r.from === 'me' ? T.locCaptionOwn : T.locCaption}</small></button>`;
+    }
     default:
       return html`<div class="bubble">${r.text}</div>`;
   }
@@ -191,16 +204,18 @@ function markEl(r: ChatRow): TemplateResult | typeof nothing {
   const mark = rowMark(r);
   if (mark === 'pending') return html`<small class="msg-mark">${T.pending}</small>`;
   if (mark === 'failed') return html`<button class="msg-mark fail" @click=${() => void resend(r)}>${T.failed}</button>`;
+  if (mark === 'delivered') return html`<small class="msg-mark ok">${T.delivered}</small>`;
   return nothing;
 }
 
-function rowTemplate(r: ChatRow): TemplateResult {
-  if (r.type === 'sys') return html`<div class="msg-sys"><span>${r.text}</span></div>`;
+function rowTemplate(r: ChatRow, line: string): TemplateResult {
+  const time = line ? html`<div class="msg-time">${line}</div>` : nothing;
+  if (r.type === 'sys') return html`${time}<div class="msg-sys"><span>${r.text}</span></div>`;
   const side = r.from === 'me' ? 'me' : 'ta';
-  return html`<div class="msg ${side}"
+  return html`${time}<div class="msg ${side}"
       @contextmenu=${(e: Event) => { e.preventDefault(); openMsgMenu(r); }}
       @pointerdown=${(e: PointerEvent) => pressStart(e, r)}>
-    <div class="av" aria-hidden="true">${avOf(r.from)}</div>
+    <div class="av ${photoOf(r.from) ? 'has-photo' : ''}" aria-hidden="true">${avHtml(r.from)}</div>
     <div class="msg-body">${content(r)}${markEl(r)}</div>
   </div>`;
 }
@@ -265,6 +280,12 @@ function onListScroll(e: Event): void {
   const box = e.currentTarget as HTMLElement;
   nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight <= NEAR_END_PX;
 }
+/**
+ * A picture or video that arrives at the end of the list takes its height only once loaded: the
+ * list follows it then, so it never lands half under the composer. Load events do not bubble.
+ */
+const MEDIA_LOADED = { handleEvent: () => { if (nearEnd) stickToEnd(); }, capture: true };
+
 /** Set by an own send: the list goes to its end wherever it was. */
 let toEnd = false;
 
@@ -286,7 +307,8 @@ export function renderChat(): void {
   const paired = isPaired(state);
   // The list's rows are drawn by drawRows, one element each; this template never touches them.
   render(html`<div class="chat-main" ?hidden=${!paired}>
-    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll}></div>
+    <div class="msg-list" id="msgList" role="log" aria-label="聊天记录" @scroll=${onListScroll} @load=${MEDIA_LOADED}
+      @loadedmetadata=${MEDIA_LOADED}></div>
     ${footTemplate()}
   </div>`, el);
   const box = document.getElementById('msgList');
@@ -380,7 +402,11 @@ function sendLocation(): void {
   plusOpen = false;
   if (!state.geoReal) { renderChat(); toast('还没拿到定位 · 先允许定位再发位置', '📍'); return; }
   if (!apiToken() || !isPaired(state)) { renderChat(); toast('没连上服务器 · 位置发不出去', '⚠️'); return; }
-  void chatRemote('loc', locText('我在这里', ME_PT.lat, ME_PT.lng)).then((ok) => { if (ok) toast('位置已发出', '📍'); });
+  const at = { lat: ME_PT.lat, lng: ME_PT.lng };
+  // The place name from the nearby lookup when it has one; the coordinates always.
+  void loadNearby()
+    .then((near) => chatRemote('loc', locText(near?.address ? nearLocalText(near).t1 : '我在这里', at.lat, at.lng)))
+    .then((ok) => { if (ok) toast('位置已发出', '📍'); });
 }
 
 let pickKind: 'image' | 'video' = 'image';
@@ -453,6 +479,12 @@ export async function sendMedia(kind: 'image' | 'video' | 'voice', data: Blob | 
 const VOICE_CAP_S = 60;
 const CANCEL_DY = -60;
 
+const VOICE_TEXT = {
+  short: '说太短啦 · 按住再讲一句',
+  noMic: '需要麦克风权限才能发语音',
+  micLate: '麦克风刚准备好 · 这次没录上，再按住说一次',
+};
+
 interface Recording {
   sec: number;
   startY: number;
@@ -463,6 +495,10 @@ interface Recording {
   chunks: Blob[];
   /** set once the hold ended; a recorder that starts later is stopped at once */
   ended: boolean;
+  /** when the recorder started: the voice is only what it heard from then on (0: not started) */
+  recAt: number;
+  /** the microphone was refused */
+  refused: boolean;
 }
 let rec: Recording | null = null;
 
@@ -479,7 +515,7 @@ function talkStart(e: PointerEvent): void {
   e.preventDefault();
   if (rec) return;
   (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-  const r: Recording = { sec: 0, startY: e.clientY, cancel: false, stopTick: () => {}, recorder: null, stream: null, chunks: [], ended: false };
+  const r: Recording = { sec: 0, startY: e.clientY, cancel: false, stopTick: () => {}, recorder: null, stream: null, chunks: [], ended: false, recAt: 0, refused: false };
   rec = r;
   navigator.vibrate?.(14);
   r.stopTick = every(1000, () => {
@@ -496,13 +532,18 @@ function talkStart(e: PointerEvent): void {
       const type = recorderType();
       const recorder = new MediaRecorder(stream, type ? { mimeType: type } : {});
       r.recorder = recorder;
+      // A hold that ended before the microphone answered (its permission prompt, say) recorded
+      // nothing: the microphone goes, and nothing is sent.
+      if (r.ended) { stopTracks(r); return; }
       recorder.ondataavailable = (ev) => { if (ev.data.size > 0) r.chunks.push(ev.data); };
       recorder.start();
-      // A hold that ended before the microphone answered: send it, or let the microphone go.
-      if (r.ended && (r.cancel || r.sec < 1)) stopTracks(r);
-      else if (r.ended) finishRecording(r);
+      r.recAt = now();
     },
-    () => { r.stream = null; },
+    () => {
+      r.stream = null;
+      r.refused = true;
+      if (r.ended && !r.cancel && r.sec >= 1) toast(VOICE_TEXT.noMic, '⚠️');
+    },
   );
 }
 
@@ -523,8 +564,14 @@ function talkEnd(): void {
   r.ended = true;
   renderChat();
   if (r.cancel) { stopTracks(r); toast('已取消发送', '✋'); return; }
-  if (r.sec < 1) { stopTracks(r); toast('说太短啦 · 按住再讲一句', '🎙'); return; }
-  if (!r.recorder && !r.stream) { toast('需要麦克风权限才能发语音', '⚠️'); return; }
+  if (r.sec < 1) { stopTracks(r); toast(VOICE_TEXT.short, '🎙'); return; }
+  if (!r.recorder) {
+    // Refused, or still asking: either way nothing was recorded, and nothing is said to be sent.
+    if (r.refused || !navigator.mediaDevices?.getUserMedia) toast(VOICE_TEXT.noMic, '⚠️');
+    else toast(VOICE_TEXT.micLate, '🎙');
+    return;
+  }
+  if (now() - r.recAt < 1000) { stopTracks(r); toast(VOICE_TEXT.short, '🎙'); return; }
   navigator.vibrate?.(12);
   finishRecording(r);
 }
@@ -538,10 +585,11 @@ function stopTracks(r: Recording): void {
 function finishRecording(r: Recording): void {
   const recorder = r.recorder;
   if (!recorder || r.cancel || r.sec < 1) return;
+  const heard = Math.max(1, Math.round((now() - r.recAt) / 1000));
   recorder.onstop = () => {
     r.stream?.getTracks().forEach((t) => t.stop());
     const blob = new Blob(r.chunks, { type: recorder.mimeType || 'audio/webm' });
-    const dur = durText(Math.min(r.sec, VOICE_CAP_S));
+    const dur = durText(Math.min(heard, VOICE_CAP_S));
     void sendMedia('voice', blob, blob.size, { dur })
       .then((ok) => { if (ok) toast(`语音已发出 · ${dur}`, '🎙'); });
   };
@@ -592,7 +640,10 @@ export async function syncChat(force: boolean): Promise<boolean> {
     const partnerAtStart = listPartner;
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
     if (res.ok !== true || !Array.isArray(res.list) || partnerAtStart !== listPartner) return false;
+    const deliveredBefore = rows().filter((r) => r._delivered === true).length;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
+    for (const id of theirIds(res.list)) acknowledge('chat', id);
+    if (added === 0 && !force && rows().filter((r) => r._delivered === true).length !== deliveredBefore) renderChat();
     // A forced sync follows a push (already shown by the system) or the chat being opened.
     if (added > 0 && !force) notifyArrived(rows().slice(-added));
     if (added > 0 || force) renderChat();
@@ -610,6 +661,7 @@ function onChatEvent(msg: ChatMessage): void {
   followPairing();
   if (!isPaired(state)) return;
   const added = mergeMessage(rows(), msg);
+  if (msg && msg.from === 'ta' && typeof msg.id === 'string') acknowledge('chat', msg.id);
   renderChat();
   if (added && msg.from !== 'me') {
     bumpUnread();
@@ -637,6 +689,7 @@ export function registerChat(): void {
   });
   onShell('__mediaCb', (kind, dataUrl, size) => void onCapture(kind, dataUrl, size));
   onStreamEvent('chat', (rec) => onChatEvent(rec.msg));
+  onReceipt('chat', (ids) => { if (markDelivered(rows(), ids)) renderChat(); });
   onStreamEvent('chat_recall', (rec) => {
     if (removeMessage(rows(), rec.id)) renderChat();
   });

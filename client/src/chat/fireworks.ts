@@ -14,6 +14,7 @@ import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { whoOf } from '../together/bump-core';
+import { followGesture, receiveGesture } from '../together/receipts';
 import { vibrate } from '../together/haptics';
 import { pushSysMsg } from './chat';
 import { canvasPainter } from './fw-canvas';
@@ -35,7 +36,7 @@ export const FW_TEXT = {
   pull: '下拉解锁 · 给 ta 放烟花 🎆',
   received: (who: string) => `${who} 给你放了场烟花 🎆`,
   receivedNote: (who: string, text: string) => `🎆 ${who} 给你放了烟花${text ? `：${text}` : ''}`,
-  notDelivered: 'ta 现在不在线，烟花没炸到 ta 那边',
+  notDelivered: 'ta 现在不在线，连上后会看到这场烟花',
 };
 
 const BOOM_VIBE = [18, 26, 10, 44, 22, 30, 8];
@@ -251,11 +252,12 @@ export async function sendFw(): Promise<void> {
   if (t - fw.sentAt < FW_SEND_GAP_MS) return;
   fw.sentAt = t;
   const res = await apiFetch<FireworkAnswer>('/api/firework', { method: 'POST', body: { text: state.fwText || '' }, noRetry: true });
-  // The local firework has played either way; only a firework that did not reach ta is worth a word.
-  if (res.ok === true && res.delivered === false) toast(FW_TEXT.notDelivered, '🎆');
+  // The local firework has played either way; what is worth a word is whether it reached ta.
+  if (res.ok === true) followGesture('fw', res.id, res.delivered === true, FW_TEXT.notDelivered);
 }
 
-export function onFwSignal(rec: { from?: unknown; text?: unknown }): void {
+export function onFwSignal(rec: { from?: unknown; text?: unknown; id?: unknown }): void {
+  if (!receiveGesture(rec.id)) return;
   const who = whoOf(rec.from, state.partner.name);
   const text = fwTextOf(rec.text);
   fw.remoteText = text;

@@ -14,7 +14,7 @@ export function heroCaption(f: FreshView, now: number): string {
     case 'quiet': return ago ? `TA 在线 · ${ago}更新` : 'TA 在线';
     case 'unstable': return `TA 信号不稳定 · ${sinceText(f, now)}更新`;
     case 'cut': return ago ? `上次收到 TA 的状态 · ${ago}` : '网络已断开 · 恢复后刷新 TA 的状态';
-    case 'offline': return ago ? `TA 离线 · 最后上线 ${ago}` : 'TA 离线';
+    case 'offline': return ago === '刚刚' ? 'TA 刚刚离开' : ago ? `TA 离线 · 最后上线 ${ago}` : 'TA 离线';
     default: return '还没收到 TA 的实时状态';
   }
 }

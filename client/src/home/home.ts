@@ -110,7 +110,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
         <b><span class="pair-only" ?hidden=${!ui}>我 &amp; TA</span><span class="pair-hint" ?hidden=${ui}>只有我</span></b>
         <small><span class="pair-only" ?hidden=${!ui}>${state.partner.shared?.position === false
           ? html`<span id="heroWithheld">${WITHHELD_TEXT.position}</span>`
-          : html`直线 <span id="heroDist" class="num"></span> km · ${state.hidden ? '隐身中' : '双向可见'}`}</span><span
+          : html`直线 <span id="heroDist" class="num"></span> km · <span id="heroVis"></span>`}</span><span
           class="pair-hint" ?hidden=${ui}>还没有配对 · 配对后显示直线距离</span></small>
       </div>
       <div class="av av-ta pair-only" id="heroAvTa" ?hidden=${!ui}></div>
@@ -149,7 +149,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <div class="cell wide"><small>屏幕状态</small><b id="devScreen"><span class="pending">📴 屏幕状态读取中…</span></b></div>
     </div>
     ${hasAction(HOME_ACTIONS.liveActivity) ? html`<div class="dev-live">
-      <div><b>锁屏实时活动 · 灵动岛</b><small>不用打开 App 也能看到她到哪了</small></div>
+      <div><b>锁屏实时活动 · 灵动岛</b><small>不用打开 App 也能看到 ta 到哪了</small></div>
       <button class="switch ${liveActivityOn ? 'on' : ''}" role="switch" aria-checked=${liveActivityOn ? 'true' : 'false'}
         aria-label="锁屏实时活动" @click=${toggleLiveActivity}><i></i></button>
     </div>` : nothing}

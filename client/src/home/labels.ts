@@ -93,7 +93,7 @@ export type HomeFieldId =
   | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
   | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'
   | 'pinEmoji' | 'pinStatusTxt' | 'mvName' | 'mvSub' | 'mvDist' | 'mapSpeed' | 'mapSpeedU' | 'mapSpeedL'
-  | 'ieLive' | 'heroCap' | 'heroDays' | 'heroDaysBadge' | 'mapDays';
+  | 'ieLive' | 'heroCap' | 'heroDays' | 'heroDaysBadge' | 'mapDays' | 'heroVis' | 'mvDistU';
 
 export interface HomeTexts {
   /** Only the fields this state writes; the others keep what they show. */
@@ -165,7 +165,10 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
   const net = shares.device ? netLabel(p) : WITHHELD_TEXT.device;
   const bat = batTxt(p.bat);
   // Where the partner withholds a field, one sentence stands in its place instead of an old value.
-  const devLine = shares.device ? `${net} · ${bat}` : WITHHELD_TEXT.device;
+  // Values that stopped arriving carry their age, so an old battery never reads as the current one.
+  const stale = f.state === 'unstable' || f.state === 'cut' || isGone(f);
+  const aged = (v: string): string => (stale && f.seenAt ? `${v} · ${sinceText(f, now)}` : v);
+  const devLine = shares.device ? aged(`${net} · ${bat}`) : WITHHELD_TEXT.device;
   const badge = liveBadge(f);
   const chat = chatBadge(f);
   let sSub = `距你 ${dist} km · ${syncWord(f)}`;
@@ -184,8 +187,9 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     heroDist: hidden ? '—' : dist,
     heroCap: heroCaption(f, now),
     devModel: p.model || '未读取',
-    devNet: net,
-    devBat: shares.device ? devBatTxt(p.bat, p.charging) : '未共享',
+    devNet: shares.device ? aged(net) : net,
+    devBat: shares.device ? (stale && f.seenAt && isLevel(p.bat) ? aged(`${p.bat}%`) : devBatTxt(p.bat, p.charging)) : '未共享',
+    heroVis: hidden ? '隐身中' : stale ? '最后位置' : '双向可见',
     islandTxt: hidden ? '隐身中 · 位置已隐藏' : `${st.label} · ${dist}km`,
     ieName: hidden ? `${p.name} · 隐身中` : `${p.name} · ${st.label}`,
     ieSub: hidden ? '双方已同意 · 仅显示在线状态' : `距你 ${dist} km · ${speedPart(speed)}`,
@@ -199,6 +203,8 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     mvName: `${p.name} · ${note ? '离线' : st.label}`,
     mvSub,
     mvDist: hidden ? '—' : dist,
+    // No unit beside a distance that is not known.
+    mvDistU: hidden || dist === '—' ? '' : 'km',
     mapSpeed: speed,
     mapSpeedU: speed === '—' ? '' : 'km/h',
     mapSpeedL: speedCaption(st.label),
@@ -212,7 +218,7 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     Object.assign(text, {
       sIco: '📍', sLabel: `${p.name} · 位置未共享`, heroDist: '—', islandTxt: withheld, ieName: `${p.name} · 位置未共享`,
       ieSub: withheld, mvName: `${p.name} · ${note ? '离线' : '位置未共享'}`, mvSub: note ? `${devLine} · ${note}` : `${withheld} · ${devLine}`,
-      mvDist: '—', pinStatusTxt: withheld, mapSpeedL: '',
+      mvDist: '—', mvDistU: '', pinStatusTxt: withheld, mapSpeedL: '状态', mapSpeed: '—', mapSpeedU: '',
     });
   }
   if (hidden) {
@@ -220,7 +226,7 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
     Object.assign(text, {
       sIco: '🫥', sLabel: `${p.name} · 隐身中`, sSub: here ? STEALTH_SUB : 'ta 现在不在线 · 隐身中', chatSub: devLine,
       mvName: `${p.name} · ${note ? '离线' : '隐身中'}`, mvSub: note ? `${devLine} · ${note}` : `隐身中 · ${devLine}`,
-      pinStatusTxt: '隐身中', mapSpeed: '—', mapSpeedU: '', mapSpeedL: '',
+      pinStatusTxt: '隐身中', mapSpeed: '—', mapSpeedU: '', mapSpeedL: '状态',
     });
   }
   // A phone on the charger needs no reminder to charge; a withheld battery none at all.

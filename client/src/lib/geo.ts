@@ -10,6 +10,26 @@ export { GCJ_BOX, outOfChina, wgs2gcj, type Pt } from '../../../common/geo';
 const EARTH_R_KM = 6371;
 const RAD = Math.PI / 180;
 
+/**
+ * GCJ-02 back to WGS-84, for what leaves the app (a `geo:` link): the forward offset taken away
+ * again until it settles, well under a metre after three rounds.
+ */
+export function gcj2wgs(lat: number, lng: number): Pt {
+  let w = { lat, lng };
+  for (let i = 0; i < 3; i++) {
+    const g = wgs2gcj(w.lat, w.lng);
+    w = { lat: w.lat + (lat - g.lat), lng: w.lng + (lng - g.lng) };
+  }
+  return w;
+}
+
+/** A standard `geo:` address (WGS-84) that the phone's own map app opens to navigate to a GCJ-02 point. */
+export function geoLink(p: Pt, label: string): string {
+  const w = gcj2wgs(p.lat, p.lng);
+  const at = `${w.lat.toFixed(6)},${w.lng.toFixed(6)}`;
+  return `geo:${at}?q=${at}(${encodeURIComponent(label)})`;
+}
+
 /** Great-circle distance in km. */
 export function haversine(a: Pt, b: Pt): number {
   const dLat = (b.lat - a.lat) * RAD;

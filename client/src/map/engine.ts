@@ -175,9 +175,29 @@ function drawModeLabel(d: MapDom): void {
   if (text !== last.mode) { last.mode = text; d.mode.textContent = text; }
 }
 
+// Automatic mode frames both people once both positions are known, from the first frame on.
+let framedBoth = false;
+
+/** In automatic mode, the first view with both positions known fits both pins at once. */
+function frameBothOnce(): void {
+  if (framedBoth || !state.autoZoom || !state.geoReal) return;
+  const ta = partnerAt();
+  const { W, H } = areaSize();
+  if (!ta || !(W > 0 && H > 0)) return;
+  framedBoth = true;
+  const v = autoView(ME_PT, ta, state.partner.dist, W, H);
+  MAP.lat = v.lat;
+  MAP.lng = v.lng;
+  MAP.z = v.z;
+  if (sdkReady()) {
+    try { sdk!.setZoomAndCenter(v.z, v.lat, v.lng); } catch { /* the SDK's read-back corrects the view */ }
+  }
+}
+
 /** Redraws tiles, pins, line, chip, mode label and track lines; with the SDK ready, hands over. */
 export function renderMap(): void {
   try {
+    frameBothOnce();
     const d = mapDom();
     if (d) {
       const paired = isPaired(state);

@@ -10,8 +10,18 @@ import { viewBody } from '../shell/frame';
 import { modeLabel } from './projection';
 import { MAP_ATTRIBUTION } from './tiles';
 import {
-  MAP, bindMapGestures, centerCycle, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat, zoomBy,
+  MAP, bindMapGestures, centerCycle, glideMap, manualMode, redrawNextFrame, renderMap, toChina, toggleAuto, toggleSat, zoomBy,
 } from './engine';
+
+/** The zoom a shown point opens at: streets and their names. */
+const POINT_Z = 16;
+
+/** Opens the map view on a point (a location message, an SOS): automatic mode steps aside. */
+export function showPointOnMap(p: { lat: number; lng: number }): void {
+  go('v-map');
+  manualMode();
+  glideMap(p.lat, p.lng, POINT_Z, 600);
+}
 
 const HINT = '无限拖动 · 双指缩放 · 双击回自动 · 📍 定位我/ta · 🧭 今日足迹';
 
@@ -92,7 +102,7 @@ export function mapViewTemplate(): TemplateResult {
 
   <div class="map-foot">
     <div class="map-stats pair-only">
-      <div class="ms-cell"><small>直线距离</small><span><b id="mvDist">—</b><i>km</i></span></div>
+      <div class="ms-cell"><small>直线距离</small><span><b id="mvDist">—</b><i id="mvDistU"></i></span></div>
       <div class="ms-cell"><small id="mapSpeedL">状态</small><span><b id="mapSpeed"></b><i id="mapSpeedU"></i></span></div>
       <div class="ms-cell"><small>在一起</small><span><b id="mapDays">—</b><i>天</i></span></div>
     </div>

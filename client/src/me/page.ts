@@ -81,7 +81,7 @@ function meTemplate(): TemplateResult {
       <div class="me-sep"></div>
       <div class="me-pair">
         <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner"></span></div>
-        <button type="button" class="btn me-pair-btn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
+        <button type="button" class="btn me-pair-btn" id="mePairBtn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
       </div>
     </div>
     ${tiles.length ? html`<div class="me-grid">${tiles}</div>` : nothing}
@@ -130,7 +130,6 @@ function settingsTemplate(): TemplateResult {
             <span class="set-title">系统推送（锁屏也能收到 ta 的消息）</span><span class="set-val" id="pushSub">未开启 ›</span>
           </button>`
         : nothing,
-      actionRow('看屏关心提醒（30 分钟 / 1 小时）', '预览 ›', 'openCarePreview'),
     ])}
     ${section('位置与隐私', [
       actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', ROW_ACTIONS.places),

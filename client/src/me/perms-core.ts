@@ -50,6 +50,16 @@ export function mergeStored(flags: Perms, stored: unknown): Perms {
   return out;
 }
 
+/**
+ * Whether a launch opens on the permission start view: the first time, and later only while a
+ * permission this phone can really grant is off. Background activity needs the native shell; in
+ * a browser nobody can grant it, and it must not bring the page back at every launch.
+ */
+export function permStartDue(seen: boolean, flags: Perms, canGrantBg: boolean): boolean {
+  if (!seen) return true;
+  return PERM_KEYS.some((k) => (k !== 'bg' || canGrantBg) && flags[k] !== true);
+}
+
 /** The stored copy: one boolean per key, all five keys. */
 export function toStored(flags: Perms): Perms {
   const out = { loc: false, notif: false, bg: false, cam: false, mic: false };

@@ -4,7 +4,8 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../shell/state';
-import { KEYS, storeGetJson, storeSetJson } from '../shell/store';
+import { KEYS, storeGet, storeGetJson, storeSet, storeSetJson } from '../shell/store';
+import { after } from '../shell/timers';
 import { provideAction } from '../shell/actions';
 import { onStartup } from '../shell/startup';
 import { go, onViewShown } from '../shell/nav';
@@ -13,7 +14,7 @@ import { viewBody } from '../shell/frame';
 import { permStatus } from '../shell/native';
 import {
   FLOW_ASKING, FLOW_WAIT, IOS_TXT, PERM_DEF, PERM_KEYS, answerToast, applySystemStatus, bridgeLine, decideOutcome,
-  grantAllToast, labelOf, mergeStored, outcomeStatus, permScore, shortTitle, toStored,
+  grantAllToast, labelOf, mergeStored, outcomeStatus, permScore, permStartDue, shortTitle, toStored,
   type PermKey, type PermOutcome, type Tone,
 } from './perms-core';
 import { hasPermPlugin, nativePerm, permBridgeState } from './perm-native';
@@ -283,12 +284,20 @@ export function updatePermDiag(): void {
   render(html`<span class="tone-${line.tone}">${line.text}</span>`, el);
 }
 
+/** A launch that needs nothing granted goes straight to the home view, once start-up is done. */
+function skipPermStart(): void {
+  const due = permStartDue(storeGet(KEYS.permSeen) === '1', state.perms, hasPermPlugin());
+  storeSet(KEYS.permSeen, '1');
+  if (!due) after(0, () => { if (!state.view || state.view === 'v-perm') go('v-home'); });
+}
+
 // ---- Registration -----------------------------------------------------------------------
 
 export function registerPerms(): void {
   provideAction('appPermHelp', appPermHelp);
   onStartup('permsLoad', loadPerms);
   onStartup('renderPerms', renderPerm);
+  onStartup('renderPerms', skipPermStart);
   onStartup('permsRefresh', () => { void syncPermStatus(); });
   onViewShown('v-settings', () => {
     renderPerm();

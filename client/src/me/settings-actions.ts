@@ -4,6 +4,7 @@
  */
 import { html } from 'lit-html';
 import { REFUSAL } from '../../../common/texts';
+import { ACCOUNT_GONE_KEY } from '../account/gate';
 import { forgetAccount } from '../account/record';
 import { forgetBreak } from '../account/breakup';
 import { callLogClear } from '../call/call-log';
@@ -14,7 +15,7 @@ import { APP_VER_NAME } from '../net/version-core';
 import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { forgetSession, state } from '../shell/state';
-import { KEYS, storeDel } from '../shell/store';
+import { KEYS, launchSet, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { pushForget } from './push';
 import { annivClear } from '../together/anniv';
@@ -90,6 +91,8 @@ export async function doDeleteAccount(btn?: HTMLButtonElement): Promise<void> {
   clearAccountData();
   closeSheet();
   toast(ME_TEXT.deleted, '🗑️');
+  // The restarted app opens on the login gate and says the account is gone.
+  launchSet(ACCOUNT_GONE_KEY, '1');
   after(RESTART_MS, () => window.location.reload());
 }
 

@@ -21,7 +21,8 @@ export interface ApiNetFailure {
 export type ApiResult<T = Record<string, unknown>> = ApiAnswer<T> | ApiNetFailure;
 
 export const NET_TIMEOUT_TEXT = '服务器响应超时';
-export const NET_FAIL_TEXT = '连不上服务器，检查地址和网络';
+// Users cannot change the server's address, so only the network is theirs to check.
+export const NET_FAIL_TEXT = '连不上服务器，检查一下网络再试';
 
 /** Default time-out of one attempt, in ms. */
 export const DEFAULT_TIMEOUT_MS = 12_000;

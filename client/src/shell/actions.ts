@@ -19,7 +19,6 @@ export const ACTIONS = {
   openBreak: true,
   openIslandTune: true,
   togglePush: true,
-  openCarePreview: true,
   openPlaces: true,
   openStealth: true,
   keepAliveHelp: true,

@@ -52,6 +52,7 @@ export const KEYS = {
   breakUp: 'lumora_break_v1',
   islandDy: 'lumora_island_dy',
   perms: 'lumora_perms_v1',
+  permSeen: 'lumora_perm_seen_v1',
   pushId: 'lumora_push_id',
   meetAt: 'lumora_meet_at',
   annivNotices: 'lumora_anniv_notices_v1',

@@ -123,7 +123,9 @@ function rowTpl(r: AnnivRow): TemplateResult {
 
 function meetCard(): TemplateResult {
   return html`<button type="button" class="card anniv-meet" id="annivMeet" @click=${openMeetSet}>
-    <span class="am-head"><b>${T.meetTitle}</b><span class="am-badge ${ann.heldFor ? 'on' : 'off'}">${ann.heldFor ? T.synced : T.notSynced}</span></span>
+    <span class="am-head"><b>${T.meetTitle}</b>${ann.meetAt > 0
+      // Nothing set is nothing synced.
+      ? html`<span class="am-badge ${ann.heldFor ? 'on' : 'off'}">${ann.heldFor ? T.synced : T.notSynced}</span>` : nothing}</span>
     <span class="am-line" id="meetLine">${ann.meetAt > 0 ? T.meetSet(ann.meetAt) : T.meetUnset}</span>
     <span class="am-blocks" id="meetBlocks"></span>
     <span class="am-foot">${T.meetFoot[reminderReach()]}</span>

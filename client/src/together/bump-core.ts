@@ -3,7 +3,7 @@
  * fire, and the notes for what arrived while the phone was away. Imports nothing that touches
  * the page, the network, the clock or randomness.
  */
-import type { MissedGesture } from '../../../common/contract';
+import type { MissedGesture, PendingGesture } from '../../../common/contract';
 import { REFUSAL } from '../../../common/texts';
 import { BUMP_KM, haversine, type Pt } from '../lib/geo';
 
@@ -21,7 +21,8 @@ export const BUMP_TEXT = {
   close: '关闭',
   notPaired: REFUSAL.bumpNotPaired,
   failed: '没贴出去，检查一下网络',
-  note: '🫶 刚刚贴贴了一下',
+  // No "刚刚": the chat's time line says when, and the word would stay "just now" for ever.
+  note: '🫶 贴贴了一下',
   nearSuffix: '（靠得很近）',
   sentOnline: '贴过去了 · TA 的手机刚震了一下',
   sentQueued: '贴过去了，TA 上线后会收到',
@@ -79,12 +80,31 @@ export function nearBumpDue(f: NearFacts): boolean {
   return f.now - f.lastNearBump >= NEAR_BUMP_PAUSE_MS;
 }
 
+/** A kind of gesture the partner sent while this phone was away, counted. */
+export interface CountedGesture {
+  kind: MissedGesture['kind'] | 'fw';
+  n: number;
+  /** the latest one's time */
+  at: number;
+}
+
+/** Kept gestures counted by kind, as the notes tell them. */
+export function countPending(pending: readonly PendingGesture[]): CountedGesture[] {
+  const by = new Map<CountedGesture['kind'], CountedGesture>();
+  for (const p of pending) {
+    const c = by.get(p.kind);
+    if (c) { c.n += 1; c.at = Math.max(c.at, p.at); } else by.set(p.kind, { kind: p.kind, n: 1, at: p.at });
+  }
+  return [...by.values()];
+}
+
 /** The chat notes for what the partner sent while this phone was away, oldest first. */
-export function missedNotes(missed: readonly MissedGesture[], who: string): string[] {
+export function missedNotes(missed: readonly CountedGesture[], who: string): string[] {
   return [...missed]
     .sort((a, b) => a.at - b.at)
     .filter((m) => m.n > 0)
     .map((m) => {
+      if (m.kind === 'fw') return m.n === 1 ? `🎆 ${who} 给你放了烟花（你不在线时）` : `🎆 ${who} 给你放了 ${m.n} 发烟花（你不在线时）`;
       const what = m.kind === 'bump' ? `🫶 ${who} 贴了你` : `📍 ${who} 戳了你`;
       return m.n === 1 ? `${what}一下（你不在线时）` : `${what} ${m.n} 下（你不在线时）`;
     });

@@ -16,7 +16,8 @@ import { toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
-import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, missedNotes, nearBumpDue, whoOf } from './bump-core';
+import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, countPending, missedNotes, nearBumpDue, whoOf } from './bump-core';
+import { followGesture, receiveGesture } from './receipts';
 import { vibrate } from './haptics';
 
 let bumpBusy = false;
@@ -110,7 +111,7 @@ export async function doBump(near: boolean): Promise<void> {
   state.bump = countAfterBump(state.bump, res.count);
   runHook('renderExtras');
   pushSysMsg(near ? T.note + T.nearSuffix : T.note);
-  toast(res.online === true ? T.sentOnline : T.sentQueued, '🫶');
+  followGesture('bump', res.id, res.online === true, T.sentQueued);
   after(BUMP_HIT_MS, () => {
     hit = false;
     if (shown) closeBump();
@@ -137,9 +138,10 @@ export function proximityBump(): void {
   void doBump(true);
 }
 
-export function onBumpSignal(rec: { from?: unknown; count?: unknown }): void {
-  const who = whoOf(rec.from, state.partner.name);
+export function onBumpSignal(rec: { from?: unknown; count?: unknown; id?: unknown }): void {
   if (typeof rec.count === 'number') state.bump = rec.count;
+  if (!receiveGesture(rec.id)) { runHook('renderExtras'); return; }
+  const who = whoOf(rec.from, state.partner.name);
   runHook('renderExtras');
   vibrate(BUMP_VIBE.received);
   pushSysMsg(T.theirNote(who));
@@ -154,10 +156,13 @@ export async function syncMissed(): Promise<void> {
     const res = await apiFetch<MissedAnswer>('/api/gestures/missed', { method: 'POST', body: {}, noRetry: true });
     if (res.ok !== true || !Array.isArray(res.missed)) return;
     if (typeof res.count === 'number') state.bump = res.count;
-    const notes = missedNotes(res.missed, whoOf(res.from, state.partner.name));
+    // Kept gestures come again on every ask until acknowledged; those shown already stay silent.
+    const fresh = (Array.isArray(res.pending) ? res.pending : []).filter((p) => receiveGesture(p.id));
+    const missed = [...res.missed, ...countPending(fresh)];
+    const notes = missedNotes(missed, whoOf(res.from, state.partner.name));
     for (const n of notes) pushSysMsg(n);
     runHook('renderExtras');
-    if (notes.length > 0) toast(notes[notes.length - 1], res.missed.some((m) => m.kind === 'bump') ? '🫶' : '📍');
+    if (notes.length > 0) toast(notes[notes.length - 1], missed.some((m) => m.kind === 'bump') ? '🫶' : missed.some((m) => m.kind === 'fw') ? '🎆' : '📍');
   } finally {
     missedBusy = false;
   }

@@ -8,6 +8,7 @@ import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { BUMP_TEXT, POKE_TEXT as T, POKE_VIBE, whoOf } from './bump-core';
 import { vibrate } from './haptics';
+import { followGesture, receiveGesture } from './receipts';
 
 let busy = false;
 
@@ -19,13 +20,14 @@ export async function poke(): Promise<void> {
   try {
     const res = await apiFetch<PokeAnswer>('/api/poke', { method: 'POST', body: {}, noRetry: true });
     if (res.ok !== true) { toast(typeof res.error === 'string' && res.error ? res.error : T.failed, '⚠️'); return; }
-    toast(res.online === true ? T.sentOnline : T.sentQueued, '📍');
+    followGesture('poke', res.id, res.online === true, T.sentQueued);
   } finally {
     busy = false;
   }
 }
 
-export function onPokeSignal(rec: { from?: unknown }): void {
+export function onPokeSignal(rec: { from?: unknown; id?: unknown }): void {
+  if (!receiveGesture(rec.id)) return;
   const who = whoOf(rec.from, state.partner.name);
   vibrate(POKE_VIBE.received);
   pushSysMsg(T.theirNote(who));

@@ -13,7 +13,9 @@ import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';
 import { nearLocalText, type NearRecord } from '../map/nearby-core';
+import { showPointOnMap } from '../map/view';
 import { ME_PT } from '../map/points';
+import { geoLink, type Pt } from '../lib/geo';
 import { hasAction, provideAction, runAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { hasNative, nativeOpenUrl } from '../shell/native';
@@ -23,6 +25,7 @@ import { every, now } from '../shell/timers';
 import { newCid } from '../chat/chat-core';
 import { vibrate } from './haptics';
 import { stillMap } from './sos-map';
+import { acknowledge, onReceipt } from './receipts';
 import { SOS_UI as T, batteryLine, batteryRow, clockText, networkLine, positionRow, reachedLine } from './sos-core';
 
 const HOLD_S = 3;
@@ -49,6 +52,8 @@ let out: Outgoing | null = null;
 let alert: { rec: SosAlert; ended: boolean } | null = null;
 /** Alerts this phone closed, so the fetch on reconnect does not bring them back. */
 const dismissed = new Set<string>();
+/** Own SOS alerts the partner's phone acknowledged (the receipt may come before the answer). */
+const feltSos = new Set<string>();
 
 /** "HH:MM" in the phone's own zone. */
 const localClock = (at: number): string => clockText(at, -new Date(at).getTimezoneOffset());
@@ -154,7 +159,7 @@ async function deliver(): Promise<void> {
   if (res.ok === true && typeof res.id === 'string') {
     o.phase = 'sent';
     o.id = res.id;
-    o.reached = reachedLine(res.online === true, res.pushed === true);
+    o.reached = feltSos.has(res.id) ? T.reachedFelt : reachedLine(res.online === true, res.pushed === true);
   } else {
     o.phase = 'failed';
     o.unsure = isNetFailure(res) || (res.http ?? 0) >= 500;
@@ -249,6 +254,8 @@ function renderSos(): void {
 
 function showAlert(rec: SosAlert): void {
   if (dismissed.has(rec.id) || !isPaired(state)) return;
+  // Shown on this screen: the sender may now be told the phone has it.
+  acknowledge('sos', rec.id);
   const again = alert?.rec.id === rec.id;
   alert = { rec, ended: false };
   renderAlert();
@@ -283,9 +290,25 @@ function alertBox(a: { rec: SosAlert; ended: boolean }): TemplateResult {
       ${r.model ? row('📱 机型', r.model, 'sosAlertModel') : nothing}
     </div>
     ${!a.ended && callable ? html`<button class="btn primary block" id="sosCall" @click=${() => { closeAlert(); runAction('callVoice'); }}>${T.alertCall}</button>` : nothing}
+    ${pos ? html`<div class="btn-row sos-where">
+      <button class="btn" id="sosOnMap" @click=${() => showOnMap(pos)}>${T.alertOnMap}</button>
+      <a class="btn" id="sosNav" href=${geoLink(pos, `${r.from || 'ta'} 的位置`)} @click=${handToShell}>${T.alertNav}</a>
+    </div>` : nothing}
     ${!a.ended ? html`<button class="btn block sos-police" @click=${sosPolice}>${T.alertPolice}</button>` : nothing}
     <button class="btn ghost block" id="sosAlertClose" @click=${closeAlert}>${T.alertClose}</button>
   </div>`;
+}
+
+/** In the native shell the system opens the link, so the phone's map app can take it. */
+function handToShell(e: Event): void {
+  const href = (e.currentTarget as HTMLAnchorElement).href;
+  if (hasNative('openUrl') && nativeOpenUrl(href)) e.preventDefault();
+}
+
+/** The app's own map, on the point the alert came from. */
+function showOnMap(p: Pt): void {
+  closeAlert();
+  showPointOnMap(p);
 }
 
 function renderAlert(): void {
@@ -306,6 +329,10 @@ export function registerSos(): void {
   provideAction('sosHoldStart', sosStart);
   provideAction('sosHoldCancel', sosCancel);
   onStreamEvent('sos', (rec) => showAlert(rec.alert));
+  onReceipt('sos', (ids) => {
+    for (const id of ids) feltSos.add(id);
+    if (out?.id && ids.includes(out.id)) { out.reached = T.reachedFelt; renderSos(); }
+  });
   onStreamEvent('sos_end', (rec) => endAlert(rec.id));
   onHook('streamOpened', () => { void syncOpenSos(); });
   // Unpaired, neither screen belongs to anyone any more.

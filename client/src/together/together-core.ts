@@ -22,7 +22,7 @@ export const STEALTH_TEXT = {
   end: '解除隐身',
   keep: '继续隐身',
   pendingTitle: '等待对方同意',
-  pendingText: '已向TA发送隐身申请，需要她也点「同意」才会生效。',
+  pendingText: '已向TA发送隐身申请，需要 ta 也点「同意」才会生效。',
   withdraw: '撤回申请',
   fold: '收起',
   offTitle: '🫥 申请隐身',

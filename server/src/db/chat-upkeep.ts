@@ -22,6 +22,9 @@ export async function deletePairMessages(db: Kysely<Database>, pairId: string, m
 }
 
 export async function forgetEnded(db: Kysely<Database>, pairId: string): Promise<void> {
+  // The receipts and kept gestures of the pairing go with its conversation.
+  await db.deleteFrom('chat_receipts').where('pair_id', '=', pairId).execute();
+  await db.deleteFrom('gesture_pending').where('pair_id', '=', pairId).execute();
   await db.deleteFrom('chat_ended').where('pair_id', '=', pairId).execute();
 }
 

@@ -113,6 +113,9 @@ async function openPg(url: string, log: Pick<KyselyConfig, 'log'>, schema?: stri
   });
   // Without a listener, an idle connection that PostgreSQL closes (a restart) throws in the process.
   pool.on('error', (err) => onPoolError?.(err));
+  // The pool listens only on idle connections: one checked out between two statements (inside a
+  // transaction) that PostgreSQL closes would throw in the process too. Its next statement fails.
+  pool.on('connect', (client) => { client.on('error', (err) => onPoolError?.(err)); });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: retryingConnects(pool) }), ...log });
   return {
     kind: 'pg',

@@ -344,6 +344,30 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('push_registrations').addColumn('provider', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '0021_receipts': {
+    async up(db) {
+      // Each gesture apart, with an id the recipient's phone acknowledges: only then is it felt.
+      await db.schema
+        .createTable('gesture_pending')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('to_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('from_id', 'text', (c) => c.notNull())
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('gesture_pending_to_at').on('gesture_pending').columns(['to_id', 'at']).execute();
+      // Messages the partner's phone acknowledged: "已送达" on the sender's bubble.
+      await db.schema
+        .createTable('chat_receipts')
+        .addColumn('msg_id', 'text', (c) => c.primaryKey())
+        .addColumn('pair_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('chat_receipts_pair').on('chat_receipts').column('pair_id').execute();
+    },
+  },
 };
 
 /**

@@ -188,6 +188,26 @@ export interface GestureMissedTable {
   last_at: number;
 }
 
+/** A gesture kept until the recipient's phone acknowledged it. */
+export interface GesturePendingTable {
+  id: string;
+  to_id: string;
+  from_id: string;
+  /** the pairing it was sent in; another pairing never receives it */
+  pair_id: string;
+  /** "bump", "poke" or "fw" */
+  kind: string;
+  text: string;
+  at: number;
+}
+
+/** A chat message the partner's phone acknowledged: "已送达" on the sender's bubble. */
+export interface ChatReceiptsTable {
+  msg_id: string;
+  pair_id: string;
+  at: number;
+}
+
 /** An anniversary of a pairing. */
 export interface AnniversariesTable {
   id: string;
@@ -274,6 +294,8 @@ export interface Database {
   track_days: TrackDaysTable;
   bump_counts: BumpCountsTable;
   gesture_missed: GestureMissedTable;
+  gesture_pending: GesturePendingTable;
+  chat_receipts: ChatReceiptsTable;
   anniversaries: AnniversariesTable;
   pair_meetings: PairMeetingsTable;
   places: PlacesTable;

@@ -3,7 +3,7 @@ import type { Database, UserRow } from './schema.js';
 import type { User, Sex, Sharing } from '../../../common/contract.js';
 import { banActive } from '../domain/ban.js';
 import { randomDigits, randomId, type RandomBytes } from '../domain/random.js';
-import { DEFAULT_EMOJI } from '../domain/profile.js';
+import { DEFAULT_EMOJIS } from '../domain/profile.js';
 import { isSqlite, isUniqueViolation } from './index.js';
 import { dropRequestsOf, endPairing, pairingOf } from './pairs.js';
 import { dropAnnivsOf } from './anniv.js';
@@ -52,12 +52,14 @@ export class PhoneTaken extends Error {}
 
 /** A new account with a fresh unique 8-digit pairing code (drawn again on the rare collision). */
 export async function createUser(db: Q, phone: string, nick: string, now: number, rand: RandomBytes): Promise<UserRow> {
+  // 8 divides 256: every emoji equally likely.
+  const emoji = DEFAULT_EMOJIS[rand(1)[0] % DEFAULT_EMOJIS.length];
   for (let attempt = 0; ; attempt++) {
     const row: UserRow = {
       id: randomId(rand),
       phone,
       nick,
-      emoji: DEFAULT_EMOJI,
+      emoji,
       pair_code: randomDigits(8, rand),
       photo: '',
       sex: '',
@@ -148,6 +150,8 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
       await trx.deleteFrom('chat_ended').where('pair_id', '=', pairing.pairId).execute();
       await trx.deleteFrom('bump_counts').where('pair_id', '=', pairing.pairId).execute();
       await trx.deleteFrom('gesture_missed').where('pair_id', '=', pairing.pairId).execute();
+      await trx.deleteFrom('gesture_pending').where('pair_id', '=', pairing.pairId).execute();
+      await trx.deleteFrom('chat_receipts').where('pair_id', '=', pairing.pairId).execute();
     }
     const others = await dropRequestsOf(trx, [user.id]);
     await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', user.id).execute();
@@ -156,6 +160,7 @@ export async function deleteAccount(db: Q, user: Pick<UserRow, 'id' | 'phone'>):
       await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
     }
     await trx.deleteFrom('gesture_missed').where('to_id', '=', user.id).execute();
+    await trx.deleteFrom('gesture_pending').where((eb) => eb.or([eb('to_id', '=', user.id), eb('from_id', '=', user.id)])).execute();
     await trx.deleteFrom('chat_messages').where('sender_id', '=', user.id).execute();
     // Limits counted by the account; those counted by the phone number stay until they expire,
     // so deleting and registering again does not reset the text message limits.

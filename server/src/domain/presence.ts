@@ -7,7 +7,7 @@ import type { MoveMode, PartnerPresence, PresenceBody, Sharing } from '../../../
 import { wgs2gcj } from '../../../common/geo.js';
 import { isValidLatLng } from './geo.js';
 import { decideFromUsable, MOVE_LOOKBACK_MS, MOVE_MODES, RECENT_MAX_FIXES, usableFixes, type Fix } from './movement.js';
-import { onlineFields } from './online.js';
+import { hasLeft, onlineFields } from './online.js';
 import { applyScreenUpload, emptyScreenState, screenFields, type ScreenState } from './screen.js';
 import { dayKeyUtc8 } from './days.js';
 import { keepTrackPoint } from './track.js';
@@ -134,17 +134,21 @@ export interface StreamFacts {
   localOpen: number;
   /** how long after the last upload a user without a stream still counts as online */
   onlineWindowMs?: number;
+  /** when this process saw the user's last stream end (0 or absent: not seen) */
+  leftAt?: number;
 }
 
 /** The record the partner sees at `now`. */
 export function partnerRecord(who: Identity, latest: LatestPresence, screen: ScreenState, streams: StreamFacts, now: number): PartnerPresence {
   const elsewhere = latest.stream_at > 0 && now - latest.stream_at < STREAM_FRESH_MS ? 1 : 0;
+  // A stream this process saw end is the stamp's own stream: it does not count as one elsewhere.
+  const left = hasLeft({ openStreams: streams.localOpen, leftAt: streams.leftAt ?? 0, lastUploadAt: latest.updated_at, screenOn: screen.on }, now);
   const online = onlineFields(
-    { openStreams: streams.localOpen + elsewhere, lastUploadAt: latest.updated_at, lastStreamAt: latest.stream_at },
+    { openStreams: left ? 0 : streams.localOpen + elsewhere, lastUploadAt: latest.updated_at, lastStreamAt: latest.stream_at },
     now,
     streams.onlineWindowMs,
   );
-  if (who.banned) online.online = false;
+  if (who.banned || left) online.online = false;
   // A mode decided from fixes that have all left the look-back window no longer describes anything.
   const current = latest.fix_at > now - MOVE_LOOKBACK_MS && isMoveMode(latest.move_mode);
   const record: PartnerPresence = {

@@ -4,7 +4,8 @@ import { DEFAULT_NICK, NICK_MAX } from '../../../common/limits.js';
 import { REFUSAL } from '../../../common/texts.js';
 
 export { DEFAULT_NICK, NICK_MAX };
-export const DEFAULT_EMOJI = '🐰';
+/** A new account's emoji, one of these at random, so a new couple rarely starts as two of the same. */
+export const DEFAULT_EMOJIS = ['🐰', '🦊', '🐱', '🐶', '🐼', '🐨', '🐯', '🐧'] as const;
 export const SEXES = ['male', 'female', 'secret', ''] as const;
 export type Sex = (typeof SEXES)[number];
 

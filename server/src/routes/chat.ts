@@ -16,6 +16,7 @@ import type {
 } from '../../../common/contract.js';
 import { me, requireUser } from '../auth.js';
 import { latestMessages, messageByCid, messageFor } from '../db/chat.js';
+import { deliveredOf } from '../db/receipts.js';
 import { giveBackHit, takeHit } from '../db/hits.js';
 import { insertMedia, mediaById } from '../db/media.js';
 import type { Pairing } from '../db/pairs.js';
@@ -60,6 +61,7 @@ const MessageSchema = Type.Object({
   at: Type.Number(),
   dur: Type.Optional(Type.String()),
   cid: Type.Optional(Type.String()),
+  delivered: Type.Optional(Type.Boolean()),
 });
 const ListSchema = OkAnswer({ list: Type.Array(MessageSchema), partner: Type.Object({ nick: Type.String(), emoji: Type.String() }), since: Type.Number() });
 const SendSchema = OkAnswer({ id: Type.String(), at: Type.Number() });
@@ -118,9 +120,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const user = me(req);
     const pairing = us(req);
     const [rows, partner] = await Promise.all([latestMessages(app.db, pairing.pairId, CHAT_LIST_MAX), app.userCache.of(pairing.partnerId)]);
+    const delivered = await deliveredOf(app.db, pairing.pairId, rows.filter((r) => r.sender_id === user.id).map((r) => r.id));
     return {
       ok: true,
-      list: rows.map((r) => messageFor(r, user.id)),
+      list: rows.map((r) => (delivered.has(r.id) ? { ...messageFor(r, user.id), delivered: true } : messageFor(r, user.id))),
       partner: { nick: partner?.nick ?? '', emoji: partner?.emoji ?? '' },
       since: pairing.since,
     };

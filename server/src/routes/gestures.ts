@@ -1,7 +1,9 @@
 /**
- * Small gestures between current partners: the bump with its count per pairing, fireworks
- * (live only) and the poke. A bump or poke that found no open stream of the partner is kept
- * (one counted row per kind) and handed over once when the partner's phone asks on connect.
+ * Small gestures between current partners: the bump with its count per pairing, fireworks and
+ * the poke. Each is kept until the partner's phone acknowledges it (POST /api/receipts): sent on
+ * the stream at once, and listed again when the phone asks on connect, so a phone whose network
+ * was cut under a half-open stream still gets it. Only the acknowledgement tells the sender it
+ * was felt.
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -9,11 +11,12 @@ import type { BumpAnswer, BumpCountAnswer, FireworkAnswer, MissedAnswer, PokeAns
 import { FW_TEXT_MAX } from '../../../common/limits.js';
 import { REFUSAL } from '../../../common/texts.js';
 import { me, requireUser } from '../auth.js';
-import { addBump, bumpCount, noteMissed, takeMissed, type MissedKind } from '../db/gestures.js';
+import { addBump, addPending, bumpCount, pendingFor, takeMissed, type PendingKind } from '../db/gestures.js';
 import { takeHit } from '../db/hits.js';
 import type { Pairing } from '../db/pairs.js';
 import type { UserRow } from '../db/schema.js';
 import type { WindowRule } from '../domain/limits.js';
+import { randomId } from '../domain/random.js';
 import { DAY, MINUTE, waitText } from '../domain/time.js';
 import { tellPartner } from '../realtime/announce.js';
 import { EmptyBody, NoQuery, OkAnswer, fail, type Ok, type Same } from './common.js';
@@ -46,13 +49,16 @@ export const GESTURE_TEXT = {
 };
 
 const CountSchema = OkAnswer({ count: Type.Number() });
-const BumpSchema = OkAnswer({ count: Type.Number(), online: Type.Boolean() });
-const FireworkSchema = OkAnswer({ delivered: Type.Boolean() });
-const PokeSchema = OkAnswer({ online: Type.Boolean() });
+const BumpSchema = OkAnswer({ count: Type.Number(), online: Type.Boolean(), id: Type.String() });
+const FireworkSchema = OkAnswer({ delivered: Type.Boolean(), id: Type.String() });
+const PokeSchema = OkAnswer({ online: Type.Boolean(), id: Type.String() });
 const MissedSchema = OkAnswer({
   from: Type.String(),
   count: Type.Number(),
   missed: Type.Array(Type.Object({ kind: Type.Union([Type.Literal('bump'), Type.Literal('poke')]), n: Type.Number(), at: Type.Number() })),
+  pending: Type.Array(
+    Type.Object({ id: Type.String(), kind: Type.Union([Type.Literal('bump'), Type.Literal('poke'), Type.Literal('fw')]), text: Type.String(), at: Type.Number() }),
+  ),
 });
 const schemasMatch: [
   Same<Static<typeof CountSchema>, Ok<BumpCountAnswer>>,
@@ -71,14 +77,22 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
   /** The wait before this user may send one more of `kind` (0: taken now). */
   const limited = (user: UserRow, kind: keyof typeof GESTURE_RULES): Promise<number> =>
     takeHit(app.db, [{ bucket: `${kind}_user`, key: user.id, rules: GESTURE_RULES[kind] }], app.now());
-  /** Whether a stream of the partner is open on any process now, i.e. the event reaches the phone. */
-  const reachable = async (pairing: Pairing): Promise<boolean> => (await app.openStreams(pairing.partnerId)) > 0;
-  /** Publishes to the partner, or keeps it for their next connect when nothing would hear it. */
-  const deliver = async (pairing: Pairing, kind: MissedKind, event: StreamEvent): Promise<boolean> => {
-    const online = await reachable(pairing);
-    if (online) tellPartner(app.hub, pairing, event);
-    else await noteMissed(app.db, pairing.partnerId, kind, pairing.pairId, app.now());
-    return online;
+  /**
+   * Keeps the gesture until the partner's phone acknowledges it and sends it on their streams;
+   * answers its id and whether their phone hears the stream now.
+   */
+  const deliver = async (
+    user: UserRow,
+    pairing: Pairing,
+    kind: PendingKind,
+    event: (id: string) => StreamEvent,
+    text = '',
+  ): Promise<{ id: string; online: boolean }> => {
+    const id = randomId(app.rand, 20);
+    await addPending(app.db, { id, toId: pairing.partnerId, fromId: user.id, pairId: pairing.pairId, kind, text, at: app.now() });
+    // Sent whatever the stream's state: a frozen network that comes back still carries it, and the phone drops a repeat by id.
+    tellPartner(app.hub, pairing, event(id));
+    return { id, online: await app.reach.reachable(pairing.partnerId) };
   };
 
   app.get('/api/bump', { ...auth, schema: { querystring: NoQuery, response: { 200: CountSchema } } }, async (req): Promise<BumpCountAnswer> => {
@@ -92,8 +106,8 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     const wait = await limited(user, 'bump');
     if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
     const count = await addBump(app.db, pairing.pairId);
-    const online = await deliver(pairing, 'bump', { type: 'bump', from: user.nick, count });
-    return { ok: true, count, online };
+    const { id, online } = await deliver(user, pairing, 'bump', (id) => ({ type: 'bump', from: user.nick, count, id }));
+    return { ok: true, count, online, id };
   });
 
   app.post<{ Body: Static<typeof FireworkBody> }>(
@@ -106,10 +120,8 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
       if (text.length > FW_TEXT_MAX) return fail(reply, 400, GESTURE_TEXT.fwTextLong);
       const wait = await limited(user, 'fw');
       if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
-      // Live only: a firework that finds no open stream is gone, and the sender is told so.
-      const delivered = await reachable(pairing);
-      if (delivered) tellPartner(app.hub, pairing, { type: 'fw', from: user.nick, text });
-      return { ok: true, delivered };
+      const { id, online } = await deliver(user, pairing, 'fw', (id) => ({ type: 'fw', from: user.nick, text, id }), text);
+      return { ok: true, delivered: online, id };
     },
   );
 
@@ -118,17 +130,19 @@ export async function gestureRoutes(app: FastifyInstance): Promise<void> {
     const pairing = us(req);
     const wait = await limited(user, 'poke');
     if (wait > 0) return fail(reply, 429, GESTURE_TEXT.tooFast(wait));
-    return { ok: true, online: await deliver(pairing, 'poke', { type: 'poke', from: user.nick }) };
+    const { id, online } = await deliver(user, pairing, 'poke', (id) => ({ type: 'poke', from: user.nick, id }));
+    return { ok: true, online, id };
   });
 
   app.post('/api/gestures/missed', { ...auth, schema: { body: EmptyBody, response: { 200: MissedSchema } } }, async (req): Promise<MissedAnswer> => {
     const user = me(req);
     const pairing = us(req);
-    const [missed, partner, count] = await Promise.all([
+    const [missed, pending, partner, count] = await Promise.all([
       takeMissed(app.db, user.id, pairing.pairId),
+      pendingFor(app.db, user.id, pairing.pairId),
       app.userCache.of(pairing.partnerId),
       bumpCount(app.db, pairing.pairId),
     ]);
-    return { ok: true, from: partner?.nick ?? '', missed, count };
+    return { ok: true, from: partner?.nick ?? '', missed, pending, count };
   });
 }

@@ -95,6 +95,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       stream.close(bannedFrame(Number(user.banned_until)));
       return;
     }
+    app.reach.proved(user.id, app.now());
     attach(stream);
     capStreams(stream);
     app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => app.log.warn({ err: err.message }, 'stream stamp failed'));
@@ -113,6 +114,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     generation = 0;
     /** Pair-bound events that came while the pairing was looked up: a call offer to a phone that just connected must not vanish. */
     private held: { event: StreamEvent; pairId: string }[] | null = null;
+    /** Presence records sent so far: a snapshot read while a live one went out would repeat it. */
+    private presenceSent = 0;
 
     constructor(readonly stream: SseStream) {}
 
@@ -127,6 +130,11 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         return;
       }
       if (meta.pairId !== undefined && meta.pairId !== this.pairId) return;
+      this.send(event);
+    }
+
+    private send(event: StreamEvent): void {
+      if (event.type === 'presence') this.presenceSent++;
       this.stream.send(messageFrame(event));
     }
 
@@ -134,7 +142,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     private release(): void {
       const held = this.held;
       this.held = null;
-      for (const h of held ?? []) if (h.pairId === this.pairId) this.stream.send(messageFrame(h.event));
+      for (const h of held ?? []) if (h.pairId === this.pairId) this.send(h.event);
     }
 
     pairChanged(): void {
@@ -147,11 +155,15 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       const pairing = await app.pairCache.of(this.stream.userId);
       if (mine !== this.generation || this.stream.closed) return;
       this.pairId = pairing?.pairId ?? null;
+      const sentBefore = this.presenceSent;
       this.release();
       if (!pairing) return;
-      // On connect and on a new pairing the phone gets the partner's state at once.
+      // On connect and on a new pairing the phone gets the partner's state at once, unless a
+      // record of theirs went out meanwhile: it is at least as new as what the read finds.
       const record = await app.presence.recordOf(pairing.partnerId);
-      if (record && mine === this.generation && this.pairId === pairing.pairId) this.stream.send(messageFrame({ type: 'presence', ok: true, ...record } satisfies PresenceEvent));
+      if (record && mine === this.generation && this.pairId === pairing.pairId && this.presenceSent === sentBefore) {
+        this.send({ type: 'presence', ok: true, ...record } satisfies PresenceEvent);
+      }
     }
   }
 

@@ -101,18 +101,25 @@ export interface PresenceService {
   recordOf(userId: string): Maybe<PartnerPresence | null>;
   /** A stream of `userId` closed at `at`: the time they were last seen on one. */
   streamClosed(userId: string, at: number): void;
+  /** When `userId` last uploaded and whether their screen was on then, from every process's uploads. */
+  liveFacts(userId: string): Promise<{ uploadAt: number; screenOn: boolean }>;
   /** Users whose uploads this process took alone while Redis was away (emptied by the call). */
   takeChangedAlone(): string[];
 }
 
+/** Users whose last stream ended in this process, remembered at most; the oldest go first. */
+const LEFT_MAX = 100_000;
+
 export function createPresenceService(d: PresenceDeps): PresenceService {
+  /** When each user's last stream here ended, while none of theirs is open. */
+  const leftAt = new Map<string, number>();
   /** The only place that decides what a partner sees of `who`. */
   const view = (who: UserRow, live: LiveState, now: number, stealth: boolean, open = d.openStreams(who.id)): PartnerPresence =>
     partnerRecord(
       { id: who.id, nick: who.nick, emoji: who.emoji, photo: who.photo, shared: sharingOf(who), banned: banActive(who, now), stealth },
       live.latest,
       live.screen,
-      { localOpen: open, onlineWindowMs: d.onlineWindowMs },
+      { localOpen: open, onlineWindowMs: d.onlineWindowMs, leftAt: open > 0 ? 0 : (leftAt.get(who.id) ?? 0) },
       now,
     );
 
@@ -222,6 +229,11 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
     },
     recordOf,
     streamClosed(userId, at) {
+      leftAt.delete(userId);
+      if (d.openStreams(userId) === 0) {
+        leftAt.set(userId, at);
+        if (leftAt.size > LEFT_MAX) leftAt.delete(leftAt.keys().next().value as string);
+      }
       const live = d.live.peek(userId);
       if (live && live.latest.stream_at < at) live.latest = { ...live.latest, stream_at: at };
       const shared = d.shared;
@@ -229,6 +241,18 @@ export function createPresenceService(d: PresenceDeps): PresenceService {
       shared.presence
         .update(userId, (prev) => ({ state: prev.latest.stream_at < at ? { ...prev, latest: { ...prev.latest, stream_at: at } } : prev }))
         .catch(shared.onError);
+    },
+    async liveFacts(userId) {
+      const facts = (st: LiveState) => ({ uploadAt: st.latest.updated_at, screenOn: st.screen.on });
+      const shared = d.shared;
+      if (shared?.up()) {
+        try {
+          return facts((await shared.presence.read(userId)).state);
+        } catch (err) {
+          shared.onError(err);
+        }
+      }
+      return facts(d.live.peek(userId) ?? (await d.live.load(userId)));
     },
     takeChangedAlone() {
       const ids = [...changedAlone];

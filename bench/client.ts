@@ -20,6 +20,7 @@ import { gzipSync, constants } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { startServer } from '../e2e/server';
 import { pairAccounts, registerAccount } from '../e2e/accounts';
+import { PREFETCH_MARK } from '../client/src/shell/marks';
 
 const VIEWPORT = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
@@ -41,7 +42,7 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true });`;
 
 interface Loaded { url: string; type: string; wire: number; body: number; gzip: number; encoding: string }
-interface Run { loaded: Loaded[]; longTasks: Array<{ start: number; ms: number }> }
+interface Run { loaded: Loaded[]; later: Set<string>; longTasks: Array<{ start: number; ms: number }> }
 
 const kb = (n: number): string => (n / 1024).toFixed(1);
 
@@ -88,9 +89,15 @@ async function loadOnce(browser: Browser, url: string, token: string | null, tra
   await page.waitForTimeout(WATCH_MS);
   if (tracePath) await browser.stopTracing();
   const longTasks = await page.evaluate(() => (window as unknown as { __longtasks: Array<{ start: number; ms: number }> }).__longtasks);
+  // What the page asked for once it was idle after start (the features loaded ahead of first use)
+  // is not the first load: the app was usable before it.
+  const later = new Set(await page.evaluate((mark) => {
+    const at = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
+    return performance.getEntriesByType('resource').filter((r) => r.startTime >= at).map((r) => r.name);
+  }, PREFETCH_MARK));
   const loaded = await collect();
   await ctx.close();
-  return { loaded, longTasks };
+  return { loaded, later, longTasks };
 }
 
 function median(xs: number[]): number {
@@ -124,14 +131,20 @@ export async function main(argv: string[]): Promise<void> {
     console.log(`首次加载 · ${VIEWPORT.width}×${VIEWPORT.height} · CPU 减速 ${CPU_SLOWDOWN}× · 空缓存 · ${runs} 次`);
     console.log('');
     console.log('  response                                   type        encoding  wire KB  body KB  gzip KB');
-    for (const l of first.loaded) {
+    const row = (l: Loaded): void => {
       const path = new URL(l.url).pathname.slice(0, 42).padEnd(42);
       console.log(`  ${path} ${l.type.padEnd(11)} ${(l.encoding || '-').padEnd(8)} ${kb(l.wire).padStart(8)} ${kb(l.body).padStart(8)} ${l.gzip ? kb(l.gzip).padStart(8) : '       -'}`);
-    }
-    const js = first.loaded.filter((l) => l.type === 'Script');
+    };
+    const firstLoad = first.loaded.filter((l) => !first.later.has(l.url));
+    const idle = first.loaded.filter((l) => first.later.has(l.url));
+    firstLoad.forEach(row);
+    console.log('  — asked for once the phone was idle after start: the features ahead of first use, the settings —');
+    idle.forEach(row);
+    const js = firstLoad.filter((l) => l.type === 'Script');
     const jsWire = js.reduce((s, l) => s + l.wire, 0);
     const jsGzip = js.reduce((s, l) => s + l.gzip, 0);
-    const wire = first.loaded.reduce((s, l) => s + l.wire, 0);
+    const wire = firstLoad.reduce((s, l) => s + l.wire, 0);
+    const idleWire = idle.reduce((s, l) => s + l.wire, 0);
     const mark = (ok: boolean): string => (ok ? '✓' : '✗');
     const longest = (label: string, rs: Run[]): void => {
       const worst = rs.map((r) => Math.max(0, ...r.longTasks.map((t) => t.ms)));
@@ -142,7 +155,8 @@ export async function main(argv: string[]): Promise<void> {
     };
     console.log('');
     console.log(`  JS on first load:     ${kb(jsWire)} KB over the wire, ${kb(jsGzip)} KB gzip (${js.length} files)   goal ≤ ${GOAL.jsGzipKb} KB gzip ${mark(jsGzip <= GOAL.jsGzipKb * 1024)}`);
-    console.log(`  whole first load:     ${kb(wire)} KB over the wire (${first.loaded.length} responses)   goal ≤ ${GOAL.wireKb} KB ${mark(wire <= GOAL.wireKb * 1024)}`);
+    console.log(`  whole first load:     ${kb(wire)} KB over the wire (${firstLoad.length} responses)   goal ≤ ${GOAL.wireKb} KB ${mark(wire <= GOAL.wireKb * 1024)}`);
+    console.log(`  loaded when idle:     ${kb(idleWire)} KB over the wire (${idle.length} responses)`);
     longest('new visitor:', results);
     longest('paired phone:', paired);
   } finally {

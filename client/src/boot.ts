@@ -9,6 +9,7 @@ import { hideSplash, holdShellCalls, installShellEntries, onShell, releaseShellC
 import { registerOfflineShell } from './shell/offline';
 import { runAction } from './shell/actions';
 import { registerModules } from './modules';
+import { prefetchWhenIdle } from './lazy';
 
 const SPLASH_MS = 3800;
 
@@ -47,7 +48,8 @@ export function boot(): void {
     },
     () => {
       init();
-      releaseShellCalls();
+      // The shell's calls wait for the features that take them, loaded when the phone is idle.
+      void prefetchWhenIdle().finally(releaseShellCalls);
       hideSplash();
       registerOfflineShell();
     },

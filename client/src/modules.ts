@@ -1,72 +1,50 @@
-/** Every feature module registers its start-up slots, hooks, stream handlers and actions here, once. */
+/**
+ * Every feature registers its start-up slots, hooks, stream handlers and actions here, once:
+ * the gate, home and map at load, the rest when first used or when the phone is idle after start.
+ */
 import { registerAccount } from './account/register';
-import { registerMePages } from './me/page';
 import { registerHome } from './home/home';
 import { registerIsland } from './home/island';
 import { registerScreen } from './home/screen';
 import { registerPerms } from './me/perms';
 import { registerMap } from './map/view';
-import { registerMapSdk } from './map/sdk';
-import { registerNearby } from './map/nearby';
-import { registerFootprints } from './footprints/foot';
+import { registerMapSdkBoot } from './map/sdk-boot';
 import { registerPair } from './account/pair';
 import { registerPosition } from './map/position';
-import { registerLive } from './net/live';
-import { registerLocked } from './net/locked';
-import { registerChat } from './chat/chat';
-import { registerPush } from './me/push';
-import { registerCall } from './call/call';
-import { registerBump } from './together/bump';
-import { registerPoke } from './together/poke';
-import { registerReceipts } from './together/receipts';
-import { registerFireworks } from './chat/fireworks';
-import { registerAnniv } from './together/anniv';
-import { registerBreakup } from './account/breakup';
-import { registerVersion } from './net/version';
-import { registerPreviews } from './home/previews';
-import { registerProfile } from './me/profile';
-import { registerSos } from './together/sos';
-import { registerCharge } from './together/charge';
-import { registerPlaces } from './together/places';
-import { registerStay } from './together/stay';
-import { registerModes } from './together/modes';
-import { registerStealth } from './together/stealth';
-import { registerCool } from './together/cool';
+import { registerLive } from './map/live';
+import { registerLocked } from './map/locked';
+import { useLazyFeatures, type LazyFeature } from './lazy';
+
+export const LAZY: readonly LazyFeature[] = [
+  { name: 'chat', load: () => import('./chat/feature'), actions: [], views: ['v-chat'] },
+  { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
+  {
+    name: 'together',
+    load: () => import('./together/feature'),
+    actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'chargeRemind', 'openArrival',
+      'openStealth', 'keepAliveHelp', 'openCoolRoom', 'openPlaces'],
+    views: ['v-anniv'],
+  },
+  { name: 'me', load: () => import('./me/feature'), actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
+  { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
+  { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
+  { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
+  { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
+  { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
+];
 
 export function registerModules(): void {
+  // The late features' stand-ins first: every view drawn from here on knows their buttons.
+  useLazyFeatures(LAZY);
   registerAccount();
-  registerMePages();
   registerIsland();
   registerHome();
   registerScreen();
   registerPerms();
-  // nearby provides the map chip's action, so it registers before the map view is drawn
-  registerNearby();
-  // footprints provide the map's 👣 button and the me page's tile
-  registerFootprints();
   registerMap();
-  registerMapSdk();
+  registerMapSdkBoot();
   registerPair();
   registerPosition();
   registerLive();
   registerLocked();
-  registerChat();
-  registerPush();
-  registerCall();
-  registerBump();
-  registerPoke();
-  registerReceipts();
-  registerFireworks();
-  registerAnniv();
-  registerBreakup();
-  registerVersion();
-  registerPreviews();
-  registerProfile();
-  registerSos();
-  registerCharge();
-  registerPlaces();
-  registerStay();
-  registerModes();
-  registerStealth();
-  registerCool();
 }

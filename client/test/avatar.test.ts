@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detailLine, firstText, photoFallback, photoSrcFrom, retryAddress, sexLabel } from '../src/me/avatar-core';
+import { detailLine, firstText, photoFallback, photoSrcFrom, retryAddress, sexLabel } from '../src/account/avatar-core';
 
 describe('photoSrc', () => {
   it.each([

@@ -16,7 +16,7 @@ import { setApiBase } from '../src/net/api';
 import { resetBanNoticeDedup, showBanNotice } from '../src/shell/ban-notice';
 import {
   armLive, onPartnerScreen, pushPresence, registerLive, startLive, stopLive, tickLocation,
-} from '../src/net/live';
+} from '../src/map/live';
 import { onStreamEvent } from '../src/net/stream';
 
 // ---- The page in Node ------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  pairingOf,
   partnerLeftNotice,
   checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
-  takePairAnswer, takeProfileAnswer, relationText, breakCooling,
+  takePairAnswer, takeProfileAnswer,
 } from '../src/account/pair-core';
 import { sigLabel } from '../src/home/labels';
 import { isPaired, newState } from '../src/shell/state';
@@ -153,14 +154,6 @@ describe('pending requests', () => {
 });
 
 describe('texts that follow the pair state', () => {
-  it('writes the relation row in both modes, but not while a break-up cools', () => {
-    expect(relationText(true, 'A', 'B')).toBe('还没有配对');
-    expect(relationText(false, '', 'B')).toBe('已配对 · B');
-    expect(breakCooling({ stage: 'cooling', coolEnd: 5 })).toBe(true);
-    expect(breakCooling({ stage: 'none' })).toBe(false);
-    expect(breakCooling(null)).toBe(false);
-  });
-
   it.each([
     [{ model: 'Mi 14', net: '5G', signal: 3, battery: 81 }, 'Mi 14 · 5G 强 · 81% 电量'],
     [{ model: '', net: 'WiFi', signal: -1, battery: -1 }, '未知机型 · WiFi'],
@@ -188,5 +181,17 @@ describe('partnerLeftNotice', () => {
     ['became paired', null, true, 'accept', null],
   ])('%s', (_n, wasWith, pairedNow, change, title) => {
     expect(partnerLeftNotice(wasWith, pairedNow, change)?.title ?? null).toBe(title);
+  });
+});
+
+describe('the pairing an answer names', () => {
+  it.each([
+    ['paired with an id', { paired: true, pair_id: 'p1', partner: { id: 'u2' }, since: 5 }, { pairId: 'p1', partner: 'u2' }],
+    ['an older server without an id', { paired: true, partner: { id: 'u2' }, since: 5 }, { pairId: 'u2|5', partner: 'u2' }],
+    ['not paired', { paired: false, since: 0 }, { pairId: '', partner: '' }],
+    ['paired without a partner record', { paired: true, pair_id: 'p1' }, { pairId: '', partner: '' }],
+    ['garbage', 'nope', { pairId: '', partner: '' }],
+  ])('%s', (_, answer, want) => {
+    expect(pairingOf(answer)).toEqual(want);
   });
 });

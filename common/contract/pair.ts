@@ -13,7 +13,8 @@ export interface PairPartner {
   /** "YYYY-MM-DD" or empty; absent from an older server */
   birthday?: string;
 }
-export type PairAnswer = Answer<{ paired: true; partner: PairPartner; since: number } | { paired: false; since: 0 }>;
+/** `pair_id` names this pairing: a new pairing of the same two is another session. */
+export type PairAnswer = Answer<{ paired: true; pair_id: string; partner: PairPartner; since: number } | { paired: false; since: 0 }>;
 
 // POST /api/pair/request
 export interface PairRequestBody {
@@ -40,7 +41,7 @@ export type PairPendingAnswer = Answer<{ incoming: IncomingRequest[]; outgoing: 
 export interface PairIdBody {
   id: string;
 }
-export type PairAcceptAnswer = Answer<{ partner: PairPartner; since: number }>;
+export type PairAcceptAnswer = Answer<{ pair_id: string; partner: PairPartner; since: number }>;
 export type PairRejectAnswer = Answer<object>;
 
 // POST /api/pair/unpair — no body for a plain unpair, or the break-up reason
@@ -56,4 +57,6 @@ export interface PairEvent {
   change: 'request' | 'accept' | 'reject' | 'unpair' | 'deleted' | 'withdrawn';
   /** break-up reason of an unpair */
   reason?: UnpairReason;
+  /** the pairing an accept made or an unpair ended */
+  pair_id?: string;
 }

@@ -71,7 +71,11 @@ describe('the built client', () => {
     const scripts = [...page.matchAll(/<script[^>]+src="\/assets\/([^"]+)"/g)].map((m) => m[1]!);
     expect(scripts).toEqual([named(/^index-[\w-]+\.js$/)]);
     const main = readFileSync(join(dir, 'assets', scripts[0]!), 'utf8');
-    for (const chunk of [named(/^jsQR-[\w-]+\.js$/), named(/^qr-symbol-[\w-]+\.js$/)]) expect(main).toContain(chunk);
+    // each is loaded on demand: named by the page's script or by a chunk that loads on first use
+    const loaders = assets.filter((a) => a.endsWith('.js')).map((a) => readFileSync(join(dir, 'assets', a), 'utf8')).join('\n');
+    for (const chunk of [named(/^jsQR-[\w-]+\.js$/), named(/^qr-symbol-[\w-]+\.js$/)]) {
+      expect(loaders).toContain(chunk);
+    }
     // the decoder's and the encoder's own error texts live only in their chunks
     for (const text of ['Invalid monomial degree less than 0', 'The amount of data is too big to be stored in a QR Code']) {
       expect(main).not.toContain(text);

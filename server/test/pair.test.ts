@@ -94,11 +94,15 @@ describe.each(DBS)('pairing on %s', (kind) => {
     t.clock.now += 1000;
     const res = await t.post('/api/pair/accept', { id: reqA.id }, b);
     expect(res.json()).toMatchObject({ ok: true, partner: { id: a.user.id }, since: t.clock.now });
+    // One id names the pairing in the accept's answer, in both pair answers and in both events.
+    const pairId = res.json().pair_id as string;
+    expect(pairId).toMatch(/^\S{8,}$/);
 
     for (const [me, partner] of [[a, b], [b, a]] as const) {
       expect((await t.get('/api/pair', me)).json()).toEqual({
         ok: true,
         paired: true,
+        pair_id: pairId,
         partner: { id: partner.user.id, nick: partner.user.nick, emoji: partner.user.emoji, photo: '', sex: '', birthday: '' },
         since: t.clock.now,
       });
@@ -106,8 +110,8 @@ describe.each(DBS)('pairing on %s', (kind) => {
     for (const u of [a, b, x, y, z]) {
       expect((await t.get('/api/pair/pending', u)).json(), u.user.id).toEqual({ ok: true, incoming: [], outgoing: [] });
     }
-    expect(events.get(a.user.id)).toEqual([{ type: 'pair', change: 'accept' }]);
-    expect(events.get(b.user.id)).toEqual([{ type: 'pair', change: 'accept' }]);
+    expect(events.get(a.user.id)).toEqual([{ type: 'pair', change: 'accept', pair_id: pairId }]);
+    expect(events.get(b.user.id)).toEqual([{ type: 'pair', change: 'accept', pair_id: pairId }]);
     for (const u of [x, y, z]) expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'withdrawn' }]);
   });
 
@@ -148,12 +152,13 @@ describe.each(DBS)('pairing on %s', (kind) => {
     for (const body of [undefined, { reason: 'force' }, { reason: 'cooled' }, { reason: 'break' }]) {
       const [a, b] = [await t.register(), await t.register()];
       await pair(t, a, b);
+      const pairId = (await t.get('/api/pair', a)).json().pair_id as string;
       const events = watch(t, a, b);
       const res = await t.post('/api/pair/unpair', body, b);
       expect(res.json()).toEqual({ ok: true });
       for (const u of [a, b]) {
         expect((await t.get('/api/pair', u)).json()).toMatchObject({ paired: false });
-        expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'unpair', ...body }]);
+        expect(events.get(u.user.id)).toEqual([{ type: 'pair', change: 'unpair', ...body, pair_id: pairId }]);
       }
       // Unpairing again is harmless.
       expect((await t.post('/api/pair/unpair', body, a)).json()).toEqual({ ok: true });

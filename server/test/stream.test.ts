@@ -111,7 +111,7 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     await sa.next(isPresence(b));
     await sb.next(isPresence(a));
     await t.post('/api/pair/unpair', { reason: 'break' }, a);
-    expect((await sb.next(isPair('unpair'))).json).toEqual({ type: 'pair', change: 'unpair', reason: 'break' });
+    expect((await sb.next(isPair('unpair'))).json).toMatchObject({ type: 'pair', change: 'unpair', reason: 'break' });
   });
 
   it('holds what comes for the pairing while a new stream looks it up, and drops what was for another', async () => {

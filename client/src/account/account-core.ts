@@ -108,11 +108,6 @@ export function banFromUser(user: ServerUser): { banned: boolean; until: number 
   return { banned: user.banned === true, until: Number.isFinite(until) ? until : 0 };
 }
 
-/** The settings row "账号" as the account rows write it. */
-export function accountRowText(acc: Account | null): string {
-  return acc ? `${acc.name} · ${maskPhone(acc.phone)} 已登录` : '未登录 · 点这里登录';
-}
-
 /** The name, " · " and the masked phone; "已登录" in place of a missing phone. */
 export function accountBrief(acc: Account | null): string {
   const name = acc?.name ?? '';

@@ -1,21 +1,19 @@
 /** The start-up account sync, the account rows, the settings "账号" row and logging out. */
 import { apiFetch, apiToken, setToken } from '../net/api';
 import { showBanNotice } from '../shell/ban-notice';
-import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { closeSheet, toast } from '../shell/overlays';
-import { forgetSession, state } from '../shell/state';
-import { callLogClear } from '../call/call-log';
-import { annivClear } from '../together/anniv';
-import { KEYS, storeDel } from '../shell/store';
+import { endSession, setSession } from '../shell/session';
+import { state } from '../shell/state';
 import { after } from '../shell/timers';
-import { renderMeProfile } from '../me/avatar';
+import { renderMeProfile } from './avatar';
 import {
-  accountBrief, accountFromSync, accountRowText, banFromUser, keptPhoto, partnerRowText, type ServerUser,
+  accountBrief, accountFromSync, banFromUser, keptPhoto, type ServerUser,
 } from './account-core';
 import { account, forgetAccount, loadAccount, saveAccount } from './record';
 import { renderGateHint, showAuthGate } from './gate';
-import { pairDays, pairSyncSilent, renderAfterPairChange } from './pair-sync';
+import { pairSyncSilent } from './pair-sync';
+import { redraw } from '../shell/redraw';
 
 /** Ms from the logout toast to the gate. */
 const LOGOUT_GATE_MS = 300;
@@ -40,35 +38,25 @@ export async function syncFromServer(): Promise<void> {
       state.banned = ban.banned;
       state.bannedUntil = ban.until;
       saveAccount(next);
+      if (next.id) setSession({ ...state.session, userId: next.id });
       if (ban.banned) showBanNotice(ban.until);
     } else if (r.http === 401) {
       setToken('');
       saveAccount(null);
+      endSession();
       renderAccount();
       showAuthGate();
       return;
     }
     await pairSyncSilent();
     renderAccount();
-    runHook('renderPair');
+    redraw();
   } catch { /* start-up goes on with what is stored */ }
 }
 
 // ---- Rows ---------------------------------------------------------------------------------
 
-function setText(id: string, txt: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = txt;
-}
-
-/** Element ids of the rows written here. */
-export const ROW_IDS = { settingsAccount: 'setAccount', mePartner: 'mePartner', mePairBtn: 'mePairBtn' } as const;
-
 export function renderAccount(): void {
-  setText(ROW_IDS.settingsAccount, accountRowText(account));
-  setText(ROW_IDS.mePartner, partnerRowText(state.paired === true, state.pairPartner ?? '', pairDays()));
-  // Paired, the button opens the pairing to look at, not to pair again.
-  setText(ROW_IDS.mePairBtn, state.paired === true ? '查看' : '配对');
   renderMeProfile();
   renderGateHint();
 }
@@ -79,19 +67,21 @@ export function accountTap(): void {
   else showAuthGate();
 }
 
-/** Logs out on this phone; every other local value stays. */
+/**
+ * Ends the account's session on this phone: the login goes, and every feature forgets what it
+ * kept of the account and its pairing; the phone's own settings stay.
+ */
+export function leaveAccount(): void {
+  setToken('');
+  forgetAccount();
+  endSession();
+}
+
+/** Logs out on this phone; the next account sees nothing of this one. */
 export function doLogout(): void {
   if (apiToken()) void apiFetch('/api/logout', { method: 'POST', noRetry: true });
-  runHook('stopLive');
-  storeDel(KEYS.token);
-  forgetAccount();
-  // The next account on this phone sees nothing of this one: partner, footprints, messages.
-  forgetSession(state);
-  callLogClear();
-  annivClear();
-  runHook('renderBadge');
+  leaveAccount();
   closeSheet();
-  renderAfterPairChange();
   toast('已退出登录', '👋');
   after(LOGOUT_GATE_MS, () => {
     go('v-home');

@@ -6,7 +6,6 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken, type ApiResult } from '../net/api';
 import type { UnpairAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
@@ -16,8 +15,9 @@ import {
   BREAK_TEXT as T, LOCK_S, NO_BREAK, brkLeft, cdLabel, fmtLeft, pairKey, readBreak, startCooling, tickStep,
   type BreakState,
 } from './breakup-core';
-import { clearPair } from './pair-core';
-import { markOwnUnpair, pairStateKnown, renderAfterPairChange } from './pair-sync';
+import { leavePairing, markOwnUnpair, pairStateKnown } from './pair-sync';
+import { onSessionChange, userLeft } from '../shell/session';
+import { mount } from '../shell/redraw';
 
 /** Element ids: the settings row's text and the box under it. */
 export const BREAK_IDS = { row: 'setRel', box: 'breakBox' } as const;
@@ -175,10 +175,7 @@ export async function confirmForceBreak(): Promise<void> {
 // ---- Ending the pairing ---------------------------------------------------------------------
 
 function endLocally(): void {
-  clearPair(state);
-  state.pairSince = 0;
-  state.msgs.length = 0;
-  renderAfterPairChange();
+  leavePairing();
 }
 
 /**
@@ -240,6 +237,7 @@ export function registerBreakup(): void {
   onStartup('loadStored', loadBreakState);
   onStartup('renderBreak', renderBreak);
   onStartup('breakTick', breakTick);
-  onHook('applyPairUI', renderBreak);
+  mount('breakup', renderBreak);
+  onSessionChange((prev, next) => { if (userLeft(prev, next)) forgetBreak(); });
   provideAction('openBreak', openBreak);
 }

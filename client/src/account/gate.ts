@@ -1,13 +1,12 @@
 /** The login gate: phone and SMS code, login or registration, the WeChat notice, showing and hiding. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken, setToken } from '../net/api';
-import { runHook } from '../shell/hooks';
 import { go, registerBackLayer } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { launchGet, launchSet } from '../shell/store';
 import { after, every } from '../shell/timers';
-import { forgetSession, state } from '../shell/state';
-import { openLegal } from '../me/legal';
+import { setSession } from '../shell/session';
+import { openLegal } from './legal';
 import {
   CODE_LOCK_S, CODE_MAX, NICK_MAX, PHONE_MAX, accountFromLogin, authPath, codeButtonLabel, digitsOnly, isPhone,
   nickOrDefault, welcomeText, type AuthMode, type ServerUser,
@@ -218,14 +217,11 @@ export async function doAuth(): Promise<void> {
       return;
     }
     setToken(r.token);
-    // Whatever an earlier account left in memory on this phone goes before this one's arrives.
-    forgetSession(state);
-    applyLogin(accountFromLogin(r.user as ServerUser));
+    const acc = accountFromLogin(r.user as ServerUser);
+    applyLogin(acc);
+    // Whatever an earlier account left on this phone goes before this one's arrives.
+    setSession({ userId: acc.id, pairId: '', partner: '' });
     await pairSyncSilent();
-    runHook('startLive');
-    runHook('pushPresence');
-    runHook('renderAccount');
-    runHook('renderPair');
     toast(welcomeText(mode, account?.name ?? ''), '🎉');
     hideAuthGate();
     const codeField = input('gCode');

@@ -3,7 +3,9 @@
  * the state record, the pending lists, and the texts that depend on the pair state. No DOM, no clock.
  */
 
-import { forgetPartner, type AppState } from '../shell/state';
+import { newPartner, type AppState } from '../shell/state';
+import { PARTNER_PT } from '../map/points';
+import type { Pt } from '../lib/geo';
 import { daysTogether } from '../lib/days';
 
 // ---- The typed code ------------------------------------------------------------------------
@@ -40,6 +42,25 @@ export function pairSinceText(since: number | null | undefined): string {
   return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}`;
 }
 
+/**
+ * Forgets everything known about the partner (live fields, screen, pairing texts), so nothing of
+ * one partner is shown as another's. The partner record stays the same object: it is shared by
+ * reference. The start date stays: it is hidden while unpaired and the next pairing sets it.
+ */
+export function forgetPartner(st: AppState, partnerPt: Pt = PARTNER_PT): void {
+  partnerPt.lat = NaN;
+  partnerPt.lng = NaN;
+  for (const k of Object.keys(st.partner)) delete (st.partner as unknown as Record<string, unknown>)[k];
+  Object.assign(st.partner, newPartner());
+  st.partnerGeo = false;
+  st.partnerScreen = null;
+  st.paired = false;
+  st.pairPartner = '';
+  st.pairEmoji = '';
+  st.pairPhoto = '';
+  st.partnerPhoto = '';
+}
+
 // ---- Answers mapped onto the state ---------------------------------------------------------
 
 type PairFields = AppState;
@@ -50,6 +71,18 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The pairing a GET /api/pair answer names: its id and the partner's user id, both empty while
+ * not paired. A server that sends no id gets one made of the partner and the start.
+ */
+export function pairingOf(answer: unknown): { pairId: string; partner: string } {
+  const ans = isRecord(answer) ? answer : {};
+  const p = isRecord(ans.partner) ? ans.partner : {};
+  const partner = str(p.id);
+  if (ans.paired !== true || partner === '') return { pairId: '', partner: '' };
+  return { pairId: str(ans.pair_id) || `${partner}|${Number(ans.since) || 0}`, partner };
 }
 
 /** Takes a GET /api/pair answer that came back ok into the state (the pair sync). */
@@ -184,16 +217,6 @@ export function partnerLeftNotice(wasWith: string | null, pairedNow: boolean, ch
     title: change === 'deleted' ? `${name} 注销了账号，配对已解除` : `${name} 解除了和你的配对`,
     body: '从现在起，你们看不到彼此的位置、电量、网络和看屏时长。',
   };
-}
-
-/** The settings row "关系状态". */
-export function relationText(unpaired: boolean, pairPartner: string, partnerName: string): string {
-  return unpaired ? '还没有配对' : `已配对 · ${pairPartner || partnerName}`;
-}
-
-/** A stored break-up record that is cooling or ending (its row is then written elsewhere). */
-export function breakCooling(stored: unknown): boolean {
-  return isRecord(stored) && (stored.stage === 'cooling' || stored.stage === 'ending');
 }
 
 export function lockLine(paired: boolean, days: number): string {

@@ -5,12 +5,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { go } from '../shell/nav';
 import { isPaired, state } from '../shell/state';
-import { KEYS, storeGetJson } from '../shell/store';
-import { HINT_ONLY_VIEWS, PAIR_HINTS, breakCooling, relationText } from './pair-core';
+import { HINT_ONLY_VIEWS, PAIR_HINTS } from './pair-core';
 import { renderSelfDev } from './self-device';
-
-/** The settings row "关系状态", written here; its view gives it this id. */
-const RELATION_ID = 'setRel';
 
 /** A view that wants its pairing hint somewhere other than the top of its body marks that spot. */
 export const HINT_SLOT_ATTR = 'data-pair-hint-slot';
@@ -51,9 +47,6 @@ export function applyPairUI(): void {
   for (const v of HINT_ONLY_VIEWS) document.getElementById(v)?.classList.toggle('hint-only', unpaired);
   placeHints();
 
-  if (!breakCooling(storeGetJson(KEYS.breakUp))) {
-    const row = document.getElementById(RELATION_ID);
-    if (row) row.textContent = relationText(unpaired, state.pairPartner ?? '', state.partner.name);
-  }
+  // The relation row of the settings page is the break-up's own (it knows the cooling too).
   renderSelfDev();
 }

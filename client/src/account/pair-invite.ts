@@ -8,7 +8,7 @@ import { nativeOpenUrl } from '../shell/native';
 import { go } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
-import { myNick } from '../me/avatar';
+import { myNick } from './avatar';
 import { ownCode, shareText } from './pair-core';
 import { CODE_INPUT_ID } from './pair-requests';
 import { drawQR, QR_SIDE } from './qr';

@@ -1,8 +1,8 @@
 /** The open pairing requests as this phone knows them: the one it sent, and the ones it received. */
 import { apiFetch, apiToken } from '../net/api';
 import type { PairPendingAnswer } from '../../../common/contract';
-import { runHook } from '../shell/hooks';
 import { pendingView, type IncomingRow } from './pair-core';
+import { redraw } from '../shell/redraw';
 
 /** The card of the request this phone sent. */
 export const sentRequest = { shown: false, text: '等待对方同意…' };
@@ -25,5 +25,5 @@ export async function loadPairPending(): Promise<void> {
     sentRequest.shown = true;
     sentRequest.text = v.outgoing;
   }
-  runHook('renderPair');
+  redraw();
 }

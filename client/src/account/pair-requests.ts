@@ -1,7 +1,6 @@
 /** Pairing requests from this phone: sending one by code, and answering the ones received. */
 import { apiFetch, apiToken } from '../net/api';
 import type { PairRequestAnswer } from '../../../common/contract';
-import { runHook } from '../shell/hooks';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
 import { after } from '../shell/timers';
@@ -9,6 +8,7 @@ import { checkPairCode, sentText } from './pair-core';
 import { loadPairPending, sentRequest } from './pair-pending';
 import { syncPairFromServer } from './pair-sync';
 import { askLogin, hasAccount } from './session';
+import { redraw } from '../shell/redraw';
 
 /** The field of the pairing view that holds the partner's code. */
 export const CODE_INPUT_ID = 'pairCodeInput';
@@ -18,7 +18,7 @@ const PENDING_AFTER_SEND_MS = 600;
 /** A request or an answer is in flight: its buttons are disabled meanwhile. */
 export const busy = { sending: false, answering: false };
 
-const renderPair = (): void => runHook('renderPair');
+const renderPair = redraw;
 
 export async function applyPair(): Promise<void> {
   if (busy.sending) return;

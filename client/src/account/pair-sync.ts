@@ -3,12 +3,14 @@ import { apiFetch, apiToken } from '../net/api';
 import type { PairAnswer } from '../../../common/contract';
 import { runHook } from '../shell/hooks';
 import { showCenter, toast } from '../shell/overlays';
+import { onSessionChange, pairLeft, setSession, userLeft } from '../shell/session';
 import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import {
-  pairDays as daysFrom, pairSinceText as sinceTextFrom, partnerLeftNotice, takePairAnswer, takeProfileAnswer,
+  forgetPartner, pairDays as daysFrom, pairingOf, pairSinceText as sinceTextFrom, partnerLeftNotice, takePairAnswer, takeProfileAnswer,
 } from './pair-core';
 import { dropSentRequest } from './pair-pending';
+import { redraw } from '../shell/redraw';
 
 const PROFILE_THROTTLE_MS = 20_000;
 
@@ -20,11 +22,39 @@ export function pairSinceText(): string {
   return sinceTextFrom(state.pairSince);
 }
 
+/** The pairing the server answered is this phone's session from now on. */
+function takePairing(answer: unknown): void {
+  setSession({ ...state.session, ...pairingOf(answer) });
+}
+
+/** The pairing ended on this phone (an own unpair or break-up the server confirmed). */
+export function leavePairing(): void {
+  setSession({ ...state.session, pairId: '', partner: '' });
+}
+
+/** What the account and its pairing leave behind on this phone when the session changes. */
+export function registerPairSession(): void {
+  onSessionChange((prev, next) => {
+    // A partner replaced by another was forgotten as the answer came in; this is the one with none.
+    if (pairLeft(prev, next) && !next.pairId) {
+      forgetPartner(state);
+      state.pairSince = 0;
+    }
+    if (userLeft(prev, next)) {
+      state.pairCode = '暂无';
+      state.banned = false;
+      state.bannedUntil = 0;
+    }
+    renderAfterPairChange();
+  });
+}
+
 /** Every view that shows the partner or the pair state; also the rows and avatars of the me page. */
-export function renderAfterPairChange(): void {
-  for (const hook of ['applyPairUI', 'renderPair', 'renderHome', 'renderAccount', 'renderChat', 'renderAnniv', 'renderExtras', 'mapRedraw'] as const) {
-    runHook(hook);
-  }
+function renderAfterPairChange(): void {
+  redraw();
+  // The home cards and the map still draw through their hooks.
+  runHook('renderHome');
+  runHook('mapRedraw');
 }
 
 // This phone is ending the pairing itself: its own unpair event is no news to it.
@@ -61,6 +91,7 @@ export async function syncPairFromServer(silent: boolean, change?: unknown): Pro
   const wasWith = pairedWith();
   takePairAnswer(state, r);
   answered = true;
+  takePairing(r);
   if (state.paired) dropSentRequest();
   renderAfterPairChange();
   tellIfLeft(wasWith, change);
@@ -86,12 +117,14 @@ export async function refreshPartnerProfile(force: boolean): Promise<void> {
   if (r.ok !== true) return;
   const wasWith = pairedWith();
   const ch = takeProfileAnswer(state, r);
+  takePairing(r);
   if (!ch.paired && wasWith !== null) {
     renderAfterPairChange();
     tellIfLeft(wasWith);
     return;
   }
   if (!ch.paired || !ch.changed) return;
-  for (const hook of ['renderAccount', 'renderChat', 'renderHome', 'renderPair'] as const) runHook(hook);
+  redraw();
+  runHook('renderHome');
   if (ch.oldName) toast(`${state.pairPartner ?? ''} 更新了资料`, '💗');
 }

@@ -1,18 +1,34 @@
 /** The pairing view: the linked card with the sharing switches, or the own code, the request form and the open requests. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { toast } from '../shell/overlays';
 import { state } from '../shell/state';
-import { avHtml, myPhoto, partnerPhoto } from '../me/avatar';
-import { detailLine } from '../me/avatar-core';
+import { avHtml, myPhoto, partnerPhoto } from './avatar';
+import { detailLine } from './avatar-core';
 import { metaLine, nameLine } from './pair-core';
 import { applyPairUI } from './pair-hints';
 import { wechatInvite } from './pair-invite';
 import { incoming, sentRequest } from './pair-pending';
 import { CODE_INPUT_ID, acceptPair, applyPair, busy, rejectPair } from './pair-requests';
 import { pairDays, pairSinceText } from './pair-sync';
-import { openScan } from './scan';
 import { unpair } from './unpair';
 import { SHARE_ROWS } from './share-core';
 import { isSaving, shownSharing, toggleShare } from './share';
+
+let scanner: Promise<typeof import('./scan')> | null = null;
+
+/** The scanner and its camera code load on the first tap; a failed load is tried again on the next. */
+async function openScan(): Promise<void> {
+  const first = scanner === null;
+  scanner ??= import('./scan');
+  try {
+    const m = await scanner;
+    if (first) m.registerScan();
+    m.openScan();
+  } catch {
+    scanner = null;
+    toast('扫一扫没加载出来，请检查网络后再点一次', '⚠️');
+  }
+}
 
 /** The partner's sex and birthday as their profile says, or empty. */
 function partnerDetail(): string {
@@ -61,7 +77,7 @@ function emptyBlock(): TemplateResult {
       <button class="btn primary block" id="pairSend" ?disabled=${busy.sending} @click=${() => void applyPair()}>发出配对申请</button>
       <div class="btn-row">
         <button class="btn" @click=${wechatInvite}>💬 微信邀请 ta</button>
-        <button class="btn" @click=${openScan}>📷 扫一扫配对</button>
+        <button class="btn" @click=${() => void openScan()}>📷 扫一扫配对</button>
       </div>
     </div>
     <div class="card pair-req" id="pairReqCard" ?hidden=${!sentRequest.shown}>

@@ -1,6 +1,5 @@
 /** Pairing's start-up slots, run-time hooks, view openings and stream records. */
 import { onStreamEvent } from '../net/stream';
-import { onHook } from '../shell/hooks';
 import { onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { state } from '../shell/state';
@@ -9,8 +8,8 @@ import { fillInvite, takeInviteFromAddress } from './pair-invite';
 import { loadPairPending } from './pair-pending';
 import { refreshPartnerProfile, syncPairFromServer } from './pair-sync';
 import { renderPair } from './pair-view';
-import { registerScan } from './scan';
 import { storedPairCode } from './session';
+import { mount } from '../shell/redraw';
 
 export function registerPair(): void {
   onStartup('loadStored', () => {
@@ -22,8 +21,7 @@ export function registerPair(): void {
   onStartup('applyPairUI', applyPairUI);
   // The address is read once, at start-up; a later re-render of the view leaves it alone.
   onStartup('renderPair', () => { renderPair(); takeInviteFromAddress(); });
-  onHook('renderPair', renderPair);
-  onHook('applyPairUI', applyPairUI);
+  mount('pair', renderPair);
   onStartup('pairSync', () => { void syncPairFromServer(true).then(loadPairPending); });
   onStartup('pairPending', () => { void loadPairPending(); });
   onStartup('profileRefresh', () => { void refreshPartnerProfile(false); });
@@ -32,5 +30,4 @@ export function registerPair(): void {
   // A login that happens after the invitation link opened the app.
   onViewShown('v-home', fillInvite);
   onStreamEvent('pair', (rec) => { void syncPairFromServer(true, rec.change).then(loadPairPending); });
-  registerScan();
 }

@@ -1,4 +1,5 @@
 /** The own account as this phone keeps it: the stored record and the local profile values read at load. */
+import { loadSession } from '../shell/session';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeGet, storeGetJson, storeSetJson } from '../shell/store';
 import { accountFromStored, type Account } from './account-core';
@@ -27,6 +28,7 @@ export function forgetAccount(): void {
 /** The stored account and the local profile values, once at load. */
 export function loadStored(): void {
   account = loadAccount();
+  if (storeGet(KEYS.token) && account) loadSession(account.id);
   const profile: Array<[string, 'myNick' | 'myEmoji' | 'mySex' | 'myBirthday']> = [
     [KEYS.meNick, 'myNick'], [KEYS.meEmoji, 'myEmoji'], [KEYS.meSex, 'mySex'], [KEYS.meBirthday, 'myBirthday'],
   ];

@@ -2,10 +2,10 @@
 import type { MeUpdateAnswer, Sharing } from '../../../common/contract';
 import { apiFetch } from '../net/api';
 import { toast } from '../shell/overlays';
-import { runHook } from '../shell/hooks';
 import { account, saveAccount } from './record';
 import { sharingFrom } from '../lib/sharing';
 import { SHARE_SAVE_FAILED, savedText, type ShareKey } from './share-core';
+import { redraw } from '../shell/redraw';
 
 /** A switch being saved shows its new position until the server answers. */
 const pending: Partial<Sharing> = {};
@@ -25,7 +25,7 @@ export async function toggleShare(key: ShareKey): Promise<void> {
   if (!now || isSaving(key)) return;
   const on = !now[key];
   pending[key] = on;
-  runHook('renderPair');
+  redraw();
   let stored: Sharing | null = null;
   let error = '';
   try {
@@ -41,5 +41,5 @@ export async function toggleShare(key: ShareKey): Promise<void> {
   } else {
     toast(error || SHARE_SAVE_FAILED, '⚠️');
   }
-  runHook('renderPair');
+  redraw();
 }

@@ -3,9 +3,7 @@ import { html } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
 import type { UnpairAnswer } from '../../../common/contract';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { state } from '../shell/state';
-import { clearPair } from './pair-core';
-import { markOwnUnpair, renderAfterPairChange } from './pair-sync';
+import { leavePairing, markOwnUnpair } from './pair-sync';
 
 export function unpair(): void {
   openSheet(html`<div class="sheet-grab"></div>
@@ -45,8 +43,7 @@ export async function doUnpair(): Promise<void> {
     toast(typeof res.error === 'string' && res.error ? res.error : UNPAIR_TEXT.failed, '⚠️');
     return;
   }
-  clearPair(state);
+  leavePairing();
   closeSheet();
-  renderAfterPairChange();
   toast(UNPAIR_TEXT.done, '💔');
 }

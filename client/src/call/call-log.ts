@@ -1,10 +1,10 @@
 /** The call log on this phone (`yy_call_log`) and its sheet with the call-back buttons. */
 import { html } from 'lit-html';
+import { runAction } from '../shell/actions';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeGetJson, storeSetJson } from '../shell/store';
 import { now } from '../shell/timers';
-import type { CallMedia } from '../../../common/contract';
 import { CALL_TEXT as T, addLogEntry, callLogTime, canCallBack, missedCount, missedPill, readLog, type CallLogEntry } from './call-core';
 
 export function callLogAll(): CallLogEntry[] {
@@ -20,16 +20,11 @@ export function callLogClear(): void {
   storeDel(KEYS.callLog);
 }
 
-let placeCall: (kind: CallMedia) => void = () => {};
-
-export function bindCallLog(call: (kind: CallMedia) => void): void {
-  placeCall = call;
-}
 
 function callBack(e: CallLogEntry): void {
   closeSheet();
   if (!canCallBack(e, state.partner?.id ?? '')) { toast(T.formerPartner, '☎️'); return; }
-  placeCall(e.k === 'video' ? 'video' : 'voice');
+  runAction(e.k === 'video' ? 'callVideo' : 'callVoice');
 }
 
 export function openCallLog(): void {

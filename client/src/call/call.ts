@@ -19,11 +19,12 @@ import {
   CALL_TEXT as T, answerCaptureFailText, answerFailText, captureFailText, endedText, fmtDur, iceServerList, keepsOwnOffer,
   netStep, newCallId, setupFailText,
 } from './call-core';
-import { bindCallLog, callLogAdd, openCallLog } from './call-log';
+import { callLogAdd, callLogClear, openCallLog } from './call-log';
 import {
   SCREEN_TEXT, attachLocal, attachRemote, bindScreen, hideCall, setCallState, setMuteLook, setSpeakerLook, setVideoLook, showCall, showLive,
   startRing, stopRing,
 } from './call-screen';
+import { onSessionChange, userLeft } from '../shell/session';
 
 const NO_ANSWER_MS = 45_000;
 const OFFLINE_END_MS = 2_200;
@@ -546,7 +547,7 @@ export function registerCall(): void {
     speaker: toggleSpeaker,
     flip: () => { void flipCamera(); },
   });
-  bindCallLog((k) => { void startCall(k); });
+  onSessionChange((prev, next) => { if (userLeft(prev, next)) callLogClear(); });
   provideAction('openCallLog', openCallLog);
   provideAction('callVoice', () => { void startCall('voice'); });
   provideAction('callVideo', () => { void startCall('video'); });

@@ -8,25 +8,16 @@ import { apiToken } from '../net/api';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
-import { vibrate } from '../together/haptics';
+import { vibrate } from '../shell/haptics';
 import {
   BARRAGE_TEXT as T, CD_CHOICES, DEFAULT_GAP_MS, GAP_CHOICES, MAX_CHOICES, capReached, gapLabel, maxText, newBarrage,
   pressDown, release, takeSticker, type BarrageCfg,
 } from './barrage-core';
-import { STICKERS } from './chat-core';
-
-export type StickerSend = (text: string, wake: boolean) => void;
+import { CHAT_TEXT, STICKERS } from './chat-core';
+import { send } from './outbox';
 
 const bs = newBarrage();
 let hold: ReturnType<typeof setInterval> | null = null;
-let send: StickerSend = () => {};
-let local: (text: string) => void = () => {};
-
-/** How a sticker leaves: over the chat's send path when paired; unpaired, what the phone says instead. */
-export function useStickerSend(remote: StickerSend, offline: (text: string) => void): void {
-  send = remote;
-  local = offline;
-}
 
 const cfg = (): BarrageCfg => state.stickerCfg;
 
@@ -70,8 +61,9 @@ export function sendSticker(): void {
   const i = takeSticker(bs, cfg(), now(), STICKERS.length);
   if (i === null) return;
   const sticker = STICKERS[i];
-  if (apiToken() && isPaired(state)) send(sticker, bs.holdCount === 1);
-  else local(sticker);
+  if (apiToken() && isPaired(state)) void send('sticker', sticker, { _wake: bs.holdCount === 1 });
+  // Unpaired nothing is sent, so nothing is drawn as if it were.
+  else toast(CHAT_TEXT.notPaired, '⚠️');
   stickerBurst(sticker);
   vibrate(10);
 }

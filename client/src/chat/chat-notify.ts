@@ -3,7 +3,7 @@
  * paused) show as one local notification, when the system lets the app post them. A message the
  * system push already showed (the sync after a push) is not notified again.
  */
-import { localNotify } from '../me/push';
+import { localNotify } from '../shell/notify';
 import { onShell } from '../shell/native';
 import { state } from '../shell/state';
 import { arrivalNotice, type ChatRow } from './chat-core';

@@ -13,15 +13,16 @@ import { toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
-import { whoOf } from '../together/bump-core';
-import { followGesture, receiveGesture } from '../together/receipts';
-import { vibrate } from '../together/haptics';
-import { pushSysMsg } from './chat';
+import { whoOf } from '../lib/who';
+import { vibrate } from '../shell/haptics';
+import { note } from './outbox';
+import { followGesture, receiveGesture } from '../net/receipts';
 import { canvasPainter } from './fw-canvas';
 import {
   FW_REMOTE_TEXT_MS, FW_SECOND_ROCKET_MS, FW_SEND_GAP_MS, FW_TEXT_MAX, blastSamples, createBoomGate, explode, fwTextOf, isNightHour,
   newWorld, spawnRocket, stepWorld, type FwPainter, type Rng,
 } from './fw-core';
+import { onSessionChange, userLeft } from '../shell/session';
 
 export const FW_TEXT = {
   title: '给 ta 放一场烟花',
@@ -266,7 +267,7 @@ export function onFwSignal(rec: { from?: unknown; text?: unknown; id?: unknown }
   spawnFw(26 + rng() * 48, 22 + rng() * 26);
   if (!calm()) after(FW_SECOND_ROCKET_MS, () => spawnFw(24 + rng() * 52, 20 + rng() * 28));
   vibrate(RECEIVE_VIBE);
-  pushSysMsg(FW_TEXT.receivedNote(who, text));
+  note(FW_TEXT.receivedNote(who, text));
   toast(FW_TEXT.received(who), '🎆');
 }
 
@@ -383,6 +384,7 @@ export function fwSettingsRows(): TemplateResult {
 
 export function registerFireworks(): void {
   onStreamEvent('fw', onFwSignal);
+  onSessionChange((prev, next) => { if (userLeft(prev, next)) state.fwText = ''; });
   onStartup('bindFireworkSurface', () => {
     initFwCanvas();
     window.addEventListener('resize', sizeFwCanvas);

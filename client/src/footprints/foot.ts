@@ -8,7 +8,6 @@ import { onMapDrawn, projectOnMap, renderMap } from '../map/engine';
 import { TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map/sdk-core';
 import { apiFetch, apiToken } from '../net/api';
 import type { TrackAnswer } from '../../../common/contract';
-import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
 import { go, onViewShown } from '../shell/nav';
@@ -20,6 +19,7 @@ import {
   trackBlock,
   type AggBlock, type Cell, type FootRange, type SideBlock, type TodayBlock,
 } from './foot-core';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 export { footAgg, trackBlock, trackModeIcon, trackModeName } from './foot-core';
 export { hhmm } from '../lib/time';
@@ -294,5 +294,9 @@ export function registerFootprints(): void {
   onViewShown('v-foot', showFoot);
   onMapDrawn(drawTrackLines);
   // A kept record names the partner of its time; after a pairing change the next surface fetches anew.
-  onStreamEvent('pair', () => { state.track = null; trackDay = ''; });
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
+    state.track = null;
+    trackDay = '';
+  });
 }

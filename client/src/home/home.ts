@@ -2,9 +2,10 @@
  * The home view and the single writer of the partner's live status into every surface that shows
  * it: the home cards, the island, the chat header and the map's partner pin, card and figures.
  *
- * The layout is a lit-html template; the field texts are written by element id afterwards, because
- * some of those elements belong to other modules (map, pairing, anniversaries) and some texts are
- * rewritten by them. A field element is therefore always rendered empty and never bound.
+ * The layout is a lit-html template; most field texts are written by element id afterwards,
+ * because some of those elements belong to other modules (map, pairing, anniversaries). Such a
+ * field is rendered empty and never bound; one that only this module writes (the bump count) is
+ * bound as a property.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
@@ -51,7 +52,7 @@ interface Tile { ico: string; name: string; action: ActionName; sub: TemplateRes
 
 function playTiles(): Tile[] {
   const all: Tile[] = [
-    { ico: '🫶', name: '碰一碰贴贴', action: HOME_ACTIONS.bump, sub: html`<small id="bumpCount"></small>` },
+    { ico: '🫶', name: '碰一碰贴贴', action: HOME_ACTIONS.bump, sub: html`<small id="bumpCount" .textContent=${`已贴 ${state.bump} 次`}></small>` },
     { ico: '📣', name: '到站播报', action: HOME_ACTIONS.arrival, sub: html`<small id="arriveSub">停留满 2 分钟才喊你</small>` },
     { ico: '🧊', name: '冷静室', action: HOME_ACTIONS.coolRoom, sub: html`<small>吵架了先关 10 分钟</small>` },
     { ico: '🧩', name: '桌面小组件', action: HOME_ACTIONS.widget, sub: html`<small>抬眼就能看见 ta</small>` },
@@ -206,7 +207,6 @@ function paint(): void {
   if (chat) render(chatHeadTemplate(t, ui), chat);
 
   for (const [id, text] of Object.entries(t.text)) setText(id, text);
-  setText('bumpCount', `已贴 ${state.bump} 次`);
   setText('lowBatTxt', t.lowBattery ?? '');
   setIslandLive(t.liveOn);
   // The map module draws the pin; whether it shows follows the pair state.

@@ -10,6 +10,7 @@ import { after } from '../shell/timers';
 import { onStartup } from '../shell/startup';
 import { provideAction } from '../shell/actions';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
+import { redraw } from '../shell/redraw';
 import { isAndroidDevice } from '../shell/platform';
 import {
   ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
@@ -91,6 +92,11 @@ function currentDy(): number {
   return hasStoredDy() ? getIslandDy() : islandDy;
 }
 
+/** The offset as the settings row shows it. */
+export function islandDyText(): string {
+  return signedPx(islandDy);
+}
+
 export function applyIslandDy(v: number, manual: boolean): void {
   islandDy = v;
   const top = `${ISLAND_TOP_PX + v}px`;
@@ -99,8 +105,8 @@ export function applyIslandDy(v: number, manual: boolean): void {
   const bar = document.getElementById('idyBar');
   if (bar) bar.style.top = top;
   if (manual) storeSet(KEYS.islandDy, String(v));
-  const row = document.getElementById('islandDyVal');
-  if (row) row.textContent = signedPx(v);
+  // The settings row shows it from here at its next redraw.
+  redraw();
   const num = document.getElementById('idyNum');
   if (num) num.textContent = `${signedPx(v)} px`;
 }

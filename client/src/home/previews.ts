@@ -5,12 +5,12 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { provideAction } from '../shell/actions';
-import { onHook } from '../shell/hooks';
 import { go, onViewShown } from '../shell/nav';
 import { VIEWS, viewBody } from '../shell/frame';
 import { isPaired, state } from '../shell/state';
 import { lockLine } from '../account/pair-core';
 import { pairDays } from '../account/pair-sync';
+import { mount } from '../shell/redraw';
 
 export const PREVIEW_TEXT = {
   sample: '示例',
@@ -108,7 +108,7 @@ export function registerPreviews(): void {
     });
   }
   // The day count and the pairing line follow the pairing while a preview shows.
-  onHook('applyPairUI', () => { if (PREVIEW_VIEWS.includes(state.view ?? '')) renderPreviews(); });
+  mount('previews', () => { if (PREVIEW_VIEWS.includes(state.view ?? '')) renderPreviews(); });
   provideAction('openWidget', () => go('v-widget'));
   provideAction('openLockPreview', () => go('v-lock'));
 }

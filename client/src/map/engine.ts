@@ -17,6 +17,7 @@ import {
 import { mapMarks, partnerAim } from './marks';
 import { ME_PT, PARTNER_PT } from './points';
 import { clearSurface, drawTiles, makeSurface, surfaceSize, tileUrlFor, type TileSurface } from './tiles';
+import { listeners } from '../shell/listeners';
 
 /** The view record shared with the SDK adapter. */
 export const MAP: MapView = { ...MAP_START };
@@ -42,11 +43,10 @@ function sdkReady(): boolean {
 }
 
 /** Drawers run at the end of every built-in redraw with the map area's size (the track lines). */
-const drawers: Array<(W: number, H: number) => void> = [];
+const drawers = listeners<[W: number, H: number]>();
 
 export function onMapDrawn(fn: (W: number, H: number) => void): () => void {
-  drawers.push(fn);
-  return () => { const i = drawers.indexOf(fn); if (i >= 0) drawers.splice(i, 1); };
+  return drawers.add(fn);
 }
 
 /** The address of one tile for the current imagery. */
@@ -214,9 +214,7 @@ export function renderMap(): void {
       if (drawTiles(d.main, MAP, state.mapSat)) {
         const { W, H } = surfaceSize(d.main);
         drawMarks(d, W, H);
-        for (const fn of [...drawers]) {
-          try { fn(W, H); } catch { /* the track lines guard themselves */ }
-        }
+        drawers.emit(W, H);
       }
     }
     const h = homeSurface();
@@ -429,12 +427,13 @@ function pinAt(target: EventTarget | null): 'me' | 'partner' | null {
   return pin ? (pin.id === 'pinTa' ? 'partner' : 'me') : null;
 }
 
-/** Binds drag, pinch, wheel and double tap on the map area, once. */
-export function bindMapGestures(): void {
-  if (bound) return;
+/** Binds drag, pinch, wheel and double tap on the map area, once; returns the remover. */
+export function bindMapGestures(): () => void {
   const area = byId('mapArea');
-  if (!area) return;
+  if (bound || !area) return () => {};
   bound = true;
+  const ctl = new AbortController();
+  const { signal } = ctl;
   area.addEventListener('pointerdown', (e) => {
     // The SDK map drags itself from the events on its own container: capturing them here would starve it.
     if (!sdkReady()) {
@@ -442,8 +441,8 @@ export function bindMapGestures(): void {
     }
     downPin = gesture.pointers.size === 0 ? pinAt(e.target) : null;
     run(pointerDown(gesture, e.pointerId, e.clientX, e.clientY, MAP.z));
-  });
-  area.addEventListener('pointermove', (e) => run(pointerMove(gesture, e.pointerId, e.clientX, e.clientY)));
+  }, { signal });
+  area.addEventListener('pointermove', (e) => run(pointerMove(gesture, e.pointerId, e.clientX, e.clientY)), { signal });
   const up = (e: PointerEvent): void => {
     const who = downPin;
     const tap = who !== null && e.type === 'pointerup' && gesture.pointers.size === 1 && gesture.mode === 'pan'
@@ -454,13 +453,17 @@ export function bindMapGestures(): void {
     // The second tap of a double tap toggles automatic mode instead.
     if (tap && !effects.some((f) => f.kind === 'toggleAuto')) centerOnWho(who);
   };
-  area.addEventListener('pointerup', up);
-  area.addEventListener('pointercancel', up);
+  area.addEventListener('pointerup', up, { signal });
+  area.addEventListener('pointercancel', up, { signal });
   area.addEventListener('wheel', (e) => {
     e.preventDefault();
     manualMode();
     if (sdkReady()) return;
     MAP.z = wheelZoom(MAP.z, e.deltaY);
     renderMap();
-  }, { passive: false });
+  }, { passive: false, signal });
+  return () => {
+    ctl.abort();
+    bound = false;
+  };
 }

@@ -5,7 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { accountTap, doLogout } from '../account/account';
 import { account } from '../account/record';
-import { settingsAccountLine } from '../account/account-core';
+import { partnerRowText, settingsAccountLine } from '../account/account-core';
+import { pairDays } from '../account/pair-sync';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
 import { openStickerCfg, stickerCfgHint } from '../chat/barrage';
@@ -19,9 +20,12 @@ import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { isAndroidDevice } from '../shell/platform';
-import { openLegal } from './legal';
+import { openLegal } from '../account/legal';
 import { ME_TEXT, clearLocCache, deleteAccount, feedbackSheet } from './settings-actions';
 import { checkUpdate } from '../net/version';
+import { islandDyText } from '../home/island';
+import { mount } from '../shell/redraw';
+import { renderPerm } from './perms';
 import { VERSION_TEXT } from '../net/version-core';
 
 /**
@@ -80,8 +84,8 @@ function meTemplate(): TemplateResult {
       </div>
       <div class="me-sep"></div>
       <div class="me-pair">
-        <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner"></span></div>
-        <button type="button" class="btn me-pair-btn" id="mePairBtn" @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
+        <div class="me-pair-txt"><span class="me-pair-title">我的另一半</span><span class="me-pair-line" id="mePartner" .textContent=${partnerRowText(state.paired === true, state.pairPartner ?? '', pairDays())}></span></div>
+        <button type="button" class="btn me-pair-btn" id="mePairBtn" .textContent=${state.paired === true ? '查看' : '配对'} @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
       </div>
     </div>
     ${tiles.length ? html`<div class="me-grid">${tiles}</div>` : nothing}
@@ -114,7 +118,7 @@ function settingsTemplate(): TemplateResult {
           </div>`
         : nothing,
       html`<button type="button" class="set-row" @click=${accountTap}>
-        <span class="set-title">账号</span><span class="set-val" id="setAccount"></span>
+        <span class="set-title">账号</span><span class="set-val" id="setAccount" .textContent=${settingsAccountLine(apiToken() !== '', account)}></span>
       </button>`,
       hasAction(ROW_ACTIONS.relation)
         ? html`<button type="button" class="set-row" id="relRow" @click=${() => runAction(ROW_ACTIONS.relation)}>
@@ -140,7 +144,7 @@ function settingsTemplate(): TemplateResult {
       // There is no island on Android, so nothing to tune.
       hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
         ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>
-            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal"></span> px ›</span>
+            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal" .textContent=${islandDyText()}></span> px ›</span>
           </button>`
         : nothing,
     ])}
@@ -190,11 +194,9 @@ export function renderMePages(): void {
   if (set) render(settingsTemplate(), set);
 }
 
-/** The live rows of the settings page: the account line and the account actions. */
+/** The account actions of the settings page, shown only with a login. */
 export function fillSettings(): void {
   const token = apiToken() !== '';
-  const line = document.getElementById('setAccount');
-  if (line) line.textContent = settingsAccountLine(token, account);
   const ops = document.getElementById('setAcctOps');
   if (ops) ops.hidden = !token;
 }
@@ -216,5 +218,7 @@ export function registerMePages(): void {
   provideAction('openSettings', openSettings);
   // At load every module has provided its actions, so the rows know what exists.
   onStartup('loadStored', renderMePages);
+  // Drawn again from state whenever anything asks for a redraw; the permission list sits inside.
+  mount('mePages', () => { renderMePages(); renderPerm(); });
   onViewShown('v-settings', fillSettings);
 }

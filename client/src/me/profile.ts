@@ -5,24 +5,26 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { account, saveAccount } from '../account/record';
-import { mediaBlobUrl, readAsDataUrl } from '../chat/chat-media';
+import { mediaBlobUrl, readAsDataUrl } from '../net/media';
 import { apiFetch, apiToken } from '../net/api';
 import { dataUrlBytes, pieceRanges } from '../net/bytes-core';
 import type { AvatarChunkAnswer, MeUpdateAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
+import { onSessionChange, userLeft } from '../shell/session';
 import { state } from '../shell/state';
 import { KEYS, storeDel, storeSet } from '../shell/store';
 import { onStreamEvent } from '../net/stream';
 import { now, sleep } from '../shell/timers';
 import { refreshPartnerProfile } from '../account/pair-sync';
-import { AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, renderMeProfile } from './avatar';
+import { AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, renderMeProfile } from '../account/avatar';
 import {
   BIRTHDAY_MAX, NICK_MAX, PIECE_TIMEOUT_MS, PRELOAD_MAX_MS, PROFILE_TEXT as T, SCALE_QUALITY, SEX_CHOICES,
   PIECE_BYTES, cleanNick, isDataAddress, keepsOriginal, pieceAddress, progressPercent, saveBody, scaledSize,
   storedPhoto, uploadFailReason, uploadSid, type ProfileValues,
 } from './profile-core';
+import { redraw as redrawAll } from '../shell/redraw';
 
 const BODY_ID = 'profSheet';
 const NICK_ID = 'profNick';
@@ -312,7 +314,8 @@ export async function saveProfileNow(): Promise<void> {
     if (mine === opening && sheetShown()) closeSheet();
     dropEditing();
     renderMeProfile();
-    for (const hook of ['renderChat', 'renderHome', 'renderPair'] as const) runHook(hook);
+    redrawAll();
+    runHook('renderHome');
     toast(T.saved, '✅');
   } finally {
     saving = false;
@@ -322,12 +325,19 @@ export async function saveProfileNow(): Promise<void> {
 
 export function registerProfile(): void {
   provideAction('openProfile', openProfileEdit);
+  // The own profile as this phone keeps it is the account's: the next account starts without it.
+  onSessionChange((prev, next) => {
+    if (!userLeft(prev, next)) return;
+    for (const key of [KEYS.meNick, KEYS.meEmoji, KEYS.meSex, KEYS.meBirthday, KEYS.mePhoto]) storeDel(key);
+    Object.assign(state, { myNick: '', myEmoji: '', mySex: '', myBirthday: '', myPhoto: '', myPhotoLocal: '', uploadedPhoto: '', editPhoto: '', editEmoji: '', editSex: '' });
+    pickedOf.clear();
+  });
   // The partner changed their name, picture, sex or birthday: read them now, not at the next refresh.
   // The presence record that came just before may already carry the new picture, so the refresh
   // finds nothing changed: the views that show the partner's picture and details are drawn anyway.
   onStreamEvent('profile', () => {
     void refreshPartnerProfile(true).then(() => {
-      for (const hook of ['renderAccount', 'renderPair'] as const) runHook(hook);
+      redrawAll();
     });
   });
 }

@@ -3,20 +3,18 @@
  * push plugin started from the settings row, Web Push in a browser when the server offers it,
  * the push arrival, and one local notification through the plugin or the browser.
  */
-import { syncChat } from '../chat/chat';
 import { apiFetch, apiToken } from '../net/api';
 import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { runHook } from '../shell/hooks';
 import {
-  hasPushPlugin, localSchedule, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
+  hasPushPlugin, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
 } from '../shell/native';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
 import { isIOSDevice } from '../shell/platform';
 import { onStartup } from '../shell/startup';
 import { KEYS, storeDel, storeGet, storeSet } from '../shell/store';
-import { after, now } from '../shell/timers';
 
 export const PUSH_TEXT = {
   row: '系统推送（锁屏也能收到 ta 的消息）',
@@ -26,8 +24,6 @@ export const PUSH_TEXT = {
   needApp: '需装 APK ›',
 };
 
-const LOCAL_DELAY_MS = 800;
-const LOCAL_ID_MOD = 2_000_000;
 
 let pushInited = false;
 
@@ -58,13 +54,8 @@ async function registerToken(token: string, platform: PushPlatform, provider?: P
 
 function onPushArrived(kind: string): void {
   try {
-    if (apiToken()) {
-      // Said only once the list has really come in.
-      void syncChat(true).then((synced) => {
-        if (synced && kind === 'notify' && document.visibilityState === 'visible') toast('新消息到了 · 已同步', '💬');
-      });
-      runHook('pushPresence');
-    }
+    // The chat takes the same arrival and syncs its list itself.
+    if (apiToken()) runHook('pushPresence');
     if (kind === 'open') go('v-chat');
   } catch {
     // a push arrival never fails the shell
@@ -165,21 +156,6 @@ export async function togglePush(): Promise<void> {
   }
 }
 
-/**
- * One local notification, 800 ms from now: through the shell's plugin, else the browser's
- * notifications when the user allowed them. Answers whether one was posted.
- */
-export async function localNotify(title: string, body: string): Promise<boolean> {
-  try {
-    const t = now();
-    if (await localSchedule({ id: Math.floor(t % LOCAL_ID_MOD), title, body, at: t + LOCAL_DELAY_MS })) return true;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
-    after(LOCAL_DELAY_MS, () => { try { new Notification(title, { body }); } catch { /* ignored */ } });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function registerPush(): void {
   onShell('__setPushId', (id) => {

@@ -5,20 +5,16 @@
 import { html } from 'lit-html';
 import { REFUSAL } from '../../../common/texts';
 import { ACCOUNT_GONE_KEY } from '../account/gate';
-import { forgetAccount } from '../account/record';
-import { forgetBreak } from '../account/breakup';
-import { callLogClear } from '../call/call-log';
+import { leaveAccount } from '../account/account';
 import { loadTrack } from '../footprints/foot';
 import { clearNearby } from '../map/nearby';
 import { apiFetch, apiToken } from '../net/api';
 import { APP_VER_NAME } from '../net/version-core';
-import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { forgetSession, state } from '../shell/state';
+import { state } from '../shell/state';
 import { KEYS, launchSet, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { pushForget } from './push';
-import { annivClear } from '../together/anniv';
 
 export const ME_TEXT = {
   deleteTitle: '注销账号',
@@ -43,12 +39,6 @@ export const ME_TEXT = {
 /** Ms from the deletion toast to the restart. */
 const RESTART_MS = 800;
 
-/** The keys of the account that the deletion takes off the phone. */
-export const DELETED_KEYS = [
-  KEYS.token, KEYS.account, KEYS.meNick, KEYS.meEmoji, KEYS.meSex, KEYS.meBirthday, KEYS.mePhoto,
-  KEYS.callLog, KEYS.meetAt, KEYS.breakUp, KEYS.pushId,
-] as const;
-
 function errorText(r: { error?: unknown }, fallback: string): string {
   return typeof r.error === 'string' && r.error !== '' ? r.error : fallback;
 }
@@ -64,16 +54,10 @@ export function deleteAccount(): void {
     <button class="btn ghost block" @click=${closeSheet}>取消</button>`);
 }
 
-/** The meeting time and the anniversaries of this account. */
 /** Everything of the account on this phone; the phone's own settings stay. */
 function clearAccountData(): void {
-  runHook('stopLive');
-  for (const key of DELETED_KEYS) storeDel(key);
-  forgetAccount();
-  forgetSession(state);
-  callLogClear();
-  annivClear();
-  forgetBreak();
+  leaveAccount();
+  // The account is gone on the server: this phone's push registration went with it.
   void pushForget();
 }
 

@@ -3,18 +3,19 @@
  * whether requests get answers, folded into one "the network is down" flag that the offline bar
  * and the partner's freshness read.
  */
+import { listeners } from '../shell/listeners';
 import { LINK_UP, linkDown, nextLink, type Link, type LinkEvent } from './link-rules';
 
 let link: Link = { ...LINK_UP };
-const listeners: Array<(up: boolean) => void> = [];
+const changes = listeners<[up: boolean]>();
 
 export function linkUp(): boolean {
   return !linkDown(link);
 }
 
-/** Runs whenever the flag flips. */
-export function onLinkChange(fn: (up: boolean) => void): void {
-  listeners.push(fn);
+/** Runs whenever the flag flips; returns the remover. */
+export function onLinkChange(fn: (up: boolean) => void): () => void {
+  return changes.add(fn);
 }
 
 export function noteLink(e: LinkEvent): void {
@@ -22,15 +23,15 @@ export function noteLink(e: LinkEvent): void {
   link = nextLink(link, e);
   const up = linkUp();
   if (up === was) return;
-  for (const fn of [...listeners]) {
-    try { fn(up); } catch { /* each listener guards itself */ }
-  }
+  changes.emit(up);
 }
 
 /** Follows the platform's events; `onOnline` runs a request soon, so the bar clears on proof. */
-export function watchPlatformLink(onOnline: () => void): void {
-  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+export function watchPlatformLink(onOnline: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
   if (typeof navigator !== 'undefined' && navigator.onLine === false) noteLink('offline');
-  window.addEventListener('offline', () => noteLink('offline'));
-  window.addEventListener('online', () => { noteLink('online'); onOnline(); });
+  const ctl = new AbortController();
+  window.addEventListener('offline', () => noteLink('offline'), { signal: ctl.signal });
+  window.addEventListener('online', () => { noteLink('online'); onOnline(); }, { signal: ctl.signal });
+  return () => ctl.abort();
 }

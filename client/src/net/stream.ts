@@ -17,6 +17,7 @@ export function onStreamEvent<K extends StreamEventType>(type: K, fn: Handler<K>
   const list = table.get(type) ?? [];
   list.push(fn);
   table.set(type, list);
+  recording?.push([type, fn as (rec: never) => void]);
   return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
 }
 
@@ -28,7 +29,39 @@ export function onStreamEvent<K extends StreamEventType>(type: K, fn: Handler<K>
 export function dispatchStreamRecord(rec: Record<string, unknown>): void {
   const type = rec.type;
   if (typeof type !== 'string') return;
+  if (kept) {
+    kept.push(rec);
+    if (kept.length > KEEP_MAX) kept.shift();
+  }
   for (const fn of [...(table.get(type) ?? [])]) {
     try { fn(rec as never); } catch { /* one bad record never closes the stream */ }
+  }
+}
+
+// While some features are still loading, the records are kept, so a feature that arrives late
+// still hears what came meanwhile (an incoming call, a message, an SOS).
+const KEEP_MAX = 200;
+let kept: Array<Record<string, unknown>> | null = null;
+let recording: Array<[string, (rec: never) => void]> | null = null;
+
+/** Keeps every record from now on, until `stopKeeping`. */
+export function keepRecords(): void {
+  kept ??= [];
+}
+
+export function stopKeeping(): void {
+  kept = null;
+}
+
+/** Registers a late feature's handlers, then hands each of them the records kept so far. */
+export function registerLateHandlers(register: () => void): void {
+  const got: Array<[string, (rec: never) => void]> = [];
+  recording = got;
+  try { register(); } finally { recording = null; }
+  for (const rec of [...(kept ?? [])]) {
+    for (const [type, fn] of got) {
+      if (type !== rec.type) continue;
+      try { fn(rec as never); } catch { /* as above */ }
+    }
   }
 }

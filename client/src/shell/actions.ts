@@ -53,6 +53,11 @@ export function hasAction(name: ActionName): boolean {
   return actions.has(name);
 }
 
+/** The function now behind an action (a stand-in is replaced once its feature has loaded). */
+export function actionOf(name: ActionName): (() => void) | undefined {
+  return actions.get(name);
+}
+
 export function runAction(name: ActionName): void {
   try { actions.get(name)?.(); } catch { /* the action guards its own failure */ }
 }

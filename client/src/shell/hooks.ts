@@ -7,8 +7,6 @@
 export interface HookMap {
   /** Stop the live channel (event stream and ticks). */
   stopLive: [];
-  /** Start the live channel after a login. */
-  startLive: [];
   /** One presence upload. */
   pushPresence: [];
   /** The event stream (re)connected: fetch what it could not carry meanwhile. */
@@ -21,34 +19,25 @@ export interface HookMap {
   mapToMe: [];
   /** Load the nearby places (the first own fix came while the map is showing). */
   nearbyLoad: [];
-  // Re-renders at run time, after the state they show has changed.
+  // Re-renders at run time of the surfaces that do not yet draw through `redraw()`.
   /** Every partner surface: the home cards, the island, the chat header, the map's partner parts. */
   renderHome: [];
-  /** The pairing view. */
-  renderPair: [];
-  /** The unpaired mode of the whole app: the frame's mark, the views' hints, the pair texts. */
-  applyPairUI: [];
-  /** The account rows of the me and settings pages. */
-  renderAccount: [];
-  /** The chat view. */
-  renderChat: [];
-  /** The anniversary view. */
-  renderAnniv: [];
   /** The smaller surfaces drawn beside the home view. */
   renderExtras: [];
-  /** The unread badge of the chat tab. */
-  renderBadge: [];
   /** The map: tiles, pins, line and figures. */
   mapRedraw: [];
 }
 
 type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;
 const table: { [K in keyof HookMap]?: Array<Fn<K>> } = {};
+const fired = new Set<keyof HookMap>();
+let recording: Array<[keyof HookMap, () => void]> | null = null;
 
 /** Registers fn for a hook; returns the remover. */
 export function onHook<K extends keyof HookMap>(name: K, fn: Fn<K>): () => void {
   const list = (table[name] ??= []) as Array<Fn<K>>;
   list.push(fn);
+  if (recording && fn.length === 0) recording.push([name, fn as () => void]);
   return () => {
     const i = list.indexOf(fn);
     if (i >= 0) list.splice(i, 1);
@@ -57,7 +46,22 @@ export function onHook<K extends keyof HookMap>(name: K, fn: Fn<K>): () => void 
 
 /** Runs every registered fn; a failure in one never stops the others or reaches the caller. */
 export function runHook<K extends keyof HookMap>(name: K, ...args: HookMap[K]): void {
+  fired.add(name);
   for (const fn of [...((table[name] ?? []) as Array<Fn<K>>)]) {
     try { fn(...args); } catch { /* each hook guards its own work */ }
+  }
+}
+
+/** Moments a feature that arrives late still needs to have seen: the stream opened (it fetches what it missed). */
+const CATCH_UP: ReadonlyArray<keyof HookMap> = ['streamOpened'];
+
+/** Registers a late feature; what it does at a catch-up moment that has already come runs now. */
+export function registerLateHooks(register: () => void): void {
+  const got: Array<[keyof HookMap, () => void]> = [];
+  recording = got;
+  try { register(); } finally { recording = null; }
+  for (const [name, fn] of got) {
+    if (!CATCH_UP.includes(name) || !fired.has(name)) continue;
+    try { fn(); } catch { /* as in runHook */ }
   }
 }

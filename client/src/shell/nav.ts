@@ -29,10 +29,13 @@ export function registerBackLayer(name: 'scan' | 'gate', layer: BackLayer): void
 /** What a view runs each time it is shown (after the tab bar and `state.view` are set). */
 const onShow = new Map<string, Array<() => void>>();
 
+let recording: Array<[string, () => void]> | null = null;
+
 export function onViewShown(id: string, fn: () => void): () => void {
   const list = onShow.get(id) ?? [];
   list.push(fn);
   onShow.set(id, list);
+  recording?.push([id, fn]);
   return () => { const i = list.indexOf(fn); if (i >= 0) list.splice(i, 1); };
 }
 
@@ -113,5 +116,16 @@ export function lmBack(): boolean {
     }
   } catch {
     return false;
+  }
+}
+
+/** Registers a late feature; what it runs when a view is shown runs now for the view showing. */
+export function registerLateViews(register: () => void): void {
+  const got: Array<[string, () => void]> = [];
+  recording = got;
+  try { register(); } finally { recording = null; }
+  for (const [id, fn] of got) {
+    if (id !== state.view) continue;
+    try { fn(); } catch { /* as in go */ }
   }
 }

@@ -62,13 +62,14 @@ export function sheetShown(): boolean {
 
 let sheetGesturesBound = false;
 
-export function bindSheetGestures(): void {
-  if (sheetGesturesBound) return;
+export function bindSheetGestures(): () => void {
   const mask = byId('sheetMask');
   const el = byId('sheet');
-  if (!mask || !el) return;
+  if (sheetGesturesBound || !mask || !el) return () => {};
   sheetGesturesBound = true;
-  mask.addEventListener('click', (e) => { if (e.target === mask) closeSheet(); });
+  const ctl = new AbortController();
+  const { signal } = ctl;
+  mask.addEventListener('click', (e) => { if (e.target === mask) closeSheet(); }, { signal });
   let startY: number | null = null;
   let travel = 0;
   const end = (): void => {
@@ -85,14 +86,18 @@ export function bindSheetGestures(): void {
     travel = 0;
     el.style.transition = 'none';
     try { el.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
-  });
+  }, { signal });
   el.addEventListener('pointermove', (e) => {
     if (startY === null) return;
     travel = dragOffset(startY, e.clientY);
     el.style.transform = `translateY(${travel}px)`;
-  });
-  el.addEventListener('pointerup', end);
-  el.addEventListener('pointercancel', end);
+  }, { signal });
+  el.addEventListener('pointerup', end, { signal });
+  el.addEventListener('pointercancel', end, { signal });
+  return () => {
+    ctl.abort();
+    sheetGesturesBound = false;
+  };
 }
 
 let noticeAction: (() => void) | undefined;

@@ -6,7 +6,7 @@
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraPlugin, CameraResultType as ResultType, CameraSource as Source } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
@@ -20,7 +20,14 @@ import type { BackgroundGeolocationPlugin } from '@capacitor-community/backgroun
 /** The community plugin ships only its native side: its JS face is registered here. */
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
-export { CameraResultType, CameraSource };
+/**
+ * The camera's native side only: a browser takes the file picker, so the package's web fallback
+ * (4 KB of the first load) is never registered. The two values the adapter passes, as the
+ * package defines them.
+ */
+const Camera = registerPlugin<CameraPlugin>('Camera');
+export const CameraResultType = { DataUrl: 'dataUrl' as ResultType } as const;
+export const CameraSource = { Camera: 'CAMERA' as Source } as const;
 
 export const PLUGINS = {
   App, BackgroundGeolocation, Camera, Device, Geolocation, Haptics, KeepAwake, LocalNotifications, Network, PushNotifications,

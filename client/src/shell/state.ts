@@ -1,6 +1,4 @@
 /** The single app-state record and the shared tables. Pure data: no DOM, no clock. */
-import { PARTNER_PT } from '../map/points';
-import type { Pt } from '../lib/geo';
 import type { AnnivItem } from '../../../common/contract';
 
 export type StatusKey = 'walk' | 'drive' | 'cycle' | 'still' | 'offline';
@@ -88,7 +86,21 @@ export interface ChatMsg {
   [k: string]: unknown;
 }
 
+/** Who is logged in (user id) and with whom (the pairing's id and the partner's user id); empty: none. */
+export interface Session {
+  userId: string;
+  pairId: string;
+  partner: string;
+}
+
+/** What holds typing in the chat now (the cool-down room): the field's text and the toast for a try. */
+export interface TypingLock {
+  placeholder: string;
+  toast: string;
+}
+
 export interface AppState {
+  session: Session;
   perms: Perms;
   partner: Partner;
   geoReal: boolean;
@@ -141,6 +153,8 @@ export interface AppState {
   editPhoto?: string;
   editEmoji?: string;
   editSex?: string;
+  /** null or absent: typing is free */
+  typingLock?: TypingLock | null;
 }
 
 export function newPartner(): Partner {
@@ -149,6 +163,7 @@ export function newPartner(): Partner {
 
 export function newState(): AppState {
   return {
+    session: { userId: '', pairId: '', partner: '' },
     perms: { loc: false, notif: false, bg: false, cam: false, mic: false },
     partner: newPartner(),
     geoReal: false,
@@ -180,50 +195,10 @@ export function newState(): AppState {
   };
 }
 
-/**
- * Forgets everything known about the partner (live fields, screen, pairing texts), so nothing of
- * one partner is shown as another's. The partner record stays the same object: it is shared by
- * reference. The start date stays: it is hidden while unpaired and the next pairing sets it.
- */
-export function forgetPartner(st: AppState, partnerPt: Pt = PARTNER_PT): void {
-  partnerPt.lat = NaN;
-  partnerPt.lng = NaN;
-  for (const k of Object.keys(st.partner)) delete (st.partner as unknown as Record<string, unknown>)[k];
-  Object.assign(st.partner, newPartner());
-  st.partnerGeo = false;
-  st.partnerScreen = null;
-  st.paired = false;
-  st.pairPartner = '';
-  st.pairEmoji = '';
-  st.pairPhoto = '';
-  st.partnerPhoto = '';
-}
-
-/**
- * Forgets what belongs to the account that was logged in on this phone: its partner, its
- * pairing, its footprints, its messages and its photo from the server. The phone's own things
- * (position, permissions, settings) stay.
- */
-export function forgetSession(st: AppState): void {
-  forgetPartner(st);
-  st.pairSince = 0;
-  st.track = null;
-  st.msgs.length = 0;
-  st.unread = 0;
-  st.bump = 0;
-  st.hidden = false;
-  st.hidePending = false;
-  st.stay = { active: false, left: 0, place: '' };
-  st.myPhoto = '';
-  st.myPhotoLocal = '';
-  st.uploadedPhoto = '';
-  st.pairCode = '暂无';
-}
-
-/** The one record of this run, shared by reference. */
 /** The app shows a partner only when the server says paired and the partner's name is known. */
 export function isPaired(st: Pick<AppState, 'paired' | 'partner'>): boolean {
   return st.paired === true && typeof st.partner?.name === 'string' && st.partner.name !== '';
 }
 
+/** The one record of this run, shared by reference. */
 export const state: AppState = newState();

@@ -12,7 +12,7 @@ import { ANNIV_NAME_MAX } from '../../../common/limits';
 import { onStreamEvent } from '../net/stream';
 import { provideAction, runAction } from '../shell/actions';
 import { viewBody } from '../shell/frame';
-import { onHook, runHook } from '../shell/hooks';
+import { onHook } from '../shell/hooks';
 import { go, onViewShown } from '../shell/nav';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
@@ -25,6 +25,8 @@ import {
   type AnnivRow,
 } from './anniv-core';
 import { applyPlan, clearReminders, isScheduled, reminderReach, webNoticeTick } from './anniv-notify';
+import { onSessionChange, pairLeft } from '../shell/session';
+import { mount, redraw } from '../shell/redraw';
 
 const ann = {
   meetAt: 0,
@@ -304,7 +306,9 @@ export function registerAnniv(): void {
   onStartup('renderAnniv', renderAnniv);
   onStartup('renderMeet', tickMeet);
   onStartup('meetTick', tickMeet);
-  onHook('renderAnniv', renderAnniv);
+  mount('anniv', renderAnniv);
+  // The anniversaries and the meeting are the pairing's.
+  onSessionChange((prev, next) => { if (pairLeft(prev, next)) annivClear(); });
   onHook('streamOpened', () => void syncAnniv());
   onViewShown('v-anniv', () => void syncAnniv());
   onStreamEvent('anniv', (ev) => {
@@ -321,6 +325,6 @@ export function registerAnniv(): void {
     if (ev.change === 'request' || ev.change === 'reject' || ev.change === 'withdrawn') return;
     forget();
     replan();
-    runHook('renderAnniv');
+    redraw();
   });
 }

@@ -6,6 +6,7 @@
 import type { MissedGesture, PendingGesture } from '../../../common/contract';
 import { REFUSAL } from '../../../common/texts';
 import { BUMP_KM, haversine, type Pt } from '../lib/geo';
+import { RECEIPT_TEXT } from '../net/receipt-core';
 
 export const NEAR_BUMP_PAUSE_MS = 600_000;
 export const BUMP_HIT_MS = 1300;
@@ -15,7 +16,6 @@ export const BUMP_TEXT = {
   line1: '点一下「碰一下」，对方的手机就震一下',
   line2: '两台手机都开着定位、靠近到 50 米内会自动贴一次',
   countLine: (n: number) => `你们已经贴贴 ${n} 次`,
-  homeSub: (n: number) => `已贴 ${n} 次`,
   settingsHint: (n: number) => `已贴 ${n} 次 ›`,
   button: '碰一下',
   close: '关闭',
@@ -24,7 +24,7 @@ export const BUMP_TEXT = {
   // No "刚刚": the chat's time line says when, and the word would stay "just now" for ever.
   note: '🫶 贴贴了一下',
   nearSuffix: '（靠得很近）',
-  sentOnline: '贴过去了 · TA 的手机刚震了一下',
+  sentOnline: RECEIPT_TEXT.felt.bump,
   sentQueued: '贴过去了，TA 上线后会收到',
   theirNote: (who: string) => `🫶 ${who} 贴了你一下`,
   theirToast: (who: string) => `${who} 贴了你一下 🫶`,
@@ -33,7 +33,7 @@ export const BUMP_TEXT = {
 export const POKE_TEXT = {
   theirToast: (who: string) => `${who} 戳了你一下`,
   theirNote: (who: string) => `📍 ${who} 戳了你一下`,
-  sentOnline: '已戳 ta 一下 · TA 手机刚震了',
+  sentOnline: RECEIPT_TEXT.felt.poke,
   sentQueued: '戳过去了，TA 上线后会收到',
   failed: '没戳出去，检查一下网络',
 };
@@ -41,11 +41,7 @@ export const POKE_TEXT = {
 export const BUMP_VIBE = { press: [15, 55, 25], near: [20, 70, 20, 70, 20], received: [25, 60, 25, 60, 25] } as const;
 export const POKE_VIBE = { press: [12], received: [30, 50, 30] } as const;
 
-/** Who the partner's gesture came from: the event's name, else the partner's, else "TA". */
-export function whoOf(from: unknown, partnerName: string | undefined): string {
-  if (typeof from === 'string' && from.trim() !== '') return from;
-  return partnerName && partnerName.trim() !== '' ? partnerName : 'TA';
-}
+export { whoOf } from '../lib/who';
 
 /** The count after a bump answer: the answer's count when present and not 0, else one more. */
 export function countAfterBump(prev: number, answered: unknown): number {

@@ -5,7 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { account } from '../account/record';
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import { ME_PT, PARTNER_PT } from '../map/points';
 import { apiFetch, apiToken } from '../net/api';
 import type { BumpAnswer, BumpCountAnswer, MissedAnswer } from '../../../common/contract';
@@ -17,8 +17,11 @@ import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, countPending, missedNotes, nearBumpDue, whoOf } from './bump-core';
-import { followGesture, receiveGesture } from './receipts';
-import { vibrate } from './haptics';
+import { followGesture, receiveGesture } from '../net/receipts';
+import { vibrate } from '../shell/haptics';
+import { redraw } from '../shell/redraw';
+import { onSessionChange, pairCame, pairLeft } from '../shell/session';
+import type { Session } from '../shell/state';
 
 let bumpBusy = false;
 let hit = false;
@@ -26,14 +29,8 @@ let shown = false;
 let lastNearBump = 0;
 let missedBusy = false;
 
-/**
- * Whether stealth hides this pair's closeness now; the stealth feature installs its own answer.
- * Until then nobody is in stealth.
- */
-let stealthActive: () => boolean = () => false;
-export function setStealthCheck(fn: () => boolean): void {
-  stealthActive = fn;
-}
+/** Whether stealth hides this pair's closeness now. */
+const stealthActive = (): boolean => state.hidden;
 
 function layer(): HTMLElement | null {
   const existing = document.getElementById('bump-layer');
@@ -64,12 +61,14 @@ function renderBump(): void {
 }
 
 /** The three counters: home "已贴 {n} 次", the settings row and the overlay. */
+/** The count changed: the home tile and the settings row draw it from the state, the open layer here. */
 function renderCounts(): void {
-  const home = document.getElementById('bumpCount');
-  if (home) home.textContent = T.homeSub(state.bump);
-  const row = document.getElementById('bumpRowHint');
-  if (row) row.textContent = T.settingsHint(state.bump);
   if (shown) renderBump();
+}
+
+function countChanged(): void {
+  runHook('renderHome');
+  redraw();
 }
 
 export function openBump(): void {
@@ -89,7 +88,7 @@ export async function syncBumpCount(): Promise<void> {
   const res = await apiFetch<BumpCountAnswer>('/api/bump', { noRetry: true });
   if (res.ok === true && typeof res.count === 'number') {
     state.bump = res.count;
-    runHook('renderExtras');
+    countChanged();
   }
 }
 
@@ -109,8 +108,8 @@ export async function doBump(near: boolean): Promise<void> {
     return;
   }
   state.bump = countAfterBump(state.bump, res.count);
-  runHook('renderExtras');
-  pushSysMsg(near ? T.note + T.nearSuffix : T.note);
+  countChanged();
+  note(near ? T.note + T.nearSuffix : T.note);
   followGesture('bump', res.id, res.online === true, T.sentQueued);
   after(BUMP_HIT_MS, () => {
     hit = false;
@@ -140,11 +139,11 @@ export function proximityBump(): void {
 
 export function onBumpSignal(rec: { from?: unknown; count?: unknown; id?: unknown }): void {
   if (typeof rec.count === 'number') state.bump = rec.count;
-  if (!receiveGesture(rec.id)) { runHook('renderExtras'); return; }
+  if (!receiveGesture(rec.id)) { countChanged(); return; }
   const who = whoOf(rec.from, state.partner.name);
-  runHook('renderExtras');
+  countChanged();
   vibrate(BUMP_VIBE.received);
-  pushSysMsg(T.theirNote(who));
+  note(T.theirNote(who));
   toast(T.theirToast(who), '🫶');
 }
 
@@ -160,27 +159,24 @@ export async function syncMissed(): Promise<void> {
     const fresh = (Array.isArray(res.pending) ? res.pending : []).filter((p) => receiveGesture(p.id));
     const missed = [...res.missed, ...countPending(fresh)];
     const notes = missedNotes(missed, whoOf(res.from, state.partner.name));
-    for (const n of notes) pushSysMsg(n);
-    runHook('renderExtras');
+    for (const n of notes) note(n);
+    countChanged();
     if (notes.length > 0) toast(notes[notes.length - 1], missed.some((m) => m.kind === 'bump') ? '🫶' : missed.some((m) => m.kind === 'fw') ? '🎆' : '📍');
   } finally {
     missedBusy = false;
   }
 }
 
-/** The partner the count and the kept gestures were last read for; a new one reads them at once. */
-let readFor = '';
-function followPairing(): void {
-  const partner = isPaired(state) ? String(state.partner.id ?? state.partner.name) : '';
-  if (partner === readFor) return;
-  readFor = partner;
-  if (!partner) return;
+/** The count belongs to the pairing; a new one reads its count and kept gestures at once. */
+function followPairing(prev: Session, next: Session): void {
+  if (pairLeft(prev, next)) state.bump = 0;
+  if (!pairCame(prev, next)) return;
   void syncBumpCount();
   void syncMissed();
 }
 
 export function registerBump(): void {
-  onHook('applyPairUI', followPairing);
+  onSessionChange(followPairing);
   provideAction('openBump', openBump);
   onStreamEvent('bump', onBumpSignal);
   onHook('proximityBump', proximityBump);

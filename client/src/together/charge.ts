@@ -1,5 +1,5 @@
 /** "提醒 ta": the charging reminder is a real chat message; the toast waits for the server. */
-import { chatRemote } from '../chat/chat';
+import { send } from '../chat/outbox';
 import { provideAction } from '../shell/actions';
 import { toast } from '../shell/overlays';
 
@@ -10,7 +10,7 @@ export const CHARGE_TEXT = {
 
 export async function remindCharge(): Promise<void> {
   // A failed send shows the chat's own failure toast and its row to send again.
-  if (await chatRemote('text', CHARGE_TEXT.message)) toast(CHARGE_TEXT.sent, '🔋');
+  if (await send('text', CHARGE_TEXT.message)) toast(CHARGE_TEXT.sent, '🔋');
 }
 
 export function registerCharge(): void {

@@ -4,16 +4,16 @@
  * the partner as chat messages. Either can leave, and the other is told.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { chatRemote, setTypingLock } from '../chat/chat';
+import { send } from '../chat/outbox';
 import type { ChatEvent, ModeKind, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
-import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every } from '../shell/timers';
 import { actMode, coolLeftMs, modeOf, onModes } from './modes';
 import { COOL_ITEMS, COOL_TEXT as T, coolClock, isItemText, itemText, partnerNotice, sheetForm, type CoolItem } from './together-core';
+import { redraw as redrawAll } from '../shell/redraw';
 
 interface Line {
   who: string;
@@ -78,7 +78,7 @@ async function invite(): Promise<void> {
 export async function passItem(it: CoolItem): Promise<void> {
   if (!running()) return;
   // A failed send leaves the chat's own failure toast and its row to send again.
-  if (!(await chatRemote('text', itemText(it)))) return;
+  if (!(await send('text', itemText(it)))) return;
   lines.push({ who: T.you, text: itemText(it) });
   redraw();
 }
@@ -102,12 +102,19 @@ function tick(): void {
   stopTick?.();
   stopTick = null;
   lines.push({ who: T.you, text: T.makeUp });
+  lockTyping();
   toast(T.over, '💗');
   redraw();
-  runHook('renderChat');
+  redrawAll();
+}
+
+/** While the room runs neither phone types: the chat's composer reads the lock from the state. */
+function lockTyping(): void {
+  state.typingLock = running() && isPaired(state) ? { placeholder: T.locked, toast: T.lockedToast } : null;
 }
 
 function follow(): void {
+  lockTyping();
   const m = modeOf('cool');
   if (m.state === 'on' && coolLeftMs() > 0) {
     if (m.at !== roomAt) {
@@ -119,7 +126,7 @@ function follow(): void {
     stopTick();
     stopTick = null;
   }
-  runHook('renderChat');
+  redrawAll();
 }
 
 /** The partner's invitation last put in front of this phone, so a re-read does not open it again. */
@@ -155,5 +162,4 @@ export function registerCool(): void {
   provideAction('openCoolRoom', openCoolRoom);
   onModes(onChange);
   onStreamEvent('chat', onChat);
-  setTypingLock(() => (running() && isPaired(state) ? { placeholder: T.locked, toast: T.lockedToast } : null));
 }

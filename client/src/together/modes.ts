@@ -8,20 +8,19 @@ import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAn
 import { onStreamEvent } from '../net/stream';
 import { PARTNER_PT } from '../map/points';
 import { onHook, runHook } from '../shell/hooks';
-import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { toast } from '../shell/overlays';
 import { MODE_FAILED, OFF_MODE, isModeView } from './together-core';
+import { listeners } from '../shell/listeners';
+import { onSessionChange, pairCame, pairLeft } from '../shell/session';
+import type { Session } from '../shell/state';
 
 const modes: Record<ModeKind, ModeView> = { stealth: OFF_MODE, cool: OFF_MODE };
 /** When the room ends on this phone's clock, from the server's time left. */
 let coolEndsAt = 0;
-/** The pairing the modes belong to: another pairing starts with both off. */
-let pairKey = '';
 
-type Listener = (kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null) => void;
-const listeners: Listener[] = [];
+const changes = listeners<[kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null]>();
 
 export function modeOf(kind: ModeKind): ModeView {
   return modes[kind];
@@ -32,9 +31,9 @@ export function coolLeftMs(): number {
   return modes.cool.state === 'on' ? Math.max(0, coolEndsAt - now()) : 0;
 }
 
-/** Hears every change of either mode (null change: read afresh from the server). */
-export function onModes(fn: Listener): void {
-  listeners.push(fn);
+/** Hears every change of either mode (null change: read afresh from the server); returns the remover. */
+export function onModes(fn: (kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null) => void): () => void {
+  return changes.add(fn);
 }
 
 function take(kind: ModeKind, m: ModeView, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null): void {
@@ -51,9 +50,7 @@ function take(kind: ModeKind, m: ModeView, change: TogetherEvent['change'] | nul
       state.partnerGeo = false;
     }
   }
-  for (const fn of [...listeners]) {
-    try { fn(kind, change, by); } catch { /* each view guards itself */ }
-  }
+  changes.emit(kind, change, by);
   runHook('renderHome');
 }
 
@@ -103,16 +100,16 @@ function onTogether(rec: TogetherEvent): void {
   take(rec.kind, rec.mode, rec.change, rec.by);
 }
 
-function followPairing(): void {
-  const key = isPaired(state) ? `${state.partner.id ?? state.partner.name}|${state.pairSince ?? 0}` : '';
-  if (key === pairKey) return;
-  pairKey = key;
-  void syncModes();
+/** Another pairing starts with both modes off until the server says otherwise. */
+function followPairing(prev: Session, next: Session): void {
+  if (!pairLeft(prev, next) && !pairCame(prev, next)) return;
+  take('stealth', OFF_MODE, null, null);
+  take('cool', OFF_MODE, null, null);
+  if (next.pairId) void syncModes();
 }
 
 export function registerModes(): void {
   onStreamEvent('together', onTogether);
   onHook('streamOpened', () => { void syncModes(); });
-  onHook('applyPairUI', followPairing);
-  onStartup('applyPairUI', followPairing);
+  onSessionChange(followPairing);
 }

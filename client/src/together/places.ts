@@ -12,21 +12,22 @@ import { ME_PT } from '../map/points';
 import { provideAction, runAction } from '../shell/actions';
 import { go } from '../shell/nav';
 import { closeSheet, openSheet, redrawSheet, toast } from '../shell/overlays';
+import { listeners } from '../shell/listeners';
 import { state } from '../shell/state';
 import { ARRIVE_TEXT, DEFAULT_DWELL, PLACES_TEXT as T, RADIUS_CHOICES, modeText, placeAddr } from './places-core';
+import { onSessionChange, userLeft } from '../shell/session';
 
 let places: Place[] = [];
 let suggestions: PlaceSuggestion[] = [];
-const listeners: Array<() => void> = [];
+const changes = listeners<[]>();
 
 export function placesNow(): readonly Place[] { return places; }
 export function suggestionsNow(): readonly PlaceSuggestion[] { return suggestions; }
 
 /** Runs whenever the list changed (the stay module follows it). */
-export function onPlacesChanged(fn: () => void): void { listeners.push(fn); }
-function changed(): void {
-  for (const fn of listeners) { try { fn(); } catch { /* each listener guards its own work */ } }
-}
+/** Hears every change of the places; returns the remover. */
+export function onPlacesChanged(fn: () => void): () => void { return changes.add(fn); }
+const changed = (): void => changes.emit();
 
 const errorOf = (res: { ok?: unknown; error?: unknown }, fallback: string): string =>
   typeof res.error === 'string' && res.error ? res.error : fallback;
@@ -261,4 +262,12 @@ function pickHere(): void {
 
 export function registerPlaces(): void {
   provideAction('openPlaces', () => { void openPlaces(); });
+  // The places are the account's own.
+  onSessionChange((prev, next) => {
+    if (!userLeft(prev, next)) return;
+    places = [];
+    suggestions = [];
+    draft = null;
+    changed();
+  });
 }

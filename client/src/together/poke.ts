@@ -1,5 +1,5 @@
 /** "戳一下": the partner's phone vibrates and shows who poked; the sender is told whether it arrived. */
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import { apiFetch } from '../net/api';
 import type { PokeAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
@@ -7,8 +7,8 @@ import { provideAction } from '../shell/actions';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { BUMP_TEXT, POKE_TEXT as T, POKE_VIBE, whoOf } from './bump-core';
-import { vibrate } from './haptics';
-import { followGesture, receiveGesture } from './receipts';
+import { vibrate } from '../shell/haptics';
+import { followGesture, receiveGesture } from '../net/receipts';
 
 let busy = false;
 
@@ -30,7 +30,7 @@ export function onPokeSignal(rec: { from?: unknown; id?: unknown }): void {
   if (!receiveGesture(rec.id)) return;
   const who = whoOf(rec.from, state.partner.name);
   vibrate(POKE_VIBE.received);
-  pushSysMsg(T.theirNote(who));
+  note(T.theirNote(who));
   toast(T.theirToast(who), '📍');
 }
 

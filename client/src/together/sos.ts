@@ -23,10 +23,11 @@ import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { newCid } from '../chat/chat-core';
-import { vibrate } from './haptics';
-import { stillMap } from './sos-map';
-import { acknowledge, onReceipt } from './receipts';
+import { vibrate } from '../shell/haptics';
+import { stillMap } from '../map/still-map';
+import { acknowledge, onReceipt } from '../net/receipts';
 import { SOS_UI as T, batteryLine, batteryRow, clockText, networkLine, positionRow, reachedLine } from './sos-core';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 const HOLD_S = 3;
 const ALERT_VIBE = [400, 200, 400, 200, 400, 200, 800] as const;
@@ -336,8 +337,9 @@ export function registerSos(): void {
   onStreamEvent('sos_end', (rec) => endAlert(rec.id));
   onHook('streamOpened', () => { void syncOpenSos(); });
   // Unpaired, neither screen belongs to anyone any more.
-  onHook('applyPairUI', () => {
-    if (isPaired(state)) return;
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
+    dismissed.clear();
     if (alert) { alert = null; renderAlert(); }
   });
 }

@@ -6,21 +6,22 @@
  * in the chat; for a place that says so the server tells the partner.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import { newCid } from '../chat/chat-core';
 import { apiFetch, apiToken } from '../net/api';
 import type { Place, PlaceArriveAnswer } from '../../../common/contract';
 import { ME_PT } from '../map/points';
-import { localNotify } from '../me/push';
+import { localNotify } from '../shell/notify';
 import { provideAction } from '../shell/actions';
 import { onHook, runHook } from '../shell/hooks';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
-import { vibrate } from './haptics';
+import { vibrate } from '../shell/haptics';
 import { loadPlaces, onPlacesChanged, openEditor, openPlaces, placesNow, suggestionsNow } from './places';
 import { ARRIVE_TEXT as T, PLACES_TEXT, barClock, choiceOf, choicesOf, dwellMinutes, placeAddr, type Choice } from './places-core';
 import { arrivalsDue, stayLeftS, stayStep, type StayTrack } from './stay-core';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 interface Stay {
   place: string;
@@ -159,7 +160,7 @@ function arriveBroadcast(s: Stay): void {
     vibrate([20, 60, 20]);
     toast(T.mute(s.place), '🔕');
   }
-  pushSysMsg(T.sysLine(s.place, n));
+  note(T.sysLine(s.place, n));
   if (stay === s) stay = null;
   doneSub = T.doneSub(n);
   updateStayUI();
@@ -171,7 +172,7 @@ async function tellPartner(p: Place): Promise<void> {
   if (!apiToken()) return;
   const cid = newCid(crypto.getRandomValues(new Uint8Array(22)));
   const res = await apiFetch<PlaceArriveAnswer>('/api/places/arrive', { method: 'POST', body: { id: p.id, cid } });
-  pushSysMsg(res.ok === true ? T.told(p.name) : typeof res.error === 'string' && res.error ? res.error : '到站没告诉到 TA');
+  note(res.ok === true ? T.told(p.name) : typeof res.error === 'string' && res.error ? res.error : '到站没告诉到 TA');
 }
 
 // ---- fixes -------------------------------------------------------------------------------------
@@ -196,6 +197,7 @@ export function registerStay(): void {
   provideAction('openArrival', () => { void openArriveInfo(); });
   onHook('ownFix', onOwnFix);
   onHook('renderExtras', () => { doneSub = null; updateStayUI(); });
+  onSessionChange((prev, next) => { if (pairLeft(prev, next)) state.stay = { active: false, left: 0, place: '' }; });
   onHook('streamOpened', () => { void loadPlaces(); });
   onPlacesChanged(() => {
     // A place switched off no longer arrives by itself; one that is gone is forgotten.

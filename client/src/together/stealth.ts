@@ -3,16 +3,16 @@
  * the partner, on), the map's veil and the settings row; and the keep-alive help.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { pushSysMsg } from '../chat/chat';
+import { note } from '../chat/outbox';
 import type { ModeKind, TogetherEvent } from '../../../common/contract';
 import { hasAction, provideAction, runAction } from '../shell/actions';
 import { hasNative, nativeKeepAlive } from '../shell/native';
 import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
-import { setStealthCheck } from './bump';
 import { actMode, modeOf, onModes } from './modes';
 import { COOL_TEXT, KEEP_TEXT as K, STEALTH_TEXT as T, partnerNotice, sheetForm, stealthRowText } from './together-core';
+import { onSessionChange, pairLeft } from '../shell/session';
 
 /** Whether the stealth sheet is the one showing, so a change redraws it and no other. */
 const sheetIsOurs = (): boolean => sheetShown() && document.querySelector('#sheet [data-sheet="stealth"]') !== null;
@@ -60,7 +60,7 @@ export async function requestStealth(): Promise<void> {
   const on = modeOf('stealth').state === 'on';
   // Asking while the partner's own request waited is a yes to it.
   toast(on ? T.youAccepted : T.sent, on ? '✅' : '🫥');
-  if (on) pushSysMsg(T.onLine);
+  if (on) note(T.onLine);
 }
 
 /** Ends stealth, or withdraws the own request; the partner's phone is told by the server. */
@@ -69,7 +69,7 @@ export async function cancelStealth(): Promise<void> {
   if (!(await step('end'))) return;
   if (was.state === 'on') {
     toast(T.youEnded, '📍');
-    pushSysMsg(T.offLine);
+    note(T.offLine);
   } else toast(was.mine ? T.youWithdrew : T.youDeclined, '🫥');
   if (sheetIsOurs()) closeSheet();
 }
@@ -79,7 +79,7 @@ async function answer(action: 'accept' | 'decline'): Promise<void> {
   if (sheetIsOurs()) closeSheet();
   if (action === 'accept') {
     toast(T.youAccepted, '✅');
-    pushSysMsg(T.onLine);
+    note(T.onLine);
   } else toast(T.youDeclined, '🫥');
 }
 
@@ -98,7 +98,7 @@ function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'm
   if (by === 'ta' && change) {
     const n = partnerNotice('stealth', change, state.partner.name || 'TA');
     if (n) toast(n.toast, n.icon);
-    if (n?.line) pushSysMsg(n.line);
+    if (n?.line) note(n.line);
     // The partner's request opens its answer at once; any other change redraws the open sheet.
     if (change === 'requested') { openStealth(); return; }
     // Consent given, or the request taken back: the sheet has nothing left to ask.
@@ -157,7 +157,11 @@ export function toolRows(): Array<TemplateResult | typeof nothing> {
 export function registerStealth(): void {
   provideAction('openStealth', openStealth);
   provideAction('keepAliveHelp', keepAliveHelp);
-  setStealthCheck(() => state.hidden);
   onModes(onChange);
   onHook('renderExtras', renderStealthExtras);
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
+    state.hidden = false;
+    state.hidePending = false;
+  });
 }

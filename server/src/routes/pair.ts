@@ -56,7 +56,7 @@ const PartnerSchema = Type.Object({
   birthday: Type.Optional(Type.String()),
 });
 const PairSchema = Type.Union([
-  OkAnswer({ paired: Type.Literal(true), partner: PartnerSchema, since: Type.Number() }),
+  OkAnswer({ paired: Type.Literal(true), pair_id: Type.String(), partner: PartnerSchema, since: Type.Number() }),
   OkAnswer({ paired: Type.Literal(false), since: Type.Literal(0) }),
 ]);
 const PendingSchema = OkAnswer({
@@ -64,7 +64,7 @@ const PendingSchema = OkAnswer({
   outgoing: Type.Array(Type.Object({ id: Type.String(), at: Type.Number(), to: Type.Object({ nick: Type.String() }) })),
 });
 const RequestSchema = OkAnswer({ target: Type.Object({ nick: Type.String() }) });
-const AcceptSchema = OkAnswer({ partner: PartnerSchema, since: Type.Number() });
+const AcceptSchema = OkAnswer({ pair_id: Type.String(), partner: PartnerSchema, since: Type.Number() });
 const schemasMatch: [
   Same<Static<typeof PairSchema>, Ok<PairAnswer>>,
   Same<Static<typeof PendingSchema>, Ok<PairPendingAnswer>>,
@@ -91,7 +91,7 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
     const p = await pairingOf(app.db, user.id);
     const partner = p ? await userById(app.db, p.partnerId) : undefined;
     if (!p || !partner) return { ok: true, paired: false, since: 0 };
-    return { ok: true, paired: true, partner: partnerOf(partner), since: p.since };
+    return { ok: true, paired: true, pair_id: p.pairId, partner: partnerOf(partner), since: p.since };
   });
 
   app.get('/api/pair/pending', { ...auth, schema: { querystring: NoQuery, response: { 200: PendingSchema } } }, async (req): Promise<PairPendingAnswer> => {
@@ -141,9 +141,10 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply): Promise<PairAcceptAnswer> => {
       const user = me(req);
       const now = app.now();
+      const pairId = randomId(app.rand);
       let outcome;
       try {
-        outcome = await acceptPairRequest(app.db, req.body.id, user.id, randomId(app.rand), now);
+        outcome = await acceptPairRequest(app.db, req.body.id, user.id, pairId, now);
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         // Lost a race: tell the user who is now taken.
@@ -157,13 +158,13 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
         return fail(reply, status, text);
       }
       const { fromId, others } = outcome;
-      const accepted: PairEvent = { type: 'pair', change: 'accept' };
+      const accepted: PairEvent = { type: 'pair', change: 'accept', pair_id: pairId };
       const withdrawn: PairEvent = { type: 'pair', change: 'withdrawn' };
       announcePairChange(app.hub, [[user.id, accepted], [fromId, accepted], ...others.map((id) => [id, withdrawn] as const)]);
       const partner = await userById(app.db, fromId);
       req.log.info({ user: user.id, partner: fromId }, 'paired');
       if (!partner) return fail(reply, 409, PAIR_TEXT.gone);
-      return { ok: true, partner: partnerOf(partner), since: now };
+      return { ok: true, pair_id: pairId, partner: partnerOf(partner), since: now };
     },
   );
 
@@ -186,9 +187,13 @@ export async function pairRoutes(app: FastifyInstance): Promise<void> {
     async (req): Promise<UnpairAnswer> => {
       const user = me(req);
       const reason = req.body.reason;
-      const partnerId = await app.db.transaction().execute((trx) => endPairing(trx, user.id));
+      const ended = await app.db.transaction().execute(async (trx) => {
+        const pairing = await pairingOf(trx, user.id);
+        return { pairId: pairing?.pairId, partnerId: await endPairing(trx, user.id) };
+      });
+      const { partnerId, pairId } = ended;
       if (partnerId) {
-        const event: PairEvent = { type: 'pair', change: 'unpair', ...(reason ? { reason } : {}) };
+        const event: PairEvent = { type: 'pair', change: 'unpair', ...(reason ? { reason } : {}), ...(pairId ? { pair_id: pairId } : {}) };
         announcePairChange(app.hub, [[user.id, event], [partnerId, event]]);
         req.log.info({ user: user.id, partner: partnerId, reason: reason ?? 'plain' }, 'unpaired');
       }

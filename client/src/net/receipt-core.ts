@@ -2,8 +2,6 @@
  * What a sender is told about a gesture on its way, and the bounded memory of ids a phone has
  * already shown. Values only: nothing here touches the page, the network or the clock.
  */
-import { BUMP_TEXT, POKE_TEXT } from './bump-core';
-
 export type GestureKind = 'bump' | 'poke' | 'fw';
 
 /** Time the sender waits for the partner's phone before saying the network seems poor. */
@@ -13,8 +11,8 @@ export const RECEIPT_TEXT = {
   waiting: '已发出 · 等 ta 收到',
   slow: 'ta 的网络好像不太好，连上后会收到',
   felt: {
-    bump: BUMP_TEXT.sentOnline,
-    poke: POKE_TEXT.sentOnline,
+    bump: '贴过去了 · TA 的手机刚震了一下',
+    poke: '已戳 ta 一下 · TA 手机刚震了',
     fw: '炸到 ta 那边了',
   } satisfies Record<GestureKind, string>,
   icon: { bump: '🫶', poke: '📍', fw: '🎆' } satisfies Record<GestureKind, string>,

@@ -3,8 +3,8 @@
  * addresses (the server hands them only to the two of the pairing); pictures are shrunk before
  * upload, and uploads go as their bytes.
  */
-import { apiBase, apiFetch, apiToken } from '../net/api';
-import { dataUrlBytes } from '../net/bytes-core';
+import { apiBase, apiFetch, apiToken } from './api';
+import { dataUrlBytes } from './bytes-core';
 import type { ChatMediaAnswer, MediaKind } from '../../../common/contract';
 
 const loaded = new Map<string, Promise<string>>();

@@ -6,29 +6,30 @@ import { state } from '../shell/state';
 import { every, now, single } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
-import { ME_PT, PARTNER_PT } from '../map/points';
-import { getGeoOnce, setMyPosition, updateDistance } from '../map/position';
-import { apiBase, apiFetch, apiToken } from './api';
+import { ME_PT, PARTNER_PT } from './points';
+import { getGeoOnce, setMyPosition, updateDistance } from './position';
+import { apiBase, apiFetch, apiToken } from '../net/api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import { showCenter } from '../shell/overlays';
 import {
   LIVE_MS, NO_DEVICE, REPLACED_TEXT, bannedUntilFromEvent, livePlan, mapPartnerRecord, onlineWindowFrom, parseStreamData, presenceUpload,
   realtimeFrom, streamUrl, tickJob, type DeviceRecord, type OwnScreen,
-} from './live-rules';
-import { loadDevice } from './device';
-import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from './stream';
-import { noteLink, onLinkChange, watchPlatformLink } from './link';
-import { renderLinkBar } from './link-bar';
-import { OPEN_GATE, afterUpload, mayUpload } from './upload-rules';
+} from '../net/live-rules';
+import { loadDevice } from '../net/device';
+import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from '../net/stream';
+import { noteLink, onLinkChange, watchPlatformLink } from '../net/link';
+import { renderLinkBar } from '../net/link-bar';
+import { OPEN_GATE, afterUpload, mayUpload } from '../net/upload-rules';
+import { listeners } from '../shell/listeners';
+import { onSessionChange } from '../shell/session';
 
 // ---- What other modules plug in -----------------------------------------------------------
 
-const screenListeners: Array<() => void> = [];
+const screenChanges = listeners<[]>();
 
-/** Runs after each partner record has replaced the partner's screen state. */
+/** Runs after each partner record has replaced the partner's screen state; returns the remover. */
 export function onPartnerScreen(fn: () => void): () => void {
-  screenListeners.push(fn);
-  return () => { const i = screenListeners.indexOf(fn); if (i >= 0) screenListeners.splice(i, 1); };
+  return screenChanges.add(fn);
 }
 
 // Until the screen-state module tells otherwise, the screen counts as on while the page shows.
@@ -72,9 +73,7 @@ export function applyPartnerLive(rec: unknown): void {
   if (!next) return;
   Object.assign(state.partner, next.partner);
   state.partnerScreen = next.screen;
-  for (const fn of [...screenListeners]) {
-    try { fn(); } catch { /* the screen display guards itself */ }
-  }
+  screenChanges.emit();
   if (next.pos) {
     PARTNER_PT.lat = next.pos.lat;
     PARTNER_PT.lng = next.pos.lng;
@@ -201,6 +200,10 @@ export function stopLive(): void {
 }
 
 /** (Re)builds the stream and both timers; at most one of each exists afterwards. */
+/** A start under way (its settings request out) or done. */
+let starting = false;
+const armed = (): boolean => starting || stopTick !== null;
+
 export function armLive(): void {
   stopLive();
   const token = apiToken();
@@ -221,12 +224,14 @@ export async function startLive(): Promise<void> {
   // A start-up or a new login is the user's own wish to be live here.
   replaced = false;
   if (!live()) return;
+  starting = true;
   try {
     const r = await apiFetch('/api/settings');
     const realtime = realtimeFrom(r, state.realtime);
     if (realtime !== undefined) state.realtime = realtime;
     state.onlineWindowMs = onlineWindowFrom(r, state.onlineWindowMs);
   } catch { /* the flag stays as it was */ }
+  starting = false;
   // A logout or ban while the settings were on their way leaves the channel off.
   if (live()) armLive();
 }
@@ -245,7 +250,12 @@ export function registerLive(): void {
   watchPlatformLink(proveLink);
   onStreamEvent('presence', applyPartnerLive);
   onStreamEvent('stream_closed', onStreamClosed);
-  onHook('startLive', () => { void startLive(); });
+  // A login starts the channel and says where this phone is; a logout stops it.
+  onSessionChange((prev, next) => {
+    if (prev.userId === next.userId) return;
+    if (!next.userId) stopLive();
+    else if (!prev.userId && !armed()) { void startLive(); void pushPresence(); }
+  });
   onHook('stopLive', stopLive);
   onHook('pushPresence', () => { void pushPresence(); });
   onStartup('presenceOnce', () => { void pushPresence(); });

@@ -8,15 +8,15 @@
 import { wgs2gcj } from '../lib/geo';
 import { onShell, hasNative, nativeScreenState, watchBackgroundFixes, type PluginFix } from '../shell/native';
 import { nativeOn } from '../shell/plugins';
-import { onHook } from '../shell/hooks';
+import { onSessionChange } from '../shell/session';
 import { onStartup } from '../shell/startup';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { KEYS, storeGet, storeSet } from '../shell/store';
 import { now } from '../shell/timers';
-import { setMyPosition, updateDistance } from '../map/position';
-import { apiToken } from './api';
-import { LIVE_MS } from './live-rules';
+import { setMyPosition, updateDistance } from './position';
+import { apiToken } from '../net/api';
+import { LIVE_MS } from '../net/live-rules';
 import { pushPresence } from './live';
 
 export const LOCK_NOTE = '网页版锁屏后就不能共享位置了 · 装萤屿 App，锁屏也能继续共享';
@@ -63,7 +63,7 @@ export function registerLocked(): void {
   onShell('resume', () => { paused = false; });
   // The watcher needs a login to have somewhere to send to; it runs from the first live start on.
   onStartup('startLive', startWatching);
-  onHook('startLive', startWatching);
+  onSessionChange((prev, next) => { if (!prev.userId && next.userId) startWatching(); });
   if (typeof document !== 'undefined') {
     let wasHidden = false;
     document.addEventListener('visibilitychange', () => {

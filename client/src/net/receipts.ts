@@ -4,9 +4,9 @@
  * messages; the sending phone says "felt", "received" or "已送达" only when that acknowledgement
  * comes back, and until then that it is on its way.
  */
-import { apiFetch, apiToken } from '../net/api';
+import { apiFetch, apiToken } from './api';
 import type { ReceiptAnswer, ReceiptBody } from '../../../common/contract';
-import { onStreamEvent } from '../net/stream';
+import { onStreamEvent } from './stream';
 import { onHook } from '../shell/hooks';
 import { toast } from '../shell/overlays';
 import { after } from '../shell/timers';
@@ -129,7 +129,11 @@ function takeReceipt(rec: { gestures?: unknown; sos?: unknown; chat?: unknown })
   if (last) toast(T.felt[last], T.icon[last]);
 }
 
+let registered = false;
+
 export function registerReceipts(): void {
+  if (registered) return;
+  registered = true;
   onStreamEvent('receipt', takeReceipt);
   // Acknowledgements a cut network kept back go with the next stream.
   onHook('streamOpened', () => { void flush(); });

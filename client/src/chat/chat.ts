@@ -48,7 +48,7 @@ export function renderChat(): void {
   </div>`, el);
   const box = document.getElementById('msgList');
   const ownAdded = box ? drawRows(box) : false;
-  if (readerNearEnd() || ownAdded) stickToEnd();
+  if (readerNearEnd() || ownAdded) stickToEnd(ownAdded);
   renderBadge();
 }
 
@@ -111,7 +111,7 @@ export function registerChat(): void {
   onViewShown('v-chat', () => {
     state.unread = 0;
     redraw();
-    stickToEnd();
+    stickToEnd(true);
     void syncChat(true);
   });
   onShell('__pushArrived', (kind) => {

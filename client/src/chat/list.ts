@@ -196,13 +196,22 @@ export const readerNearEnd = (): boolean => nearEnd;
  */
 export const MEDIA_LOADED = { handleEvent: () => { if (nearEnd) stickToEnd(); }, capture: true };
 
-/** Scrolls the list to its end once, on the next frame, when its layout is due anyway. */
-export function stickToEnd(): void {
+let stickForced = false;
+
+/**
+ * Scrolls the list to its end once, on the next frame, when its layout is due anyway. Unless
+ * `force`d (an own send, the view opening), a reader who scrolled up before that frame keeps
+ * the place: the scroll event comes before the frame.
+ */
+export function stickToEnd(force = false): void {
+  stickForced ||= force;
   if (scrollFrame) return;
   scrollFrame = requestAnimationFrame(() => {
     scrollFrame = 0;
+    const forced = stickForced;
+    stickForced = false;
     const box = document.getElementById('msgList');
-    if (box) box.scrollTop = box.scrollHeight;
+    if (box && (forced || nearEnd)) box.scrollTop = box.scrollHeight;
   });
 }
 

@@ -3,8 +3,10 @@
 // and receive times come from one clock. Posts go over a few shared keep-alive sockets, or with
 // `perPhone` over one connection per phone, as real phones do.
 import http from 'node:http';
+import WebSocket from 'ws';
 
-export type Target = 'ours' | 'relay' | 'nchan';
+/** `ours-ws`: our server, each phone on one presence socket carrying its uploads and its events. */
+export type Target = 'ours' | 'ours-ws' | 'relay' | 'nchan';
 
 export interface Phone {
   id: string;
@@ -43,6 +45,9 @@ let target: Target = 'ours';
 let port = 0;
 let phones: Phone[] = [];
 const streams: http.ClientRequest[] = [];
+const sockets: WebSocket[] = [];
+/** Per phone on a socket, the settling of each upload awaiting its reply, by its seq. */
+const replies: Map<number, (status: number) => void>[] = [];
 const pending: Map<number, number>[] = [];
 const seqs: number[] = [];
 let lat: number[] = [];
@@ -71,7 +76,44 @@ function streamPath(i: number): { path: string; headers: Record<string, string> 
   return { path: `/sub/${p.id}`, headers: { Accept: 'text/event-stream' } };
 }
 
+/** A frame of the partner's: the latency of the post it carries. */
+function received(i: number, frame: string): void {
+  const m = /"model":"s(\d+)"/.exec(frame);
+  if (!m) return;
+  events++;
+  const seq = Number(m[1]);
+  const from = partnerOf(i);
+  const at = pending[from].get(seq);
+  if (at !== undefined) {
+    pending[from].delete(seq);
+    if (at >= markAt) {
+      lat.push(nowMs() - at);
+      sentAt.push(at - markAt);
+    }
+  }
+}
+
+function openSocket(i: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${portOf(i)}/api/presence/socket?token=${encodeURIComponent(phones[i].token)}`, { perMessageDeflate: false });
+    sockets[i] = ws;
+    replies[i] = new Map();
+    ws.on('open', () => resolve(true));
+    ws.on('message', (data) => {
+      const text = (data as Buffer).toString();
+      if (text.startsWith('{"type":"reply"')) {
+        const r = JSON.parse(text) as { seq: number; status: number };
+        const settle = replies[i].get(r.seq);
+        replies[i].delete(r.seq);
+        settle?.(r.status);
+      } else received(i, text);
+    });
+    ws.on('error', () => resolve(false));
+  });
+}
+
 function openStream(i: number): Promise<boolean> {
+  if (target === 'ours-ws') return openSocket(i);
   return new Promise((resolve) => {
     const { path, headers } = streamPath(i);
     const req = http.get({ host: '127.0.0.1', port: portOf(i), path, headers, agent: false }, (res) => {
@@ -83,25 +125,12 @@ function openStream(i: number): Promise<boolean> {
       resolve(true);
       res.setEncoding('utf8');
       let buf = '';
-      const from = partnerOf(i);
       res.on('data', (chunk: string) => {
         buf += chunk;
         let cut: number;
         while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const frame = buf.slice(0, cut);
+          received(i, buf.slice(0, cut));
           buf = buf.slice(cut + 2);
-          const m = /"model":"s(\d+)"/.exec(frame);
-          if (!m) continue;
-          events++;
-          const seq = Number(m[1]);
-          const at = pending[from].get(seq);
-          if (at !== undefined) {
-            pending[from].delete(seq);
-            if (at >= markAt) {
-              lat.push(nowMs() - at);
-              sentAt.push(at - markAt);
-            }
-          }
         }
       });
       res.on('error', () => {});
@@ -129,10 +158,12 @@ function postOnce(i: number, tick: boolean): void {
   let path: string;
   let body: string;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const upload = () => ({ coord: 'gcj', screenOn: true, screenSince: 1, lat: 31.23 + i * 1e-5, lng: 121.47 + seq * 1e-5, battery: 80, net: 'WiFi', wifi: 'home', signal: 3, model });
+  if (target === 'ours-ws') return postOverSocket(i, seq, JSON.stringify({ seq, presence: upload() }));
   if (target === 'ours') {
     path = '/api/presence';
     headers.Authorization = `Bearer ${p.token}`;
-    body = JSON.stringify({ coord: 'gcj', screenOn: true, screenSince: 1, lat: 31.23 + i * 1e-5, lng: 121.47 + seq * 1e-5, battery: 80, net: 'WiFi', wifi: 'home', signal: 3, model });
+    body = JSON.stringify(upload());
   } else {
     path = `/pub/${phones[partnerOf(i)].id}`;
     body = JSON.stringify({ type: 'presence', id: p.id, model, pad: PAD });
@@ -164,6 +195,24 @@ function postOnce(i: number, tick: boolean): void {
     if (settle()) errors++;
   });
   req.end(body);
+}
+
+function postOverSocket(i: number, seq: number, text: string): void {
+  const at = nowMs();
+  pending[i].set(seq, at);
+  const counted = at >= markAt;
+  if (counted) {
+    sent++;
+    outstanding++;
+  }
+  replies[i].set(seq, (status) => {
+    if (counted) outstanding--;
+    if (status === 200) {
+      if (counted) posts++;
+    } else errors++;
+  });
+  if (sockets[i].readyState === WebSocket.OPEN) sockets[i].send(text);
+  else errors++;
 }
 
 process.on('message', async (msg: LoadCommand) => {
@@ -215,6 +264,7 @@ process.on('message', async (msg: LoadCommand) => {
     process.send!(report);
   } else if (msg.cmd === 'close') {
     for (const s of streams) s.destroy();
+    for (const w of sockets) w.terminate();
     shared.destroy();
     for (const a of agents) a.destroy();
     process.exit(0);

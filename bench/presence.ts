@@ -17,6 +17,9 @@
  * seconds to reports/ (started in the warm-up and ended once the load stopped: starting and ending
  * one holds the loop).
  *
+ * --ws adds our server with each phone on one presence socket (GET /api/presence/socket upgraded)
+ * carrying both its uploads and its events, in the same table (`ours-ws`).
+ *
  * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
  * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
  * two phones of every pair on two different processes; CPU per post is summed over the processes
@@ -24,7 +27,7 @@
  * --by-second prints p50/p99 of the posts sent in each measured second: a backlog left from the
  * start draining shows apart from a queue that stays.
  *
- *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--profile] [--by-second]
+ *   npm run bench -- presence [--pairs 1000,5000] [--seconds 20] [--workers 6] [--targets ours,relay,nchan] [--tick] [--per-phone] [--ws] [--profile] [--by-second]
  *   npm run bench -- presence --cluster 3 --pairs 6000,10000 [--from 2]
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -74,12 +77,14 @@ interface Options {
   cluster: number;
   /** the smallest cluster run (--from): larger ones only, when the small ones are known */
   from: number;
+  /** also run our server with every phone on one presence socket (uploads and events) */
+  ws: boolean;
   /** print p50/p99 of the posts sent in each second: a start-up backlog draining shows apart from a steady queue */
   bySecond: boolean;
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false, cluster: 0, from: 1, bySecond: false };
+  const o: Options = { pairs: [1000, 5000], seconds: 20, workers: 6, targets: ['ours', 'relay', 'nchan'], tick: false, perPhone: false, profile: false, cluster: 0, from: 1, bySecond: false, ws: false };
   for (let i = 0; i < argv.length; i += 2) {
     const [k, v] = [argv[i], argv[i + 1] ?? ''];
     if (k === '--tick') {
@@ -92,6 +97,9 @@ function parse(argv: string[]): Options {
     } else if (k === '--profile') {
       o.profile = true;
       i--;
+    } else if (k === '--ws') {
+      o.ws = true;
+      i--;
     } else if (k === '--by-second') {
       o.bySecond = true;
       i--;
@@ -103,6 +111,7 @@ function parse(argv: string[]): Options {
     else if (k === '--from') o.from = Number(v);
     else throw new Error(`不认识的选项 ${k}`);
   }
+  if (o.ws && !o.targets.includes('ours-ws')) o.targets.splice(o.targets.includes('ours') ? o.targets.indexOf('ours') + 1 : 0, 0, 'ours-ws');
   if (!Number.isInteger(o.cluster) || o.cluster < 0 || o.cluster > MAX_CLUSTER) throw new Error(`--cluster 0…${MAX_CLUSTER}`);
   if (!Number.isInteger(o.from) || o.from < 1 || (o.cluster > 0 && o.from > o.cluster)) throw new Error('--from 1…--cluster');
   const maxPairs = o.cluster ? MAX_CLUSTER_PAIRS : MAX_PAIRS;
@@ -549,7 +558,7 @@ async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> 
 async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
   const { target } = run;
   const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.n}-${pairs}`) : null;
-  const server = await (target === 'cluster' ? startCluster(pairs, run.n, profileDir) : target === 'ours' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
+  const server = await (target === 'cluster' ? startCluster(pairs, run.n, profileDir) : target === 'ours' || target === 'ours-ws' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
   const load: Target = target === 'cluster' ? 'ours' : target;
   const cpuOf = () => (server.cpuMs ? server.cpuMs() : usage(server.pid).cpuMs);
   const dbCpuOf = async () => (server.dbCpuMs ? server.dbCpuMs() : null);
@@ -672,9 +681,9 @@ function printClusterGoals(pairs: number, results: Result[]): void {
   if (goals.length) console.log(`goals: ${goals.join('; ')}`);
 }
 
-function printGoals(pairs: number, results: Result[]): void {
-  const ours = results.find((r) => r.target === 'ours');
-  if (!ours) return;
+const isOurs = (r: Result) => r.target === 'ours' || r.target === 'ours-ws';
+
+function printGoals(pairs: number, ours: Result, results: Result[]): void {
   const relay = results.find((r) => r.target === 'relay');
   const nchan = results.find((r) => r.target === 'nchan');
   const goals: string[] = [];
@@ -689,7 +698,7 @@ function printGoals(pairs: number, results: Result[]): void {
   }
   if (nchan && pairs < 5000) goals.push(`p99 ≤ 2 × nchan (×${f2(ours.p99 / nchan.p99)}) ${mark(ours.p99 <= 2 * nchan.p99)}`);
   if (ours.streams >= MEMORY_MIN_STREAMS) goals.push(`≤ 10 KB per idle stream after GC (rss ${f1(ours.rssPerStreamKb)}, heap ${f1(ours.heapPerStreamKb)}) ${mark(ours.rssPerStreamKb <= 10)}`);
-  console.log(`goals: ${goals.join('; ')}`);
+  console.log(`goals (${ours.target}): ${goals.join('; ')}`);
 }
 
 export async function main(argv: string[]): Promise<void> {
@@ -752,11 +761,9 @@ export async function main(argv: string[]): Promise<void> {
     }
     console.log('| at ' + pairs + ' pairs | CPU per post | of it on the main thread | p99 | max | allocated per post | memory per phone |\n|---|---|---|---|---|---|---|');
     for (const r of results) console.log(`| ${r.label} | ${f3(r.cpuPerPostMs)} ms | ${f3(r.mainCpuPerPostMs)} | ${f1(r.p99)} ms | ${f1(r.max)} | ${f1(r.allocPerPostKb)} KB | ${f1(r.rssPerStreamKb)} KB |`);
-    const ours = results.find((r) => r.target === 'ours');
-    for (const peer of results.filter((r) => r.target !== 'ours')) {
-      if (!ours) break;
+    for (const ours of results.filter(isOurs)) for (const peer of results.filter((r) => !isOurs(r))) {
       console.log(
-        `ours / ${peer.target}: p50 ×${f2(ours.p50 / peer.p50)}  p99 ×${f2(ours.p99 / peer.p99)}  max ×${f2(ours.max / peer.max)}  cpu/post ×${f2(ours.cpuPerPostMs / peer.cpuPerPostMs)}  KB/stream ×${f2(ours.rssPerStreamKb / peer.rssPerStreamKb)}`,
+        `${ours.target} / ${peer.target}: p50 ×${f2(ours.p50 / peer.p50)}  p99 ×${f2(ours.p99 / peer.p99)}  max ×${f2(ours.max / peer.max)}  cpu/post ×${f2(ours.cpuPerPostMs / peer.cpuPerPostMs)}  KB/stream ×${f2(ours.rssPerStreamKb / peer.rssPerStreamKb)}`,
       );
     }
     if (o.cluster) {
@@ -764,6 +771,6 @@ export async function main(argv: string[]): Promise<void> {
       continue;
     }
     if (pairs * 2 < MEMORY_MIN_STREAMS) console.log(`(KB/stream over fewer than ${MEMORY_MIN_STREAMS} streams: indicative only)`);
-    printGoals(pairs, results);
+    for (const ours of results.filter(isOurs)) printGoals(pairs, ours, results);
   }
 }

@@ -24,7 +24,7 @@ import { batchedPresenceLoad, saveEncodedBatch } from './db/presence.js';
 import { STREAM_FRESH_MS, parseRecent, parseScreen } from './domain/presence.js';
 import { createStreamRegistry, type StreamTimings } from './realtime/sse.js';
 import { maskPhones, redactUrl } from './domain/redact.js';
-import { cleanStrings, mayNeedCleaning } from './domain/text.js';
+import { cleanStrings } from './domain/text.js';
 import { authRoutes } from './routes/auth.js';
 import { meRoutes } from './routes/me.js';
 import { avatarRoutes } from './routes/avatar.js';
@@ -51,6 +51,9 @@ import { annivRoutes } from './routes/anniv.js';
 import { placeRoutes } from './routes/places.js';
 import { sosRoutes } from './routes/sos.js';
 import { togetherRoutes } from './routes/together.js';
+import { jsonText } from './edge/json-body.js';
+import { createPresenceUpload } from './services/presence-upload.js';
+import { createUploadLimiter } from './services/upload-limit.js';
 import { createReach } from './services/reach.js';
 import { TICK_MS } from './domain/online.js';
 
@@ -91,6 +94,8 @@ const RECENT_EVERY_MS = 10_000;
 const SHARED_PRESENCE_TTL_MS = 3_600_000;
 /** Track points held while the database refuses them. */
 const MAX_HELD_POINTS = 200_000;
+/** Upload buckets kept; a user beyond it starts again with a full one. */
+const UPLOAD_LIMIT_USERS = 200_000;
 
 /** The whole service as one Fastify instance; main.ts only listens, tests use app.inject. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -162,12 +167,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   // Posts without a body (logout, a plain unpair) arrive with or without a JSON content type;
   // both mean an empty record.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  // One rule for every stored text (domain/text.ts), before any route sees the body.
+  const parseJson = jsonText(app);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    if (!mayNeedCleaning(body as string)) return jsonParser(req, body as string, done);
-    // One rule for every stored text (domain/text.ts), before any route sees the body.
-    return jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, cleanStrings(parsed))));
+    parseJson(body as string, done);
   });
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
@@ -331,6 +335,19 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       onlineWindowMs: cfg.onlineWindowMs,
       stealth: stealth.pairHidden,
       shared: shared && sharedPresence && { presence: sharedPresence, up: () => shared.up(), onError: redisFailed },
+    }),
+  );
+  app.decorate(
+    'presenceUpload',
+    createPresenceUpload({
+      limit: createUploadLimiter(
+        { burst: cfg.uploadBurst, everyMs: cfg.uploadEveryMs },
+        UPLOAD_LIMIT_USERS,
+        shared && { shared, name: 'upload', onError: (err) => app.log.warn({ err: (err as Error).message }, 'shared upload limit not reached') },
+      ),
+      presence: app.presence,
+      now: () => app.now(),
+      taken: () => metrics.presenceUploads.inc(),
     }),
   );
   app.decorate(

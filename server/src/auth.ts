@@ -46,7 +46,7 @@ export interface AuthOptions {
 }
 
 /** Who may pass: the user, or the refusal to answer. */
-type Admission = { user: UserRow } | { status: 401 | 403; body: { ok: false; error: string; banned_until?: number } };
+export type Admission = { user: UserRow } | { status: 401 | 403; body: { ok: false; error: string; banned_until?: number } };
 
 /** The login check of both hooks for an account already looked up (null: no valid token). */
 function admitToken(app: FastifyInstance, user: UserRow | null, allowBanned: boolean): Admission {
@@ -82,6 +82,13 @@ function requireCachedUser(app: FastifyInstance, opts: AuthOptions): onRequestHo
       (err: Error) => done(err),
     );
   };
+}
+
+/** The login of a token hash as the cached hook admits it (a connection checks its login so on every upload). */
+export function cachedAdmission(app: FastifyInstance, tokenHash: string): Admission | Promise<Admission> {
+  const hit = app.tokenCache.peek(tokenHash);
+  if (hit) return admitToken(app, hit, false);
+  return app.tokenCache.lookup(tokenHash).then((user) => admitToken(app, user, false));
 }
 
 /** Route hook: 401 without a valid token, 403 while banned, otherwise sets req.user. */

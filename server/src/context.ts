@@ -8,6 +8,7 @@ import type { PresenceStore } from './cache/presence.js';
 import type { TokenCache } from './cache/tokens.js';
 import type { UserCache } from './cache/users.js';
 import type { PresenceService } from './services/presence.js';
+import type { PresenceUpload } from './services/presence-upload.js';
 import type { Hub } from './realtime/hub.js';
 import type { StreamRegistry } from './realtime/sse.js';
 import type { SmsProvider } from './providers/sms.js';
@@ -38,6 +39,8 @@ declare module 'fastify' {
     /** Accounts by id (the partner's name and picture). */
     userCache: UserCache;
     presence: PresenceService;
+    /** A presence upload, limit included, as the POST and the presence socket take it. */
+    presenceUpload: PresenceUpload;
     /** Whether a phone hears its stream now (an open stream alone proves nothing). */
     reach: Reach;
     /** Epoch milliseconds; tests pass their own clock. */

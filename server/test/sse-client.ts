@@ -66,22 +66,18 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${a.port}`;
 }
 
-export async function tap(base: string, token: string | null): Promise<Tap> {
-  const ctrl = new AbortController();
-  const url = token === null ? `${base}/api/presence/stream` : `${base}/api/presence/stream?token=${encodeURIComponent(token)}`;
-  const res = await fetch(url, { signal: ctrl.signal, headers: { accept: 'text/event-stream' } });
+/** Frames as they arrive, with waiting for one; `finish` when the transport ends. */
+export function frameLog(): { frames: SseFrame[]; ended: Promise<void>; isEnded(): boolean; next: Tap['next']; wake(): void; finish(): void } {
   const frames: SseFrame[] = [];
   const waiters = new Set<() => void>();
   let ended = false;
   let endResolve: () => void = () => {};
   const endedP = new Promise<void>((r) => (endResolve = r));
-  const t: Tap = {
-    status: res.status,
-    headers: res.headers,
+  const wake = () => {
+    for (const w of [...waiters]) w();
+  };
+  return {
     frames,
-    comments: 0,
-    retry: null,
-    body: '',
     ended: endedP,
     isEnded: () => ended,
     next(pred, from = 0, timeoutMs = 8000) {
@@ -106,15 +102,36 @@ export async function tap(base: string, token: string | null): Promise<Tap> {
         look();
       });
     },
+    wake,
+    finish() {
+      ended = true;
+      endResolve();
+      wake();
+    },
+  };
+}
+
+export async function tap(base: string, token: string | null): Promise<Tap> {
+  const ctrl = new AbortController();
+  const url = token === null ? `${base}/api/presence/stream` : `${base}/api/presence/stream?token=${encodeURIComponent(token)}`;
+  const res = await fetch(url, { signal: ctrl.signal, headers: { accept: 'text/event-stream' } });
+  const log = frameLog();
+  const frames = log.frames;
+  const t: Tap = {
+    status: res.status,
+    headers: res.headers,
+    frames,
+    comments: 0,
+    retry: null,
+    body: '',
+    ended: log.ended,
+    isEnded: log.isEnded,
+    next: log.next,
     close() {
       ctrl.abort();
     },
   };
-  const finish = () => {
-    ended = true;
-    endResolve();
-    for (const w of [...waiters]) w();
-  };
+  const finish = log.finish;
   if (!res.headers.get('content-type')?.startsWith('text/event-stream')) {
     t.body = await res.text();
     finish();
@@ -136,7 +153,7 @@ export async function tap(base: string, token: string | null): Promise<Tap> {
           if (block.comment) t.comments++;
           if (block.frame) frames.push(block.frame);
         }
-        for (const w of [...waiters]) w();
+        log.wake();
       }
     } catch {
       // aborted by the test or reset by the server

@@ -62,7 +62,6 @@ export function namedFrame(name: string, record: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(record)}\n\n`;
 }
 
-const HEARTBEAT_FRAME = ':\n\n';
 /** Turns of the heartbeat timer per interval; each visits one slice of the streams. */
 const HEARTBEAT_SLICES = 15;
 
@@ -79,9 +78,26 @@ export interface SseStream {
   onClose(fn: () => void): void;
 }
 
+/**
+ * Where a stream's frames go: an event-stream response, or anything shaped like one (the
+ * presence socket). Frames are the event-stream text; a sink of another framing translates them.
+ */
+export interface StreamSink {
+  write(frame: string): unknown;
+  end(): unknown;
+  destroy(): unknown;
+  readonly destroyed: boolean;
+  /** bytes queued and not yet sent */
+  readonly writableLength: number;
+}
+
+export const HEARTBEAT_FRAME = ':\n\n';
+
 export interface StreamRegistry {
   readonly timings: StreamTimings;
   open(res: ServerResponse, who: { userId: string; tokenHash: string }): SseStream;
+  /** Registers a stream over another transport; `whenGone` is handed the function to call when the sink closes by itself. */
+  adopt(sink: StreamSink, who: { userId: string; tokenHash: string }, whenGone: (end: () => void) => void): SseStream;
   countFor(userId: string): number;
   /** The user's open streams, oldest first. */
   forUser(userId: string): Iterable<SseStream>;
@@ -124,7 +140,7 @@ class OpenStream implements SseStream {
     readonly id: number,
     readonly userId: string,
     readonly tokenHash: string,
-    private readonly res: ServerResponse,
+    private readonly res: StreamSink,
     private readonly maxBufferBytes: number,
     private readonly ended: (s: OpenStream) => void,
     private readonly onError: (err: unknown) => void,
@@ -215,20 +231,31 @@ export function createStreamRegistry(opts: RegistryOptions = {}): StreamRegistry
   }, timings.checkMs);
   check.unref();
 
+  function adopt(sink: StreamSink, who: { userId: string; tokenHash: string }): OpenStream {
+    const stream = new OpenStream(nextId++, who.userId, who.tokenHash, sink, timings.maxBufferBytes, forget, onError);
+    if (stopped) {
+      sink.destroy();
+      stream.closed = true;
+      return stream;
+    }
+    streams.set(stream.id, stream);
+    slices[stream.id % HEARTBEAT_SLICES].add(stream);
+    let set = byUser.get(who.userId);
+    if (!set) byUser.set(who.userId, (set = new Set()));
+    set.add(stream);
+    return stream;
+  }
+
   return {
     timings,
+    adopt(sink, who, whenGone) {
+      const stream = adopt(sink, who);
+      if (!stream.closed) whenGone(() => stream.finish());
+      return stream;
+    },
     open(res, who) {
-      const stream = new OpenStream(nextId++, who.userId, who.tokenHash, res, timings.maxBufferBytes, forget, onError);
-      if (stopped) {
-        res.destroy();
-        stream.closed = true;
-        return stream;
-      }
-      streams.set(stream.id, stream);
-      slices[stream.id % HEARTBEAT_SLICES].add(stream);
-      let set = byUser.get(who.userId);
-      if (!set) byUser.set(who.userId, (set = new Set()));
-      set.add(stream);
+      const stream = adopt(res, who);
+      if (stream.closed) return stream;
 
       res.socket?.setNoDelay(true);
       res.socket?.setTimeout(0);

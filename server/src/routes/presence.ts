@@ -5,7 +5,6 @@ import type { PartnerPresence, PartnerPresenceAnswer, PresenceAnswer, PresenceBo
 import { me, requireUser } from '../auth.js';
 import { PRESENCE_TEXT, PresenceBodySchema, isPresenceBody } from '../services/presence.js';
 import { andThen } from '../services/maybe.js';
-import { UPLOAD_LIMIT_TEXT, createUploadLimiter } from '../services/upload-limit.js';
 import { NoQuery, OkAnswer, SharingSchema, fail, type Same } from './common.js';
 
 const ScreenDaySchema = Type.Object({ day: Type.String(), mins: Type.Number() });
@@ -41,17 +40,9 @@ void partnerMatches;
 
 const UPLOADED: PresenceAnswer = { ok: true };
 const INVALID = '请求参数不正确';
-/** Buckets kept; a user beyond it starts again with a full one. */
-const UPLOAD_LIMIT_USERS = 200_000;
-
 export async function presenceRoutes(app: FastifyInstance): Promise<void> {
   // Both routes read the login from memory: they run for every tick of every phone.
   const auth = { onRequest: requireUser(app, { cached: true }) };
-  const limit = createUploadLimiter(
-    { burst: app.cfg.uploadBurst, everyMs: app.cfg.uploadEveryMs },
-    UPLOAD_LIMIT_USERS,
-    app.shared && { shared: app.shared, name: 'upload', onError: (err) => app.log.warn({ err: (err as Error).message }, 'shared upload limit not reached') },
-  );
 
   app.post<{ Body: PresenceBody }>(
     '/api/presence',
@@ -62,17 +53,12 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
       validatorCompiler: () => (data) =>
         isPresenceBody(data) ? { value: data } : { error: Object.assign(new Error(INVALID), { validation: [{ message: INVALID }] }) },
     },
-    (req, reply) => {
-      // Refused before anything is applied: a flood moves nothing and stores nothing.
-      return andThen(limit.take(me(req).id, app.now()), (wait) => {
-        if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429, UPLOAD_LIMIT_TEXT);
-        return andThen(app.presence.upload(me(req), req.body), (refused): PresenceAnswer => {
-          if (refused !== null) return fail(reply, 400, refused);
-          app.metrics.presenceUploads.inc();
-          return UPLOADED;
-        });
-      });
-    },
+    (req, reply) =>
+      andThen(app.presenceUpload(me(req), req.body), (out): PresenceAnswer => {
+        if (out.status === 200) return UPLOADED;
+        if (out.status === 429) reply.header('retry-after', out.retryAfterS);
+        return fail(reply, out.status, out.error);
+      }),
   );
 
   app.get('/api/presence/partner', { ...auth, schema: { querystring: NoQuery, response: { 200: PartnerAnswerSchema } } }, (req, reply) =>

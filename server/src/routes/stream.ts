@@ -15,6 +15,8 @@ import type { ControlEvent, HubMeta } from '../realtime/hub.js';
 import { messageFrame, namedFrame, type SseStream } from '../realtime/sse.js';
 import { fail } from './common.js';
 import { orLocal } from '../redis/shared.js';
+import type { UserRow } from '../db/schema.js';
+import { presenceSocket } from './presence-socket.js';
 
 // The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
 const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
@@ -83,7 +85,12 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       return fail(reply, 401, UNAUTHORIZED);
     }
     reply.hijack();
-    const stream = app.streams.open(reply.raw, { userId: user.id, tokenHash });
+    admit(app.streams.open(reply.raw, { userId: user.id, tokenHash }), user);
+  });
+
+  /** A stream just opened for `user`, over whichever transport: fed, capped and counted as online. */
+  function admit(stream: SseStream, user: UserRow): void {
+    if (stream.closed) return;
     if (banActive(user, app.now())) {
       stream.close(bannedFrame(Number(user.banned_until)));
       return;
@@ -91,8 +98,10 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     app.reach.proved(user.id, app.now());
     attach(stream);
     capStreams(stream);
-    app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => req.log.warn({ err: err.message }, 'stream stamp failed'));
-  });
+    app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => app.log.warn({ err: err.message }, 'stream stamp failed'));
+  }
+
+  presenceSocket(app, { login: loginOf, admit });
 
   /**
    * Feeds one stream from the hub. Presence of a partner is forwarded only while the stream's

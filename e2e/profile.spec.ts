@@ -170,3 +170,49 @@ test.describe('profile editing between two phones', () => {
     expect((await serverUser(a)).nick).toBe('小满');
   });
 });
+
+test.describe('a profile change reaches the partner\'s chat through the chat sync alone', () => {
+  // Below the pair sync (15 s) and the profile refresh (60 s): only the chat's 5-s sync gets it here in time.
+  const WITHIN_ONE_SYNC = 8_000;
+
+  test('B changes nickname and emoji; A\'s chat header and rows follow without a reload', async ({ browser }) => {
+    const a = await registerAccount(server.url, '阿青');
+    const b = await registerAccount(server.url, '小白');
+    await pairUp(server.url, a, b);
+    // A's stream is down, so no profile event tells it: the chat falls back to its poll.
+    const phoneA = await openPhone(browser, a, {
+      baseURL: server.url, at: A_AT, device: DEVICE,
+      before: (page) => page.route('**/api/presence/stream**', (r) => r.abort()),
+    });
+    const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE });
+    try {
+      const pa = phoneA.page;
+      const sent = await fetch(`${server.url}/api/chat/send`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` },
+        body: JSON.stringify({ type: 'text', text: '我换个名字', cid: 'rename-row-0001' }),
+      });
+      expect(sent.status).toBe(200);
+      await pa.locator('#tabbar .tab', { hasText: '消息' }).click();
+      const row = pa.locator('.msg.ta', { hasText: '我换个名字' });
+      await expect(row).toHaveCount(1, { timeout: 10_000 });
+      await expect(pa.locator('#chatName')).toHaveText('小白');
+      await expect(row.locator('.av')).not.toHaveText('🐼');
+
+      // Right after A's own pair sync, so the next one is a full 15 s away.
+      await pa.waitForResponse((r) => r.url().endsWith('/api/pair') && r.ok(), { timeout: 20_000 });
+      const pb = phoneB.page;
+      await openProfile(pb);
+      await pb.locator('#profNick').fill('小满');
+      await pb.locator('.prof-emo', { hasText: '🐼' }).click();
+      await pb.locator('#profSave').click();
+      await expect(pb.locator('#toast')).toContainText('已保存 · 资料更新好了');
+
+      await expect(pa.locator('#chatName')).toHaveText('小满', { timeout: WITHIN_ONE_SYNC });
+      await expect(pa.locator('#chatAv')).toHaveText('🐼', { timeout: WITHIN_ONE_SYNC });
+      await expect(row.locator('.av')).toHaveText('🐼', { timeout: WITHIN_ONE_SYNC });
+    } finally {
+      await phoneA.context.close();
+      await phoneB.context.close();
+    }
+  });
+});

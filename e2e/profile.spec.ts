@@ -55,6 +55,15 @@ async function loadedPicture(page: Page, slot: string): Promise<{ blob: boolean;
   return img.evaluate((el: HTMLImageElement) => ({ blob: el.src.startsWith('blob:'), width: el.naturalWidth }));
 }
 
+/** How many lines the element's text takes, from the rectangles of its text. */
+async function textLines(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  });
+}
+
 test.describe('profile editing between two phones', () => {
   let a: TestAccount;
   let b: TestAccount;
@@ -125,6 +134,20 @@ test.describe('profile editing between two phones', () => {
     const row = pb.locator('.msg.ta', { hasText: '看我的新头像' });
     await expect(row.locator('.av img')).toHaveCount(1, { timeout: 10_000 });
     await expect(row.locator('.av')).not.toContainText('🐼');
+  });
+
+  test('at 390 px the photo buttons keep their text on one line', async () => {
+    const { page } = phoneA;
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    await openProfile(page);
+    expect(await textLines(page, '#profPick')).toBe(1);
+    await pickPhoto(page);
+    await expect(page.locator('#profUseEmoji')).toBeVisible();
+    for (const id of ['#profPick', '#profUseEmoji']) expect(await textLines(page, id), id).toBe(1);
+    // Kept whole, not pushed out of the sheet.
+    const sheet = await page.locator('#sheet').boundingBox();
+    const last = await page.locator('#profUseEmoji').boundingBox();
+    expect(last!.x + last!.width).toBeLessThanOrEqual(sheet!.x + sheet!.width);
   });
 
   test('a photo picked and then cancelled changes nothing, here or on the partner\'s phone', async () => {

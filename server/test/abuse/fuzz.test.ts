@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RouteOptions } from 'fastify';
-import { makeApp, DBS, type TestApp, type TestUser } from '../helpers.js';
+import { makeApp, DBS, collectSent, type TestApp, type TestUser } from '../helpers.js';
 import { listen } from '../sse-client.js';
 import { pairUp } from '../pairing.js';
 import { caseFor, hasText, oddCaseFor, seedOf, type FuzzCase, type FuzzRoute, type Schema } from './fuzz.js';
@@ -118,6 +118,8 @@ describe.each(DBS)('every route under hostile requests on %s', (kind) => {
     if (c.login === 'badHeader') headers.authorization = ['Bearer', 'Bearer ', 'Basic dTpw', 'bearer\t' + who.own!.token, 'Bearer ' + 'a'.repeat(5000), `Bearer ${who.own!.token} extra`][c.badHeader];
     else if (token !== null && c.loginInQuery) path += (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token);
     else if (token !== null) headers.authorization = `Bearer ${token}`;
+    // Sent past the test app's inject: its own words must be known to the log check too.
+    collectSent(path, typeof c.body === 'string' && c.body.length <= 4096 ? c.body : undefined, t.sent);
     const res = await send(base, { method: c.method, path, headers, body: c.body, timeoutMs: 10_000, fresh: true });
     // A case may log its caller out or delete the account (through any way of sending the
     // login that the server takes); the next one gets fresh people.

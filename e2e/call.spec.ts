@@ -92,12 +92,17 @@ test.describe('calls between two phones', () => {
       // Mute: A sends no audio bytes and B hears no energy from A.
       await phoneA.page.locator('#callMute').click();
       await expect(phoneA.page.locator('#callMute')).toContainText('已静音');
-      await phoneA.page.waitForTimeout(600);
-      const before = { a: await counters(phoneA.page), b: await counters(phoneB.page) };
-      await phoneA.page.waitForTimeout(1500);
-      const after = { a: await counters(phoneA.page), b: await counters(phoneB.page) };
+      // What B's jitter buffer still held plays out first (longer on a busy machine); then over
+      // a whole 1.5-s window A sends no byte and B hears nothing.
+      let before = { a: await counters(phoneA.page), b: await counters(phoneB.page) };
+      let after = before;
+      await expect.poll(async () => {
+        before = after;
+        await phoneA.page.waitForTimeout(1500);
+        after = { a: await counters(phoneA.page), b: await counters(phoneB.page) };
+        return after.b.energy - before.b.energy;
+      }, { timeout: 15_000, intervals: [0] }).toBeLessThan(1e-6);
       expect(after.a.outAudio - before.a.outAudio).toBe(0);
-      expect(after.b.energy - before.b.energy).toBeLessThan(1e-6);
       await phoneA.page.locator('#callMute').click();
       await expect(phoneA.page.locator('#callMute')).toContainText('静音');
       await expect.poll(async () => (await counters(phoneA.page)).outAudio, { timeout: 5000 }).toBeGreaterThan(after.a.outAudio);

@@ -40,6 +40,33 @@ test.describe('home view of two paired phones', () => {
     await pairUp(server.url, a, b);
   });
 
+  test('at 390 px the status line breaks between its parts, never inside a word such as 刷新', async ({ browser }) => {
+    const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE });
+    const page = phoneA.page;
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    const sub = page.locator('#v-home #sSub');
+    await expect(sub).toHaveText('ta 现在不在线 · 连上后位置会自动刷新', { timeout: START_MS });
+    // The line of each character of each part, by the top of its own rectangle.
+    const linesPerPart = await sub.evaluate((el) => {
+      const node = el.firstChild!;
+      const text = node.textContent ?? '';
+      const tops: number[] = [...text].map((_c, i) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        return Math.round(r.getBoundingClientRect().top);
+      });
+      let at = 0;
+      return text.split(' · ').map((part) => {
+        const lines = new Set(tops.slice(at, at + part.length)).size;
+        at += part.length + 3;
+        return lines;
+      });
+    });
+    expect(linesPerPart).toEqual([1, 1]);
+    await phoneA.context.close();
+  });
+
   test('A sees B\'s phone, battery, network and distance, a true caption, and no island on Android', async ({ browser }) => {
     const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: B_DEVICE, userAgent: IPHONE_UA });
     const phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE, userAgent: ANDROID_UA, insets: { top: 32, bottom: 24 } });

@@ -55,6 +55,15 @@ async function loadedPicture(page: Page, slot: string): Promise<{ blob: boolean;
   return img.evaluate((el: HTMLImageElement) => ({ blob: el.src.startsWith('blob:'), width: el.naturalWidth }));
 }
 
+/** How many lines the element's text takes, from the rectangles of its text. */
+async function textLines(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  });
+}
+
 test.describe('profile editing between two phones', () => {
   let a: TestAccount;
   let b: TestAccount;
@@ -127,6 +136,20 @@ test.describe('profile editing between two phones', () => {
     await expect(row.locator('.av')).not.toContainText('🐼');
   });
 
+  test('at 390 px the photo buttons keep their text on one line', async () => {
+    const { page } = phoneA;
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    await openProfile(page);
+    expect(await textLines(page, '#profPick')).toBe(1);
+    await pickPhoto(page);
+    await expect(page.locator('#profUseEmoji')).toBeVisible();
+    for (const id of ['#profPick', '#profUseEmoji']) expect(await textLines(page, id), id).toBe(1);
+    // Kept whole, not pushed out of the sheet.
+    const sheet = await page.locator('#sheet').boundingBox();
+    const last = await page.locator('#profUseEmoji').boundingBox();
+    expect(last!.x + last!.width).toBeLessThanOrEqual(sheet!.x + sheet!.width);
+  });
+
   test('a photo picked and then cancelled changes nothing, here or on the partner\'s phone', async () => {
     const { page } = phoneA;
     await openProfile(page);
@@ -168,5 +191,51 @@ test.describe('profile editing between two phones', () => {
     await expect(page.locator('#toast')).toContainText('已保存 · 资料更新好了');
     await expect(page.locator('#meName')).toHaveText('小满');
     expect((await serverUser(a)).nick).toBe('小满');
+  });
+});
+
+test.describe('a profile change reaches the partner\'s chat through the chat sync alone', () => {
+  // Below the pair sync (15 s) and the profile refresh (60 s): only the chat's 5-s sync gets it here in time.
+  const WITHIN_ONE_SYNC = 8_000;
+
+  test('B changes nickname and emoji; A\'s chat header and rows follow without a reload', async ({ browser }) => {
+    const a = await registerAccount(server.url, '阿青');
+    const b = await registerAccount(server.url, '小白');
+    await pairUp(server.url, a, b);
+    // A's stream is down, so no profile event tells it: the chat falls back to its poll.
+    const phoneA = await openPhone(browser, a, {
+      baseURL: server.url, at: A_AT, device: DEVICE,
+      before: (page) => page.route('**/api/presence/stream**', (r) => r.abort()),
+    });
+    const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE });
+    try {
+      const pa = phoneA.page;
+      const sent = await fetch(`${server.url}/api/chat/send`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${b.token}` },
+        body: JSON.stringify({ type: 'text', text: '我换个名字', cid: 'rename-row-0001' }),
+      });
+      expect(sent.status).toBe(200);
+      await pa.locator('#tabbar .tab', { hasText: '消息' }).click();
+      const row = pa.locator('.msg.ta', { hasText: '我换个名字' });
+      await expect(row).toHaveCount(1, { timeout: 10_000 });
+      await expect(pa.locator('#chatName')).toHaveText('小白');
+      await expect(row.locator('.av')).not.toHaveText('🐼');
+
+      // Right after A's own pair sync, so the next one is a full 15 s away.
+      await pa.waitForResponse((r) => r.url().endsWith('/api/pair') && r.ok(), { timeout: 20_000 });
+      const pb = phoneB.page;
+      await openProfile(pb);
+      await pb.locator('#profNick').fill('小满');
+      await pb.locator('.prof-emo', { hasText: '🐼' }).click();
+      await pb.locator('#profSave').click();
+      await expect(pb.locator('#toast')).toContainText('已保存 · 资料更新好了');
+
+      await expect(pa.locator('#chatName')).toHaveText('小满', { timeout: WITHIN_ONE_SYNC });
+      await expect(pa.locator('#chatAv')).toHaveText('🐼', { timeout: WITHIN_ONE_SYNC });
+      await expect(row.locator('.av')).toHaveText('🐼', { timeout: WITHIN_ONE_SYNC });
+    } finally {
+      await phoneA.context.close();
+      await phoneB.context.close();
+    }
   });
 });

@@ -1,9 +1,9 @@
 /// <reference types="node" />
 /**
  * The client's import structure: no file imports itself round a circle, and imports run down
- * the layers of folders (a circle of folders needs one that runs up). The few that still run up
- * are named here, so a new one fails. The graph is read from the sources (static and dynamic
- * imports, type imports included: a circle of types is still a circle for the reader).
+ * the layers of folders, none up (a circle of folders needs one that runs up). The graph is read
+ * from the sources (static and dynamic imports, type imports included: a circle of types is
+ * still a circle for the reader).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -91,18 +91,8 @@ export function upward(g: Graph): string[] {
   return out.sort();
 }
 
-/**
- * The imports that still run up, each a debt the README's code map explains; this list only
- * ever shrinks. The native permission bridge sits with the permission rules in me/, and the
- * status labels with the home view that shows them most.
- */
-const KNOWN_UPWARD = [
-  'account/scan.ts → me/perm-native.ts',
-  'account/self-device.ts → home/labels.ts',
-  'call/call.ts → me/perm-native.ts',
-  'chat/media.ts → me/perm-native.ts',
-  'map/engine.ts → home/labels.ts',
-];
+/** No import runs up: a lower folder that needs something of a higher one takes it down first. */
+const KNOWN_UPWARD: string[] = [];
 
 const sources = (): Record<string, string> => Object.fromEntries(walk('.').map((f) => [f, readFileSync(join(SRC, f), 'utf8')]));
 
@@ -113,7 +103,7 @@ describe('the client\'s layout', () => {
     expect(findCycle(g)).toBeNull();
   });
 
-  it('imports down the layers, but for the named ones', () => {
+  it('imports only down the layers', () => {
     expect(upward(g)).toEqual(KNOWN_UPWARD);
   });
 });

@@ -3,7 +3,7 @@ import {
   pairingOf,
   partnerLeftNotice,
   checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
-  takePairAnswer, takeProfileAnswer,
+  takeChatPartner, takePairAnswer, takeProfileAnswer,
 } from '../src/account/pair-core';
 import { sigLabel } from '../src/home/labels';
 import { isPaired, newState } from '../src/shell/state';
@@ -76,6 +76,23 @@ describe('the pair answer in the state', () => {
     expect(st.paired).toBe(false);
     expect(st.partner.name).toBe('');
     expect(isPaired(st)).toBe(false);
+  });
+
+  it.each([
+    ['a new nickname', { nick: 'B', emoji: '🐱', photo: '' }, true, 'B', '🐱', ''],
+    ['a new emoji', { nick: 'A', emoji: '🐼', photo: '' }, true, 'A', '🐼', ''],
+    ['a new photo', { nick: 'A', emoji: '🐱', photo: '/media/p.jpg' }, true, 'A', '🐱', '/media/p.jpg'],
+    ['nothing new', { nick: 'A', emoji: '🐱', photo: '' }, false, 'A', '🐱', ''],
+    ['empty nick and emoji keep the known ones', { nick: '', emoji: '', photo: '' }, false, 'A', '🐱', ''],
+    ['no photo field (an older server) keeps the known photo', { nick: 'A', emoji: '🐱' }, false, 'A', '🐱', '/media/old.jpg'],
+    ['not a record', null, false, 'A', '🐱', '/media/old.jpg'],
+  ])('takes the chat answer\'s partner: %s', (_name, partner, changed, nick, emoji, photo) => {
+    const st = newState();
+    const start = partner !== null && 'photo' in partner ? '' : '/media/old.jpg';
+    takePairAnswer(st, { ok: true, paired: true, partner: { nick: 'A', emoji: '🐱', photo: start, id: 'u2' }, since: 5 });
+    expect(takeChatPartner(st, partner)).toBe(changed);
+    expect([st.pairPartner, st.partner.name, st.pairEmoji, st.partner.emoji]).toEqual([nick, nick, emoji, emoji]);
+    expect([st.pairPhoto, st.partnerPhoto]).toEqual([photo, photo]);
   });
 
   it('reports a profile change only when the name, emoji or shown photo changed', () => {

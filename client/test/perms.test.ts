@@ -115,7 +115,7 @@ describe('nativePerm in a browser', () => {
     vi.stubGlobal('window', page);
     const native = await import('../src/shell/native');
     native.installShellEntries();
-    ({ nativePerm } = await import('../src/me/perm-native'));
+    ({ nativePerm } = await import('../src/shell/perm-native'));
   });
 
   it('answers nothing, so the platform probe decides; an older shell\'s requestPerm is not asked', async () => {

@@ -24,7 +24,8 @@ export interface ChatMessage {
 // GET /api/chat/list — the current pairing's latest 300, oldest first
 export type ChatListAnswer = Answer<{
   list: ChatMessage[];
-  partner: { nick: string; emoji: string };
+  /** photo: the partner's picture address, empty when they use an emoji */
+  partner: { nick: string; emoji: string; photo: string };
   /** when the pairing was formed */
   since: number;
 }>;

@@ -57,7 +57,10 @@ describe.each(DBS)('chat on %s', (kind) => {
     expect(la[0].cid).toBeTruthy();
     expect(lb[0].cid).toBeUndefined();
     const whole = (await t.get('/api/chat/list', b)).json();
-    expect(whole.partner).toEqual({ nick: '阿甲', emoji: expect.any(String) });
+    expect(whole.partner).toEqual({ nick: '阿甲', emoji: expect.any(String), photo: '' });
+    // A profile change is in the next answer: the partner's chat header and rows follow it.
+    expect((await t.post('/api/me', { nick: '小满', emoji: '🐼', sex: 'secret', birthday: '' }, a)).statusCode).toBe(200);
+    expect((await t.get('/api/chat/list', b)).json().partner).toEqual({ nick: '小满', emoji: '🐼', photo: '' });
     expect(whole.since).toBeGreaterThan(0);
   });
 

@@ -4,6 +4,8 @@ import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { GESTURE_RULES } from '../src/routes/gestures.js';
 import { MINUTE } from '../src/domain/time.js';
+import { HEARTBEAT_FRAME } from '../src/realtime/sse.js';
+import type { ServerResponse } from 'node:http';
 
 const ofType = (type: string) => (f: SseFrame) => (f.json as { type?: string }).type === type;
 
@@ -129,6 +131,30 @@ describe.each(DBS)('gestures on %s', (kind) => {
     expect(await reached()).toBe(true);
     t.clock.now += 30_000;
     expect(await reached()).toBe(false);
+  });
+
+  it('counts a stream whose heartbeat write failed as not reached, though the phone just uploaded, until it is back', async () => {
+    const { a, b } = await pair();
+    await open(b);
+    await t.post('/api/presence', { screenOn: true, battery: 50 }, b);
+    const reached = async () => (await t.post('/api/poke', {}, a)).json().online;
+    expect(await reached()).toBe(true);
+    // The socket refuses the next write, as a dead connection does (EPIPE), and the heartbeat hits it.
+    const [stream] = [...t.app.streams.forUser(b.user.id)];
+    const socket = (stream as unknown as { res: ServerResponse }).res.socket!;
+    socket.write = () => {
+      socket.destroy(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      return false;
+    };
+    stream.send(HEARTBEAT_FRAME);
+    await until(() => t.app.streams.countFor(b.user.id) === 0);
+    // The upload is still within two ticks: without a working stream it proves nothing.
+    expect(await reached()).toBe(false);
+    expect(await kept(b)).toContain('poke:');
+    // A stream that works again, with an upload on it, counts again.
+    await open(b);
+    await t.post('/api/presence', { screenOn: true, battery: 50 }, b);
+    expect(await reached()).toBe(true);
   });
 
   it('never hands a former partner what was kept for them', async () => {

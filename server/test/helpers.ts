@@ -63,7 +63,7 @@ function freshIp(): string {
 
 /** Collects the values of the named fields, at any depth (masked phones are not secret). */
 /** The words of an address and of the values at keys that are not secrets, as the test sent them. */
-function collectSent(url: unknown, payload: unknown, into: Set<string>): void {
+export function collectSent(url: unknown, payload: unknown, into: Set<string>): void {
   const words = (text: string): void => { for (const m of text.matchAll(/[0-9A-Za-z_-]{6,}/g)) into.add(m[0]); };
   if (typeof url === 'string') words(url);
   const walk = (v: unknown): void => {

@@ -46,6 +46,15 @@ describe('the test command', () => {
     expect(existsSync(join(r.dir, 'ran'))).toBe(false);
   });
 
+  it('a file that failed outside its tests (an after-all hook) is counted as failed', () => {
+    const r = run([{ run: writes('reports/unit.json', {
+      numPassedTests: 4, numFailedTests: 0,
+      testResults: [{ status: 'failed', assertionResults: [{ status: 'passed' }] }, { status: 'passed', assertionResults: [{ status: 'passed' }] }],
+    }, 1), setup: false }]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('4 passed, 1 failed, 0 skipped');
+  });
+
   it('a green run exits 0', () => {
     const r = run([{ run: writes('reports/unit.json', { numPassedTests: 2, numFailedTests: 0 }, 0), setup: false }]);
     expect(r.code).toBe(0);

@@ -152,6 +152,28 @@ export function takeProfileAnswer(st: PairFields, answer: unknown): ProfileChang
   return { paired: true, changed, oldName };
 }
 
+/**
+ * Takes the partner part of a chat list answer (nick, emoji, photo) into the state, so the chat
+ * follows a profile change within one sync; an empty nick or emoji keeps the known one, a
+ * missing photo keeps the known one (an older server). True when anything shown changed.
+ */
+export function takeChatPartner(st: PairFields, partner: unknown): boolean {
+  if (!isRecord(partner)) return false;
+  const oldName = st.pairPartner ?? '';
+  const oldEmoji = st.pairEmoji ?? '';
+  const oldPhoto = shownPartnerPhoto(st);
+  if (str(partner.nick)) st.pairPartner = str(partner.nick);
+  if (str(partner.emoji)) st.pairEmoji = str(partner.emoji);
+  if (typeof partner.photo === 'string') {
+    st.pairPhoto = partner.photo;
+    st.partnerPhoto = partner.photo;
+    st.partner.photo = partner.photo;
+  }
+  st.partner.name = st.pairPartner ?? '';
+  st.partner.emoji = st.pairEmoji ?? '';
+  return st.pairPartner !== oldName || st.pairEmoji !== oldEmoji || shownPartnerPhoto(st) !== oldPhoto;
+}
+
 /** The local pair state after a plain unpair: the former partner is forgotten; the start date stays. */
 export function clearPair(st: PairFields): void {
   forgetPartner(st);

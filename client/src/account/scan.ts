@@ -12,7 +12,7 @@ import { codeFromScan } from './qr-core';
 import { fillPairCode } from './pair-invite';
 import { applyPair } from './pair-requests';
 import { askLogin, hasAccount } from './session';
-import { nativePerm } from '../me/perm-native';
+import { nativePerm } from '../shell/perm-native';
 
 export const SCAN_TIMING = {
   /** How often a frame is decoded. */

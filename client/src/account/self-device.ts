@@ -1,6 +1,6 @@
 /** The own device line of the me page: model, network and battery of this phone. */
 import { loadDevice } from '../net/device';
-import { sigLabel } from '../home/labels';
+import { sigLabel } from '../lib/labels';
 import { selfDevLine } from './pair-core';
 
 /** The me page gives its device line this id. */

@@ -14,7 +14,7 @@ import { keepScreenAwake, nativeSpeaker } from '../shell/native';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
-import { nativePerm } from '../me/perm-native';
+import { nativePerm } from '../shell/perm-native';
 import {
   CALL_TEXT as T, answerCaptureFailText, answerFailText, captureFailText, endedText, fmtDur, iceServerList, keepsOwnOffer,
   netStep, newCallId, setupFailText,

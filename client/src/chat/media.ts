@@ -5,7 +5,7 @@ import { MEDIA_MAX_BYTES, MEDIA_TOO_BIG } from '../../../common/limits';
 import { hasNative, nativeCapturePhoto, nativeCaptureVideo } from '../shell/native';
 import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
-import { nativePerm } from '../me/perm-native';
+import { nativePerm } from '../shell/perm-native';
 import { CHAT_TEXT as T, VIDEO_MAX, bytesOf, captureOutcome } from './chat-core';
 import { shrinkImage, shrinkPicture, uploadMedia } from '../net/media';
 import { send } from './outbox';

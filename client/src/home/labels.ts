@@ -3,23 +3,15 @@
  * the island's offset rules. Values in, text out: no DOM, no clock.
  */
 
-import { STATUS, isStatusKey, type Partner, type StatusKey, type StatusRow } from '../shell/state';
+import { STATUS, displayStatus, type Partner, type StatusRow } from '../shell/state';
 import { agoText } from '../lib/time';
+import { sigLabel } from '../lib/labels';
 import { ALL_SHARED, WITHHELD_TEXT } from '../lib/sharing';
 import { FRESH, chatBadge, freshness, isGone, liveBadge, sinceText, type FreshView } from './freshness';
 import { heroCaption } from './caption';
 
-/** Signal bars as a word; no value or a negative one has none. */
-export function sigLabel(bars: number | null | undefined): string {
-  if (typeof bars !== 'number' || !Number.isFinite(bars) || bars < 0) return '';
-  switch (bars) {
-    case 4: return '满格';
-    case 3: return '强';
-    case 2: return '中';
-    case 1: return '弱';
-    default: return '无信号';
-  }
-}
+// The lower layers take these from lib/ and shell/; the home labels still offer them.
+export { displayStatus, sigLabel };
 
 export function netLabel(p: Pick<Partner, 'net' | 'wifi' | 'signal'>): string {
   const word = typeof p.signal === 'number' && p.signal >= 0 ? ` · ${sigLabel(p.signal)}` : '';
@@ -58,12 +50,6 @@ export function devBatTxt(b: number | null | undefined, charging?: boolean): str
 /** The low-battery bar's main line, or null when the bar stays hidden. */
 export function lowBatteryLine(b: number | null | undefined): string | null {
   return isLevel(b) && b < LOW_BATTERY ? `TA电量只剩 ${b}%` : null;
-}
-
-/** Offline shows the offline entry whatever was reported; an unknown key walks. */
-export function displayStatus(p: Pick<Partner, 'online' | 'status'>): StatusKey {
-  if (!p.online) return 'offline';
-  return isStatusKey(p.status) ? p.status : 'walk';
 }
 
 /** Slower than this counts as not moving. */

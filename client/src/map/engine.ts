@@ -2,11 +2,10 @@
  * The built-in tile map: the view record `MAP`, the redraw, drags, flights, zoom and the view's
  * switches. When the map SDK adapter is ready every redraw and flight frame goes to it instead.
  */
-import { isPaired, state, statusRow } from '../shell/state';
+import { displayStatus, isPaired, state, statusRow } from '../shell/state';
 import { toast } from '../shell/overlays';
 import { clientConfig } from '../config';
 import { ptOk, type Pt } from '../lib/geo';
-import { displayStatus } from '../home/labels';
 import {
   CN_VIEW, MAP_START, autoView, clampZoom, glideAt, modeLabel, panBy as panView, project, wheelZoom,
   type MapView, type ScreenPt,

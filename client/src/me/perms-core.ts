@@ -1,5 +1,8 @@
 /** Permission rules and texts: the table, the stored flags, one request's outcome, the score. Pure. */
 import type { Perms } from '../shell/state';
+import type { BridgeState, NativeAnswer } from '../shell/perm-core';
+
+export type { BridgeState, NativeAnswer };
 
 export type PermKey = keyof Perms;
 
@@ -108,8 +111,6 @@ export function answerToast(key: PermKey, outcome: PermOutcome, weak: boolean): 
 
 export type PermOutcome = 'ok' | 'partial' | 'deny' | 'guide';
 
-/** The native answer: true, false, or null when none came. */
-export type NativeAnswer = boolean | null;
 
 export interface RequestDeps {
   nativePerm(key: PermKey): Promise<NativeAnswer>;
@@ -159,13 +160,6 @@ export function outcomeStatus(outcome: unknown): { text: string; tone: Tone } {
     case 'guide': return { text: '需手动设置（省电/后台）', tone: 'warn' };
     default: return { text: '未通过', tone: 'danger' };
   }
-}
-
-export type BridgeState = 'plugin' | 'js' | 'none';
-
-export function bridgeState(hasPlugin: boolean, hasNativePerm: boolean): BridgeState {
-  if (hasPlugin === true) return 'plugin';
-  return hasNativePerm === true ? 'js' : 'none';
 }
 
 export function bridgeLine(s: BridgeState): { text: string; tone: Tone } {

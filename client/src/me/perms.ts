@@ -17,7 +17,7 @@ import {
   grantAllToast, labelOf, mergeStored, outcomeStatus, permScore, permStartDue, shortTitle, toStored,
   type PermKey, type PermOutcome, type Tone,
 } from './perms-core';
-import { hasPermPlugin, nativePerm, permBridgeState } from './perm-native';
+import { hasPermPlugin, nativePerm, permBridgeState } from '../shell/perm-native';
 import { geoOnce, mediaOnce, notifyOnce } from './perm-probes';
 
 export { PERM_DEF, PERM_KEYS, labelOf, nativePerm, permBridgeState, type PermKey, type PermOutcome };

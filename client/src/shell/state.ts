@@ -25,6 +25,12 @@ export function isStatusKey(v: unknown): v is StatusKey {
   return typeof v === 'string' && Object.prototype.hasOwnProperty.call(STATUS, v);
 }
 
+/** Offline shows the offline entry whatever was reported; an unknown key walks. */
+export function displayStatus(p: Pick<Partner, 'online' | 'status'>): StatusKey {
+  if (!p.online) return 'offline';
+  return isStatusKey(p.status) ? p.status : 'walk';
+}
+
 /** The row of a status; an unknown status takes walk. */
 export function statusRow(key: string): StatusRow {
   return isStatusKey(key) ? STATUS[key] : STATUS.walk;

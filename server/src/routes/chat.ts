@@ -63,7 +63,7 @@ const MessageSchema = Type.Object({
   cid: Type.Optional(Type.String()),
   delivered: Type.Optional(Type.Boolean()),
 });
-const ListSchema = OkAnswer({ list: Type.Array(MessageSchema), partner: Type.Object({ nick: Type.String(), emoji: Type.String() }), since: Type.Number() });
+const ListSchema = OkAnswer({ list: Type.Array(MessageSchema), partner: Type.Object({ nick: Type.String(), emoji: Type.String(), photo: Type.String() }), since: Type.Number() });
 const SendSchema = OkAnswer({ id: Type.String(), at: Type.Number() });
 const MediaSchema = OkAnswer({ url: Type.String(), id: Type.String(), mime: Type.String(), size: Type.Number() });
 const NotifySchema = OkAnswer({ sent: Type.Boolean() });
@@ -124,7 +124,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return {
       ok: true,
       list: rows.map((r) => (delivered.has(r.id) ? { ...messageFor(r, user.id), delivered: true } : messageFor(r, user.id))),
-      partner: { nick: partner?.nick ?? '', emoji: partner?.emoji ?? '' },
+      partner: { nick: partner?.nick ?? '', emoji: partner?.emoji ?? '', photo: partner?.photo ?? '' },
       since: pairing.since,
     };
   });

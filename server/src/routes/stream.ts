@@ -116,6 +116,9 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     private held: { event: StreamEvent; pairId: string }[] | null = null;
     /** Presence records sent so far: a snapshot read while a live one went out would repeat it. */
     private presenceSent = 0;
+    /** The newest partner record sent in this pairing: a second lookup's snapshot of it is no news. */
+    private lastSent: { id: string; at: number } | null = null;
+    private lastSentPair: string | null | undefined = undefined;
 
     constructor(readonly stream: SseStream) {}
 
@@ -134,7 +137,10 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     }
 
     private send(event: StreamEvent): void {
-      if (event.type === 'presence') this.presenceSent++;
+      if (event.type === 'presence') {
+        this.presenceSent++;
+        this.lastSent = { id: event.id, at: event.last_seen };
+      }
       this.stream.send(messageFrame(event));
     }
 
@@ -155,13 +161,15 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       const pairing = await app.pairCache.of(this.stream.userId);
       if (mine !== this.generation || this.stream.closed) return;
       this.pairId = pairing?.pairId ?? null;
+      if (this.pairId !== this.lastSentPair) { this.lastSent = null; this.lastSentPair = this.pairId; }
       const sentBefore = this.presenceSent;
       this.release();
       if (!pairing) return;
       // On connect and on a new pairing the phone gets the partner's state at once, unless a
       // record of theirs went out meanwhile: it is at least as new as what the read finds.
       const record = await app.presence.recordOf(pairing.partnerId);
-      if (record && mine === this.generation && this.pairId === pairing.pairId && this.presenceSent === sentBefore) {
+      const known = this.lastSent !== null && record !== null && this.lastSent.id === record.id && this.lastSent.at >= record.last_seen;
+      if (record && !known && mine === this.generation && this.pairId === pairing.pairId && this.presenceSent === sentBefore) {
         this.send({ type: 'presence', ok: true, ...record } satisfies PresenceEvent);
       }
     }

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RouteOptions } from 'fastify';
-import { makeApp, DBS, type TestApp, type TestUser } from '../helpers.js';
+import { makeApp, DBS, collectSent, type TestApp, type TestUser } from '../helpers.js';
 import { listen } from '../sse-client.js';
 import { pairUp } from '../pairing.js';
 import { caseFor, hasText, oddCaseFor, seedOf, type FuzzCase, type FuzzRoute, type Schema } from './fuzz.js';
@@ -111,6 +111,12 @@ describe.each(DBS)('every route under hostile requests on %s', (kind) => {
     }
   }
 
+  /** A JSON body as its fields, so what it sends under a secret's name stays a secret to the log check. */
+  function parsedOrNot(body: string | undefined): unknown {
+    if (body === undefined || body.length > 4096) return undefined;
+    try { return JSON.parse(body) as unknown; } catch { return body; }
+  }
+
   async function run(c: FuzzCase): Promise<RawAnswer> {
     const headers = { ...c.headers };
     const token = tokenFor(c);
@@ -118,6 +124,8 @@ describe.each(DBS)('every route under hostile requests on %s', (kind) => {
     if (c.login === 'badHeader') headers.authorization = ['Bearer', 'Bearer ', 'Basic dTpw', 'bearer\t' + who.own!.token, 'Bearer ' + 'a'.repeat(5000), `Bearer ${who.own!.token} extra`][c.badHeader];
     else if (token !== null && c.loginInQuery) path += (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token);
     else if (token !== null) headers.authorization = `Bearer ${token}`;
+    // Sent past the test app's inject: its own words must be known to the log check too.
+    collectSent(path, parsedOrNot(c.body), t.sent);
     const res = await send(base, { method: c.method, path, headers, body: c.body, timeoutMs: 10_000, fresh: true });
     // A case may log its caller out or delete the account (through any way of sending the
     // login that the server takes); the next one gets fresh people.

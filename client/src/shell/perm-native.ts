@@ -1,6 +1,6 @@
 /** The three-valued native permission request: each stock plugin's own request, inside the shell. */
-import { hasPermPlugin, permRequest } from '../shell/native';
-import { bridgeState, type BridgeState, type NativeAnswer } from './perms-core';
+import { hasPermPlugin, permRequest } from './native';
+import { bridgeState, type BridgeState, type NativeAnswer } from './perm-core';
 
 export { hasPermPlugin };
 

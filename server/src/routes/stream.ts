@@ -108,6 +108,12 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
    * user is still in the pairing the record was made in, so nothing reaches a former partner,
    * however an upload and an unpair interleave.
    */
+  /** A partner record as content, in the record's own field order: its age is read when it is made, so it is left out. */
+  const recordKey = (e: PresenceEvent): string => {
+    const { type: _type, ok: _ok, upload_age: _age, ...rest } = e;
+    return JSON.stringify(rest);
+  };
+
   class Feed {
     // undefined: being looked up; null: not paired.
     pairId: string | null | undefined;
@@ -119,6 +125,11 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     /** The newest partner record sent in this pairing: a second lookup's snapshot of it is no news. */
     private lastSent: { id: string; at: number } | null = null;
     private lastSentPair: string | null | undefined = undefined;
+    /**
+     * The snapshot just sent, until the next live record: on another process the snapshot may
+     * read the shared record before the upload's own event arrives, which then says nothing new.
+     */
+    private snapshot: string | null = null;
 
     constructor(readonly stream: SseStream) {}
 
@@ -133,6 +144,11 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         return;
       }
       if (meta.pairId !== undefined && meta.pairId !== this.pairId) return;
+      if (event.type === 'presence' && this.snapshot !== null) {
+        const same = this.snapshot === recordKey(event);
+        this.snapshot = null;
+        if (same) return;
+      }
       this.send(event);
     }
 
@@ -170,7 +186,9 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       const record = await app.presence.recordOf(pairing.partnerId);
       const known = this.lastSent !== null && record !== null && this.lastSent.id === record.id && this.lastSent.at >= record.last_seen;
       if (record && !known && mine === this.generation && this.pairId === pairing.pairId && this.presenceSent === sentBefore) {
-        this.send({ type: 'presence', ok: true, ...record } satisfies PresenceEvent);
+        const snap = { type: 'presence', ok: true, ...record } satisfies PresenceEvent;
+        this.send(snap);
+        this.snapshot = recordKey(snap);
       }
     }
   }

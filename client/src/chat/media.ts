@@ -7,7 +7,8 @@ import { toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { nativePerm } from '../shell/perm-native';
 import { CHAT_TEXT as T, VIDEO_MAX, bytesOf, captureOutcome } from './chat-core';
-import { shrinkImage, shrinkPicture, uploadMedia } from '../net/media';
+import { shrinkPicture, uploadMedia } from '../net/media';
+import { dataUrlBytes } from '../net/bytes-core';
 import { send } from './outbox';
 
 const MEDIA_TIMEOUT_MS = 90_000;
@@ -57,8 +58,11 @@ export async function onCapture(kind: 'image' | 'video', dataUrl: string, size: 
   const out = captureOutcome(kind, dataUrl, size);
   if ('toast' in out) { toast(out.toast, '⚠️'); return; }
   if (out.send === 'video') { await sendMedia('video', dataUrl, size); return; }
-  const shrunk = await shrinkImage(dataUrl);
-  await sendMedia('image', shrunk, bytesOf(shrunk));
+  // The shell hands a data address: shrunk as the picked pictures are, and sent as its bytes.
+  const bytes = dataUrlBytes(dataUrl);
+  const type = /^data:([^;,]+)/.exec(dataUrl)?.[1] ?? 'image/jpeg';
+  const shrunk = bytes ? await shrinkPicture(new Blob([bytes], { type })) : dataUrl;
+  await sendMedia('image', shrunk, typeof shrunk === 'string' ? bytesOf(shrunk) : shrunk.size);
 }
 
 /** Upload, then the chat message with the server's address. */

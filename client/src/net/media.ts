@@ -82,24 +82,3 @@ export async function shrinkPicture(file: Blob, side = 1600, quality = 0.85): Pr
     URL.revokeObjectURL(url);
   }
 }
-
-/** The same or a smaller JPEG address: longest side at most `side`; any failure gives the input back. */
-export async function shrinkImage(dataUrl: string, side = 1600, quality = 0.85): Promise<string> {
-  try {
-    const img = new Image();
-    await new Promise<void>((resolve, reject) => { img.onload = () => resolve(); img.onerror = () => reject(new Error('decode')); img.src = dataUrl; });
-    const w = img.naturalWidth;
-    const h = img.naturalHeight;
-    const s = Math.min(1, side / Math.max(w, h));
-    if (s === 1 && dataUrl.length < 1_600_000) return dataUrl;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(w * s);
-    canvas.height = Math.round(h * s);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return dataUrl;
-    ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-    return canvas.toDataURL('image/jpeg', quality);
-  } catch {
-    return dataUrl;
-  }
-}

@@ -3,7 +3,7 @@
  * partner's streams and a high-priority push whether or not the app is open there.
  */
 import type { FastifyInstance } from 'fastify';
-import type { SosAnswer, SosCancelAnswer } from '../../../common/contract.js';
+import type { SosAnswer, SosBody, SosCancelAnswer, SosCancelBody } from '../../../common/contract.js';
 import { messageByCid, messageById } from '../db/chat.js';
 import { isUniqueViolation } from '../db/index.js';
 import { takeHit } from '../db/hits.js';
@@ -26,25 +26,9 @@ const SOS_RULES: readonly WindowRule[] = [
 const NET_MAX = 16;
 const MODEL_MAX = 40;
 
-/** What the phone says of itself with an SOS. */
-export interface SosInput {
-  cid: string;
-  lat?: number;
-  lng?: number;
-  place?: string;
-  bat: number;
-  charging: boolean;
-  online: boolean;
-  net: string;
-  model: string;
-}
-
-/** The SOS to call off, by its message id or by its own client id; `cid` is the call-off's. */
-export interface SosCancelInput {
-  id?: string;
-  sos_cid?: string;
-  cid: string;
-}
+/** What the phone says of itself with an SOS, and the SOS to call off: the bodies as sent. */
+export type SosInput = SosBody;
+export type SosCancelInput = SosCancelBody;
 
 type Sent = Extract<SosAnswer, { ok: true }>;
 type Cancelled = Extract<SosCancelAnswer, { ok: true }>;

@@ -1,37 +1,32 @@
 /**
- * The home view and the single writer of the partner's live status into every surface that shows
- * it: the home cards, the island, the chat header and the map's partner pin, card and figures.
+ * The home view, drawn from state at each redraw: the hero, status, device and play cards, and
+ * the chat view's header, which this module places at the top of the chat view and alone writes.
+ * The play tiles and the call buttons are rows that their features add to the row table.
  *
- * The layout is a lit-html template; most field texts are written by element id afterwards,
- * because some of those elements belong to other modules (map, pairing, anniversaries). Such a
- * field is rendered empty and never bound; one that only this module writes (the bump count) is
- * bound as a property.
+ * The layout is a lit-html template; the partner's field texts are written by element id
+ * afterwards, into this module's own elements and into the map view's partner card (drawn empty
+ * and never bound there).
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { go } from '../shell/nav';
 import { hasAction, runAction, type ActionName } from '../shell/actions';
-import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
-import { homeTexts, type HomeTexts } from './labels';
+import { mount, redraw } from '../shell/redraw';
+import { rowsIn, tapRow } from '../shell/rows';
+import { read } from '../shell/rows-core';
+import { onSessionChange, pairLeft } from '../shell/session';
+import { homeTexts, lowBarShown, type HomeTexts } from './labels';
 import { partnerFreshness } from './fresh-state';
-import { setIslandLive } from './island';
 import { WITHHELD_TEXT } from '../lib/sharing';
 import { pairDays } from '../account/pair-core';
 
-/** The actions that the home view's buttons run; a button shows only once its module provides it. */
+/** The actions that the home view's own buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
-  bump: 'openBump',
-  arrival: 'openArrival',
-  coolRoom: 'openCoolRoom',
-  widget: 'openWidget',
   sosStart: 'sosHoldStart',
   sosCancel: 'sosHoldCancel',
-  voice: 'callVoice',
-  video: 'callVideo',
-  poke: 'poke',
   chargeRemind: 'chargeRemind',
   liveActivity: 'toggleLiveActivity',
 } as const satisfies Record<string, ActionName>;
@@ -48,33 +43,21 @@ function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement |
   return el;
 }
 
-interface Tile { ico: string; name: string; action: ActionName; sub: TemplateResult }
-
-function playTiles(): Tile[] {
-  const all: Tile[] = [
-    { ico: '🫶', name: '碰一碰贴贴', action: HOME_ACTIONS.bump, sub: html`<small id="bumpCount" .textContent=${`已贴 ${state.bump} 次`}></small>` },
-    { ico: '📣', name: '到站播报', action: HOME_ACTIONS.arrival, sub: html`<small id="arriveSub">停留满 2 分钟才喊你</small>` },
-    { ico: '🧊', name: '冷静室', action: HOME_ACTIONS.coolRoom, sub: html`<small>吵架了先关 10 分钟</small>` },
-    { ico: '🧩', name: '桌面小组件', action: HOME_ACTIONS.widget, sub: html`<small>抬眼就能看见 ta</small>` },
-  ];
-  return all.filter((t) => hasAction(t.action));
-}
-
-// The charge reminder hides the low-battery bar until the next refresh.
-let lowBatSnoozed = false;
+// The charge reminder hides the low-battery bar while the battery stays at the level it was sent for.
+let snoozedAt: number | null = null;
 // The live-activity switch starts on; only a module that provides it makes it do something.
 let liveActivityOn = true;
 
 function remindCharge(): void {
   runAction(HOME_ACTIONS.chargeRemind);
-  lowBatSnoozed = true;
-  paint();
+  snoozedAt = state.partner.bat;
+  redraw();
 }
 
 function toggleLiveActivity(): void {
   liveActivityOn = !liveActivityOn;
   runAction(HOME_ACTIONS.liveActivity);
-  paint();
+  redraw();
 }
 
 function sosButton(): TemplateResult {
@@ -88,13 +71,9 @@ function sosButton(): TemplateResult {
 }
 
 function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
-  const tiles = playTiles();
-  const lowBat = ui && t.lowBattery !== null && !lowBatSnoozed;
-  const actions = [
-    hasAction(HOME_ACTIONS.voice) ? { ico: '📞', label: '语音通话', run: () => runAction(HOME_ACTIONS.voice) } : null,
-    hasAction(HOME_ACTIONS.video) ? { ico: '📹', label: '视频通话', run: () => runAction(HOME_ACTIONS.video) } : null,
-    hasAction(HOME_ACTIONS.poke) ? { ico: '📍', label: '戳一下', run: () => runAction(HOME_ACTIONS.poke) } : null,
-  ].filter((a) => a !== null);
+  const tiles = rowsIn('home.play');
+  const acts = rowsIn('home.acts');
+  const lowBat = ui && lowBarShown(t.lowBattery, snoozedAt, state.partner.bat);
   return html`
   <section class="card hero" id="heroCard">
     <div class="hero-top">
@@ -162,8 +141,8 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <span class="chip on">新</span>
     </div>
     <div class="play-grid">
-      ${tiles.map((tile) => html`<button class="tile" @click=${() => runAction(tile.action)}>
-        <span class="tile-ico">${tile.ico}</span><b>${tile.name}</b>${tile.sub}
+      ${tiles.map((tile) => html`<button class="tile" id=${tile.id} @click=${() => tapRow(tile)}>
+        <span class="tile-ico">${tile.icon}</span><b>${tile.label}</b><small id=${tile.valueId ?? nothing}>${read(tile.value)}</small>
       </button>`)}
     </div>
   </section>` : nothing}
@@ -176,7 +155,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
 
   <section class="action-row pair-only" ?hidden=${!ui}>
     <button class="act" @click=${() => go('v-chat')}><span>💬</span><small>发消息</small></button>
-    ${actions.map((a) => html`<button class="act" @click=${a.run}><span>${a.ico}</span><small>${a.label}</small></button>`)}
+    ${acts.map((a) => html`<button class="act" id=${a.id} @click=${() => tapRow(a)}><span>${a.icon}</span><small>${a.label}</small></button>`)}
   </section>`;
 }
 
@@ -195,6 +174,7 @@ function setText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+/** Draws the home view and the chat header from the state; no side effects, so it runs at every redraw. */
 function paint(): void {
   const ui = isPaired(state);
   const t0 = now();
@@ -208,23 +188,12 @@ function paint(): void {
 
   for (const [id, text] of Object.entries(t.text)) setText(id, text);
   setText('lowBatTxt', t.lowBattery ?? '');
-  setIslandLive(t.liveOn);
-  // The map module draws the pin; whether it shows follows the pair state.
-  const pin = document.getElementById('partnerPin');
-  if (pin) pin.hidden = !t.pinVisible;
-}
-
-/** Recomputes every partner surface from the state; cheap enough to run several times a second. */
-export function renderHome(): void {
-  lowBatSnoozed = false;
-  paint();
-  runHook('renderExtras');
-  if (state.paired) runHook('mapRedraw');
 }
 
 export function registerHome(): void {
-  onStartup('renderHome', renderHome);
-  onHook('renderHome', renderHome);
+  onStartup('renderHome', paint);
+  mount('home', paint);
+  onSessionChange((prev, next) => { if (pairLeft(prev, next)) snoozedAt = null; });
   // Freshness ages without new records (a partner gone quiet sends none): the texts follow the clock.
-  onStartup('screenTick', () => { if (state.paired) paint(); });
+  onStartup('screenTick', () => { if (state.paired) redraw(); });
 }

@@ -263,3 +263,11 @@ export function parseIslandDy(text: string | null | undefined): number {
 export function signedPx(v: number): string {
   return v > 0 ? `+${v}` : `${v}`;
 }
+
+/**
+ * Whether the low-battery bar shows: after "提醒 ta" it stays away while the battery is still at
+ * the level the reminder was sent for (`snoozedAt`; null: no reminder), and comes back once it moves.
+ */
+export function lowBarShown(line: string | null, snoozedAt: number | null, bat: number): boolean {
+  return line !== null && snoozedAt !== bat;
+}

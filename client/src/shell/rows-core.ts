@@ -1,0 +1,88 @@
+/**
+ * The rows that features contribute to the home, me and settings pages, as data: each feature
+ * adds its own rows when it registers, and a page draws the rows of its sections in their order.
+ * Pure: no page and no clock; which actions exist is asked of the caller.
+ */
+
+/** Where a row stands: the page and the group on it. */
+export type RowSection =
+  | 'home.play' | 'home.acts'
+  | 'me.tiles' | 'me.list'
+  | 'set.profile' | 'set.alerts' | 'set.privacy' | 'set.perm' | 'set.tools' | 'set.about' | 'set.account';
+
+/**
+ * How a page draws a row: a plain row, a switch, a row with an edit button, a line with no tap,
+ * or a block the feature draws itself (`block`) in the row's place.
+ */
+export type RowKind = 'row' | 'switch' | 'edit' | 'static' | 'block';
+
+export interface Row<A extends string = string> {
+  /** The row's element id; a second row with the same id stands in front of the first until removed. */
+  id: string;
+  section: RowSection;
+  /** Lower first; equal orders keep the order they were added in. */
+  order: number;
+  label: string;
+  /** The second text (a settings row's right side, a tile's line); a getter reads the state at each draw. */
+  value?: string | (() => string);
+  /** The element id of that text, where something looks it up. */
+  valueId?: string;
+  icon?: string;
+  kind?: RowKind;
+  /** For a switch: whether it is on now. */
+  on?: () => boolean;
+  /** A named action shows only while some module provides it; a function always runs. */
+  action?: A | (() => void);
+  /** For a block: what the feature draws there (a template of the page's renderer). */
+  block?: () => unknown;
+  /** Whether the row shows now (a login, a pairing, the platform); absent shows it. */
+  shows?: () => boolean;
+  /** An extra look for the value or the row ("on", "warn"). */
+  cls?: string | (() => string);
+}
+
+export interface RowTable<A extends string> {
+  /** Adds a row; returns its remover (a row that stood behind it shows again). */
+  add(row: Row<A>): () => void;
+  /** The rows of a section that show now, in order; `has` says whether a named action exists. */
+  shown(section: RowSection, has: (action: A) => boolean): Array<Row<A>>;
+}
+
+/** A value or a getter, read now. */
+export function read(v: string | (() => string) | undefined): string {
+  return typeof v === 'function' ? v() : (v ?? '');
+}
+
+export function rowTable<A extends string>(): RowTable<A> {
+  // Per id, the rows added under it: the last one is the one that counts.
+  const byId = new Map<string, Array<{ row: Row<A>; seq: number }>>();
+  let seq = 0;
+  return {
+    add(row) {
+      const entry = { row, seq: seq++ };
+      const stack = byId.get(row.id) ?? [];
+      stack.push(entry);
+      byId.set(row.id, stack);
+      return () => {
+        const list = byId.get(row.id);
+        const i = list?.indexOf(entry) ?? -1;
+        if (!list || i < 0) return;
+        list.splice(i, 1);
+        if (list.length === 0) byId.delete(row.id);
+      };
+    },
+    shown(section, has) {
+      const out: Array<{ row: Row<A>; seq: number }> = [];
+      for (const stack of byId.values()) {
+        const top = stack[stack.length - 1];
+        if (top.row.section !== section) continue;
+        const a = top.row.action;
+        if (typeof a === 'string' && !has(a)) continue;
+        if (top.row.shows && !top.row.shows()) continue;
+        // The place of the first row under this id, so a row that replaces a stand-in keeps its place.
+        out.push({ row: top.row, seq: stack[0].seq });
+      }
+      return out.sort((x, y) => x.row.order - y.row.order || x.seq - y.seq).map((e) => e.row);
+    },
+  };
+}

@@ -6,7 +6,7 @@
  */
 import { html, render } from 'lit-html';
 import { actionOf, provideAction, runAction, type ActionName } from './shell/actions';
-import { registerLateHooks, runHook } from './shell/hooks';
+import { registerLateHooks } from './shell/hooks';
 import { onViewShown, registerLateViews } from './shell/nav';
 import { toast } from './shell/overlays';
 import { redraw } from './shell/redraw';
@@ -64,9 +64,8 @@ export function loadFeature(f: LazyFeature): Promise<boolean> {
   return p;
 }
 
-/** Every surface drawn again: buttons of the arrived feature now show. */
+/** Every surface drawn again: buttons and rows of the arrived feature now show. */
 function afterLoad(): void {
-  runHook('renderHome');
   redraw();
   if (all.every((f) => loaded.has(f.name) && !failed.has(f.name))) void Promise.all([...loaded.values()]).then(stopKeeping);
 }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   batTxt, clampIslandDy, devBatTxt, displayStatus, homeTexts, islandAutoTarget, islandHasRoom, lowBatteryLine, measuredSat,
   netLabel, offlineNote, parseIslandDy, sigLabel, signedPx, speedCaption, speedPart, speedText,
-} from '../src/home/labels';
+} from '../src/map/labels';
 import { newPartner, type Partner, type StatusKey } from '../src/shell/state';
-import { FRESH, freshness } from '../src/home/freshness';
+import { FRESH, freshness } from '../src/map/freshness';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';

@@ -17,7 +17,7 @@ const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTy
 const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
 // What the client shares with the server (the contract, shared rules and texts), named from SRC.
 const common = walk('../../common').filter((f) => f.endsWith('.ts') && !f.includes('/test/'));
-const PURE = [...new Set([...libFiles, ...byName, ...common, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'home/freshness.ts', 'shell/state.ts'])];
+const PURE = [...new Set([...libFiles, ...byName, ...common, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'map/labels.ts', 'map/caption.ts', 'map/freshness.ts', 'shell/state.ts'])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [

@@ -3,13 +3,11 @@
  * the chat view's header, which this module places at the top of the chat view and alone writes.
  * The play tiles and the call buttons are rows that their features add to the row table.
  *
- * The layout is a lit-html template; the partner's field texts are written by element id
- * afterwards, into this module's own elements and into the map view's partner card (drawn empty
- * and never bound there).
+ * The layout is a lit-html template; the partner's status fields are written by id afterwards
+ * from the one reading of `partnerTexts()` that the island and the map card read as well.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
-import { now } from '../shell/timers';
 import { go } from '../shell/nav';
 import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { onStartup } from '../shell/startup';
@@ -18,10 +16,9 @@ import { mount, redraw } from '../shell/redraw';
 import { rowsIn, tapRow } from '../shell/rows';
 import { read } from '../shell/rows-core';
 import { onSessionChange, pairLeft } from '../shell/session';
-import { homeTexts, lowBarShown, type HomeTexts } from './labels';
-import { partnerFreshness } from './fresh-state';
+import { lowBarShown, type HomeFieldId, type HomeTexts } from '../map/labels';
+import { partnerTexts, writeFields } from '../map/fresh-state';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { pairDays } from '../account/pair-core';
 
 /** The actions that the home view's own buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
@@ -107,7 +104,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
 
   <section class="card lowbat pair-only" id="lowBatBar" ?hidden=${!lowBat}>
     <span class="lb-ico" aria-hidden="true">🪫</span>
-    <div class="lb-txt"><b id="lowBatTxt"></b><small>再掉一点就会断联，先提醒 ta 充电</small></div>
+    <div class="lb-txt"><b id="lowBatTxt" .textContent=${t.lowBattery ?? ''}></b><small>再掉一点就会断联，先提醒 ta 充电</small></div>
     ${hasAction(HOME_ACTIONS.chargeRemind) ? html`<button class="btn" @click=${remindCharge}>提醒 ta</button>` : nothing}
   </section>
 
@@ -169,25 +166,22 @@ function chatHeadTemplate(t: HomeTexts, ui: boolean): TemplateResult {
   </header>`;
 }
 
-function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el && el.textContent !== text) el.textContent = text;
-}
+/** The fields of the home cards and of the chat header. */
+const HOME_FIELDS: readonly HomeFieldId[] = [
+  'sIco', 'sLabel', 'sSub', 'sLive', 'heroDist', 'heroCap', 'heroDays', 'heroDaysBadge', 'heroVis', 'devModel', 'devNet', 'devBat',
+  'chatName', 'chatOn', 'chatSub',
+];
 
 /** Draws the home view and the chat header from the state; no side effects, so it runs at every redraw. */
 function paint(): void {
   const ui = isPaired(state);
-  const t0 = now();
-  const t = homeTexts({
-    paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: t0, fresh: partnerFreshness(t0), days: pairDays(state.pairSince, t0),
-  });
+  const t = partnerTexts();
   const home = hostIn('v-home', 'homeRoot', false);
   if (home) render(homeTemplate(t, ui), home);
   const chat = hostIn('v-chat', 'chatHeadHost', true);
   if (chat) render(chatHeadTemplate(t, ui), chat);
 
-  for (const [id, text] of Object.entries(t.text)) setText(id, text);
-  setText('lowBatTxt', t.lowBattery ?? '');
+  writeFields(t, HOME_FIELDS);
 }
 
 export function registerHome(): void {

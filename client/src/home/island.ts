@@ -10,12 +10,13 @@ import { after } from '../shell/timers';
 import { onStartup } from '../shell/startup';
 import { provideAction } from '../shell/actions';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { redraw } from '../shell/redraw';
+import { mount, redraw } from '../shell/redraw';
 import { isAndroidDevice } from '../shell/platform';
 import {
   ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
-  signedPx,
-} from './labels';
+  signedPx, type HomeFieldId,
+} from '../map/labels';
+import { partnerTexts, writeFields } from '../map/fresh-state';
 
 const SHOW_AFTER_MS = 100;
 const DRAG_BIND_MS = 60;
@@ -24,8 +25,8 @@ const DRAG_BIND_MS = 60;
 export const insets = { top: 0, bottom: 0 };
 
 let islandDy = 0;
-/** The partner's data is current: the island's dot is lit. */
-let live = false;
+/** The island's status fields. */
+const ISLAND_FIELDS: readonly HomeFieldId[] = ['islandTxt', 'ieName', 'ieSub', 'ieNet', 'ieLive'];
 
 function measurePlatform(): { top: number; bottom: number } {
   const probe = document.createElement('div');
@@ -50,10 +51,13 @@ function fitIsland(): void {
   document.getElementById('island')?.classList.toggle('noroom', !islandHasRoom(insets.top));
 }
 
-/** Lights the island's dot while the partner's data is current (written by the home renderer). */
-export function setIslandLive(on: boolean): void {
-  live = on;
-  document.getElementById('island')?.classList.toggle('live', on);
+/** The island's texts, and its dot lit while the partner's data is current. */
+function drawIsland(): void {
+  const island = document.getElementById('island');
+  if (!island) return;
+  const t = partnerTexts();
+  writeFields(t, ISLAND_FIELDS);
+  island.classList.toggle('live', t.liveOn);
 }
 
 export function syncSafeArea(): void {
@@ -190,7 +194,7 @@ function ensureIsland(): void {
   const host = document.createElement('div');
   host.id = 'islandHost';
   frame.appendChild(host);
-  // The texts are written by the home renderer, by id; the partner's avatar by the avatar refresh.
+  // The texts are written at each redraw, by id; the partner's avatar by the avatar refresh.
   render(html`<div class="island" id="island" role="button" aria-label="TA 的实时状态" @click=${toggleIsland}>
     <div class="is-compact">
       <i class="is-dot"></i><span class="is-av" data-av="ta"></span><span class="is-txt" id="islandTxt"></span>
@@ -206,7 +210,7 @@ function ensureIsland(): void {
       <div class="ie-foot"><span>锁屏实时活动</span><span id="ieNet"></span></div>
     </div>
   </div>`, host);
-  setIslandLive(live);
+  drawIsland();
   fitIsland();
 }
 
@@ -227,5 +231,6 @@ export function registerIsland(): void {
     void applyNativeInsets();
   });
   onStartup('islandOffset', startIsland);
+  mount('island', drawIsland);
   provideAction('openIslandTune', openIslandTune);
 }

@@ -13,8 +13,8 @@ import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
 import { onPartnerScreen, useScreenSource } from '../map/live';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { partnerFreshness } from './fresh-state';
-import { isGone } from './freshness';
+import { partnerFreshness } from '../map/fresh-state';
+import { isGone } from '../map/freshness';
 
 let myScreenOn = true;
 let myScreenSince = now();

@@ -5,6 +5,7 @@
 import { state } from '../shell/state';
 import { every, now, single } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from './points';
 import { getGeoOnce, setMyPosition, updateDistance } from './position';
@@ -82,7 +83,7 @@ export function applyPartnerLive(rec: unknown): void {
     state.partnerGeo = false;
   }
   updateDistance();
-  runHook('renderHome');
+  redraw();
 }
 
 async function pullPartner(noRetry: boolean): Promise<void> {
@@ -245,7 +246,7 @@ function proveLink(): void {
 export function registerLive(): void {
   onLinkChange((up) => {
     renderLinkBar(up);
-    runHook('renderHome');
+    redraw();
   });
   watchPlatformLink(proveLink);
   onStreamEvent('presence', applyPartnerLive);

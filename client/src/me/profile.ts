@@ -10,7 +10,6 @@ import { apiFetch, apiToken } from '../net/api';
 import { dataUrlBytes, pieceRanges } from '../net/bytes-core';
 import type { AvatarChunkAnswer, MeUpdateAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { onSessionChange, userLeft } from '../shell/session';
 import { state } from '../shell/state';
@@ -315,7 +314,6 @@ export async function saveProfileNow(): Promise<void> {
     dropEditing();
     renderMeProfile();
     redrawAll();
-    runHook('renderHome');
     toast(T.saved, '✅');
   } finally {
     saving = false;

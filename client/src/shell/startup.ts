@@ -16,7 +16,7 @@ export type RenderSlot = (typeof RENDER_ORDER)[number];
 export type Slot =
   | RenderSlot
   // load time
-  | 'loadStored' | 'pushReRegister' | 'mapRedraw' | 'meetTick' | 'chatPoll' | 'breakTick'
+  | 'loadStored' | 'pushReRegister' | 'meetTick' | 'chatPoll' | 'breakTick'
   | 'screenRead' | 'pause' | 'resume' | 'settingsLoaded'
   // init
   | 'insets' | 'islandOffset' | 'permsLoad' | 'permsRefresh' | 'showGate'

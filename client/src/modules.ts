@@ -16,7 +16,7 @@ import { registerLocked } from './map/locked';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
-  { name: 'chat', load: () => import('./chat/feature'), actions: [], views: ['v-chat'] },
+  { name: 'chat', load: () => import('./chat/feature'), actions: ['toggleFireworks'], views: ['v-chat'] },
   { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
   {
     name: 'together',

@@ -4,7 +4,7 @@ import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
 import { wgs2gcj } from '../client/src/lib/geo';
-import { SOS_CANCELLED } from '../client/src/together/sos-core';
+import { SOS_CANCELLED } from '../client/src/sos/sos-core';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };

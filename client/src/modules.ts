@@ -16,12 +16,12 @@ import { registerLocked } from './map/locked';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
-  { name: 'chat', load: () => import('./chat/feature'), actions: [], views: ['v-chat'] },
+  { name: 'chat', load: () => import('./chat/feature'), actions: ['chargeRemind'], views: ['v-chat'] },
   { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
   {
     name: 'together',
     load: () => import('./together/feature'),
-    actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'chargeRemind', 'openArrival',
+    actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'toggleFireworks', 'openArrival',
       'openStealth', 'keepAliveHelp', 'openCoolRoom', 'openPlaces'],
     views: ['v-anniv'],
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalsDue, stayLeftS, stayStep, stillMs, type Fix, type StayTrack } from '../src/together/stay-core';
+import { arrivalsDue, stayLeftS, stayStep, stillMs, type Fix, type StayTrack } from '../src/places/stay-core';
 
 const HOME = { lat: 31.2304, lng: 121.4737 };
 const M_LAT = 111_195;

@@ -1,5 +1,5 @@
 /**
- * Every feature registers its start-up slots, hooks, stream handlers and actions here, once:
+ * Every feature registers its start-up slots, hooks, stream handlers, actions and rows here, once:
  * the gate, home and map at load, the rest when first used or when the phone is idle after start.
  */
 import { registerAccount } from './account/register';
@@ -14,22 +14,30 @@ import { registerPosition } from './map/position';
 import { registerLive } from './map/live';
 import { registerLocked } from './map/locked';
 import { useLazyFeatures, type LazyFeature } from './lazy';
+import { CALL_ROWS } from './call/rows';
+import { GESTURE_ROWS } from './gestures/rows';
+import { ARRIVAL_TILE } from './places/rows';
+import { TOGETHER_ROWS } from './together/rows';
+import { ANNIV_ROWS } from './anniv/rows';
+import { FOOT_ROWS } from './footprints/rows';
+import { PREVIEW_ROWS } from './home/preview-rows';
 
 export const LAZY: readonly LazyFeature[] = [
   { name: 'chat', load: () => import('./chat/feature'), actions: ['chargeRemind'], views: ['v-chat'] },
-  { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
+  { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [], rows: CALL_ROWS },
   {
     name: 'together',
     load: () => import('./together/feature'),
     actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'toggleFireworks', 'openArrival',
       'openStealth', 'keepAliveHelp', 'openCoolRoom', 'openPlaces'],
     views: ['v-anniv'],
+    rows: [...GESTURE_ROWS, ARRIVAL_TILE, ...TOGETHER_ROWS, ...ANNIV_ROWS],
   },
   { name: 'me', load: () => import('./me/feature'), actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
-  { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
+  { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'], rows: FOOT_ROWS },
   { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
   { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
-  { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
+  { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'], rows: PREVIEW_ROWS },
   { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
 ];
 

@@ -1,7 +1,7 @@
 /**
  * The home view, drawn from state at each redraw: the hero, status, device and play cards, and
  * the chat view's header, which this module places at the top of the chat view and alone writes.
- * The play tiles and the call buttons are rows that their features add to the row table.
+ * The bars, the play tiles and the call buttons are rows that their features add to the row table.
  *
  * The layout is a lit-html template; the partner's status fields are written by id afterwards
  * from the one reading of `partnerTexts()` that the island and the map card read as well.
@@ -100,7 +100,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
     <button class="btn primary" @click=${() => go('v-pair')}>去配对 · 输入萤屿码</button>
   </section>
 
-  <div class="stay-bar pair-only" id="stayBar" hidden></div>
+  ${rowsIn('home.bars').map((r) => r.block?.() ?? nothing)}
 
   <section class="card lowbat pair-only" id="lowBatBar" ?hidden=${!lowBat}>
     <span class="lb-ico" aria-hidden="true">🪫</span>

@@ -11,6 +11,7 @@ import { onStartup } from '../shell/startup';
 import { provideAction } from '../shell/actions';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { mount, redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { isAndroidDevice } from '../shell/platform';
 import {
   ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
@@ -233,4 +234,9 @@ export function registerIsland(): void {
   onStartup('islandOffset', startIsland);
   mount('island', drawIsland);
   provideAction('openIslandTune', openIslandTune);
+  // There is no island on Android, so nothing to tune.
+  addRows({
+    id: 'islandTuneRow', section: 'set.privacy', order: 40, label: '灵动岛位置微调（真机对位）', value: () => `当前 ${islandDyText()} px ›`,
+    action: 'openIslandTune', shows: () => !isAndroidDevice(),
+  });
 }

@@ -74,7 +74,7 @@ export function speedCaption(label: string): string {
   return label.replace('中', '') || '状态';
 }
 
-/** Element ids of the fields `renderHome` writes, and their texts. */
+/** Element ids of the partner's fields on the home cards, the island, the chat header and the map, and their texts. */
 export type HomeFieldId =
   | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
   | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'

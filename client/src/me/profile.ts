@@ -24,6 +24,7 @@ import {
   storedPhoto, uploadFailReason, uploadSid, type ProfileValues,
 } from './profile-core';
 import { redraw as redrawAll } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 
 const BODY_ID = 'profSheet';
 const NICK_ID = 'profNick';
@@ -323,6 +324,7 @@ export async function saveProfileNow(): Promise<void> {
 
 export function registerProfile(): void {
   provideAction('openProfile', openProfileEdit);
+  addRows({ id: 'profileRow', section: 'set.profile', order: 10, kind: 'edit', label: '我的资料', value: '头像 / 昵称 / 性别 / 生日', action: 'openProfile' });
   // The own profile as this phone keeps it is the account's: the next account starts without it.
   onSessionChange((prev, next) => {
     if (!userLeft(prev, next)) return;

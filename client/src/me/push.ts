@@ -3,6 +3,8 @@
  * push plugin started from the settings row, Web Push in a browser when the server offers it,
  * the push arrival, and one local notification through the plugin or the browser.
  */
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { apiFetch, apiToken } from '../net/api';
 import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
@@ -37,9 +39,12 @@ export function pushIdNow(): string {
   return storeGet(KEYS.pushId) ?? '';
 }
 
+/** What the settings row says about push on this phone. */
+let sub = PUSH_TEXT.off;
+
 function setSub(text: string): void {
-  const el = document.getElementById('pushSub');
-  if (el) el.textContent = text;
+  sub = text;
+  redraw();
 }
 
 /** Answers whether the server stored the registration. */
@@ -169,4 +174,5 @@ export function registerPush(): void {
     if (id && apiToken()) void registerToken(id, nativePlatform());
   });
   provideAction('togglePush', () => void togglePush());
+  addRows({ id: 'pushRow', section: 'set.alerts', order: 20, label: PUSH_TEXT.row, value: () => sub, valueId: 'pushSub', action: 'togglePush' });
 }

@@ -5,7 +5,7 @@
  * automatic arrival on it fires by itself. The broadcast speaks or vibrates, notifies and notes it
  * in the chat; for a place that says so the server tells the partner.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { note } from '../chat/outbox';
 import { newCid } from '../chat/chat-core';
 import { apiFetch, apiToken } from '../net/api';
@@ -13,7 +13,10 @@ import type { Place, PlaceArriveAnswer } from '../../../common/contract';
 import { ME_PT } from '../map/points';
 import { localNotify } from '../shell/notify';
 import { provideAction } from '../shell/actions';
-import { onHook, runHook } from '../shell/hooks';
+import { onHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
+import { ARRIVAL_IDLE, ARRIVAL_TILE } from './rows';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
@@ -39,7 +42,7 @@ let fired = new Set<string>();
 let stay: Stay | null = null;
 let stopTimer: (() => void) | null = null;
 let placeKey = '';
-/** Set by a broadcast; the next home render puts the idle text back. */
+/** Set by a broadcast, shown on the arrival tile until the next stay starts. */
 let doneSub: string | null = null;
 
 const choices = (): Choice[] => choicesOf(placesNow(), suggestionsNow());
@@ -94,47 +97,45 @@ export function startStay(key: string): void {
   placeKey = p.key;
   if (!p.on) {
     toast(T.offToast(p.name), '⚠️');
-    runHook('renderHome');
+    redraw();
     return;
   }
   if (!state.geoReal) { toast(T.noFix, '📍'); return; }
   stopTimer?.();
   stopTimer = null;
   stay = { place: p.name, addr: placeAddr(p.place ?? {}), voice: p.voice, icon: p.icon, total: p.dwell * 60, startedAt: now(), saved: p.place };
-  runHook('renderHome');
+  doneSub = null;
+  redraw();
   toast(T.started(p.name, p.dwell), '⏱');
   stopTimer = every(1000, () => {
     const s = stay;
     if (!s) { stopTimer?.(); stopTimer = null; return; }
-    updateStayUI();
+    redraw();
     if (leftNow(s) <= 0) {
       stopTimer?.();
       stopTimer = null;
       arriveBroadcast(s);
     }
   });
-  updateStayUI();
 }
 
-export function updateStayUI(): void {
-  const bar = document.getElementById('stayBar');
-  const sub = document.getElementById('arriveSub');
+/** The arrival tile's line: the countdown, the last broadcast, or what the tile does. */
+function arrivalSub(): string {
   const s = stay;
-  if (!s || !isPaired(state)) {
-    if (bar) { bar.hidden = true; render(nothing, bar); }
-    if (sub) sub.textContent = doneSub ?? T.idleSub;
-    return;
-  }
+  if (!s || !isPaired(state)) return doneSub ?? ARRIVAL_IDLE;
+  return T.countingSub(leftNow(s));
+}
+
+/** The countdown bar on the home view while a stay counts. */
+function stayBar(): TemplateResult | typeof nothing {
+  const s = stay;
+  if (!s || !isPaired(state)) return nothing;
   const left = leftNow(s);
   const pct = Math.min(100, ((s.total - left) / s.total) * 100);
-  if (bar) {
-    bar.hidden = false;
-    render(html`<span class="stay-count" id="stayCount">${barClock(left)}</span>
-      <div class="stay-main"><b id="stayTitle">${T.barTitle(s.place)}</b>
-        <small id="staySub">${s.addr} · ${s.voice ? PLACES_TEXT.voice : '只震动'}</small>
-        <span class="stay-track"><i class="stay-fill" id="stayFill" style=${`width:${pct}%`}></i></span></div>`, bar);
-  }
-  if (sub) sub.textContent = T.countingSub(left);
+  return html`<div class="stay-bar pair-only" id="stayBar"><span class="stay-count" id="stayCount">${barClock(left)}</span>
+    <div class="stay-main"><b id="stayTitle">${T.barTitle(s.place)}</b>
+      <small id="staySub">${s.addr} · ${s.voice ? PLACES_TEXT.voice : '只震动'}</small>
+      <span class="stay-track"><i class="stay-fill" id="stayFill" style=${`width:${pct}%`}></i></span></div></div>`;
 }
 
 function speak(text: string): void {
@@ -152,7 +153,6 @@ function speak(text: string): void {
 /** The broadcast of a stay that has lasted its dwell. */
 function arriveBroadcast(s: Stay): void {
   const n = dwellMinutes(s.total);
-  runHook('renderHome');
   toast(T.toast(s.place, n), s.voice ? '📣' : '🔕');
   void localNotify(T.title, T.notifyBody(s.place, n));
   if (s.voice) speak(T.speech(s.place, n));
@@ -163,7 +163,7 @@ function arriveBroadcast(s: Stay): void {
   note(T.sysLine(s.place, n));
   if (stay === s) stay = null;
   doneSub = T.doneSub(n);
-  updateStayUI();
+  redraw();
   if (s.saved?.tell) void tellPartner(s.saved);
 }
 
@@ -196,8 +196,15 @@ function onOwnFix(): void {
 export function registerStay(): void {
   provideAction('openArrival', () => { void openArriveInfo(); });
   onHook('ownFix', onOwnFix);
-  onHook('renderExtras', () => { doneSub = null; updateStayUI(); });
-  onSessionChange((prev, next) => { if (pairLeft(prev, next)) state.stay = { active: false, left: 0, place: '' }; });
+  addRows(
+    { ...ARRIVAL_TILE, value: arrivalSub },
+    { id: 'stayBarRow', section: 'home.bars', order: 10, label: '', kind: 'block', block: stayBar },
+  );
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
+    state.stay = { active: false, left: 0, place: '' };
+    doneSub = null;
+  });
   onHook('streamOpened', () => { void loadPlaces(); });
   onPlacesChanged(() => {
     // A place switched off no longer arrives by itself; one that is gone is forgotten.

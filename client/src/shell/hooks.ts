@@ -1,7 +1,7 @@
 /**
  * Named hooks through which a module reaches an operation that another module owns (the live
- * channel, the map's zoom, the re-render of a view whose state changed). Nothing registered
- * means nothing runs.
+ * channel, the map's zoom, the nearby places). Nothing registered means nothing runs; a view
+ * whose state changed is drawn by `redraw()`, not by a hook.
  */
 
 export interface HookMap {
@@ -19,13 +19,6 @@ export interface HookMap {
   mapToMe: [];
   /** Load the nearby places (the first own fix came while the map is showing). */
   nearbyLoad: [];
-  // Re-renders at run time of the surfaces that do not yet draw through `redraw()`.
-  /** Every partner surface: the home cards, the island, the chat header, the map's partner parts. */
-  renderHome: [];
-  /** The smaller surfaces drawn beside the home view. */
-  renderExtras: [];
-  /** The map: tiles, pins, line and figures. */
-  mapRedraw: [];
 }
 
 type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;

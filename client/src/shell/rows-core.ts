@@ -6,7 +6,7 @@
 
 /** Where a row stands: the page and the group on it. */
 export type RowSection =
-  | 'home.play' | 'home.acts'
+  | 'home.bars' | 'home.play' | 'home.acts'
   | 'me.tiles' | 'me.list'
   | 'set.profile' | 'set.alerts' | 'set.privacy' | 'set.perm' | 'set.tools' | 'set.about' | 'set.account';
 
@@ -37,8 +37,10 @@ export interface Row<A extends string = string> {
   block?: () => unknown;
   /** Whether the row shows now (a login, a pairing, the platform); absent shows it. */
   shows?: () => boolean;
-  /** An extra look for the value or the row ("on", "warn"). */
+  /** An extra look for the value ("on", "num"). */
   cls?: string | (() => string);
+  /** A row that ends or deletes something is drawn as a warning. */
+  warn?: boolean;
 }
 
 export interface RowTable<A extends string> {

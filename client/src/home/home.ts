@@ -19,6 +19,8 @@ import { onSessionChange, pairLeft } from '../shell/session';
 import { lowBarShown, type HomeFieldId, type HomeTexts } from '../map/labels';
 import { partnerTexts, writeFields } from '../map/fresh-state';
 import { WITHHELD_TEXT } from '../lib/sharing';
+import { screenLineText } from './screen';
+import { PHOTO_MARK, avHtml, photoOf } from '../account/avatar';
 
 /** The actions that the home view's own buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
@@ -27,6 +29,9 @@ export const HOME_ACTIONS = {
   chargeRemind: 'chargeRemind',
   liveActivity: 'toggleLiveActivity',
 } as const satisfies Record<string, ActionName>;
+
+/** The photo mark of an avatar slot drawn here. */
+const photoMark = (who: string): string => (photoOf(who) ? PHOTO_MARK : '');
 
 function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement | null {
   const existing = document.getElementById(hostId);
@@ -82,7 +87,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
     <p class="hero-cap"><span class="pair-only" id="heroCap" ?hidden=${!ui}></span><span class="pair-hint" id="heroTail"
       ?hidden=${ui}>配对之后，这里开始记录你们在一起的时间</span></p>
     <div class="hero-link">
-      <div class="av av-me" id="heroAvMe"></div>
+      <div class="av av-me ${photoMark('me')}" id="heroAvMe">${avHtml('me')}</div>
       <div class="hero-line">
         <b><span class="pair-only" ?hidden=${!ui}>我 &amp; TA</span><span class="pair-hint" ?hidden=${ui}>只有我</span></b>
         <small><span class="pair-only" ?hidden=${!ui}>${state.partner.shared?.position === false
@@ -90,7 +95,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
           : html`直线 <span id="heroDist" class="num"></span> km · <span id="heroVis"></span>`}</span><span
           class="pair-hint" ?hidden=${ui}>还没有配对 · 配对后显示直线距离</span></small>
       </div>
-      <div class="av av-ta pair-only" id="heroAvTa" ?hidden=${!ui}></div>
+      <div class="av av-ta pair-only ${photoMark('ta')}" id="heroAvTa" ?hidden=${!ui}>${avHtml('ta')}</div>
     </div>
   </section>
 
@@ -123,7 +128,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <div class="cell"><small>手机型号</small><b id="devModel"></b></div>
       <div class="cell"><small>电量</small><b id="devBat" class="num"></b></div>
       <div class="cell wide"><small>在线方式</small><b id="devNet"></b></div>
-      <div class="cell wide"><small>屏幕状态</small><b id="devScreen"><span class="pending">📴 屏幕状态读取中…</span></b></div>
+      <div class="cell wide"><small>屏幕状态</small><b id="devScreen">${screenLineText() ?? html`<span class="pending">📴 屏幕状态读取中…</span>`}</b></div>
     </div>
     ${hasAction(HOME_ACTIONS.liveActivity) ? html`<div class="dev-live">
       <div><b>锁屏实时活动 · 灵动岛</b><small>不用打开 App 也能看到 ta 到哪了</small></div>
@@ -158,7 +163,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
 
 function chatHeadTemplate(t: HomeTexts, ui: boolean): TemplateResult {
   return html`<header class="chat-head pair-only" id="chatHead" ?hidden=${!ui}>
-    <div class="av" id="chatAv"></div>
+    <div class="av ${photoMark('ta')}" id="chatAv">${avHtml('ta')}</div>
     <div class="ch-main">
       <div class="ch-top"><b id="chatName"></b><span class="on-badge ${t.chatOn ? 'on' : 'off'}" id="chatOn"></span></div>
       <small id="chatSub"></small>

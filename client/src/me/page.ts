@@ -5,6 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doLogout } from '../account/account';
 import { partnerRowText } from '../account/account-core';
+import { PHOTO_MARK, avHtml, myDetailLine, myNick, myPhoto } from '../account/avatar';
+import { selfDevText } from '../account/self-device';
 import { pairDays } from '../account/pair-sync';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction } from '../shell/actions';
@@ -65,15 +67,16 @@ function meTemplate(): TemplateResult {
   const canEdit = hasAction(PROFILE_ACTION);
   const tiles = rowsIn('me.tiles');
   const list = rowsIn('me.list');
+  const detail = myDetailLine();
   return html`
     <div class="card me-card ${canEdit ? 'tappable' : ''}"
       @click=${() => { if (canEdit) runAction(PROFILE_ACTION); }}>
       <div class="me-head">
-        <div class="av me-av" id="meAv"></div>
+        <div class="av me-av ${myPhoto() ? PHOTO_MARK : ''}" id="meAv">${avHtml('me')}</div>
         <div class="me-id">
-          <div class="me-name" id="meName"></div>
-          <div class="me-detail" id="meDetail" hidden></div>
-          <div class="me-dev" id="selfDev"></div>
+          <div class="me-name" id="meName" .textContent=${myNick()}></div>
+          <div class="me-detail" id="meDetail" ?hidden=${detail === ''} .textContent=${detail}></div>
+          <div class="me-dev" id="selfDev" .textContent=${selfDevText()}></div>
         </div>
       </div>
       <div class="me-sep"></div>
@@ -83,7 +86,8 @@ function meTemplate(): TemplateResult {
       </div>
     </div>
     ${tiles.length ? html`<div class="me-grid">${tiles.map(tileTemplate)}</div>` : nothing}
-    ${list.length ? html`<div class="card set-card">${list.map(rowTemplate)}</div>` : nothing}`;
+    ${list.length ? html`<div class="card set-card">${list.map(rowTemplate)}</div>` : nothing}
+    ${rowsIn('me.cards').map(rowTemplate)}`;
 }
 
 /** The settings page's sections, in order; one without a row that shows is not drawn. */

@@ -7,7 +7,7 @@
 /** Where a row stands: the page and the group on it. */
 export type RowSection =
   | 'home.bars' | 'home.play' | 'home.acts'
-  | 'me.tiles' | 'me.list'
+  | 'me.tiles' | 'me.list' | 'me.cards'
   | 'set.profile' | 'set.alerts' | 'set.privacy' | 'set.perm' | 'set.tools' | 'set.about' | 'set.account';
 
 /**

@@ -102,7 +102,7 @@ export function mapViewTemplate(): TemplateResult {
 
     ${hasAction('openNearby') ? html`<button class="map-near" id="mapNear" @click=${() => runAction('openNearby')}>
       <span class="mn-ico">📍</span>
-      <span class="mn-txt"><b id="nearT1">正在读取你所在的位置…</b><small id="nearT2">周边店名加载中</small></span>
+      <span class="mn-txt"><b id="nearT1">${state.nearChip?.t1 ?? '正在读取你所在的位置…'}</b><small id="nearT2">${state.nearChip?.t2 ?? '周边店名加载中'}</small></span>
       <span class="mn-go">›</span>
     </button>` : nothing}
   </div>

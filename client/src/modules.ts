@@ -28,7 +28,7 @@ export const LAZY: readonly LazyFeature[] = [
   { name: 'me', load: () => import('./me/feature'), actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
   { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
   { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
-  { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
+  { name: 'nearby', load: () => import('./nearby/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
   { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
   { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
 ];

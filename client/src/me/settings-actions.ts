@@ -4,10 +4,9 @@
  */
 import { html } from 'lit-html';
 import { REFUSAL } from '../../../common/texts';
-import { ACCOUNT_GONE_KEY } from '../account/gate';
-import { leaveAccount } from '../account/account';
-import { loadTrack } from '../footprints/foot';
-import { clearNearby } from '../nearby/nearby';
+import { ACCOUNT_GONE_KEY, leaveAccount } from '../account';
+import { loadTrack } from '../footprints';
+import { clearNearby } from '../nearby';
 import { apiFetch, apiToken } from '../net/api';
 import { APP_VER_NAME } from '../net/version-core';
 import { closeSheet, openSheet, toast } from '../shell/overlays';

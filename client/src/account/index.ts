@@ -10,7 +10,7 @@ export { AV_LIST, avHtml, avOf, avPhotoTag, myAv, myBirthday, myNick, myPhoto, m
 export { accountTap, doLogout, leaveAccount } from './account';
 export { partnerRowText, settingsAccountLine } from './account-core';
 export { openLegal } from './legal';
-export { ACCOUNT_GONE_KEY } from './gate';
+export { markAccountGone } from './gate';
 export { registerAccount } from './register';
 export { registerPair } from './pair';
 

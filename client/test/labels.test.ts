@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  batTxt, clampIslandDy, devBatTxt, displayStatus, homeTexts, islandAutoTarget, islandHasRoom, lowBatteryLine, measuredSat,
-  netLabel, offlineNote, parseIslandDy, sigLabel, signedPx, speedCaption, speedPart, speedText,
+  batTxt, devBatTxt, displayStatus, homeTexts, lowBatteryLine, netLabel, offlineNote, sigLabel, speedCaption, speedPart, speedText,
 } from '../src/map/labels';
+import { clampIslandDy, islandAutoTarget, islandHasRoom, measuredSat, parseIslandDy, signedPx } from '../src/home/island-rules';
 import { newPartner, type Partner, type StatusKey } from '../src/shell/state';
 import { FRESH, freshness } from '../src/map/freshness';
 
@@ -228,7 +228,7 @@ describe('homeTexts agree with one freshness on every surface', () => {
     ],
     [
       'screen off, keep-alive on time', 50_000, { screenOn: false },
-      { sLive: '在线', ieLive: '在线', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · TA 锁屏中 · 亮屏后更新位置' },
+      { sLive: '在线', ieLive: '在线', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · TA 锁屏中 · 位置可能不是最新' },
       true,
     ],
     [

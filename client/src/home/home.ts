@@ -16,11 +16,10 @@ import { mount, redraw } from '../shell/redraw';
 import { rowsIn, tapRow } from '../shell/rows';
 import { read } from '../shell/rows-core';
 import { onSessionChange, pairLeft } from '../shell/session';
-import { lowBarShown, type HomeFieldId, type HomeTexts } from '../map/labels';
-import { partnerTexts, writeFields } from '../map/fresh-state';
+import { lowBarShown, partnerTexts, writeFields, type HomeFieldId, type HomeTexts } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
 import { screenLineText } from './screen';
-import { PHOTO_MARK, avHtml, photoOf } from '../account/avatar';
+import { PHOTO_MARK, avHtml, photoOf } from '../account';
 
 /** The actions that the home view's own buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {

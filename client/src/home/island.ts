@@ -14,10 +14,9 @@ import { mount, redraw } from '../shell/redraw';
 import { addRows } from '../shell/rows';
 import { isAndroidDevice } from '../shell/platform';
 import {
-  ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
-  signedPx, type HomeFieldId,
-} from '../map/labels';
-import { partnerTexts, writeFields } from '../map/fresh-state';
+  ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy, signedPx,
+} from './island-rules';
+import { partnerTexts, writeFields, type HomeFieldId } from '../map';
 
 const SHOW_AFTER_MS = 100;
 const DRAG_BIND_MS = 60;

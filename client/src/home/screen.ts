@@ -12,10 +12,9 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { addRows } from '../shell/rows';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
-import { useScreenSource } from '../map/live';
+import { useScreenSource } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { partnerFreshness } from '../map/fresh-state';
-import { isGone } from '../map/freshness';
+import { isGone, partnerFreshness } from '../map';
 
 let myScreenOn = true;
 let myScreenSince = now();

@@ -3,11 +3,7 @@
  * its own; the pages draw the sections in order and what the rows say at each redraw.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { doLogout } from '../account/account';
-import { partnerRowText } from '../account/account-core';
-import { PHOTO_MARK, avHtml, myDetailLine, myNick, myPhoto } from '../account/avatar';
-import { selfDevText } from '../account/self-device';
-import { pairDays } from '../account/pair-sync';
+import { PHOTO_MARK, avHtml, doLogout, myDetailLine, myNick, myPhoto, openLegal, pairDays, partnerRowText, selfDevText } from '../account';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction } from '../shell/actions';
 import { state } from '../shell/state';
@@ -15,7 +11,6 @@ import { go } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
-import { openLegal } from '../account/legal';
 import { ME_TEXT, clearLocCache, clearLocValue, deleteAccount, feedbackSheet } from './settings-actions';
 import { checkUpdate } from '../net/version';
 import { mount } from '../shell/redraw';

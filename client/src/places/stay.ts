@@ -6,17 +6,15 @@
  * in the chat; for a place that says so the server tells the partner.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { note } from '../chat/outbox';
-import { newCid } from '../chat/chat-core';
+import { newCid, note } from '../chat';
 import { apiFetch, apiToken } from '../net/api';
 import type { Place, PlaceArriveAnswer } from '../../../common/contract';
-import { ME_PT } from '../map/points';
+import { ME_PT } from '../map';
 import { localNotify } from '../shell/notify';
 import { provideAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { redraw } from '../shell/redraw';
 import { addRows } from '../shell/rows';
-import { ARRIVAL_IDLE, ARRIVAL_TILE } from './rows';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
@@ -122,7 +120,7 @@ export function startStay(key: string): void {
 /** The arrival tile's line: the countdown, the last broadcast, or what the tile does. */
 function arrivalSub(): string {
   const s = stay;
-  if (!s || !isPaired(state)) return doneSub ?? ARRIVAL_IDLE;
+  if (!s || !isPaired(state)) return doneSub ?? T.idleSub;
   return T.countingSub(leftNow(s));
 }
 
@@ -197,7 +195,8 @@ export function registerStay(): void {
   provideAction('openArrival', () => { void openArriveInfo(); });
   onHook('ownFix', onOwnFix);
   addRows(
-    { ...ARRIVAL_TILE, value: arrivalSub },
+    // In the place of the tile that shows before this code has loaded, now with the countdown.
+    { id: 'arriveTile', section: 'home.play', order: 20, icon: '📣', label: T.tileTitle, value: arrivalSub, valueId: 'arriveSub', action: 'openArrival' },
     { id: 'stayBarRow', section: 'home.bars', order: 10, label: '', kind: 'block', block: stayBar },
   );
   onSessionChange((prev, next) => {

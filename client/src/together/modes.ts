@@ -6,7 +6,7 @@
 import { apiFetch, apiToken } from '../net/api';
 import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAnswer, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
-import { PARTNER_PT } from '../map/points';
+import { PARTNER_PT } from '../map';
 import { onHook } from '../shell/hooks';
 import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';

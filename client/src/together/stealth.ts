@@ -3,7 +3,7 @@
  * the partner, on) and the settings row; and the keep-alive help.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { note } from '../chat/outbox';
+import { note } from '../chat';
 import type { ModeKind, TogetherEvent } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
 import { hasNative, nativeKeepAlive } from '../shell/native';

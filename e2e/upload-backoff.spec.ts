@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import { pairAccounts, registerAccount } from './accounts';
+import { watchUploads } from './live-wire';
 
 const T0 = new Date('2026-12-20T10:00:00+08:00');
 
@@ -16,12 +17,12 @@ test('a phone the server finds uploading too often waits, longer after each refu
   let fakeMs = 0;
   let seq = 0;
   const uploads: { at: number; sent: number; status: number; answered: number; answeredAt: number }[] = [];
-  page.on('request', (r) => {
-    if (r.method() !== 'POST' || new URL(r.url()).pathname !== '/api/presence') return;
+  // by POST or over the socket: the account has one limit for both, and the phone one pause
+  watchUploads(page, (u) => {
     const entry = { at: fakeMs, sent: seq++, status: 0, answered: 0, answeredAt: 0 };
     uploads.push(entry);
-    void r.response().then((res) => {
-      Object.assign(entry, { status: res?.status() ?? -1, answered: seq++, answeredAt: fakeMs });
+    void u.answer.then((status) => {
+      Object.assign(entry, { status, answered: seq++, answeredAt: fakeMs });
     });
   });
   await page.goto('/');

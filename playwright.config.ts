@@ -11,7 +11,7 @@ function chromiumPath(): string {
 
 /** The specs about presence and the stream, run over both transports. */
 const FALLBACK_SPECS = [
-  'home-paired', 'fresh', 'gestures', 'live', 'stealth', 'sharing', 'streams', 'locked', 'upload-backoff', 'offline', 'session',
+  'home-paired', 'fresh', 'gestures', 'live', 'stealth', 'sharing', 'streams', 'locked', 'upload-backoff', 'offline', 'session', 'cluster',
 ].map((name) => `**/${name}.spec.ts`);
 
 export default defineConfig<PresenceOptions>({

@@ -210,17 +210,12 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     const a = await registerAccount(cluster.url, '阿青');
     const b = await registerAccount(cluster.url, '小白');
     await pairUp(cluster.url, a, b);
-    /** When A's phone listened again, by its stream answered or its socket carrying a message. */
+    /** When A's phone heard from a server, by its stream answered or a message on its socket. */
     const listened: number[] = [];
     const acked = new Map<Page, string[]>();
     const watch = async (page: Page, mine: boolean) => {
       acked.set(page, []);
-      if (mine) {
-        onPresenceSocket(page, (ws) => {
-          ws.on('framesent', () => listened.push(Date.now()));
-          ws.on('framereceived', () => listened.push(Date.now()));
-        });
-      }
+      if (mine) onPresenceSocket(page, (ws) => ws.on('framereceived', () => listened.push(Date.now())));
       page.on('response', async (r) => {
         const path = new URL(r.url()).pathname;
         if (mine && path === '/api/presence/stream' && r.status() === 200) listened.push(Date.now());

@@ -53,3 +53,17 @@ export function wgs2gcj(lat: number, lng: number): Pt {
   const dLng = (lngTerm(x, y) * 180) / ((KRASOVSKY_A / sqrtM) * Math.cos(phi) * Math.PI);
   return { lat: lat + dLat, lng: lng + dLng };
 }
+
+/** Mean Earth radius (IUGG), metres: the one radius both sides measure distances with. */
+export const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres. */
+export function haversineM(a: Pt, b: Pt): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLng = (b.lng - a.lng) * RAD;
+  const s =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  // The clamp keeps rounding from giving asin an argument above 1 for near-antipodal points.
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)));
+}

@@ -98,6 +98,21 @@ test.describe('login gate and account', () => {
     await expect(page.locator('#v-home')).toHaveClass(/active/);
   });
 
+  test('a sign-up nickname as long as the profile allows is kept whole', async ({ phone }) => {
+    const { page } = await phone();
+    await page.goto('/');
+    await expect(gate(page)).toHaveClass(/show/, { timeout: 8000 });
+    await page.locator('.gate-tab', { hasText: '注册' }).click();
+    // typed, so the field's own limit applies: 12 of the 14 characters stay
+    await page.locator('#gNick').pressSequentially('一二三四五六七八九十甲乙丙丁');
+    await expect(page.locator('#gNick')).toHaveValue('一二三四五六七八九十甲乙');
+    await getCode(page, randomPhone());
+    await page.locator('#gMain').click();
+    await expect(toastText(page)).toHaveText('注册成功 · 欢迎来到萤屿，一二三四五六七八九十甲乙');
+    await page.locator('#tabbar .tab', { hasText: '我的' }).click();
+    await expect(page.locator('#meName')).toHaveText('一二三四五六七八九十甲乙');
+  });
+
   test('a stored token the server rejects shows the gate without a toast', async ({ phone }) => {
     const { page } = await phone({ store: { lumora_token_v1: 'bogus-token', lumora_account_v1: '{"name":"旧","phone":"13800138000"}' } });
     const me = page.waitForResponse((r) => r.url().endsWith('/api/me'));

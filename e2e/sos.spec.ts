@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
+import { startRelay, type Relay } from './relay';
 import { startServer, type RunningServer } from './server';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
 import { wgs2gcj } from '../client/src/lib/geo';
-import { SOS_CANCELLED } from '../client/src/together/sos-core';
+import { SOS_CANCELLED, SOS_UI } from '../client/src/sos/sos-core';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -154,5 +155,51 @@ test.describe('SOS between two phones', () => {
     await pb.locator('#tabbar .tab', { hasText: '消息' }).click();
     await expect(pb.locator('#msgList .msg.ta .bubble').last()).toHaveText(SOS_CANCELLED);
     await expect(pb.locator('#msgList .msg.ta .bubble', { hasText: '🆘 SOS 呼救' })).toHaveCount(1);
+  });
+});
+
+test.describe('SOS while B\'s network is really cut', () => {
+  let phoneA: LivePhone;
+  let phoneB: LivePhone;
+  let relay: Relay;
+
+  test.beforeEach(async ({ browser }) => {
+    const a = await registerAccount(server.url, '阿青');
+    const b = await registerAccount(server.url, '小白');
+    await pairUp(server.url, a, b);
+    relay = await startRelay(server.url);
+    phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE });
+    phoneB = await openPhone(browser, b, { baseURL: relay.url, at: B_AT, device: B_DEVICE });
+    const dist = distBetween(A_AT, B_AT);
+    await expect(phoneA.page.locator('#heroDist')).toHaveText(dist, { timeout: START_MS });
+    await expect(phoneB.page.locator('#heroDist')).toHaveText(dist, { timeout: START_MS });
+  });
+  test.afterEach(async () => {
+    await phoneA.context.close();
+    await phoneB.context.close();
+    await relay.close();
+  });
+
+  test('A is told B\'s phone has the SOS only once it does: not during the cut, then after B is back', async () => {
+    test.setTimeout(120_000);
+    const pa = phoneA.page;
+    const pb = phoneB.page;
+    relay.cut();
+    await holdSos(pa);
+    await expect(pa.locator('#sosState')).toHaveText('已发出', { timeout: 10_000 });
+    // the server still holds B's stream open, but no byte reaches B: A hears no "received"
+    const line = pa.locator('#sosLine');
+    await expect(line).toHaveText(new RegExp(`^(${[SOS_UI.reachedLive, SOS_UI.reachedLater, SOS_UI.reachedPush].map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`));
+    for (let i = 0; i < 8; i++) {
+      await pa.waitForTimeout(500);
+      await expect(line).not.toHaveText(SOS_UI.reachedFelt);
+    }
+    await expect(pb.locator('#sos-alert-layer')).toBeHidden();
+
+    relay.restore();
+    const alert = pb.locator('#sos-alert-layer');
+    await expect(alert).toBeVisible({ timeout: START_MS });
+    await expect(alert.locator('#sosAlertTitle')).toHaveText('阿青 发出了 SOS 呼救');
+    await expect(line).toHaveText(SOS_UI.reachedFelt, { timeout: START_MS });
   });
 });

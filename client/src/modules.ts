@@ -16,19 +16,19 @@ import { registerLocked } from './map/locked';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
 export const LAZY: readonly LazyFeature[] = [
-  { name: 'chat', load: () => import('./chat/feature'), actions: [], views: ['v-chat'] },
+  { name: 'chat', load: () => import('./chat/feature'), actions: ['chargeRemind'], views: ['v-chat'] },
   { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
   {
     name: 'together',
     load: () => import('./together/feature'),
-    actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'chargeRemind', 'openArrival',
+    actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'toggleFireworks', 'openArrival',
       'openStealth', 'keepAliveHelp', 'openCoolRoom', 'openPlaces'],
     views: ['v-anniv'],
   },
   { name: 'me', load: () => import('./me/feature'), actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
   { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
   { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
-  { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
+  { name: 'nearby', load: () => import('./nearby/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
   { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
   { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
 ];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EARTH_RADIUS_M } from '../../common/geo';
 import {
   distanceKm, distText, gcj2wgs, geoLink, haversine, nativeFix, nearEnoughForBump, partnerPt, ptOk, wgs2gcj, type Pt,
 } from '../src/lib/geo';
@@ -49,7 +50,7 @@ describe('wgs2gcj', () => {
 });
 
 describe('haversine', () => {
-  const R = 6371;
+  const R = EARTH_RADIUS_M / 1000;
   it.each([
     ['the same point', { lat: 31.2, lng: 121.5 }, { lat: 31.2, lng: 121.5 }, 0],
     ['one degree of latitude', { lat: 0, lng: 0 }, { lat: 1, lng: 0 }, (Math.PI * R) / 180],

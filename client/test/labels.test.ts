@@ -228,7 +228,7 @@ describe('homeTexts agree with one freshness on every surface', () => {
     ],
     [
       'screen off, keep-alive on time', 50_000, { screenOn: false },
-      { sLive: '在线', ieLive: '在线', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · TA 锁屏中 · 亮屏后更新位置' },
+      { sLive: '在线', ieLive: '在线', chatOn: '在线', heroCap: 'TA 在线 · 刚刚更新', sSub: '距你 2.4 km · TA 锁屏中 · 位置可能不是最新' },
       true,
     ],
     [

@@ -75,7 +75,7 @@ export function findCycle(g: Graph): string[] | null {
 }
 
 /** The folders from the bottom up; the start-up files at the top sit above them all. */
-export const LAYERS = ['lib', 'shell', 'net', 'map', 'account', 'footprints', 'chat', 'home', 'call', 'together', 'me'];
+export const LAYERS = ['lib', 'shell', 'net', 'map', 'nearby', 'account', 'footprints', 'chat', 'home', 'call', 'gestures', 'places', 'anniv', 'sos', 'together', 'me'];
 /** Top-level files that belong to a layer rather than to the start-up. */
 const TOP_IN_LAYER: Record<string, string> = { 'config.ts': 'shell' };
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalsDue, stayLeftS, stayStep, stillMs, type Fix, type StayTrack } from '../src/together/stay-core';
+import { EARTH_RADIUS_M } from '../../common/geo';
+import { arrivalsDue, stayLeftS, stayStep, stillMs, type Fix, type StayTrack } from '../src/places/stay-core';
 
 const HOME = { lat: 31.2304, lng: 121.4737 };
-const M_LAT = 111_195;
+const M_LAT = (EARTH_RADIUS_M * Math.PI) / 180;
 const M_LNG = M_LAT * Math.cos((HOME.lat * Math.PI) / 180);
 /** A fix `n` metres north and `e` metres east of HOME at `s` seconds. */
 const at = (s: number, n = 0, e = 0): Fix => ({ lat: HOME.lat + n / M_LAT, lng: HOME.lng + e / M_LNG, at: s * 1000 });

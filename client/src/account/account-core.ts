@@ -33,7 +33,8 @@ export interface ServerUser {
 }
 
 export { DEFAULT_NICK };
-export const NICK_MAX = 8;
+// One limit with the profile and the server: a sign-up nickname fits wherever it is shown.
+export { NICK_MAX } from '../../../common/limits';
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;
 /** The SMS code button stays locked this many seconds after a send. */

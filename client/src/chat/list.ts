@@ -11,7 +11,7 @@ import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { avHtml, avOf, photoOf } from '../account/avatar';
 import { showPointOnMap } from '../map/view';
-import { stillMap } from '../map/still-map';
+import { stillMap } from './still-map';
 import { loadTrack, openTrackSheet } from '../footprints/foot';
 import {
   CHAT_TEXT as T, awaitsReceipt, canRecall, locParts, ownMediaPath, removeMessage, rowMark, timeLines, trackLine, type ChatRow, type TrackLine,

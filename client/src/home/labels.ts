@@ -127,7 +127,8 @@ const UNPAIRED: HomeTexts = {
 /** The tail of the status card's sub line: how the position is kept, by freshness. */
 function syncWord(f: FreshView): string {
   switch (f.state) {
-    case 'resting': return 'TA 锁屏中 · 亮屏后更新位置';
+    // A shell phone may still send fixes from the lock screen, a browser does not: say only what holds for both.
+    case 'resting': return 'TA 锁屏中 · 位置可能不是最新';
     case 'quiet': return '等待 TA 的新位置';
     case 'unstable': return '等待 TA 的新位置';
     case 'cut': return '网络恢复后刷新';

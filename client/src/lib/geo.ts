@@ -3,12 +3,10 @@
  * converted once, where it enters. Pure: no DOM, no clock.
  */
 
-import { wgs2gcj, type Pt } from '../../../common/geo';
+import { haversineM, wgs2gcj, type Pt } from '../../../common/geo';
 
 export { GCJ_BOX, outOfChina, wgs2gcj, type Pt } from '../../../common/geo';
 
-const EARTH_R_KM = 6371;
-const RAD = Math.PI / 180;
 
 /**
  * GCJ-02 back to WGS-84, for what leaves the app (a `geo:` link): the forward offset taken away
@@ -32,12 +30,7 @@ export function geoLink(p: Pt, label: string): string {
 
 /** Great-circle distance in km. */
 export function haversine(a: Pt, b: Pt): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const s =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  // The clamp keeps rounding from giving asin an argument above 1 for near-antipodal points.
-  return 2 * EARTH_R_KM * Math.asin(Math.min(1, Math.sqrt(s)));
+  return haversineM(a, b) / 1000;
 }
 
 /** A usable position: both fields finite and not at (or within 0.001° of) (0, 0). */

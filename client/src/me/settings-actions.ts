@@ -7,7 +7,7 @@ import { REFUSAL } from '../../../common/texts';
 import { ACCOUNT_GONE_KEY } from '../account/gate';
 import { leaveAccount } from '../account/account';
 import { loadTrack } from '../footprints/foot';
-import { clearNearby } from '../map/nearby';
+import { clearNearby } from '../nearby/nearby';
 import { apiFetch, apiToken } from '../net/api';
 import { APP_VER_NAME } from '../net/version-core';
 import { closeSheet, openSheet, toast } from '../shell/overlays';

@@ -18,7 +18,10 @@ type ReceiptList = keyof ReceiptBody;
 /** Acknowledgements not yet taken by the server, by list. */
 const unsent: Record<ReceiptList, Set<string>> = { gestures: new Set(), sos: new Set(), chat: new Set() };
 const unsentCount = (): number => unsent.gestures.size + unsent.sos.size + unsent.chat.size;
-/** Chat messages and SOS alerts already acknowledged: the 5-s chat sync lists the same ones again. */
+/**
+ * Chat messages and SOS alerts already acknowledged, as "list:id": the 5-s chat sync lists the
+ * same ones again. An SOS alert and its chat message share one id, and each needs its own receipt.
+ */
 const acked = idMemory(2000);
 let sending = false;
 let retry: (() => void) | null = null;
@@ -37,7 +40,7 @@ async function flush(): Promise<void> {
     if (taken) {
       for (const list of ['gestures', 'sos', 'chat'] as const) for (const id of body[list] ?? []) unsent[list].delete(id);
       // Kept gestures are listed until acknowledged, so a repeat is acknowledged again; the others need it once.
-      for (const id of [...(body.sos ?? []), ...(body.chat ?? [])]) acked.add(id);
+      for (const list of ['sos', 'chat'] as const) for (const id of body[list] ?? []) acked.add(`${list}:${id}`);
     }
   } finally {
     sending = false;
@@ -68,7 +71,7 @@ export function receiveGesture(id: unknown): boolean {
 
 /** Tells the sender's phone, through the server, that this phone has the SOS alert or chat message `id`. */
 export function acknowledge(list: ReceiptList, id: string): void {
-  if (id === '' || (list !== 'gestures' && acked.has(id))) return;
+  if (id === '' || (list !== 'gestures' && acked.has(`${list}:${id}`))) return;
   unsent[list].add(id);
   flushSoon();
 }

@@ -1,23 +1,23 @@
-/** The gestures, modes, places, anniversaries and SOS, as they load on first use. */
+/** The gestures, the pairing's modes, places, anniversaries and SOS, as they load on first use. */
 import { registerReceipts } from '../net/receipts';
-import { registerAnniv } from './anniv';
-import { registerBump } from './bump';
-import { registerCharge } from './charge';
+import { registerAnniv } from '../anniv/anniv';
+import { registerBump } from '../gestures/bump';
+import { registerFireworks } from '../gestures/fireworks';
 import { registerCool } from './cool';
 import { registerModes } from './modes';
-import { registerPlaces } from './places';
-import { registerPoke } from './poke';
-import { registerSos } from './sos';
-import { registerStay } from './stay';
+import { registerPlaces } from '../places/places';
+import { registerPoke } from '../gestures/poke';
+import { registerSos } from '../sos/sos';
+import { registerStay } from '../places/stay';
 import { registerStealth } from './stealth';
 
 export function register(): void {
   registerReceipts();
   registerBump();
   registerPoke();
+  registerFireworks();
   registerAnniv();
   registerSos();
-  registerCharge();
   registerPlaces();
   registerStay();
   registerModes();

@@ -3,8 +3,9 @@
  * server's own time zone. A day key is the ISO date "YYYY-MM-DD".
  */
 
-export const UTC8_OFFSET_MS = 8 * 3_600_000;
-export const DAY_MS = 86_400_000;
+import { DAY_MS, UTC8_OFFSET_MS, dayKey, dayOf, dayStartMs } from '../../../common/days.js';
+
+export { DAY_MS, UTC8_OFFSET_MS };
 
 // Nearly every stamp an upload brings falls on the day of the one before: that day is kept.
 let lastDay = { start: 0, end: 0, key: '' };
@@ -12,15 +13,16 @@ let lastDay = { start: 0, end: 0, key: '' };
 /** The UTC+8 calendar date of a time stamp (ms since the epoch). */
 export function dayKeyUtc8(ts: number): string {
   if (ts >= lastDay.start && ts < lastDay.end) return lastDay.key;
-  const key = new Date(ts + UTC8_OFFSET_MS).toISOString().slice(0, 10);
-  const start = dayStartUtc8(key);
+  const day = dayOf(ts);
+  const key = dayKey(day);
+  const start = dayStartMs(day);
   lastDay = { start, end: start + DAY_MS, key };
   return key;
 }
 
 /** The first millisecond of the UTC+8 day after the one `ts` falls on. */
 export function nextDayStartUtc8(ts: number): number {
-  return (Math.floor((ts + UTC8_OFFSET_MS) / DAY_MS) + 1) * DAY_MS - UTC8_OFFSET_MS;
+  return dayStartMs(dayOf(ts) + 1);
 }
 
 /** The first millisecond of a UTC+8 day. */

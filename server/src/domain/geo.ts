@@ -8,19 +8,11 @@ export interface LatLng {
   lng: number;
 }
 
-/** Mean Earth radius (IUGG), metres. */
-export const EARTH_RADIUS_M = 6_371_008.8;
+import { EARTH_RADIUS_M } from '../../../common/geo.js';
+
+export { EARTH_RADIUS_M, haversineM } from '../../../common/geo.js';
 
 const RAD = Math.PI / 180;
-
-/** Great-circle distance in metres. */
-export function haversineM(a: LatLng, b: LatLng): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const s =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)));
-}
 
 /** A finite position inside the valid range; (0, 0) is the "no position" marker and fails. */
 export function isValidLatLng(p: { lat: unknown; lng: unknown }): p is LatLng {

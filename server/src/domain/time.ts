@@ -1,3 +1,5 @@
+import { dayOf, dayStartMs } from '../../../common/days.js';
+
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
@@ -5,8 +7,7 @@ export const DAY = 24 * HOUR;
 
 /** Days run in UTC+8: the start of the day that holds `now`. */
 export function dayStartUtc8(now: number): number {
-  const offset = 8 * HOUR;
-  return Math.floor((now + offset) / DAY) * DAY - offset;
+  return dayStartMs(dayOf(now));
 }
 
 /** "N 秒" below two minutes, else "N 分钟", else "N 小时" from two hours on; always rounded up. */

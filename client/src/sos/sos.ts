@@ -12,7 +12,7 @@ import type { SosAlert, SosAnswer, SosCancelAnswer, SosCancelBody, SosOpenAnswer
 import { loadDevice } from '../net/device';
 import { onStreamEvent } from '../net/stream';
 import { NO_DEVICE } from '../net/live-rules';
-import { nearLocalText, type NearRecord } from '../map/nearby-core';
+import { nearLocalText, type NearRecord } from '../nearby/nearby-core';
 import { showPointOnMap } from '../map/view';
 import { ME_PT } from '../map/points';
 import { geoLink, type Pt } from '../lib/geo';
@@ -24,7 +24,7 @@ import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
 import { newCid } from '../chat/chat-core';
 import { vibrate } from '../shell/haptics';
-import { stillMap } from '../map/still-map';
+import { stillMap } from '../chat/still-map';
 import { acknowledge, onReceipt } from '../net/receipts';
 import { SOS_UI as T, batteryLine, batteryRow, clockText, networkLine, positionRow, reachedLine } from './sos-core';
 import { onSessionChange, pairLeft } from '../shell/session';

@@ -480,9 +480,13 @@ describe('the presence socket', () => {
     vi.stubGlobal('WebSocket', undefined);
   });
 
+  /** The socket's code comes in its own chunk: the socket opens a moment after it is asked for. */
+  const socketsMade = (n: number): Promise<void> => vi.waitFor(() => expect(FakeWebSocket.made).toHaveLength(n));
+
   /** Armed, its socket open, the arming tick's POST and pull back. */
   async function onSocket(): Promise<FakeWebSocket> {
     await startLive();
+    await socketsMade(1);
     const ws = FakeWebSocket.last();
     await vi.waitFor(() => expect(pulls()).toHaveLength(1));
     ws.open();
@@ -494,6 +498,7 @@ describe('the presence socket', () => {
     const opened: number[] = [];
     const off = onHook('streamOpened', () => { opened.push(1); });
     await startLive();
+    await socketsMade(1);
     const ws = FakeWebSocket.last();
     expect(ws.url).toBe(`${base.replace('http', 'ws')}/api/presence/socket`);
     expect(ws.protocols).toEqual(['presence', `bearer.${TOKEN}`]);
@@ -535,20 +540,23 @@ describe('the presence socket', () => {
 
   it('refused before it opens: the stream listens at once, the POST uploads, and the socket is tried again later each time', async () => {
     await startLive();
+    await socketsMade(1);
     FakeWebSocket.last().drop();
     expect(FakeEventSource.live().map((e) => e.url)).toEqual([`${base}/api/presence/stream?token=${TOKEN}`]);
     c.advance(3_000);
     await vi.waitFor(() => expect(tickUploads()).toHaveLength(2));
     // tried again after 5 s, then 10 s after the next refusal
     c.advance(1_999);
+    await settle();
     expect(FakeWebSocket.made).toHaveLength(1);
     c.advance(1);
-    expect(FakeWebSocket.made).toHaveLength(2);
+    await socketsMade(2);
     FakeWebSocket.last().drop();
     c.advance(9_999);
+    await settle();
     expect(FakeWebSocket.made).toHaveLength(2);
     c.advance(1);
-    expect(FakeWebSocket.made).toHaveLength(3);
+    await socketsMade(3);
     // allowed now: it takes over from the stream
     const ws = FakeWebSocket.last();
     ws.open();
@@ -570,7 +578,7 @@ describe('the presence socket', () => {
     expect(FakeEventSource.live()).toHaveLength(1);
     await vi.waitFor(() => expect(fullUploads()).toHaveLength(posted + 1));
     c.advance(2_000);
-    expect(FakeWebSocket.made).toHaveLength(2);
+    await socketsMade(2);
   });
 
   it('an upload left unanswered takes the socket for dead: closed, and the stream listens', async () => {
@@ -612,17 +620,25 @@ describe('the presence socket', () => {
     ws.drop();
     expect(c.intervals()).toEqual([]);
     c.advance(600_000);
+    await settle();
     expect(FakeWebSocket.made).toHaveLength(1);
     expect(FakeEventSource.opened).toEqual([]);
     expect(showCenter).toHaveBeenCalledTimes(1);
     if (msg.type === 'banned') expect(state.bannedUntil).toBe(1_800_000_000_000);
   });
 
-  it('stopping closes the socket and what would have tried it again', async () => {
+  it('stopping closes the socket and what would have tried it again, also one whose code is still coming', async () => {
     await startLive();
+    await socketsMade(1);
     FakeWebSocket.last().drop();
     stopLive();
     c.advance(600_000);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    // asked for and stopped before its code is there: never opened
+    armLive();
+    stopLive();
+    await settle();
     expect(FakeWebSocket.made).toHaveLength(1);
     expect(FakeEventSource.live()).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_FAILURES, SOCKET_MS, afterSocketClose, readSocketMessage, socketUrl, uploadRoute } from '../src/net/socket-rules';
+import { readSocketMessage, socketUrl } from '../src/net/socket-rules';
+import { NO_FAILURES, SOCKET_MS, afterSocketClose, uploadRoute } from '../src/net/transport-rules';
 import { socketProtocols, tokenFromProtocols } from '../../common/presence-socket';
 
 describe('the socket address on the API base', () => {

@@ -21,8 +21,8 @@ import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from '../net/
 import { noteLink, onLinkChange, watchPlatformLink } from '../net/link';
 import { renderLinkBar } from '../net/link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from '../net/upload-rules';
-import { openPresenceSocket, type PresenceSocket } from '../net/presence-socket';
-import { NO_FAILURES, afterSocketClose, uploadRoute, type SocketTries } from '../net/socket-rules';
+import type { PresenceSocket } from '../net/presence-socket';
+import { NO_FAILURES, afterSocketClose, uploadRoute, type SocketTries } from '../net/transport-rules';
 import { listeners } from '../shell/listeners';
 import { onSessionChange } from '../shell/session';
 
@@ -215,10 +215,31 @@ let sock: PresenceSocket | null = null;
 let sockOpenedAt: number | null = null;
 let sockTries: SocketTries = NO_FAILURES;
 const sockRetry = single();
+/** Counts the channel's stops: a socket whose code arrives after one is not opened. */
+let stops = 0;
 
-/** Opens the socket; false when the platform cannot, and the stream is to listen instead. */
-function trySocket(token: string): boolean {
-  const s: PresenceSocket | null = openPresenceSocket(apiBase(), token, {
+type SocketCode = typeof import('../net/presence-socket');
+let socketCode: Promise<SocketCode> | null = null;
+
+/** The socket's code comes when the channel first listens: a phone that never logs in needs none of it. */
+function loadSocketCode(): Promise<SocketCode> {
+  socketCode ??= import('../net/presence-socket').catch((err: unknown) => { socketCode = null; throw err; });
+  return socketCode;
+}
+
+/** Opens the socket; until it opens the POST uploads, and if it cannot, the stream listens. */
+function trySocket(token: string): void {
+  const mine = stops;
+  const wanted = (): boolean => mine === stops && sock === null && live() && listening && apiToken() === token;
+  loadSocketCode().then((code) => {
+    if (!wanted()) return;
+    sock = openWith(code, token);
+    if (!sock) socketEnded(token);
+  }, () => { if (wanted()) socketEnded(token); });
+}
+
+function openWith(code: SocketCode, token: string): PresenceSocket | null {
+  const s: PresenceSocket | null = code.openPresenceSocket(apiBase(), token, {
     opened() {
       if (sock !== s) return;
       sockOpenedAt = now();
@@ -237,8 +258,7 @@ function trySocket(token: string): boolean {
     noReply: () => noteLink('noAnswer'),
     ended: () => { if (sock === s) socketEnded(token); },
   });
-  sock = s;
-  return s !== null;
+  return s;
 }
 
 /**
@@ -276,6 +296,7 @@ function closeSocket(): void {
 
 /** Closes the socket and the stream and stops both timers. */
 export function stopLive(): void {
+  stops++;
   listening = false;
   closeSocket();
   closeStream();
@@ -298,7 +319,10 @@ export function armLive(): void {
   // Sent before the socket opens, so by POST: the phone is seen at once either way.
   void tickLocation();
   listening = plan.stream;
-  if (plan.stream && !trySocket(token)) stream = openStream(token);
+  if (plan.stream) {
+    if (typeof WebSocket === 'function') trySocket(token);
+    else stream = openStream(token);
+  }
   stopTick = every(plan.tickMs, () => {
     const job = tickJob(plan.realtime, pageHidden());
     if (job === 'tick') void tickLocation();

@@ -7,7 +7,7 @@
 import type { PresenceBody, PresenceSocketReply, PresenceSocketUpload } from '../../../common/contract';
 import { socketProtocols } from '../../../common/presence-socket';
 import { after } from '../shell/timers';
-import { SOCKET_MS, readSocketMessage, socketUrl } from './socket-rules';
+import { SOCKET_REPLY_MS, readSocketMessage, socketUrl } from './socket-rules';
 
 export interface SocketHandlers {
   opened(): void;
@@ -90,7 +90,7 @@ export function openPresenceSocket(base: string, token: string, h: SocketHandler
       }
       // A connection that died without a word (a phone that changed networks) keeps the socket
       // open for minutes: an unanswered upload is the first sign.
-      waiting.set(mine, after(SOCKET_MS.reply, () => {
+      waiting.set(mine, after(SOCKET_REPLY_MS, () => {
         waiting.delete(mine);
         if (done) return;
         h.noReply();

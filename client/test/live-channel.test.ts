@@ -581,6 +581,18 @@ describe('the presence socket', () => {
     await socketsMade(2);
   });
 
+  it('an upgrade left unanswered is given up after 10 s: the stream listens, the socket is tried again later', async () => {
+    await startLive();
+    await socketsMade(1);
+    c.advance(9_999);
+    expect(FakeEventSource.live()).toEqual([]);
+    c.advance(1);
+    expect(FakeWebSocket.last().readyState).toBe(FakeWebSocket.CLOSED);
+    expect(FakeEventSource.live()).toHaveLength(1);
+    c.advance(5_000);
+    await socketsMade(2);
+  });
+
   it('an upload left unanswered takes the socket for dead: closed, and the stream listens', async () => {
     const ws = await onSocket();
     c.advance(3_000);

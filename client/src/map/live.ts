@@ -316,7 +316,7 @@ export function armLive(): void {
   const token = apiToken();
   if (!token || !live()) return;
   const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function' || typeof WebSocket === 'function');
-  // Sent before the socket opens, so by POST: the phone is seen at once either way.
+  // By POST unless the socket is open by the time its fix is in: the phone is seen at once either way.
   void tickLocation();
   listening = plan.stream;
   if (plan.stream) {

@@ -7,7 +7,7 @@
 import type { PresenceBody, PresenceSocketReply, PresenceSocketUpload } from '../../../common/contract';
 import { socketProtocols } from '../../../common/presence-socket';
 import { after } from '../shell/timers';
-import { SOCKET_REPLY_MS, readSocketMessage, socketUrl } from './socket-rules';
+import { SOCKET_OPEN_MS, SOCKET_REPLY_MS, readSocketMessage, socketUrl } from './socket-rules';
 
 export interface SocketHandlers {
   opened(): void;
@@ -49,6 +49,7 @@ export function openPresenceSocket(base: string, token: string, h: SocketHandler
   const finish = (tell: boolean): void => {
     if (done) return;
     done = true;
+    giveUp();
     for (const disarm of waiting.values()) disarm();
     waiting.clear();
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
@@ -56,7 +57,9 @@ export function openPresenceSocket(base: string, token: string, h: SocketHandler
     if (tell) h.ended(opened);
   };
 
+  const giveUp = after(SOCKET_OPEN_MS, () => finish(true));
   ws.onopen = () => {
+    giveUp();
     opened = true;
     h.opened();
   };

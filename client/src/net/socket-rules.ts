@@ -7,6 +7,8 @@ import { PRESENCE_SOCKET_PATH } from '../../../common/presence-socket';
 
 /** An upload unanswered this long (a POST's time-out): the socket is taken for dead. */
 export const SOCKET_REPLY_MS = 12_000;
+/** A socket not open this long is given up (a proxy that holds the upgrade unanswered): the stream listens meanwhile. */
+export const SOCKET_OPEN_MS = 10_000;
 
 /** The socket's address on the API base (ws for http, wss for https); null when the base is no such address. */
 export function socketUrl(base: string): string | null {

@@ -16,7 +16,7 @@ import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { whoOf } from '../lib/who';
 import { vibrate } from '../shell/haptics';
-import { note } from '../chat/outbox';
+import { note } from '../chat';
 import { followGesture, receiveGesture } from '../net/receipts';
 import { canvasPainter } from './fw-canvas';
 import {

@@ -101,7 +101,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     app.presenceStore.stamp([user.id], app.now()).catch((err: Error) => app.log.warn({ err: err.message }, 'stream stamp failed'));
   }
 
-  presenceSocket(app, { login: loginOf, admit });
+  // Off, the upgrade finds no taker and is answered as the plain GET a proxy without upgrades passes on.
+  if (app.cfg.presenceSocket) presenceSocket(app, { login: loginOf, admit });
 
   /**
    * Feeds one stream from the hub. Presence of a partner is forwarded only while the stream's

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock('../src/shell/overlays', () => ({ toast: vi.fn(), showCenter: vi.fn() }));
 
 import { showCenter } from '../src/shell/overlays';
-import { runHook } from '../src/shell/hooks';
+import { onHook, runHook } from '../src/shell/hooks';
 import { mount, redrawNow } from '../src/shell/redraw';
 import { state } from '../src/shell/state';
 import { KEYS } from '../src/shell/store';

@@ -6,15 +6,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { onStartup } from '../shell/startup';
-import { runHook } from '../shell/hooks';
 import { nativeScreenState, onShell } from '../shell/native';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { addRows } from '../shell/rows';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
-import { useScreenSource } from '../map';
+import { isGone, partnerFreshness, pushPresence, useScreenSource } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { isGone, partnerFreshness } from '../map';
 
 let myScreenOn = true;
 let myScreenSince = now();
@@ -28,7 +26,7 @@ function setMyScreen(on: boolean): void {
   if (on === myScreenOn) return;
   myScreenOn = on;
   if (on) myScreenSince = now();
-  runHook('pushPresence');
+  void pushPresence();
 }
 
 function foreground(): boolean {
@@ -47,12 +45,12 @@ export function tickScreen(): void {
 
 function onPause(): void {
   if (!nativeScreenState()) myScreenOn = false;
-  runHook('pushPresence');
+  void pushPresence();
 }
 
 function onResume(): void {
   syncMyScreen();
-  runHook('pushPresence');
+  void pushPresence();
 }
 
 /** Whether the partner keeps the screen time to themselves (the server then sends none). */

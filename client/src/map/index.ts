@@ -8,7 +8,7 @@ export { TILE, rangeTiles, visibleRange, worldFromLatLng } from './projection';
 export { tileUrlFor } from './tiles';
 export { TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from './sdk-core';
 export { registerMap, showPointOnMap } from './view';
-export { onPartnerScreen, registerLive, useScreenSource } from './live';
+export { onPartnerScreen, pushPresence, registerLive, useScreenSource } from './live';
 export { registerMapSdkBoot } from './sdk-boot';
 export { registerPosition } from './position';
 export { registerLocked } from './locked';

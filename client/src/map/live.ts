@@ -370,7 +370,6 @@ export function registerLive(): void {
     else if (!prev.userId && !armed()) { void startLive(); void pushPresence(); }
   });
   onHook('stopLive', stopLive);
-  onHook('pushPresence', () => { void pushPresence(); });
   onStartup('presenceOnce', () => { void pushPresence(); });
   onStartup('startLive', () => { void startLive(); });
   onStartup('presenceTick', () => { void tickLocation(); });

@@ -3,12 +3,12 @@
  * push plugin started from the settings row, Web Push in a browser when the server offers it,
  * the push arrival, and one local notification through the plugin or the browser.
  */
+import { pushPresence } from '../map';
 import { redraw } from '../shell/redraw';
 import { addRows } from '../shell/rows';
 import { apiFetch, apiToken } from '../net/api';
 import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import { runHook } from '../shell/hooks';
 import {
   hasPushPlugin, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
 } from '../shell/native';
@@ -60,7 +60,7 @@ async function registerToken(token: string, platform: PushPlatform, provider?: P
 function onPushArrived(kind: string): void {
   try {
     // The chat takes the same arrival and syncs its list itself.
-    if (apiToken()) runHook('pushPresence');
+    if (apiToken()) void pushPresence();
     if (kind === 'open') go('v-chat');
   } catch {
     // a push arrival never fails the shell

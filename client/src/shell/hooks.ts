@@ -7,8 +7,6 @@
 export interface HookMap {
   /** Stop the live channel (event stream and ticks). */
   stopLive: [];
-  /** One presence upload. */
-  pushPresence: [];
   /** The event stream (re)connected: fetch what it could not carry meanwhile. */
   streamOpened: [];
   /** A new own position fix was taken (ME_PT holds it). */

@@ -13,10 +13,16 @@ export function selfDevText(): string {
   return line;
 }
 
+function take(next: string): void {
+  // Only a new line asks for a redraw: this runs from a draw, and must not start the next one.
+  if (next === line) return;
+  line = next;
+  redraw();
+}
+
 /** Reads this phone's device facts again; the me page shows them at the next redraw. */
 export function renderSelfDev(): void {
   loadDevice(true)
-    .then((dev) => { line = dev ? selfDevLine(dev, sigLabel) : FAILED; })
-    .catch(() => { line = FAILED; })
-    .finally(redraw);
+    .then((dev) => take(dev ? selfDevLine(dev, sigLabel) : FAILED))
+    .catch(() => take(FAILED));
 }

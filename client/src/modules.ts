@@ -7,7 +7,7 @@ import { PREVIEW_ROWS, loadPreviews, registerHome, registerIsland, registerScree
 import { loadMe, registerPerms } from './me';
 import { registerLive, registerLocked, registerMap, registerMapSdkBoot, registerPosition } from './map';
 import { useLazyFeatures, type LazyFeature } from './lazy';
-import { ANNIV_ROWS, CALL_ROWS, FOOT_ROWS, GESTURE_ROWS, PLACE_ROWS, TOGETHER_ROWS } from './stand-ins';
+import { CALL_ROWS, GESTURE_ROWS, PLACE_ROWS, TOGETHER_ROWS } from './stand-ins';
 
 /**
  * A folder whose files all load late is loaded through its face itself; a folder with files of
@@ -19,10 +19,10 @@ export const LAZY: readonly LazyFeature[] = [
   { name: 'gestures', load: () => import('./gestures'), actions: ['openBump', 'poke', 'toggleFireworks'], views: [], rows: GESTURE_ROWS },
   { name: 'together', load: () => import('./together'), actions: ['openStealth', 'keepAliveHelp', 'openCoolRoom'], views: [], rows: TOGETHER_ROWS },
   { name: 'places', load: () => import('./places'), actions: ['openPlaces', 'openArrival'], views: [], rows: PLACE_ROWS },
-  { name: 'anniv', load: () => import('./anniv'), actions: ['openAnniv', 'openAddAnniv'], views: ['v-anniv'], rows: ANNIV_ROWS },
+  { name: 'anniv', load: () => import('./anniv'), actions: ['openAnniv', 'openAddAnniv'], views: ['v-anniv'] },
   { name: 'sos', load: () => import('./sos'), actions: ['sosHoldStart', 'sosHoldCancel'], views: [] },
   { name: 'me', load: loadMe, actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
-  { name: 'footprints', load: () => import('./footprints'), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'], rows: FOOT_ROWS },
+  { name: 'footprints', load: () => import('./footprints'), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
   { name: 'breakup', load: loadBreakup, actions: ['openBreak'], views: [] },
   { name: 'nearby', load: () => import('./nearby'), actions: ['openNearby'], views: [] },
   { name: 'previews', load: loadPreviews, actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'], rows: PREVIEW_ROWS },

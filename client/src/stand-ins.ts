@@ -23,11 +23,3 @@ export const PLACE_ROWS: readonly AppRow[] = [
 export const TOGETHER_ROWS: readonly AppRow[] = [
   { id: 'coolTile', section: 'home.play', order: 30, icon: '🧊', label: '冷静室', value: '吵架了先关 10 分钟', action: 'openCoolRoom' },
 ];
-
-export const ANNIV_ROWS: readonly AppRow[] = [
-  { id: 'annivTile', section: 'me.tiles', order: 10, icon: '💗', label: '纪念日', value: '在一起的天数', action: 'openAnniv' },
-];
-
-export const FOOT_ROWS: readonly AppRow[] = [
-  { id: 'footTile', section: 'me.tiles', order: 20, icon: '🧭', label: '今日足迹', value: '走 / 骑行 / 开车', action: 'openTrackSheet' },
-];

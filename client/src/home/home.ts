@@ -16,7 +16,7 @@ import { mount, redraw } from '../shell/redraw';
 import { rowsIn, tapRow } from '../shell/rows';
 import { read } from '../shell/rows-core';
 import { onSessionChange, pairLeft } from '../shell/session';
-import { lowBarShown, partnerTexts, writeFields, type HomeFieldId, type HomeTexts } from '../map';
+import { lowBarShown, partnerTexts, writeFields, type HomeTexts } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
 import { screenLineText } from './screen';
 import { PHOTO_MARK, avHtml, photoOf } from '../account';
@@ -170,22 +170,20 @@ function chatHeadTemplate(t: HomeTexts, ui: boolean): TemplateResult {
   </header>`;
 }
 
-/** The fields of the home cards and of the chat header. */
-const HOME_FIELDS: readonly HomeFieldId[] = [
-  'sIco', 'sLabel', 'sSub', 'sLive', 'heroDist', 'heroCap', 'heroDays', 'heroDaysBadge', 'heroVis', 'devModel', 'devNet', 'devBat',
-  'chatName', 'chatOn', 'chatSub',
-];
-
 /** Draws the home view and the chat header from the state; no side effects, so it runs at every redraw. */
 function paint(): void {
   const ui = isPaired(state);
   const t = partnerTexts();
   const home = hostIn('v-home', 'homeRoot', false);
-  if (home) render(homeTemplate(t, ui), home);
+  if (home) {
+    render(homeTemplate(t, ui), home);
+    writeFields(t, home);
+  }
   const chat = hostIn('v-chat', 'chatHeadHost', true);
-  if (chat) render(chatHeadTemplate(t, ui), chat);
-
-  writeFields(t, HOME_FIELDS);
+  if (chat) {
+    render(chatHeadTemplate(t, ui), chat);
+    writeFields(t, chat);
+  }
 }
 
 export function registerHome(): void {

@@ -16,7 +16,7 @@ import { isAndroidDevice } from '../shell/platform';
 import {
   ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy, signedPx,
 } from './island-rules';
-import { partnerTexts, writeFields, type HomeFieldId } from '../map';
+import { partnerTexts, writeFields } from '../map';
 
 const SHOW_AFTER_MS = 100;
 const DRAG_BIND_MS = 60;
@@ -25,8 +25,6 @@ const DRAG_BIND_MS = 60;
 export const insets = { top: 0, bottom: 0 };
 
 let islandDy = 0;
-/** The island's status fields. */
-const ISLAND_FIELDS: readonly HomeFieldId[] = ['islandTxt', 'ieName', 'ieSub', 'ieNet', 'ieLive'];
 
 function measurePlatform(): { top: number; bottom: number } {
   const probe = document.createElement('div');
@@ -56,7 +54,7 @@ function drawIsland(): void {
   const island = document.getElementById('island');
   if (!island) return;
   const t = partnerTexts();
-  writeFields(t, ISLAND_FIELDS);
+  writeFields(t, island);
   island.classList.toggle('live', t.liveOn);
 }
 

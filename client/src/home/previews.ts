@@ -10,6 +10,7 @@ import { VIEWS, viewBody } from '../shell/frame';
 import { isPaired, state } from '../shell/state';
 import { lockLine, pairDays } from '../account';
 import { mount } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 
 export const PREVIEW_TEXT = {
   sample: '示例',
@@ -98,6 +99,11 @@ export function renderPreviews(): void {
 }
 
 export function registerPreviews(): void {
+  addRows(
+    { id: 'widgetMeTile', section: 'me.tiles', order: 30, icon: '🧩', label: '桌面小组件', value: '先预览看看', action: 'openWidget' },
+    { id: 'lockPreviewRow', section: 'me.list', order: 10, label: '锁屏 · 灵动岛预览', value: '看看 ›', action: 'openLockPreview' },
+    { id: 'widgetRow', section: 'set.tools', order: 50, label: '桌面小组件', value: '预览 ›', action: 'openWidget' },
+  );
   let drawn = false;
   for (const { id } of VIEWS) {
     onViewShown(id, () => {

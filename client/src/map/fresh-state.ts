@@ -5,7 +5,7 @@ import { linkUp } from '../net/link';
 import { livePlan } from '../net/live-rules';
 import { daysTogether } from '../lib/days';
 import { FRESH, freshness, type FreshView } from './freshness';
-import { homeTexts, type HomeFieldId, type HomeTexts } from './labels';
+import { homeTexts, type HomeTexts } from './labels';
 
 export function partnerFreshness(t: number = now()): FreshView {
   return freshness(state.partner, {
@@ -24,12 +24,10 @@ export function partnerTexts(t: number = now()): HomeTexts {
   });
 }
 
-/** Writes the given fields by id, each only when its text changed. */
-export function writeFields(t: HomeTexts, ids: readonly HomeFieldId[]): void {
-  for (const id of ids) {
-    const text = t.text[id];
-    if (text === undefined) continue;
-    const el = document.getElementById(id);
+/** Writes the fields that stand inside `root` (a surface's own elements), each only when its text changed. */
+export function writeFields(t: HomeTexts, root: ParentNode): void {
+  for (const [id, text] of Object.entries(t.text)) {
+    const el = root.querySelector(`#${id}`);
     if (el && el.textContent !== text) el.textContent = text;
   }
 }

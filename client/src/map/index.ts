@@ -12,6 +12,6 @@ export { onPartnerScreen, pushPresence, registerLive, useScreenSource } from './
 export { registerMapSdkBoot } from './sdk-boot';
 export { registerPosition } from './position';
 export { registerLocked } from './locked';
-export { lowBarShown, type HomeFieldId, type HomeTexts } from './labels';
+export { lowBarShown, type HomeTexts } from './labels';
 export { isGone } from './freshness';
 export { partnerFreshness, partnerTexts, writeFields } from './fresh-state';

@@ -10,7 +10,6 @@ import { onStartup } from '../shell/startup';
 import { onHook } from '../shell/hooks';
 import { mount } from '../shell/redraw';
 import { partnerTexts, writeFields } from './fresh-state';
-import type { HomeFieldId } from './labels';
 import { ME_PT } from './points';
 import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { viewBody } from '../shell/frame';
@@ -128,18 +127,13 @@ const ACTS: Array<{ name: ActionName; ico: string; label: string }> = [
   { name: 'openBump', ico: '🫶', label: '贴贴' },
 ];
 
-/** The partner's fields on the pin, the card and the figures below the map. */
-const MAP_FIELDS: readonly HomeFieldId[] = [
-  'pinEmoji', 'pinStatusTxt', 'mvName', 'mvSub', 'mvDist', 'mvDistU', 'mapSpeed', 'mapSpeedU', 'mapSpeedL', 'mapDays',
-];
-
 /** Writes the view's structure and the partner's fields; the engine moves its marks in place afterwards. */
 export function renderMapView(): void {
   const body = viewBody('v-map');
   if (!body) return;
   body.classList.add('map-body');
   render(mapViewTemplate(), body);
-  writeFields(partnerTexts(), MAP_FIELDS);
+  writeFields(partnerTexts(), body);
 }
 
 /** The map surface of the one redraw. */

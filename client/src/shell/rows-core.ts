@@ -56,35 +56,27 @@ export function read(v: string | (() => string) | undefined): string {
 }
 
 export function rowTable<A extends string>(): RowTable<A> {
-  // Per id, the rows added under it: the last one is the one that counts.
-  const byId = new Map<string, Array<{ row: Row<A>; seq: number }>>();
-  let seq = 0;
+  // Per id, the rows added under it: the last one counts, in the place of the first (a map keeps
+  // the order in which its keys first came).
+  const byId = new Map<string, Array<Row<A>>>();
   return {
     add(row) {
-      const entry = { row, seq: seq++ };
       const stack = byId.get(row.id) ?? [];
+      const entry = { ...row };
       stack.push(entry);
       byId.set(row.id, stack);
       return () => {
-        const list = byId.get(row.id);
-        const i = list?.indexOf(entry) ?? -1;
-        if (!list || i < 0) return;
-        list.splice(i, 1);
-        if (list.length === 0) byId.delete(row.id);
+        const i = stack.indexOf(entry);
+        if (i >= 0) stack.splice(i, 1);
+        if (stack.length === 0 && byId.get(row.id) === stack) byId.delete(row.id);
       };
     },
     shown(section, has) {
-      const out: Array<{ row: Row<A>; seq: number }> = [];
-      for (const stack of byId.values()) {
-        const top = stack[stack.length - 1];
-        if (top.row.section !== section) continue;
-        const a = top.row.action;
-        if (typeof a === 'string' && !has(a)) continue;
-        if (top.row.shows && !top.row.shows()) continue;
-        // The place of the first row under this id, so a row that replaces a stand-in keeps its place.
-        out.push({ row: top.row, seq: stack[0].seq });
-      }
-      return out.sort((x, y) => x.row.order - y.row.order || x.seq - y.seq).map((e) => e.row);
+      return [...byId.values()]
+        .map((stack) => stack[stack.length - 1])
+        .filter((r) => r.section === section && !(typeof r.action === 'string' && !has(r.action)) && (!r.shows || r.shows()))
+        // A stable sort: equal orders keep the order their ids first came in.
+        .sort((x, y) => x.order - y.order);
     },
   };
 }

@@ -5,7 +5,7 @@ import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { UNAUTHORIZED } from '../src/auth.js';
-import { STREAMS_PER_USER } from '../src/routes/stream.js';
+import { STREAMS_PER_USER } from '../src/realtime/stream-feeds.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 const isPresence = (from: TestUser) => (f: SseFrame) => f.event === 'message' && (f.json as { type?: string; id?: string }).type === 'presence' && (f.json as { id?: string }).id === from.user.id;

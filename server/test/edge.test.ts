@@ -12,7 +12,8 @@ import { listen, tap } from './sse-client.js';
 import { rawClient, sleep, slowPostHead, type RawClient } from './raw-socket.js';
 import { loadConfig, parseTrustProxy } from '../src/config.js';
 import { pagePolicy } from '../src/edge/csp.js';
-import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, isLoopback } from '../src/edge/limits.js';
+import Fastify from 'fastify';
+import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, capBodiesInFlight, isLoopback } from '../src/edge/limits.js';
 
 let t: TestApp | null = null;
 const clients: RawClient[] = [];
@@ -141,6 +142,33 @@ describe('bodies under way', () => {
       await next.closed;
       return next.text().slice(0, 12);
     }).toBe('HTTP/1.1 200');
+  }, 10_000);
+
+  it('lets go of a body whose phone left before its answer, while the route is still working on it', async () => {
+    // The caps alone on a bare server: one route that answers only when the test says so.
+    const app = Fastify({ trustProxy: true });
+    capBodiesInFlight(app, { bodiesPerAddr: 1, bytesPerAddr: 0, bytesPerLogin: 0 });
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    app.post('/slow', async () => {
+      await answered;
+      return { ok: true };
+    });
+    app.post('/fast', async () => ({ ok: true }));
+    try {
+      const port = portOf(await app.listen({ port: 0, host: '127.0.0.1' }));
+      const fast = () => fetch(`http://127.0.0.1:${port}/fast`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' }, body: '{}' });
+      const gone = await client(port);
+      gone.write(slowPostHead('/slow', 2, from('203.0.113.7')) + '{');
+      await expect.poll(async () => (await fast()).status).toBe(429);
+      gone.write('}');
+      await sleep(50);
+      gone.socket.destroy();
+      await expect.poll(async () => (await fast()).status).toBe(200);
+    } finally {
+      answer();
+      await app.close();
+    }
   }, 10_000);
 
   it('counts a body only while it is under way: uploads in turn from one address never meet the cap', async () => {

@@ -18,7 +18,8 @@
  * one holds the loop).
  *
  * --ws adds our server with each phone on one presence socket (GET /api/presence/socket upgraded)
- * carrying both its uploads and its events, in the same table (`ours-ws`).
+ * carrying both its uploads and its events, in the same table (`ours-ws`); with --cluster, a run of
+ * the cluster so (`ours-ws×N`) after each of `ours×N`.
  *
  * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
  * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
@@ -488,11 +489,13 @@ export function startWorker(): Worker {
 /** What one measurement runs against: a target, with the processes of a cluster or nchan's workers. */
 interface Run {
   target: Target | 'cluster';
+  /** a cluster run with every phone on the presence socket */
+  ws?: boolean;
   /** processes of our cluster, or nchan's worker processes */
   n: number;
 }
 
-const runLabel = (r: Run) => (r.target === 'cluster' ? `ours×${r.n}` : r.target === 'nchan' && r.n > 1 ? `nchan×${r.n}` : r.target);
+const runLabel = (r: Run) => (r.target === 'cluster' ? `${r.ws ? 'ours-ws' : 'ours'}×${r.n}` : r.target === 'nchan' && r.n > 1 ? `nchan×${r.n}` : r.target);
 
 interface Result {
   target: Target | 'cluster';
@@ -557,9 +560,9 @@ async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> 
 
 async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
   const { target } = run;
-  const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.n}-${pairs}`) : null;
+  const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.ws ? '-ws' : ''}${run.n}-${pairs}`) : null;
   const server = await (target === 'cluster' ? startCluster(pairs, run.n, profileDir) : target === 'ours' || target === 'ours-ws' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
-  const load: Target = target === 'cluster' ? 'ours' : target;
+  const load: Target = target === 'cluster' ? (run.ws ? 'ours-ws' : 'ours') : target;
   const cpuOf = () => (server.cpuMs ? server.cpuMs() : usage(server.pid).cpuMs);
   const dbCpuOf = async () => (server.dbCpuMs ? server.dbCpuMs() : null);
   // Backends come and go with the pools: each one counts from its first sight, those gone before the end are lost.
@@ -657,26 +660,30 @@ const mark = (ok: boolean) => (ok ? '✓' : '✗');
 function runsFor(o: Options): Run[] {
   if (!o.cluster) return o.targets.map((target) => ({ target, n: 1 }));
   const runs: Run[] = o.targets.includes('nchan') ? [{ target: 'nchan', n: o.cluster }] : [];
-  for (let n = o.from; n <= o.cluster; n++) runs.push({ target: 'cluster', n });
+  for (let n = o.from; n <= o.cluster; n++) runs.push({ target: 'cluster', n }, ...(o.ws ? [{ target: 'cluster' as const, n, ws: true }] : []));
   return runs;
 }
 
 function printClusterGoals(pairs: number, results: Result[]): void {
   const nchan = results.find((r) => r.target === 'nchan');
-  const ours = results.filter((r) => r.target === 'cluster');
-  for (const r of ours) {
+  const clusters = results.filter((r) => r.target === 'cluster');
+  for (const r of clusters) {
     if (nchan) console.log(`${r.label} / ${nchan.label}: p50 ×${f2(r.p50 / nchan.p50)}  p99 ×${f2(r.p99 / nchan.p99)}  cpu/post ×${f2(r.cpuPerPostMs / nchan.cpuPerPostMs)}`);
   }
   const goals: string[] = [];
-  const most = ours.at(-1);
   const saturated = (r: Result) => r.postsPerSec < 0.99 * r.offeredPerSec || r.missing > 0.01 * r.delivered;
   if (nchan && saturated(nchan)) goals.push(`nchan saturated too (answered ${f1(nchan.postsPerSec)} of ${f1(nchan.offeredPerSec)} posts/s): the load generators or the machine are the limit, no comparison ✗`);
-  else if (most && nchan && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
-  for (const r of ours.filter(saturated)) goals.push(`${r.label} saturated (answered ${f1(r.postsPerSec)} of ${f1(r.offeredPerSec)} posts/s, ${r.missing} events missing) ✗`);
-  if (ours.length > 1) {
-    const rates = ours.map((r) => `${r.label} ${f1(r.postsPerSec)}`).join(' → ');
-    const growing = ours.every((r, i) => i === 0 || r.postsPerSec > ours[i - 1].postsPerSec || ours[i - 1].postsPerSec >= 0.99 * ours[i - 1].offeredPerSec);
-    goals.push(`posts/s grow with processes until all offered are answered (${rates} of ${f1(ours[0].offeredPerSec)} offered) ${mark(growing)}`);
+  // POST and stream, and the presence socket, each on its own.
+  for (const ours of [clusters.filter((r) => !r.label.startsWith('ours-ws')), clusters.filter((r) => r.label.startsWith('ours-ws'))]) {
+    const most = ours.at(-1);
+    if (!most) continue;
+    if (nchan && !saturated(nchan) && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
+    for (const r of ours.filter(saturated)) goals.push(`${r.label} saturated (answered ${f1(r.postsPerSec)} of ${f1(r.offeredPerSec)} posts/s, ${r.missing} events missing) ✗`);
+    if (ours.length > 1) {
+      const rates = ours.map((r) => `${r.label} ${f1(r.postsPerSec)}`).join(' → ');
+      const growing = ours.every((r, i) => i === 0 || r.postsPerSec > ours[i - 1].postsPerSec || ours[i - 1].postsPerSec >= 0.99 * ours[i - 1].offeredPerSec);
+      goals.push(`posts/s grow with processes until all offered are answered (${rates} of ${f1(ours[0].offeredPerSec)} offered) ${mark(growing)}`);
+    }
   }
   if (goals.length) console.log(`goals: ${goals.join('; ')}`);
 }

@@ -196,6 +196,8 @@ interface Server {
   cpuMs?: () => number;
   /** CPU ms so far of each database server process working for it (a cluster's PostgreSQL backends), by pid */
   dbCpuMs?: () => Promise<Map<number, number>>;
+  /** CPU ms so far of the cluster's Redis (its one thread serves every process) */
+  redisCpuMs?: () => number;
   /** every process whose /api/health counts (a cluster's), besides `port` */
   healthPorts?: number[];
   stop(): Promise<void>;
@@ -453,6 +455,7 @@ async function startCluster(pairs: number, nodes: number, profileDir: string | n
       health: (since) => `/api/health?since=${since}`,
       healthPorts: ports,
       cpuMs: () => pids.reduce((sum, pid) => sum + usage(pid).cpuMs, 0),
+      redisCpuMs: () => usage(pids[pids.length - 1]).cpuMs,
       async dbCpuMs() {
         const rows = (await pg.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [dbName])).rows;
         return new Map(rows.map((r) => [r.pid, usage(r.pid).cpuMs]));
@@ -517,6 +520,8 @@ interface Result {
   allocPerPostKb: number;
   /** the database's share, when it is measured (a cluster's PostgreSQL) */
   dbCpuPerPostMs: number;
+  /** of the CPU per post, Redis's (a cluster's) */
+  redisCpuPerPostMs: number;
   rssPerStreamKb: number;
   heapPerStreamKb: number;
   delivered: number;
@@ -594,11 +599,13 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
     const t0 = cpuOf();
     const main0 = server.mainCpuMs?.() ?? Number.NaN;
     const db0 = await dbCpuOf();
+    const redis0 = server.redisCpuMs?.() ?? Number.NaN;
     const start = Date.now();
     await sleep(o.seconds * 1000);
     const t1 = cpuOf();
     const main1 = server.mainCpuMs?.() ?? Number.NaN;
     const db1 = await dbCpuOf();
+    const redis1 = server.redisCpuMs?.() ?? Number.NaN;
     const secs = (Date.now() - start) / 1000;
     const reports = await Promise.all(workers.map((w) => w.ask<LoadReport>({ cmd: 'stop' })));
     const loop = await loopOf(server, markedAt);
@@ -633,6 +640,7 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
       mainCpuPerPostMs: posts ? (main1 - main0) / posts : Number.NaN,
       allocPerPostKb: posts ? allocated / posts / 1024 : Number.NaN,
       dbCpuPerPostMs: posts ? dbSpent(db0, db1) / posts : Number.NaN,
+      redisCpuPerPostMs: posts ? (redis1 - redis0) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
       heapPerStreamKb: streams ? (idle.heap - before.heap) / streams / 1024 : Number.NaN,
       delivered: lat.length - missing,
@@ -720,7 +728,7 @@ export async function main(argv: string[]): Promise<void> {
     if (need > fileLimit()) throw new Error(`--per-phone 需要 ${need} 个文件描述符，本机上限 ${fileLimit()}（ulimit -n）；减少 --pairs`);
   }
   if (o.cluster) {
-    console.log(`cluster: ours×N = N server processes (scripts/cluster.sh: PostgreSQL, Redis), the two phones of a pair on two processes, so every event crosses Redis; cpu ms/post = the processes and Redis together, pg ms/post = PostgreSQL's backends for the cluster's database; nchan×${o.cluster} = ${o.cluster} nginx workers`);
+    console.log(`cluster: ours×N = N server processes (scripts/cluster.sh: PostgreSQL, Redis), the two phones of a pair on two processes, so every event crosses Redis; cpu ms/post = the processes and Redis together (redis ms/post: Redis's share), pg ms/post = PostgreSQL's backends for the cluster's database; nchan×${o.cluster} = ${o.cluster} nginx workers`);
   }
   const what = o.tick ? '上报后读一次对方（cpu 按每次上报 + 读取算）' : '上报一次';
   const conns = o.perPhone ? '每部手机一条连接' : `每个压测进程 48 条共用连接`;
@@ -735,7 +743,7 @@ export async function main(argv: string[]): Promise<void> {
       else results.push(await runOne(run, pairs, o));
     }
     console.log(`\n${pairs} 对（${pairs * 2} 条流）`);
-    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  main ms  alloc KB  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post' : ''}`);
+    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  main ms  alloc KB  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post  redis ms/post' : ''}`);
     for (const r of results) {
       console.log(
         [
@@ -758,7 +766,7 @@ export async function main(argv: string[]): Promise<void> {
           String(r.delivered).padStart(10),
           ...(o.tick ? [String(r.reads).padStart(8)] : []),
           String(r.errors).padStart(7),
-          ...(o.cluster ? [f3(r.dbCpuPerPostMs).padStart(11)] : []),
+          ...(o.cluster ? [f3(r.dbCpuPerPostMs).padStart(11), f3(r.redisCpuPerPostMs).padStart(14)] : []),
         ].join(' '),
       );
     }

@@ -94,6 +94,8 @@ declare module 'fastify' {
     heldAddrBytes: number;
     heldLogin: string | null;
     heldLoginBytes: number;
+    /** its place among the bodies held, -1 when it holds nothing */
+    heldSlot: number;
   }
 }
 
@@ -118,15 +120,30 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
   const bodies = createKeyCounter();
   const addrBytes = createKeyCounter();
   const loginBytes = createKeyCounter();
-  const held = new Set<FastifyReply>();
+  // The answers awaited by bodies that hold something, in slots used again (a set that grows and
+  // shrinks with every upload made new tables for it).
+  const held: (FastifyReply | null)[] = [];
+  const freeSlots: number[] = [];
   app.decorateRequest('heldAddr', null);
   app.decorateRequest('heldAddrBytes', 0);
   app.decorateRequest('heldLogin', null);
   app.decorateRequest('heldLoginBytes', 0);
+  app.decorateRequest('heldSlot', -1);
+
+  function hold(reply: FastifyReply): void {
+    const req = reply.request;
+    if (req.heldSlot >= 0) return;
+    const slot = freeSlots.pop() ?? held.length;
+    held[slot] = reply;
+    req.heldSlot = slot;
+  }
 
   function release(reply: FastifyReply): void {
-    if (!held.delete(reply)) return;
     const req = reply.request;
+    if (req.heldSlot < 0) return;
+    held[req.heldSlot] = null;
+    freeSlots.push(req.heldSlot);
+    req.heldSlot = -1;
     if (req.heldAddr !== null) {
       bodies.remove(req.heldAddr);
       addrBytes.remove(req.heldAddr, req.heldAddrBytes);
@@ -150,7 +167,7 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
       addrBytes.add(addr, n);
       req.heldAddr = addr;
       req.heldAddrBytes = n;
-      held.add(reply);
+      hold(reply);
       done();
     });
   }
@@ -164,18 +181,18 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
       loginBytes.add(user.id, n);
       req.heldLogin = user.id;
       req.heldLoginBytes = n;
-      held.add(reply);
+      hold(reply);
       done(null, payload);
     });
   }
   if (caps.bodiesPerAddr <= 0 && caps.bytesPerAddr <= 0 && caps.bytesPerLogin <= 0) return;
 
   app.addHook('onResponse', (req, reply, done) => {
-    if (req.heldAddr !== null || req.heldLogin !== null) release(reply);
+    if (req.heldSlot >= 0) release(reply);
     done();
   });
   const sweep = setInterval(() => {
-    for (const reply of held) if (reply.raw.destroyed || reply.raw.writableFinished) release(reply);
+    for (const reply of held) if (reply !== null && (reply.raw.destroyed || reply.raw.writableFinished)) release(reply);
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', (_app, done) => {

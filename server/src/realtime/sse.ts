@@ -74,11 +74,6 @@ export function messageFrame(record: unknown): string {
   return lastFrame;
 }
 
-/** The record's JSON of a frame messageFrame just made, without cutting it out of the frame; null for any other frame. */
-export function jsonOfFrame(frame: string): string | null {
-  return lastFrame !== '' && frame === lastFrame ? lastJson : null;
-}
-
 export function namedFrame(name: string, record: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(record)}\n\n`;
 }

@@ -21,7 +21,7 @@ import { isDbUnavailable } from '../db/index.js';
 import type { UserRow } from '../db/schema.js';
 import { maskPhones } from '../domain/redact.js';
 import { jsonText } from '../edge/json-body.js';
-import { HEARTBEAT_FRAME, jsonOfFrame, type SseStream, type StreamSink } from '../realtime/sse.js';
+import { HEARTBEAT_FRAME, type SseStream, type StreamSink } from '../realtime/sse.js';
 import { andThen } from '../services/maybe.js';
 import { isPresenceBody } from '../services/presence.js';
 import type { UploadOutcome } from '../services/presence-upload.js';
@@ -55,9 +55,6 @@ class SocketSink implements StreamSink {
 
   write(frame: string): void {
     if (frame === HEARTBEAT_FRAME) return this.ws.ping();
-    // A record's frame is sent as the record's text itself: the frame is never made flat for it.
-    const json = jsonOfFrame(frame);
-    if (json !== null) return this.ws.send(json);
     if (frame !== lastFrame) {
       lastMessage = messageOf(frame);
       lastFrame = frame;

@@ -69,11 +69,13 @@ export interface BodyCaps {
 
 /**
  * What a body under way is counted as: its declared length, or the route's limit when chunked.
- * A longer one is refused with 413 before more than the limit is read.
+ * A longer one is refused with 413 before more than the limit is read. A length within every
+ * route's limit is taken as it is, without asking for the route's (an upload is a few hundred bytes).
  */
-function bytesOf(req: FastifyRequest): number {
-  const limit = req.routeOptions.bodyLimit ?? Infinity;
+function bytesOf(req: FastifyRequest, withinEveryLimit: number): number {
   const declared = Number(req.raw.headers['content-length']);
+  if (declared > 0 && declared <= withinEveryLimit) return declared;
+  const limit = req.routeOptions.bodyLimit ?? Infinity;
   return Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : limit;
 }
 
@@ -129,6 +131,11 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
   app.decorateRequest('heldLogin', null);
   app.decorateRequest('heldLoginBytes', 0);
   app.decorateRequest('heldSlot', -1);
+  // The smallest body limit of any route, as the routes are added.
+  let withinEveryLimit = app.initialConfig.bodyLimit ?? 0;
+  app.addHook('onRoute', (route) => {
+    withinEveryLimit = Math.min(withinEveryLimit, route.bodyLimit ?? withinEveryLimit);
+  });
 
   function hold(reply: FastifyReply): void {
     const req = reply.request;
@@ -159,7 +166,7 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
     app.addHook('onRequest', (req, reply, done) => {
       if (!hasBodyUnderWay(req) || isLoopback(req.ip)) return done();
       const addr = req.ip;
-      const n = bytesOf(req);
+      const n = bytesOf(req, withinEveryLimit);
       if ((caps.bodiesPerAddr > 0 && bodies.held(addr) >= caps.bodiesPerAddr) || (caps.bytesPerAddr > 0 && addrBytes.held(addr) + n > caps.bytesPerAddr)) {
         return refuse(reply, TOO_MANY_BODIES);
       }
@@ -176,7 +183,7 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
     app.addHook('preParsing', (req, reply, payload, done) => {
       const user = req.user;
       if (!user || !hasBodyUnderWay(req)) return done(null, payload);
-      const n = bytesOf(req);
+      const n = bytesOf(req, withinEveryLimit);
       if (loginBytes.held(user.id) + n > caps.bytesPerLogin) return refuse(reply, TOO_MUCH_UPLOADING);
       loginBytes.add(user.id, n);
       req.heldLogin = user.id;

@@ -79,6 +79,10 @@ class SocketSink implements StreamSink {
   }
 }
 
+function destroySocket(this: Duplex): void {
+  this.destroy();
+}
+
 function refuse(socket: Duplex, status: 401 | 404, error: string): void {
   const body = JSON.stringify({ ok: false, error });
   socket.end(
@@ -159,7 +163,8 @@ export function presenceSocket(app: FastifyInstance, d: SocketDeps): void {
   }
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    // Not a closure: one would keep this handler's scope, the upgrade request among it, for as long as the socket lives.
+    socket.on('error', destroySocket);
     const token = tokenOf(req.url ?? '');
     if (token === null) return refuse(socket, 404, '没有这个接口');
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';

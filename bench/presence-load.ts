@@ -4,6 +4,7 @@
 // `perPhone` over one connection per phone, as real phones do.
 import http from 'node:http';
 import WebSocket from 'ws';
+import { PRESENCE_SOCKET_PATH, socketProtocols } from '../common/presence-socket';
 
 /** `ours-ws`: our server, each phone on one presence socket carrying its uploads and its events. */
 export type Target = 'ours' | 'ours-ws' | 'relay' | 'nchan';
@@ -95,7 +96,7 @@ function received(i: number, frame: string): void {
 
 function openSocket(i: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${portOf(i)}/api/presence/socket?token=${encodeURIComponent(phones[i].token)}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${portOf(i)}${PRESENCE_SOCKET_PATH}`, socketProtocols(phones[i].token), { perMessageDeflate: false });
     sockets[i] = ws;
     replies[i] = new Map();
     ws.on('open', () => resolve(true));

@@ -68,6 +68,40 @@ class FakeEventSource {
 }
 vi.stubGlobal('EventSource', FakeEventSource);
 
+/** The platform's WebSocket, driven by the test; absent unless a test puts it in place. */
+class FakeWebSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 3;
+  static made: FakeWebSocket[] = [];
+  /** Answer every upload as a server that took it would. */
+  static answering = false;
+  readyState = 0;
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(readonly url: string, readonly protocols: string[]) { FakeWebSocket.made.push(this); }
+  send(text: string): void {
+    this.sent.push(text);
+    const { seq } = JSON.parse(text) as { seq: number };
+    if (FakeWebSocket.answering) queueMicrotask(() => this.message({ type: 'reply', seq, status: 200, ok: true }));
+  }
+  close(): void { this.readyState = 3; }
+  open(): void { this.readyState = 1; this.onopen?.(); }
+  message(rec: unknown): void { this.onmessage?.({ data: JSON.stringify(rec) }); }
+  /** The connection ends from the far side (or the upgrade was refused). */
+  drop(): void { this.readyState = 3; this.onerror?.(); this.onclose?.(); }
+  uploads(): Array<{ seq: number; presence: Record<string, unknown> }> { return this.sent.map((t) => JSON.parse(t) as { seq: number; presence: Record<string, unknown> }); }
+  static last(): FakeWebSocket {
+    const ws = FakeWebSocket.made[FakeWebSocket.made.length - 1];
+    if (!ws) throw new Error('no socket');
+    return ws;
+  }
+}
+vi.stubGlobal('WebSocket', undefined);
+
 // ---- A clock whose timers run only when the test moves it -----------------------------------
 
 function manualClock(start = 1_700_000_000_000) {
@@ -427,5 +461,197 @@ describe('the event stream', () => {
     es.event('banned', 'oops');
     expect(state.bannedUntil).toBe(123);
     expect(state.banned).toBe(true);
+  });
+});
+
+describe('the presence socket', () => {
+  const TOKEN = 'tok-_1';
+  beforeEach(async () => {
+    vi.stubGlobal('WebSocket', FakeWebSocket);
+    FakeWebSocket.made = [];
+    FakeWebSocket.answering = false;
+    storage.setItem(KEYS.token, TOKEN);
+    // what an earlier test left on its way lands first
+    await settle();
+    seen.length = 0;
+  });
+  afterEach(() => {
+    stopLive();
+    vi.stubGlobal('WebSocket', undefined);
+  });
+
+  /** The socket's code comes in its own chunk: the socket opens a moment after it is asked for. */
+  const socketsMade = (n: number): Promise<void> => vi.waitFor(() => expect(FakeWebSocket.made).toHaveLength(n));
+
+  /** Armed, its socket open, the arming tick's POST and pull back. */
+  async function onSocket(): Promise<FakeWebSocket> {
+    await startLive();
+    await socketsMade(1);
+    const ws = FakeWebSocket.last();
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1));
+    ws.open();
+    return ws;
+  }
+
+  it('is opened in place of the stream, the login in its offer, and carries the uploads once open', async () => {
+    FakeWebSocket.answering = true;
+    const opened: number[] = [];
+    const off = onHook('streamOpened', () => { opened.push(1); });
+    await startLive();
+    await socketsMade(1);
+    const ws = FakeWebSocket.last();
+    expect(ws.url).toBe(`${base.replace('http', 'ws')}/api/presence/socket`);
+    expect(ws.protocols).toEqual(['presence', `bearer.${TOKEN}`]);
+    expect(FakeEventSource.opened).toEqual([]);
+    // The arming tick goes before the socket is open: by POST, so the phone is seen at once.
+    await vi.waitFor(() => expect(tickUploads()).toHaveLength(1));
+    ws.open();
+    off();
+    expect(opened).toEqual([1]);
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+    expect(ws.uploads()[0]).toMatchObject({ seq: 1, presence: { coord: 'gcj', screenOn: true } });
+    c.advance(27_000);
+    await vi.waitFor(() => expect(ws.uploads().some((u) => 'net' in u.presence)).toBe(true));
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    // Its records take the stream's one road.
+    ws.message({ type: 'presence', ok: true, id: 'u-9', nick: '小鹿', battery: 12, net: '4G' });
+    expect(ws.readyState).toBe(FakeWebSocket.OPEN);
+    expect(state.partner).toMatchObject({ name: '小鹿', bat: 12, net: '4G' });
+  });
+
+  it('a 429 reply holds the uploads back as a refused POST does, and a taken one lets them go again', async () => {
+    const ws = await onSocket();
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+    ws.message({ type: 'reply', seq: 1, status: 429, ok: false, error: '上传太频繁了，请稍后再试', retry_after: 2 });
+    c.advance(3_000);
+    await settle();
+    expect(ws.uploads()).toHaveLength(1);
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(2));
+    ws.message({ type: 'reply', seq: 2, status: 200, ok: true });
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(3));
+    await settle();
+    expect(tickUploads()).toHaveLength(1);
+  });
+
+  it('refused before it opens: the stream listens at once, the POST uploads, and the socket is tried again later each time', async () => {
+    await startLive();
+    await socketsMade(1);
+    FakeWebSocket.last().drop();
+    expect(FakeEventSource.live().map((e) => e.url)).toEqual([`${base}/api/presence/stream?token=${TOKEN}`]);
+    c.advance(3_000);
+    await vi.waitFor(() => expect(tickUploads()).toHaveLength(2));
+    // tried again after 5 s, then 10 s after the next refusal
+    c.advance(1_999);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    c.advance(1);
+    await socketsMade(2);
+    FakeWebSocket.last().drop();
+    c.advance(9_999);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(2);
+    c.advance(1);
+    await socketsMade(3);
+    // allowed now: it takes over from the stream
+    const ws = FakeWebSocket.last();
+    ws.open();
+    expect(FakeEventSource.live()).toEqual([]);
+    await settle();
+    const [posted, sent] = [uploads().length, ws.uploads().length];
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(sent + 1));
+    await settle();
+    expect(uploads()).toHaveLength(posted);
+  });
+
+  it('a socket that worked and drops: the stream and a full POST upload at once, the socket again 2 s later', async () => {
+    const ws = await onSocket();
+    c.advance(12_000);
+    await settle();
+    const posted = fullUploads().length;
+    ws.drop();
+    expect(FakeEventSource.live()).toHaveLength(1);
+    await vi.waitFor(() => expect(fullUploads()).toHaveLength(posted + 1));
+    c.advance(2_000);
+    await socketsMade(2);
+  });
+
+  it('an upgrade left unanswered is given up after 10 s: the stream listens, the socket is tried again later', async () => {
+    await startLive();
+    await socketsMade(1);
+    c.advance(9_999);
+    expect(FakeEventSource.live()).toEqual([]);
+    c.advance(1);
+    expect(FakeWebSocket.last().readyState).toBe(FakeWebSocket.CLOSED);
+    expect(FakeEventSource.live()).toHaveLength(1);
+    c.advance(5_000);
+    await socketsMade(2);
+  });
+
+  it('an upload left unanswered takes the socket for dead: closed, and the stream listens', async () => {
+    const ws = await onSocket();
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+    c.advance(11_000);
+    expect(ws.readyState).toBe(FakeWebSocket.OPEN);
+    expect(FakeEventSource.live()).toEqual([]);
+    c.advance(1_000);
+    expect(ws.readyState).toBe(FakeWebSocket.CLOSED);
+    expect(FakeEventSource.live()).toHaveLength(1);
+  });
+
+  it('the first upload after the page hides goes as a POST that outlives the page; later ones by the socket', async () => {
+    const ws = await onSocket();
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      doc.visibilityState = 'hidden';
+      await pushPresence();
+      await vi.waitFor(() => expect(fullUploads()).toHaveLength(1));
+      const [, init] = spy.mock.calls.find(([url]) => String(url).endsWith('/api/presence')) ?? [];
+      expect(init?.keepalive).toBe(true);
+      c.advance(30_000);
+      await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+      expect(fullUploads()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['"banned"', { type: 'banned', banned_until: 1_800_000_000_000 }],
+    ['a refusal that says the account is banned', { type: 'reply', seq: 1, status: 403, ok: false, error: '账号已被封禁' }],
+    ['"stream_closed" for a newer device', { type: 'stream_closed', reason: 'replaced' }],
+  ])('%s over the socket stops the channel, and nothing tries the socket again', async (_what, msg) => {
+    const ws = await onSocket();
+    ws.message(msg);
+    ws.drop();
+    expect(c.intervals()).toEqual([]);
+    c.advance(600_000);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    expect(FakeEventSource.opened).toEqual([]);
+    expect(showCenter).toHaveBeenCalledTimes(1);
+    if (msg.type === 'banned') expect(state.bannedUntil).toBe(1_800_000_000_000);
+  });
+
+  it('stopping closes the socket and what would have tried it again, also one whose code is still coming', async () => {
+    await startLive();
+    await socketsMade(1);
+    FakeWebSocket.last().drop();
+    stopLive();
+    c.advance(600_000);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    // asked for and stopped before its code is there: never opened
+    armLive();
+    stopLive();
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    expect(FakeEventSource.live()).toEqual([]);
   });
 });

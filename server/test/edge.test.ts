@@ -293,7 +293,7 @@ describe('security headers', () => {
     const inline = /<script>(.*?)<\/script>/.exec(res.body)?.[1] ?? '';
     expect(inline).toContain('__YY_CONFIG__');
     expect(directive(csp, 'script-src')).toBe(`script-src 'self' 'sha256-${sha(inline)}'`);
-    expect(directive(csp, 'connect-src')).toBe("connect-src 'self' https://api.yingyu.test");
+    expect(directive(csp, 'connect-src')).toBe("connect-src 'self' https://api.yingyu.test wss://api.yingyu.test");
     expect(directive(csp, 'object-src')).toBe("object-src 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
@@ -356,6 +356,8 @@ describe('the page policy from the client settings', () => {
     ['tile hosts 1–4', { tileHosts: { road: 'https://t{n}.tiles.test', sat: '' } }, false, 'img-src',
       "img-src 'self' data: blob: https://t1.tiles.test https://t2.tiles.test https://t3.tiles.test https://t4.tiles.test"],
     ['an API elsewhere', { apiBase: 'https://api.yy.test/' }, false, 'media-src', "media-src 'self' data: blob: https://api.yy.test"],
+    ['an API elsewhere, its presence socket', { apiBase: 'https://api.yy.test/' }, false, 'connect-src', "connect-src 'self' https://api.yy.test wss://api.yy.test"],
+    ['an API on plain http, its socket on ws', { apiBase: 'http://10.0.0.8:8080' }, false, 'connect-src', "connect-src 'self' http://10.0.0.8:8080 ws://10.0.0.8:8080"],
     ['nearby fallbacks', { nearbyFallbacks: ['https://near.test/x', 'not a url'] }, false, 'connect-src', "connect-src 'self' https://near.test"],
     ['the SDK off', { amapLoader: 'https://webapi.amap.com' }, false, 'script-src', "script-src 'self' 'sha256-H'"],
     ['the SDK on', {}, true, 'script-src', "script-src 'self' 'sha256-H' https://webapi.amap.com https://*.amap.com"],

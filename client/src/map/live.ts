@@ -1,6 +1,7 @@
 /**
- * The live presence channel: own uploads, the partner's record into the state, and the event
- * stream with the polling timers that carry presence while the stream is off or broken.
+ * The live presence channel: own uploads, the partner's record into the state, and the presence
+ * socket (uploads and records on one connection) with the POST and the event stream as its
+ * fallback, plus the polling timers that carry presence while neither is open.
  */
 import { state } from '../shell/state';
 import { every, now, single } from '../shell/timers';
@@ -8,7 +9,7 @@ import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from './points';
 import { getGeoOnce, setMyPosition, updateDistance } from './position';
-import { apiBase, apiFetch, apiToken } from '../net/api';
+import { apiBase, apiFetch, apiToken, noteBanAnswer } from '../net/api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import { showCenter } from '../shell/overlays';
 import {
@@ -20,6 +21,8 @@ import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from '../net/
 import { noteLink, onLinkChange, watchPlatformLink } from '../net/link';
 import { renderLinkBar } from '../net/link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from '../net/upload-rules';
+import type { PresenceSocket } from '../net/presence-socket';
+import { NO_FAILURES, afterSocketClose, uploadRoute, type SocketTries } from '../net/transport-rules';
 import { listeners } from '../shell/listeners';
 import { onSessionChange } from '../shell/session';
 
@@ -59,10 +62,17 @@ const live = (): boolean => apiToken() !== '' && !state.banned && !replaced;
 // Closed for a while after the server refused an upload as too frequent.
 let uploadGate = OPEN_GATE;
 
+/** Whether the page was hidden at the last upload: the first one after it hides is its screen-off report. */
+let hiddenAtLastUpload = false;
+
 function upload(dev: DeviceRecord | null): void {
   if (!mayUpload(uploadGate, now())) return;
   const body = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
-  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true })
+  const hidden = pageHidden();
+  const route = uploadRoute(sock?.isOpen() === true, hidden && !hiddenAtLastUpload);
+  hiddenAtLastUpload = hidden;
+  if (route === 'socket' && sock?.send(body)) return;
+  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true, keepalive: route === 'keepalivePost' })
     .then((r) => { uploadGate = afterUpload(uploadGate, r.http, now()); })
     .catch(() => undefined);
 }
@@ -125,8 +135,12 @@ export async function tickLocation(): Promise<void> {
 let stream: EventSource | null = null;
 let stopTick: (() => void) | null = null;
 let stopKeepAlive: (() => void) | null = null;
+/** Whether the armed channel listens at all (real-time on, and the platform can). */
+let listening = false;
 
-const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
 
 function onStreamMessage(data: unknown): void {
   const rec = parseStreamData(data);
@@ -159,6 +173,15 @@ function onStreamClosed(rec: StreamEventOf<'stream_closed'>): void {
 const reopen = single();
 let reopenMs: number = LIVE_MS.streamReopen;
 
+function closeStream(): void {
+  reopen.cancel();
+  reopenMs = LIVE_MS.streamReopen;
+  if (stream) {
+    try { stream.close(); } catch { /* already gone */ }
+    stream = null;
+  }
+}
+
 function openStream(token: string): EventSource | null {
   try {
     const es = new EventSource(streamUrl(apiBase(), token));
@@ -186,13 +209,97 @@ function openStream(token: string): EventSource | null {
   }
 }
 
-/** Closes the stream and stops both timers. */
-export function stopLive(): void {
-  reopen.cancel();
-  if (stream) {
-    try { stream.close(); } catch { /* already gone */ }
-    stream = null;
+// ---- The presence socket, and the fallback when it fails ------------------------------------
+
+let sock: PresenceSocket | null = null;
+let sockOpenedAt: number | null = null;
+let sockTries: SocketTries = NO_FAILURES;
+const sockRetry = single();
+/** Counts the channel's stops: a socket whose code arrives after one is not opened. */
+let stops = 0;
+
+type SocketCode = typeof import('../net/presence-socket');
+let socketCode: Promise<SocketCode> | null = null;
+
+/** The socket's code comes when the channel first listens: a phone that never logs in needs none of it. */
+function loadSocketCode(): Promise<SocketCode> {
+  socketCode ??= import('../net/presence-socket').catch((err: unknown) => { socketCode = null; throw err; });
+  return socketCode;
+}
+
+/** Opens the socket; until it opens the POST uploads, and if it cannot, the stream listens. */
+function trySocket(token: string): void {
+  const mine = stops;
+  const wanted = (): boolean => mine === stops && sock === null && live() && listening && apiToken() === token;
+  loadSocketCode().then((code) => {
+    if (!wanted()) return;
+    sock = openWith(code, token);
+    if (!sock) socketEnded(token);
+  }, () => { if (wanted()) socketEnded(token); });
+}
+
+function openWith(code: SocketCode, token: string): PresenceSocket | null {
+  const s: PresenceSocket | null = code.openPresenceSocket(apiBase(), token, {
+    opened() {
+      if (sock !== s) return;
+      sockOpenedAt = now();
+      // The socket carries everything the stream did.
+      closeStream();
+      noteLink('streamOpen');
+      runHook('streamOpened');
+    },
+    record: dispatchStreamRecord,
+    banned: (data) => onBannedEvent(JSON.stringify(data)),
+    reply(r) {
+      noteLink('answered');
+      noteBanAnswer(r.status, { ...r });
+      uploadGate = afterUpload(uploadGate, r.status, now());
+    },
+    noReply: () => noteLink('noAnswer'),
+    ended: () => { if (sock === s) socketEnded(token); },
+  });
+  return s;
+}
+
+/**
+ * The socket ended or never opened (a proxy without upgrades, a network cut): the POST and the
+ * event stream take over at once, and the socket is tried again later, later after each failure.
+ */
+function socketEnded(token: string): void {
+  sock = null;
+  const openedAt = sockOpenedAt;
+  sockOpenedAt = null;
+  if (!live() || !listening || apiToken() !== token) return;
+  const next = afterSocketClose(sockTries, openedAt, now());
+  sockTries = next.tries;
+  if (!stream) stream = openStream(token);
+  // Only a socket that carried the channel says anything of the link; a refused try beside a
+  // working stream does not.
+  if (openedAt !== null) {
+    noteLink('streamError');
+    // What the socket carried last may be lost with it: the POST says where this phone is now.
+    void pushPresence();
   }
+  sockRetry.arm(next.waitMs, () => {
+    if (!live() || !listening || apiToken() !== token || sock) return;
+    trySocket(token);
+  });
+}
+
+function closeSocket(): void {
+  sockRetry.cancel();
+  const s = sock;
+  sock = null;
+  sockOpenedAt = null;
+  s?.close();
+}
+
+/** Closes the socket and the stream and stops both timers. */
+export function stopLive(): void {
+  stops++;
+  listening = false;
+  closeSocket();
+  closeStream();
   stopTick?.();
   stopTick = null;
   stopKeepAlive?.();
@@ -208,9 +315,14 @@ export function armLive(): void {
   stopLive();
   const token = apiToken();
   if (!token || !live()) return;
-  const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function');
+  const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function' || typeof WebSocket === 'function');
+  // By POST unless the socket is open by the time its fix is in: the phone is seen at once either way.
   void tickLocation();
-  if (plan.stream) stream = openStream(token);
+  listening = plan.stream;
+  if (plan.stream) {
+    if (typeof WebSocket === 'function') trySocket(token);
+    else stream = openStream(token);
+  }
   stopTick = every(plan.tickMs, () => {
     const job = tickJob(plan.realtime, pageHidden());
     if (job === 'tick') void tickLocation();

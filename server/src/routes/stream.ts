@@ -33,5 +33,6 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     admit(app.streams.open(reply.raw, { userId: user.id, tokenHash }), user);
   });
 
-  presenceSocket(app, { login: loginOf, admit });
+  // Off, the upgrade finds no taker and is answered as the plain GET a proxy without upgrades passes on.
+  if (app.cfg.presenceSocket) presenceSocket(app, { login: loginOf, admit });
 }

@@ -3,10 +3,9 @@
  * logout, a deletion, a ban, a pairing change); a slow check against the database is only the
  * backstop for changes no event announced (the admin script writes bans straight into it).
  */
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { BannedEventData, PresenceEvent, StreamClosedEvent, StreamEvent } from '../../../common/contract.js';
-import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
+import { bearer, hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { tokenStates } from '../db/presence.js';
 import { usersByTokenHash } from '../db/users.js';
 import { batchedRead } from '../cache/batch.js';
@@ -18,8 +17,6 @@ import { orLocal } from '../redis/shared.js';
 import type { UserRow } from '../db/schema.js';
 import { presenceSocket } from './presence-socket.js';
 
-// The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
-const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 /**
  * Open streams one account may hold in this process: a phone, a second device and a browser tab,
@@ -75,8 +72,9 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // No HEAD twin: a stream answered to HEAD would send nothing and hold the connection for ever.
-  app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/presence/stream', { exposeHeadRoute: false, schema: { querystring: StreamQuery } }, async (req, reply) => {
-    const token = req.query.token;
+  // The login comes in the Authorization header only: an address with it would end up in logs.
+  app.get('/api/presence/stream', { exposeHeadRoute: false }, async (req, reply) => {
+    const token = bearer(req);
     // Read afresh, not from the login cache: a reconnecting banned phone must hear of its ban.
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';
     const user = tokenHash ? await loginOf(tokenHash) : undefined;

@@ -297,7 +297,7 @@ export async function startOurs(pairs: number): Promise<Server> {
     // The first stream starts the presence writer thread: its memory is not the streams'.
     async warm() {
       await new Promise<void>((resolve) => {
-        const req = get({ host: '127.0.0.1', port, path: `/api/presence/stream?token=${encodeURIComponent(phones[0].token)}` }, (res) => {
+        const req = get({ host: '127.0.0.1', port, path: '/api/presence/stream', headers: { authorization: `Bearer ${phones[0].token}` } }, (res) => {
           res.resume();
           setTimeout(() => (req.destroy(), resolve()), 200);
         });

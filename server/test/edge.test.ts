@@ -410,10 +410,19 @@ describe('cross-origin requests', () => {
     expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const refused = await t.inject({ method: 'GET', url: '/api/me', headers: { origin: 'https://evil.example' }, token: user.token });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    // The stream's login header makes the shell's page ask first.
+    const preflight = await t.inject({
+      method: 'OPTIONS',
+      url: '/api/presence/stream',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/\bAuthorization\b/);
 
     const base = await listen(t.app);
     const streamHeaders = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpRequest(`${base}/api/presence/stream?token=${user.token}`, { headers: { origin: 'capacitor://localhost' } }, (res) => {
+      const req = httpRequest(`${base}/api/presence/stream`, { headers: { origin: 'capacitor://localhost', authorization: `Bearer ${user.token}` } }, (res) => {
         resolve({ status: res.statusCode, type: res.headers['content-type'], allow: res.headers['access-control-allow-origin'], csp: res.headers['content-security-policy'] });
         req.destroy();
       });

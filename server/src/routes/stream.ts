@@ -2,17 +2,13 @@
  * GET /api/presence/stream: the event stream of a phone, and beside it the presence socket. The
  * login is read here; what an open stream is sent and when it ends is realtime/stream-feeds.ts.
  */
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
+import { bearer, hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { usersByTokenHash } from '../db/users.js';
 import { batchedRead } from '../cache/batch.js';
 import { createStreamFeeds } from '../realtime/stream-feeds.js';
 import { fail } from './common.js';
 import { presenceSocket } from './presence-socket.js';
-
-// The token is checked by the handler so that a missing or overlong one is a 401, like elsewhere.
-const StreamQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 export async function streamRoutes(app: FastifyInstance): Promise<void> {
   // A fresh read each, made together with the others of the same turn: phones reconnect in crowds.
@@ -20,8 +16,9 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
   const admit = createStreamFeeds(app);
 
   // No HEAD twin: a stream answered to HEAD would send nothing and hold the connection for ever.
-  app.get<{ Querystring: Static<typeof StreamQuery> }>('/api/presence/stream', { exposeHeadRoute: false, schema: { querystring: StreamQuery } }, async (req, reply) => {
-    const token = req.query.token;
+  // The login comes in the Authorization header only: an address with it would end up in logs.
+  app.get('/api/presence/stream', { exposeHeadRoute: false }, async (req, reply) => {
+    const token = bearer(req);
     // Read afresh, not from the login cache: a reconnecting banned phone must hear of its ban.
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';
     const user = tokenHash ? await loginOf(tokenHash) : undefined;

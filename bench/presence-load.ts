@@ -73,7 +73,7 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 function streamPath(i: number): { path: string; headers: Record<string, string> } {
   const p = phones[i];
-  if (target === 'ours') return { path: `/api/presence/stream?token=${encodeURIComponent(p.token)}`, headers: {} };
+  if (target === 'ours') return { path: '/api/presence/stream', headers: { Authorization: `Bearer ${p.token}` } };
   return { path: `/sub/${p.id}`, headers: { Accept: 'text/event-stream' } };
 }
 

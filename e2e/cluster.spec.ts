@@ -9,7 +9,7 @@ import { randomPhone, registerAccount } from './accounts';
 import { clusterMissing, startCluster, type Cluster } from './cluster';
 import { shellCalls } from './fake-shell';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
-import { onPresenceSocket } from './live-wire';
+import { onPresenceSocket, watchStreamEvents } from './live-wire';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const A_MOVED = { latitude: 31.2504, longitude: 121.4437 };
@@ -24,25 +24,13 @@ const VIA_STREAM_MS = 2_000;
 // The stream's `retry` is 3 s; the phone must be back on another process within this of the kill.
 const RECONNECT_MS = 5_000;
 
-/** Every event-stream open, error and "banned" event of the page, with its time. */
-const ES_WATCH = `(() => {
-  const Base = window.EventSource;
-  if (!Base) return;
-  window.__es = [];
-  window.EventSource = class extends Base {
-    constructor(...args) {
-      super(...args);
-      for (const k of ['open', 'error', 'banned']) this.addEventListener(k, () => window.__es.push({ k, at: Date.now() }));
-    }
-  };
-})();`;
-const esLog = (page: Page) => page.evaluate(() => (window as unknown as { __es: { k: string; at: number }[] }).__es);
 /** When a "banned" came to the page by either road: the stream's named event, or the socket's message. */
-const bannedLog = (page: Page): (() => Promise<number[]>) => {
-  const bySocket: number[] = [];
-  onPresenceSocket(page, (ws) => ws.on('framereceived', (f) => { if (String(f.payload).startsWith('{"type":"banned"')) bySocket.push(Date.now()); }));
-  return async () => [...(await esLog(page)).filter((e) => e.k === 'banned').map((e) => e.at), ...bySocket];
-};
+async function bannedLog(page: Page): Promise<() => number[]> {
+  const at: number[] = [];
+  await watchStreamEvents(page, (event) => { if (event === 'banned') at.push(Date.now()); });
+  onPresenceSocket(page, (ws) => ws.on('framereceived', (f) => { if (String(f.payload).startsWith('{"type":"banned"')) at.push(Date.now()); }));
+  return () => [...at];
+}
 
 const toastText = (page: Page) => page.locator('#toast .toast-txt');
 
@@ -103,10 +91,9 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     const a = await registerAccount(node1, '阿青');
     const b = await registerAccount(node2, '小白');
     // A reads B only from its stream or socket: its pulls of the partner are cut off.
-    let banned: () => Promise<number[]> = async () => [];
+    let banned: () => number[] = () => [];
     const phoneA = await openPhone(browser, a, { baseURL: node1, at: A_AT, device: A_DEVICE, before: async (page) => {
-      await page.addInitScript({ content: ES_WATCH });
-      banned = bannedLog(page);
+      banned = await bannedLog(page);
       await page.route('**/api/presence/partner', (r) => r.abort());
     } });
     const phoneB = await openPhone(browser, b, { baseURL: node2, at: B_AT, device: B_DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
@@ -165,12 +152,12 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     await expect(phoneB.page.locator('#call-layer')).not.toHaveClass(/show/, { timeout: VIA_STREAM_MS });
 
     // The operator bans A with the processes' settings; process 1 ends A's stream with the ban.
-    expect(await banned()).toEqual([]);
+    expect(banned()).toEqual([]);
     const t0 = Date.now();
     expect(await cluster.admin('ban', a.phone)).toContain('已通知 3 个服务进程');
     await expect(phoneA.page.locator('#centerNotice .cn-title')).toHaveText('账号已被封禁', { timeout: 5_000 });
-    await expect.poll(async () => (await banned()).length, { timeout: 5_000 }).toBeGreaterThan(0);
-    const bannedAt = Math.min(...(await banned()));
+    await expect.poll(() => banned().length, { timeout: 5_000 }).toBeGreaterThan(0);
+    const bannedAt = Math.min(...banned());
     expect(bannedAt - t0).toBeLessThan(5_000);
     // and process 3 refuses the token too
     const res = await fetch(`${node3}/api/pair`, { headers: { Authorization: `Bearer ${a.token}` } });

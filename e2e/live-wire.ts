@@ -14,21 +14,63 @@ export function onPresenceSocket(page: Page, fn: (ws: WebSocket) => void): void 
   page.on('websocket', (ws) => { if (isPresenceSocket(ws)) fn(ws); });
 }
 
+type FrameFn = (event: string, data: string) => void;
+const streamTaps = new WeakMap<Page, Promise<Set<FrameFn>>>();
+
+/** Reads a copy of every event-stream body the page fetches, inside the page, once per page. */
+async function installStreamTap(page: Page): Promise<Set<FrameFn>> {
+  const fns = new Set<FrameFn>();
+  await page.exposeFunction('__streamFrame', (event: string, data: string) => { for (const fn of fns) fn(event, data); });
+  await page.addInitScript(() => {
+    const report = (e: string, d: string): void => { void (window as unknown as { __streamFrame(e: string, d: string): void }).__streamFrame(e, d); };
+    const nativeFetch = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+      const res = await nativeFetch(input, init);
+      const path = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
+      if (path !== '/api/presence/stream' || !res.body || !(res.headers.get('content-type') ?? '').startsWith('text/event-stream')) return res;
+      const [app, copy] = res.body.tee();
+      void (async () => {
+        const reader = copy.pipeThrough(new TextDecoderStream()).getReader();
+        let buf = '';
+        for (;;) {
+          const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+          if (done) return;
+          buf += value;
+          let cut: number;
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const lines = buf.slice(0, cut).split('\n');
+            buf = buf.slice(cut + 2);
+            const name = lines.find((l) => l.startsWith('event:'))?.slice(6).trim() ?? 'message';
+            const data = lines.filter((l) => l.startsWith('data:')).map((l) => l.slice(5).replace(/^ /, ''));
+            if (data.length > 0) report(name, data.join('\n'));
+          }
+        }
+      })();
+      return new Response(app, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+  });
+  return fns;
+}
+
+/**
+ * Runs `fn` with the name (`message` when unnamed) and data of every event the page's event
+ * stream brings, from the next load on.
+ */
+export async function watchStreamEvents(page: Page, fn: FrameFn): Promise<void> {
+  let tap = streamTaps.get(page);
+  if (!tap) {
+    tap = installStreamTap(page);
+    streamTaps.set(page, tap);
+  }
+  (await tap).add(fn);
+}
+
 /**
  * Runs `fn` with the JSON text of every record the page's stream or socket brings, from the next
  * load on (the stream's messages are read inside the page, the socket's frames off the wire).
  */
 export async function watchRecords(page: Page, fn: (data: string) => void): Promise<void> {
-  await page.exposeFunction('__streamFrame', (data: string) => { fn(data); });
-  await page.addInitScript(() => {
-    const Native = window.EventSource;
-    window.EventSource = class extends Native {
-      constructor(url: string | URL, init?: EventSourceInit) {
-        super(url, init);
-        this.addEventListener('message', (e) => { void (window as unknown as { __streamFrame(d: string): void }).__streamFrame(String(e.data)); });
-      }
-    };
-  });
+  await watchStreamEvents(page, (event, data) => { if (event === 'message') fn(data); });
   onPresenceSocket(page, (ws) => {
     ws.on('framereceived', (f) => {
       const data = text(f.payload);

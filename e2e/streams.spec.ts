@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
-import { STREAMS_PER_USER } from '../server/src/routes/stream';
+import { STREAMS_PER_USER } from '../server/src/realtime/stream-feeds';
 import { openPhone, pairUp, type LivePhone } from './two-phones';
 import { dropSocket, liveOpened, onListenTry } from './live-wire';
 

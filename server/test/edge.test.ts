@@ -12,7 +12,8 @@ import { listen, tap } from './sse-client.js';
 import { rawClient, sleep, slowPostHead, type RawClient } from './raw-socket.js';
 import { loadConfig, parseTrustProxy } from '../src/config.js';
 import { pagePolicy } from '../src/edge/csp.js';
-import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, isLoopback } from '../src/edge/limits.js';
+import Fastify from 'fastify';
+import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, capBodiesInFlight, isLoopback } from '../src/edge/limits.js';
 
 let t: TestApp | null = null;
 const clients: RawClient[] = [];
@@ -141,6 +142,33 @@ describe('bodies under way', () => {
       await next.closed;
       return next.text().slice(0, 12);
     }).toBe('HTTP/1.1 200');
+  }, 10_000);
+
+  it('lets go of a body whose phone left before its answer, while the route is still working on it', async () => {
+    // The caps alone on a bare server: one route that answers only when the test says so.
+    const app = Fastify({ trustProxy: true });
+    capBodiesInFlight(app, { bodiesPerAddr: 1, bytesPerAddr: 0, bytesPerLogin: 0 });
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    app.post('/slow', async () => {
+      await answered;
+      return { ok: true };
+    });
+    app.post('/fast', async () => ({ ok: true }));
+    try {
+      const port = portOf(await app.listen({ port: 0, host: '127.0.0.1' }));
+      const fast = () => fetch(`http://127.0.0.1:${port}/fast`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' }, body: '{}' });
+      const gone = await client(port);
+      gone.write(slowPostHead('/slow', 2, from('203.0.113.7')) + '{');
+      await expect.poll(async () => (await fast()).status).toBe(429);
+      gone.write('}');
+      await sleep(50);
+      gone.socket.destroy();
+      await expect.poll(async () => (await fast()).status).toBe(200);
+    } finally {
+      answer();
+      await app.close();
+    }
   }, 10_000);
 
   it('counts a body only while it is under way: uploads in turn from one address never meet the cap', async () => {
@@ -382,10 +410,19 @@ describe('cross-origin requests', () => {
     expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const refused = await t.inject({ method: 'GET', url: '/api/me', headers: { origin: 'https://evil.example' }, token: user.token });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    // The stream's login header makes the shell's page ask first.
+    const preflight = await t.inject({
+      method: 'OPTIONS',
+      url: '/api/presence/stream',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/\bAuthorization\b/);
 
     const base = await listen(t.app);
     const streamHeaders = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpRequest(`${base}/api/presence/stream?token=${user.token}`, { headers: { origin: 'capacitor://localhost' } }, (res) => {
+      const req = httpRequest(`${base}/api/presence/stream`, { headers: { origin: 'capacitor://localhost', authorization: `Bearer ${user.token}` } }, (res) => {
         resolve({ status: res.statusCode, type: res.headers['content-type'], allow: res.headers['access-control-allow-origin'], csp: res.headers['content-security-policy'] });
         req.destroy();
       });

@@ -23,6 +23,7 @@ import { noteLink, onLinkChange, watchPlatformLink } from '../net/link';
 import { renderLinkBar } from '../net/link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from '../net/upload-rules';
 import type { PresenceSocket } from '../net/presence-socket';
+import type { EventStream } from '../net/event-stream';
 import { NO_FAILURES, afterSocketClose, uploadRoute, type SocketTries } from '../net/transport-rules';
 import { listeners } from '../shell/listeners';
 import { onSessionChange } from '../shell/session';
@@ -133,7 +134,9 @@ export async function tickLocation(): Promise<void> {
 
 // ---- The channel --------------------------------------------------------------------------
 
-let stream: EventSource | null = null;
+/** The open event stream, or one whose code is still coming. */
+interface LiveStream { close(): void }
+let stream: LiveStream | null = null;
 let stopTick: (() => void) | null = null;
 let stopKeepAlive: (() => void) | null = null;
 /** Whether the armed channel listens at all (real-time on, and the platform can). */
@@ -168,8 +171,8 @@ function onStreamClosed(rec: StreamEventOf<'stream_closed'>): void {
 }
 
 /**
- * A browser gives a stream up for good when a reconnect is answered with anything but the stream
- * (a balancer's 503 while no server answers): it is opened again, waiting longer each time.
+ * A stream is given up for good when it is answered with anything but the stream (a balancer's
+ * 503 while no server answers): it is opened again, waiting longer each time.
  */
 const reopen = single();
 let reopenMs: number = LIVE_MS.streamReopen;
@@ -183,31 +186,51 @@ function closeStream(): void {
   }
 }
 
-function openStream(token: string): EventSource | null {
-  try {
-    const es = new EventSource(streamUrl(apiBase(), token));
-    es.onmessage = (e: MessageEvent) => onStreamMessage(e.data);
-    es.addEventListener('banned', (e) => onBannedEvent((e as MessageEvent).data));
-    // Any other error: the stream reconnects by itself and the timers carry presence meanwhile.
-    es.onerror = () => {
-      noteLink('streamError');
-      if (state.banned) { stopLive(); return; }
-      if (es.readyState !== EventSource.CLOSED || stream !== es || reopen.armed()) return;
-      reopen.arm(reopenMs, () => {
-        if (stream !== es || !live() || apiToken() !== token) return;
-        stream = openStream(token);
-      });
-      reopenMs = Math.min(reopenMs * 2, LIVE_MS.streamReopenMax);
-    };
-    es.onopen = () => {
-      reopenMs = LIVE_MS.streamReopen;
-      noteLink('streamOpen');
-      runHook('streamOpened');
-    };
-    return es;
-  } catch {
-    return null;
-  }
+/**
+ * Code the channel needs only on some roads, loaded on the first need; a failed load is asked for
+ * again the next time.
+ */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let code: Promise<T> | null = null;
+  return () => (code ??= load().catch((err: unknown) => { code = null; throw err; }));
+}
+
+/** The stream's reader comes with the fallback: a phone on the socket needs none of it. */
+const loadStreamCode = lazy(() => import('../net/event-stream'));
+
+function openStream(token: string): LiveStream {
+  let inner: EventStream | null = null;
+  let closed = false;
+  const me: LiveStream = { close() { closed = true; inner?.close(); } };
+  // Given up for good (an answer that is not the stream, a balancer's 503): opened again later.
+  const failed = (): void => {
+    if (stream !== me || reopen.armed()) return;
+    reopen.arm(reopenMs, () => {
+      if (stream !== me || !live() || apiToken() !== token) return;
+      stream = openStream(token);
+    });
+    reopenMs = Math.min(reopenMs * 2, LIVE_MS.streamReopenMax);
+  };
+  const errored = (final: boolean): void => {
+    noteLink('streamError');
+    if (state.banned) { stopLive(); return; }
+    // Otherwise the stream reconnects by itself and the timers carry presence meanwhile.
+    if (final) failed();
+  };
+  loadStreamCode().then((code) => {
+    if (closed) return;
+    inner = code.openEventStream(streamUrl(apiBase()), token, {
+      opened() {
+        reopenMs = LIVE_MS.streamReopen;
+        noteLink('streamOpen');
+        runHook('streamOpened');
+      },
+      message: onStreamMessage,
+      event(name, data) { if (name === 'banned') onBannedEvent(data); },
+      error: errored,
+    });
+  }, () => { if (!closed) errored(true); });
+  return me;
 }
 
 // ---- The presence socket, and the fallback when it fails ------------------------------------
@@ -220,13 +243,9 @@ const sockRetry = single();
 let stops = 0;
 
 type SocketCode = typeof import('../net/presence-socket');
-let socketCode: Promise<SocketCode> | null = null;
 
 /** The socket's code comes when the channel first listens: a phone that never logs in needs none of it. */
-function loadSocketCode(): Promise<SocketCode> {
-  socketCode ??= import('../net/presence-socket').catch((err: unknown) => { socketCode = null; throw err; });
-  return socketCode;
-}
+const loadSocketCode = lazy(() => import('../net/presence-socket'));
 
 /** Opens the socket; until it opens the POST uploads, and if it cannot, the stream listens. */
 function trySocket(token: string): void {
@@ -316,7 +335,7 @@ export function armLive(): void {
   stopLive();
   const token = apiToken();
   if (!token || !live()) return;
-  const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function' || typeof WebSocket === 'function');
+  const plan = livePlan(state.realtime, pageHidden(), typeof fetch === 'function' || typeof WebSocket === 'function');
   // By POST unless the socket is open by the time its fix is in: the phone is seen at once either way.
   void tickLocation();
   listening = plan.stream;

@@ -82,6 +82,10 @@ class SocketSink implements StreamSink {
   }
 }
 
+function destroySocket(this: Duplex): void {
+  this.destroy();
+}
+
 function refuse(socket: Duplex, status: 401 | 404, error: string): void {
   const body = JSON.stringify({ ok: false, error });
   socket.end(
@@ -165,7 +169,8 @@ export function presenceSocket(app: FastifyInstance, d: SocketDeps): void {
   }
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    // Not a closure: one would keep this handler's scope, the upgrade request among it, for as long as the socket lives.
+    socket.on('error', destroySocket);
     if (!isSocketPath(req.url ?? '')) return refuse(socket, 404, '没有这个接口');
     const token = tokenFromProtocols(req.headers['sec-websocket-protocol']);
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';

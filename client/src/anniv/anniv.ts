@@ -27,7 +27,6 @@ import {
 import { applyPlan, clearReminders, isScheduled, reminderReach, webNoticeTick } from './anniv-notify';
 import { onSessionChange, pairLeft } from '../shell/session';
 import { mount, redraw } from '../shell/redraw';
-import { addRows } from '../shell/rows';
 
 const ann = {
   meetAt: 0,
@@ -304,7 +303,6 @@ async function clearMeet(): Promise<void> {
 export function registerAnniv(): void {
   provideAction('openAnniv', () => go('v-anniv'));
   provideAction('openAddAnniv', openAddAnniv);
-  addRows({ id: 'annivTile', section: 'me.tiles', order: 10, icon: '💗', label: '纪念日', value: '在一起的天数', action: 'openAnniv' });
   onStartup('renderAnniv', renderAnniv);
   onStartup('renderMeet', tickMeet);
   onStartup('meetTick', tickMeet);

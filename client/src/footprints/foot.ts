@@ -3,7 +3,6 @@
  * sheet and the track lines on the built-in map. The SDK map draws its own track lines from the
  * same `state.track` and `state.trackOn` whenever the map redraws.
  */
-import { addRows } from '../shell/rows';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { onMapDrawn, projectOnMap, renderMap, TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map';
 import { apiFetch, apiToken } from '../net/api';
@@ -291,7 +290,6 @@ export function drawTrackLines(W: number, H: number): void {
 export function registerFootprints(): void {
   provideAction('openTrackSheet', () => void openTrackSheet());
   provideAction('openFootprints', () => go('v-foot'));
-  addRows({ id: 'footTile', section: 'me.tiles', order: 20, icon: '🧭', label: '今日足迹', value: '走 / 骑行 / 开车', action: 'openTrackSheet' });
   onViewShown('v-foot', showFoot);
   onMapDrawn(drawTrackLines);
   // A kept record names the partner of its time; after a pairing change the next surface fetches anew.

@@ -100,8 +100,6 @@ export function renderPreviews(): void {
 
 export function registerPreviews(): void {
   addRows(
-    { id: 'widgetMeTile', section: 'me.tiles', order: 30, icon: '🧩', label: '桌面小组件', value: '先预览看看', action: 'openWidget' },
-    { id: 'lockPreviewRow', section: 'me.list', order: 10, label: '锁屏 · 灵动岛预览', value: '看看 ›', action: 'openLockPreview' },
     { id: 'widgetRow', section: 'set.tools', order: 50, label: '桌面小组件', value: '预览 ›', action: 'openWidget' },
   );
   let drawn = false;

@@ -134,6 +134,12 @@ const loggedIn = (): boolean => apiToken() !== '';
 /** The rows that are the pages' own. */
 function pageRows(): AppRow[] {
   return [
+    // The page's tiles open features that may not have loaded yet: their actions' stand-ins load
+    // them on the tap, so the tiles show with the page, not when each feature happens to arrive.
+    { id: 'annivTile', section: 'me.tiles', order: 10, icon: '💗', label: '纪念日', value: '在一起的天数', action: 'openAnniv' },
+    { id: 'footTile', section: 'me.tiles', order: 20, icon: '🧭', label: '今日足迹', value: '走 / 骑行 / 开车', action: 'openTrackSheet' },
+    { id: 'widgetMeTile', section: 'me.tiles', order: 30, icon: '🧩', label: '桌面小组件', value: '先预览看看', action: 'openWidget' },
+    { id: 'lockPreviewRow', section: 'me.list', order: 10, label: '锁屏 · 灵动岛预览', value: '看看 ›', action: 'openLockPreview' },
     { id: 'settingsRow', section: 'me.list', order: 20, label: '设置与隐私', value: '提醒 / 权限 / 版本 ›', action: openSettings },
     { id: 'clearLocRow', section: 'set.privacy', order: 30, label: ME_TEXT.clearLocTitle, value: clearLocValue, valueId: 'clearLocVal', action: clearLocCache },
     { id: 'permStartRow', section: 'set.perm', order: 20, label: '权限引导页', value: '再看一遍 ›', action: () => go('v-perm') },

@@ -220,20 +220,22 @@ test.describe('a profile change reaches the partner\'s chat through the chat syn
       const row = pa.locator('.msg.ta', { hasText: '我换个名字' });
       await expect(row).toHaveCount(1, { timeout: 10_000 });
       await expect(pa.locator('#chatName')).toHaveText('小白');
-      await expect(row.locator('.av')).not.toHaveText('🐼');
+      // A new account's emoji is one of several at random: B changes to one it does not have.
+      const before = (await row.locator('.av').textContent())?.trim();
+      const next = before === '🐼' ? '🐻' : '🐼';
 
       // Right after A's own pair sync, so the next one is a full 15 s away.
       await pa.waitForResponse((r) => r.url().endsWith('/api/pair') && r.ok(), { timeout: 20_000 });
       const pb = phoneB.page;
       await openProfile(pb);
       await pb.locator('#profNick').fill('小满');
-      await pb.locator('.prof-emo', { hasText: '🐼' }).click();
+      await pb.locator('.prof-emo', { hasText: next }).click();
       await pb.locator('#profSave').click();
       await expect(pb.locator('#toast')).toContainText('已保存 · 资料更新好了');
 
       await expect(pa.locator('#chatName')).toHaveText('小满', { timeout: WITHIN_ONE_SYNC });
-      await expect(pa.locator('#chatAv')).toHaveText('🐼', { timeout: WITHIN_ONE_SYNC });
-      await expect(row.locator('.av')).toHaveText('🐼', { timeout: WITHIN_ONE_SYNC });
+      await expect(pa.locator('#chatAv')).toHaveText(next, { timeout: WITHIN_ONE_SYNC });
+      await expect(row.locator('.av')).toHaveText(next, { timeout: WITHIN_ONE_SYNC });
     } finally {
       await phoneA.context.close();
       await phoneB.context.close();

@@ -28,6 +28,11 @@ export interface LazyFeature {
   views: readonly string[];
   /** Its rows on the home, me and settings pages that show from the start; each runs one of its actions. */
   rows?: readonly AppRow[];
+  /**
+   * Features whose rows its views draw: loaded with it, so its pages come up whole instead of
+   * rows arriving one by one, moving what is under a finger.
+   */
+  needs?: readonly string[];
 }
 
 export const LAZY_TEXT = {
@@ -48,8 +53,10 @@ const all: LazyFeature[] = [];
 export function loadFeature(f: LazyFeature): Promise<boolean> {
   const running = loaded.get(f.name);
   if (running) return running;
-  const p = f.load().then(
-    (mod) => {
+  const needed = all.filter((o) => f.needs?.includes(o.name)).map(loadFeature);
+  // A needed feature that fails leaves out only its own rows; it is asked again on its next use.
+  const p = Promise.all([f.load(), ...needed]).then(
+    ([mod]) => {
       failed.delete(f.name);
       registerLateViews(() => registerLateHandlers(() => registerLateHooks(() => registerLateSession(() => registerLate(mod.register)))));
       for (const v of f.views) document.querySelector(`#${v} .view-body > .lazy-wait`)?.remove();

@@ -21,7 +21,10 @@ export const LAZY: readonly LazyFeature[] = [
   { name: 'places', load: () => import('./places'), actions: ['openPlaces', 'openArrival'], views: [], rows: PLACE_ROWS },
   { name: 'anniv', load: () => import('./anniv'), actions: ['openAnniv', 'openAddAnniv'], views: ['v-anniv'] },
   { name: 'sos', load: () => import('./sos'), actions: ['sosHoldStart', 'sosHoldCancel'], views: [] },
-  { name: 'me', load: loadMe, actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
+  {
+    name: 'me', load: loadMe, actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'],
+    needs: ['breakup', 'chat', 'gestures', 'together', 'places', 'previews'],
+  },
   { name: 'footprints', load: () => import('./footprints'), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
   { name: 'breakup', load: loadBreakup, actions: ['openBreak'], views: [] },
   { name: 'nearby', load: () => import('./nearby'), actions: ['openNearby'], views: [] },

@@ -11,9 +11,13 @@ async function openMap(page: Page): Promise<void> {
   await expect(page.locator('#mapTiles img.map-tile').first()).toBeVisible();
 }
 
-/** Every tile of the layer with its level, column, row and style, once all have loaded. */
+/**
+ * Every tile of the layer with its level, column, row and style, once all have been asked for and
+ * have loaded, and no other level is left beneath them.
+ */
 async function tiles(page: Page): Promise<Array<{ z: number; x: number; y: number; style: number; w: number; marked: boolean }>> {
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#mapTiles img')).every((i) => i.complete));
+  await page.waitForFunction(() => !document.getElementById('mapTiles')!.hasAttribute('data-filling')
+    && Array.from(document.querySelectorAll<HTMLImageElement>('#mapTiles img')).every((i) => i.complete));
   return page.$$eval('#mapTiles img', (imgs) => (imgs as HTMLImageElement[]).map((i) => {
     const q = new URL(i.src).searchParams;
     return { z: Number(q.get('z')), x: Number(q.get('x')), y: Number(q.get('y')), style: Number(q.get('style')), w: i.naturalWidth, marked: i.dataset.mark === '1' };

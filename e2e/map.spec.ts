@@ -115,6 +115,33 @@ test.describe('map view, unpaired', () => {
     await page.screenshot({ path: 'e2e/.shots/map-zoomed.png' });
   });
 
+  test('a level change keeps the old level\'s tiles beneath until the new level\'s have loaded', async ({ phone }) => {
+    const { page } = await phone({ loggedIn: true });
+    await openMap(page);
+    const before = await tiles(page);
+    expect(new Set(before.map((t) => t.z))).toEqual(new Set([15]));
+    // level 16 answers only when let go
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route(/\/appmaptile\?.*&z=16$/, (r) => (holding ? void held.push(() => r.continue()) : r.continue()));
+    await page.locator('#mapZoomIn').click();
+    await expect(modeLabel(page)).toHaveText('标准地图 · 街区 Z16.0');
+    await expect(page.locator('#mapTiles')).toHaveAttribute('data-z', '16');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // meanwhile the loaded level-15 tiles stay, scaled to the new level
+    const kept = await page.$$eval('#mapTiles img', (imgs) => (imgs as HTMLImageElement[])
+      .filter((i) => i.src.endsWith('&z=15'))
+      .map((i) => ({ loaded: i.complete && i.naturalWidth === 512, scaled: i.style.transform.includes('scale(2)') })));
+    expect(kept.length).toBeGreaterThanOrEqual(4);
+    for (const k of kept) expect(k).toEqual({ loaded: true, scaled: true });
+    await expect(page.locator('#mapTiles')).toHaveAttribute('data-filling', '');
+    holding = false;
+    for (const go of held.splice(0)) await go();
+    const after = await tiles(page);
+    expect(new Set(after.map((t) => t.z))).toEqual(new Set([16]));
+    for (const t of after) expect(t.w).toBe(512);
+  });
+
   test('satellite reloads every visible tile, and the road map again on the way back', async ({ phone }) => {
     const { page } = await phone({ loggedIn: true });
     await openMap(page);

@@ -1,8 +1,9 @@
 /**
  * Tile surfaces: a container with one tile layer under one transform and a pool of tiles keyed by
- * "{tz}/{x}/{y}", rebuilt only when the visible range changes. New tiles are asked for after the
- * frame that shows the move, a few a frame, nearest the middle first; at a level change the old
- * level's loaded tiles stay beneath the new ones until every new tile in view has loaded.
+ * "{tz}/{x}/{y}", rebuilt only when the visible range changes. New tiles are asked for when the
+ * page is idle after the frame that shows the move, a few a frame, nearest the middle first; at a
+ * level change the old level's loaded tiles stay beneath the new ones until every new tile in view
+ * has loaded.
  */
 import { clientConfig } from '../config';
 import { apiBase } from '../net/api';
@@ -205,6 +206,8 @@ function startSome(s: TileSurface): boolean {
 const waiting = new Set<TileSurface>();
 let pumpDue = false;
 let pumpPort: MessagePort | null = null;
+/** A batch waits for an idle moment at most this long. */
+const IDLE_WAIT_MS = 100;
 
 function pump(): void {
   pumpDue = false;
@@ -214,14 +217,19 @@ function pump(): void {
 }
 
 /**
- * Asks for a surface's queued tiles right after the coming frame has been drawn (a message posted
- * from its animation callback runs once the frame is done), so the frame that shows a move does not
- * wait for the asking, nor for the answers that come back meanwhile.
+ * Asks for a surface's queued tiles once the page is idle after the coming frame (an idle callback
+ * asked for inside one runs after the next frame), so neither the frame that shows a move nor the
+ * work queued behind it waits for the asking or for the answers that come back meanwhile; without
+ * idle callbacks, right after the next frame.
  */
 function askSoon(s: TileSurface): void {
   waiting.add(s);
   if (pumpDue) return;
   pumpDue = true;
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(pump, { timeout: IDLE_WAIT_MS });
+    return;
+  }
   requestAnimationFrame(() => {
     if (typeof MessageChannel === 'undefined') { setTimeout(pump, 0); return; }
     if (!pumpPort) {

@@ -1,12 +1,20 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import type { PresenceTransport } from './e2e/fixtures';
+
+interface PresenceOptions { presenceTransport: PresenceTransport }
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try { return execSync('command -v chromium', { encoding: 'utf8' }).trim(); } catch { return '/usr/bin/chromium'; }
 }
 
-export default defineConfig({
+/** The specs about presence and the stream, run over both transports. */
+const FALLBACK_SPECS = [
+  'home-paired', 'fresh', 'gestures', 'live', 'stealth', 'sharing', 'streams', 'locked', 'upload-backoff', 'offline', 'session', 'cluster',
+].map((name) => `**/${name}.spec.ts`);
+
+export default defineConfig<PresenceOptions>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
@@ -37,4 +45,14 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'socket' },
+    // The presence specs once more with every server refusing the presence socket: the phones
+    // on the POST and the event stream they fall back to.
+    {
+      name: 'fallback',
+      testMatch: FALLBACK_SPECS,
+      use: { presenceTransport: 'fallback' },
+    },
+  ],
 });

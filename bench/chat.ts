@@ -112,7 +112,7 @@ export async function main(argv: string[]): Promise<void> {
     pairs.map(
       (p) =>
         new Promise<void>((resolve, reject) => {
-          const req = request({ host: '127.0.0.1', port, path: `/api/presence/stream?token=${encodeURIComponent(p.b)}`, agent: false }, (res) => {
+          const req = request({ host: '127.0.0.1', port, path: '/api/presence/stream', headers: { authorization: `Bearer ${p.b}` }, agent: false }, (res) => {
             streams.push(res);
             res.setEncoding('utf8');
             let buf = '';

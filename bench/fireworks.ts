@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../e2e/server';
-import { explode, newWorld, seededRng } from '../client/src/chat/fw-core';
+import { explode, newWorld, seededRng } from '../client/src/gestures/fw-core';
 import { pct } from './presence';
 
 const CPU_SLOWDOWN = 4;

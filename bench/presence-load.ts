@@ -4,6 +4,7 @@
 // `perPhone` over one connection per phone, as real phones do.
 import http from 'node:http';
 import WebSocket from 'ws';
+import { PRESENCE_SOCKET_PATH, socketProtocols } from '../common/presence-socket';
 
 /** `ours-ws`: our server, each phone on one presence socket carrying its uploads and its events. */
 export type Target = 'ours' | 'ours-ws' | 'relay' | 'nchan';
@@ -72,7 +73,7 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 function streamPath(i: number): { path: string; headers: Record<string, string> } {
   const p = phones[i];
-  if (target === 'ours') return { path: `/api/presence/stream?token=${encodeURIComponent(p.token)}`, headers: {} };
+  if (target === 'ours') return { path: '/api/presence/stream', headers: { Authorization: `Bearer ${p.token}` } };
   return { path: `/sub/${p.id}`, headers: { Accept: 'text/event-stream' } };
 }
 
@@ -95,7 +96,7 @@ function received(i: number, frame: string): void {
 
 function openSocket(i: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${portOf(i)}/api/presence/socket?token=${encodeURIComponent(phones[i].token)}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${portOf(i)}${PRESENCE_SOCKET_PATH}`, socketProtocols(phones[i].token), { perMessageDeflate: false });
     sockets[i] = ws;
     replies[i] = new Map();
     ws.on('open', () => resolve(true));

@@ -18,7 +18,8 @@
  * one holds the loop).
  *
  * --ws adds our server with each phone on one presence socket (GET /api/presence/socket upgraded)
- * carrying both its uploads and its events, in the same table (`ours-ws`).
+ * carrying both its uploads and its events, in the same table (`ours-ws`); with --cluster, a run of
+ * the cluster so (`ours-ws×N`) after each of `ours×N`.
  *
  * With --cluster N the same load runs against nchan with N workers and our cluster of 1, 2, … N
  * processes (scripts/cluster.sh: PostgreSQL, Redis; settings a cluster needs and no others), the
@@ -195,6 +196,8 @@ interface Server {
   cpuMs?: () => number;
   /** CPU ms so far of each database server process working for it (a cluster's PostgreSQL backends), by pid */
   dbCpuMs?: () => Promise<Map<number, number>>;
+  /** CPU ms so far of the cluster's Redis (its one thread serves every process) */
+  redisCpuMs?: () => number;
   /** every process whose /api/health counts (a cluster's), besides `port` */
   healthPorts?: number[];
   stop(): Promise<void>;
@@ -294,7 +297,7 @@ export async function startOurs(pairs: number): Promise<Server> {
     // The first stream starts the presence writer thread: its memory is not the streams'.
     async warm() {
       await new Promise<void>((resolve) => {
-        const req = get({ host: '127.0.0.1', port, path: `/api/presence/stream?token=${encodeURIComponent(phones[0].token)}` }, (res) => {
+        const req = get({ host: '127.0.0.1', port, path: '/api/presence/stream', headers: { authorization: `Bearer ${phones[0].token}` } }, (res) => {
           res.resume();
           setTimeout(() => (req.destroy(), resolve()), 200);
         });
@@ -452,6 +455,7 @@ async function startCluster(pairs: number, nodes: number, profileDir: string | n
       health: (since) => `/api/health?since=${since}`,
       healthPorts: ports,
       cpuMs: () => pids.reduce((sum, pid) => sum + usage(pid).cpuMs, 0),
+      redisCpuMs: () => usage(pids[pids.length - 1]).cpuMs,
       async dbCpuMs() {
         const rows = (await pg.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [dbName])).rows;
         return new Map(rows.map((r) => [r.pid, usage(r.pid).cpuMs]));
@@ -488,11 +492,13 @@ export function startWorker(): Worker {
 /** What one measurement runs against: a target, with the processes of a cluster or nchan's workers. */
 interface Run {
   target: Target | 'cluster';
+  /** a cluster run with every phone on the presence socket */
+  ws?: boolean;
   /** processes of our cluster, or nchan's worker processes */
   n: number;
 }
 
-const runLabel = (r: Run) => (r.target === 'cluster' ? `ours×${r.n}` : r.target === 'nchan' && r.n > 1 ? `nchan×${r.n}` : r.target);
+const runLabel = (r: Run) => (r.target === 'cluster' ? `${r.ws ? 'ours-ws' : 'ours'}×${r.n}` : r.target === 'nchan' && r.n > 1 ? `nchan×${r.n}` : r.target);
 
 interface Result {
   target: Target | 'cluster';
@@ -514,6 +520,8 @@ interface Result {
   allocPerPostKb: number;
   /** the database's share, when it is measured (a cluster's PostgreSQL) */
   dbCpuPerPostMs: number;
+  /** of the CPU per post, Redis's (a cluster's) */
+  redisCpuPerPostMs: number;
   rssPerStreamKb: number;
   heapPerStreamKb: number;
   delivered: number;
@@ -557,9 +565,9 @@ async function memoryOf(server: Server): Promise<{ rss: number; heap: number }> 
 
 async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
   const { target } = run;
-  const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.n}-${pairs}`) : null;
+  const profileDir = o.profile ? join(HERE, '..', 'reports', `presence-cluster${run.ws ? '-ws' : ''}${run.n}-${pairs}`) : null;
   const server = await (target === 'cluster' ? startCluster(pairs, run.n, profileDir) : target === 'ours' || target === 'ours-ws' ? startOurs(pairs) : target === 'relay' ? startRelay(pairs) : startNchan(pairs, run.n));
-  const load: Target = target === 'cluster' ? 'ours' : target;
+  const load: Target = target === 'cluster' ? (run.ws ? 'ours-ws' : 'ours') : target;
   const cpuOf = () => (server.cpuMs ? server.cpuMs() : usage(server.pid).cpuMs);
   const dbCpuOf = async () => (server.dbCpuMs ? server.dbCpuMs() : null);
   // Backends come and go with the pools: each one counts from its first sight, those gone before the end are lost.
@@ -591,11 +599,13 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
     const t0 = cpuOf();
     const main0 = server.mainCpuMs?.() ?? Number.NaN;
     const db0 = await dbCpuOf();
+    const redis0 = server.redisCpuMs?.() ?? Number.NaN;
     const start = Date.now();
     await sleep(o.seconds * 1000);
     const t1 = cpuOf();
     const main1 = server.mainCpuMs?.() ?? Number.NaN;
     const db1 = await dbCpuOf();
+    const redis1 = server.redisCpuMs?.() ?? Number.NaN;
     const secs = (Date.now() - start) / 1000;
     const reports = await Promise.all(workers.map((w) => w.ask<LoadReport>({ cmd: 'stop' })));
     const loop = await loopOf(server, markedAt);
@@ -630,6 +640,7 @@ async function runOne(run: Run, pairs: number, o: Options): Promise<Result> {
       mainCpuPerPostMs: posts ? (main1 - main0) / posts : Number.NaN,
       allocPerPostKb: posts ? allocated / posts / 1024 : Number.NaN,
       dbCpuPerPostMs: posts ? dbSpent(db0, db1) / posts : Number.NaN,
+      redisCpuPerPostMs: posts ? (redis1 - redis0) / posts : Number.NaN,
       rssPerStreamKb: streams ? (idle.rss - before.rss) / streams / 1024 : Number.NaN,
       heapPerStreamKb: streams ? (idle.heap - before.heap) / streams / 1024 : Number.NaN,
       delivered: lat.length - missing,
@@ -657,26 +668,30 @@ const mark = (ok: boolean) => (ok ? '✓' : '✗');
 function runsFor(o: Options): Run[] {
   if (!o.cluster) return o.targets.map((target) => ({ target, n: 1 }));
   const runs: Run[] = o.targets.includes('nchan') ? [{ target: 'nchan', n: o.cluster }] : [];
-  for (let n = o.from; n <= o.cluster; n++) runs.push({ target: 'cluster', n });
+  for (let n = o.from; n <= o.cluster; n++) runs.push({ target: 'cluster', n }, ...(o.ws ? [{ target: 'cluster' as const, n, ws: true }] : []));
   return runs;
 }
 
 function printClusterGoals(pairs: number, results: Result[]): void {
   const nchan = results.find((r) => r.target === 'nchan');
-  const ours = results.filter((r) => r.target === 'cluster');
-  for (const r of ours) {
+  const clusters = results.filter((r) => r.target === 'cluster');
+  for (const r of clusters) {
     if (nchan) console.log(`${r.label} / ${nchan.label}: p50 ×${f2(r.p50 / nchan.p50)}  p99 ×${f2(r.p99 / nchan.p99)}  cpu/post ×${f2(r.cpuPerPostMs / nchan.cpuPerPostMs)}`);
   }
   const goals: string[] = [];
-  const most = ours.at(-1);
   const saturated = (r: Result) => r.postsPerSec < 0.99 * r.offeredPerSec || r.missing > 0.01 * r.delivered;
   if (nchan && saturated(nchan)) goals.push(`nchan saturated too (answered ${f1(nchan.postsPerSec)} of ${f1(nchan.offeredPerSec)} posts/s): the load generators or the machine are the limit, no comparison ✗`);
-  else if (most && nchan && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
-  for (const r of ours.filter(saturated)) goals.push(`${r.label} saturated (answered ${f1(r.postsPerSec)} of ${f1(r.offeredPerSec)} posts/s, ${r.missing} events missing) ✗`);
-  if (ours.length > 1) {
-    const rates = ours.map((r) => `${r.label} ${f1(r.postsPerSec)}`).join(' → ');
-    const growing = ours.every((r, i) => i === 0 || r.postsPerSec > ours[i - 1].postsPerSec || ours[i - 1].postsPerSec >= 0.99 * ours[i - 1].offeredPerSec);
-    goals.push(`posts/s grow with processes until all offered are answered (${rates} of ${f1(ours[0].offeredPerSec)} offered) ${mark(growing)}`);
+  // POST and stream, and the presence socket, each on its own.
+  for (const ours of [clusters.filter((r) => !r.label.startsWith('ours-ws')), clusters.filter((r) => r.label.startsWith('ours-ws'))]) {
+    const most = ours.at(-1);
+    if (!most) continue;
+    if (nchan && !saturated(nchan) && pairs >= 10_000) goals.push(`p99 ≤ 3 × nchan at ${pairs} pairs with ${most.label} (×${f2(most.p99 / nchan.p99)}) ${mark(most.p99 <= 3 * nchan.p99)}`);
+    for (const r of ours.filter(saturated)) goals.push(`${r.label} saturated (answered ${f1(r.postsPerSec)} of ${f1(r.offeredPerSec)} posts/s, ${r.missing} events missing) ✗`);
+    if (ours.length > 1) {
+      const rates = ours.map((r) => `${r.label} ${f1(r.postsPerSec)}`).join(' → ');
+      const growing = ours.every((r, i) => i === 0 || r.postsPerSec > ours[i - 1].postsPerSec || ours[i - 1].postsPerSec >= 0.99 * ours[i - 1].offeredPerSec);
+      goals.push(`posts/s grow with processes until all offered are answered (${rates} of ${f1(ours[0].offeredPerSec)} offered) ${mark(growing)}`);
+    }
   }
   if (goals.length) console.log(`goals: ${goals.join('; ')}`);
 }
@@ -713,7 +728,7 @@ export async function main(argv: string[]): Promise<void> {
     if (need > fileLimit()) throw new Error(`--per-phone 需要 ${need} 个文件描述符，本机上限 ${fileLimit()}（ulimit -n）；减少 --pairs`);
   }
   if (o.cluster) {
-    console.log(`cluster: ours×N = N server processes (scripts/cluster.sh: PostgreSQL, Redis), the two phones of a pair on two processes, so every event crosses Redis; cpu ms/post = the processes and Redis together, pg ms/post = PostgreSQL's backends for the cluster's database; nchan×${o.cluster} = ${o.cluster} nginx workers`);
+    console.log(`cluster: ours×N = N server processes (scripts/cluster.sh: PostgreSQL, Redis), the two phones of a pair on two processes, so every event crosses Redis; cpu ms/post = the processes and Redis together (redis ms/post: Redis's share), pg ms/post = PostgreSQL's backends for the cluster's database; nchan×${o.cluster} = ${o.cluster} nginx workers`);
   }
   const what = o.tick ? '上报后读一次对方（cpu 按每次上报 + 读取算）' : '上报一次';
   const conns = o.perPhone ? '每部手机一条连接' : `每个压测进程 48 条共用连接`;
@@ -728,7 +743,7 @@ export async function main(argv: string[]): Promise<void> {
       else results.push(await runOne(run, pairs, o));
     }
     console.log(`\n${pairs} 对（${pairs * 2} 条流）`);
-    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  main ms  alloc KB  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post' : ''}`);
+    console.log(`target   streams  p50 ms   p99 ms   max ms  offered/s  posts/s  backlog  missing  loop p99  loop max  ${o.tick ? 'cpu ms/tick' : 'cpu ms/post'}  main ms  alloc KB  KB/stream  heap KB/st  delivered${o.tick ? '    reads' : ''}  errors${o.cluster ? '  pg ms/post  redis ms/post' : ''}`);
     for (const r of results) {
       console.log(
         [
@@ -751,7 +766,7 @@ export async function main(argv: string[]): Promise<void> {
           String(r.delivered).padStart(10),
           ...(o.tick ? [String(r.reads).padStart(8)] : []),
           String(r.errors).padStart(7),
-          ...(o.cluster ? [f3(r.dbCpuPerPostMs).padStart(11)] : []),
+          ...(o.cluster ? [f3(r.dbCpuPerPostMs).padStart(11), f3(r.redisCpuPerPostMs).padStart(14)] : []),
         ].join(' '),
       );
     }

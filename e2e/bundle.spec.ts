@@ -9,6 +9,7 @@ import { randomPhone, registerAccount } from './accounts';
 import { buildBundle, dropBundle, reserveOrigin, serveBundle, type Bundle } from './bundle-origin';
 import { startServer, type RunningServer } from './server';
 import { START_MS, distBetween, openPhone, type LivePhone } from './two-phones';
+import { onPresenceSocket, watchUploads, type SeenUpload } from './live-wire';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -69,7 +70,15 @@ test('two phones on the bundle\'s own origin: login, pairing, presence, a chat p
   expect(tokenA).not.toBe('');
   expect(new URL(pa.url()).origin).toBe(bundle.origin);
 
-  const phoneB = await openPhone(browser, b, { baseURL: bundle.origin, at: B_AT, device: B_DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
+  const socketsB: string[] = [];
+  const uploadsB: SeenUpload[] = [];
+  const phoneB = await openPhone(browser, b, {
+    baseURL: bundle.origin, at: B_AT, device: B_DEVICE, shell: { plugins: ['Device', 'Haptics'] },
+    before: async (page) => {
+      onPresenceSocket(page, (ws) => socketsB.push(ws.url()));
+      watchUploads(page, (u) => uploadsB.push(u));
+    },
+  });
   opened.push(phoneB);
 
   // Pairing: B asks with A's code, A accepts.
@@ -97,6 +106,10 @@ test('two phones on the bundle\'s own origin: login, pairing, presence, a chat p
   await expect(pa.locator('#v-home #devNet')).toHaveText('WiFi · 图书馆 · 强');
   await expect(phoneB.page.locator('#v-home #devModel')).toHaveText('Pixel 8', { timeout: START_MS });
   await expect(pa.locator('#v-home #sSub')).toHaveText(`距你 ${distBetween(A_AT, B_AT)} km · 位置实时同步`, { timeout: START_MS });
+  // B's presence socket is on the address written into the bundle, ws for its http, and carries its uploads.
+  await expect.poll(() => uploadsB.filter((u) => u.via === 'socket').length).toBeGreaterThan(0);
+  expect(await uploadsB.find((u) => u.via === 'socket')!.answer).toBe(200);
+  expect(new Set(socketsB)).toEqual(new Set([`${server.url.replace(/^http/, 'ws')}/api/presence/socket`]));
 
   // A bump from A vibrates B.
   await pa.locator('.play-card .tile', { hasText: '碰一碰贴贴' }).click();

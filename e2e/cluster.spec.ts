@@ -9,6 +9,7 @@ import { randomPhone, registerAccount } from './accounts';
 import { clusterMissing, startCluster, type Cluster } from './cluster';
 import { shellCalls } from './fake-shell';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
+import { onPresenceSocket, watchStreamEvents } from './live-wire';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const A_MOVED = { latitude: 31.2504, longitude: 121.4437 };
@@ -23,21 +24,26 @@ const VIA_STREAM_MS = 2_000;
 // The stream's `retry` is 3 s; the phone must be back on another process within this of the kill.
 const RECONNECT_MS = 5_000;
 
-/** Every event-stream open, error and "banned" event of the page, with its time. */
-const ES_WATCH = `(() => {
-  const Base = window.EventSource;
-  if (!Base) return;
-  window.__es = [];
-  window.EventSource = class extends Base {
-    constructor(...args) {
-      super(...args);
-      for (const k of ['open', 'error', 'banned']) this.addEventListener(k, () => window.__es.push({ k, at: Date.now() }));
-    }
-  };
-})();`;
-const esLog = (page: Page) => page.evaluate(() => (window as unknown as { __es: { k: string; at: number }[] }).__es);
+/** When a "banned" came to the page by either road: the stream's named event, or the socket's message. */
+async function bannedLog(page: Page): Promise<() => number[]> {
+  const at: number[] = [];
+  await watchStreamEvents(page, (event) => { if (event === 'banned') at.push(Date.now()); });
+  onPresenceSocket(page, (ws) => ws.on('framereceived', (f) => { if (String(f.payload).startsWith('{"type":"banned"')) at.push(Date.now()); }));
+  return () => [...at];
+}
 
 const toastText = (page: Page) => page.locator('#toast .toast-txt');
+
+/** The process (1–3) that counts exactly one open stream or socket, 0 when none does; the others none. */
+async function heldBy(cluster: Cluster): Promise<number> {
+  let found = 0;
+  await expect.poll(async () => {
+    const counts = await Promise.all(cluster.nodes.map((n) => fetch(`${n}/api/health`).then((r) => r.json() as Promise<{ streams: number }>).then((h) => h.streams, () => -1)));
+    found = counts.filter((c) => c > 0).length === 1 ? counts.findIndex((c) => c === 1) + 1 : 0;
+    return found;
+  }, { timeout: 10_000 }).toBeGreaterThan(0);
+  return found;
+}
 const fwInk = (page: Page) => page.evaluate(() => {
   const c = document.getElementById('fwCanvas') as HTMLCanvasElement | null;
   const ctx = c?.getContext('2d');
@@ -84,9 +90,10 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     const [node1, node2, node3] = cluster.nodes;
     const a = await registerAccount(node1, '阿青');
     const b = await registerAccount(node2, '小白');
-    // A reads B only from its stream: its pulls of the partner are cut off.
+    // A reads B only from its stream or socket: its pulls of the partner are cut off.
+    let banned: () => number[] = () => [];
     const phoneA = await openPhone(browser, a, { baseURL: node1, at: A_AT, device: A_DEVICE, before: async (page) => {
-      await page.addInitScript({ content: ES_WATCH });
+      banned = await bannedLog(page);
       await page.route('**/api/presence/partner', (r) => r.abort());
     } });
     const phoneB = await openPhone(browser, b, { baseURL: node2, at: B_AT, device: B_DEVICE, shell: { plugins: ['Device', 'Haptics'] } });
@@ -145,12 +152,12 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     await expect(phoneB.page.locator('#call-layer')).not.toHaveClass(/show/, { timeout: VIA_STREAM_MS });
 
     // The operator bans A with the processes' settings; process 1 ends A's stream with the ban.
-    const before = (await esLog(phoneA.page)).length;
+    expect(banned()).toEqual([]);
     const t0 = Date.now();
     expect(await cluster.admin('ban', a.phone)).toContain('已通知 3 个服务进程');
     await expect(phoneA.page.locator('#centerNotice .cn-title')).toHaveText('账号已被封禁', { timeout: 5_000 });
-    await expect.poll(async () => (await esLog(phoneA.page)).slice(before).map((e) => e.k), { timeout: 5_000 }).toContain('banned');
-    const bannedAt = (await esLog(phoneA.page)).slice(before).find((e) => e.k === 'banned')!.at;
+    await expect.poll(() => banned().length, { timeout: 5_000 }).toBeGreaterThan(0);
+    const bannedAt = Math.min(...banned());
     expect(bannedAt - t0).toBeLessThan(5_000);
     // and process 3 refuses the token too
     const res = await fetch(`${node3}/api/pair`, { headers: { Authorization: `Bearer ${a.token}` } });
@@ -190,26 +197,30 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     const a = await registerAccount(cluster.url, '阿青');
     const b = await registerAccount(cluster.url, '小白');
     await pairUp(cluster.url, a, b);
-    const streams: { at: number; status: number; node: number }[] = [];
+    /** When A's phone heard from a server, by its stream answered or a message on its socket. */
+    const listened: number[] = [];
     const acked = new Map<Page, string[]>();
     const watch = async (page: Page, mine: boolean) => {
       acked.set(page, []);
+      if (mine) onPresenceSocket(page, (ws) => ws.on('framereceived', () => listened.push(Date.now())));
       page.on('response', async (r) => {
         const path = new URL(r.url()).pathname;
-        if (mine && path === '/api/presence/stream') streams.push({ at: Date.now(), status: r.status(), node: cluster.nodeOf(r.headers()['x-yingyu-upstream'] ?? '') });
+        if (mine && path === '/api/presence/stream' && r.status() === 200) listened.push(Date.now());
         if (path !== '/api/chat/send' || r.status() !== 200) return;
         const body = await r.json().catch(() => null) as { ok?: boolean } | null;
         if (body?.ok) acked.get(page)!.push((JSON.parse(r.request().postData() ?? '{}') as { text: string }).text);
       });
     };
     const phoneA = await openPhone(browser, a, { baseURL: cluster.url, at: A_AT, device: A_DEVICE, before: (page) => watch(page, true) });
+    opened.push(phoneA);
+    await expect.poll(() => listened.length).toBeGreaterThan(0);
+    // A is the only one listening yet: the process that counts one open stream (or socket) holds it.
+    const held = await heldBy(cluster);
+    expect(held).toBeGreaterThan(0);
     const phoneB = await openPhone(browser, b, { baseURL: cluster.url, at: B_AT, device: B_DEVICE, before: (page) => watch(page, false) });
-    opened.push(phoneA, phoneB);
+    opened.push(phoneB);
     const subB = phoneB.page.locator('#v-home #sSub');
     await expect(subB).toHaveText(`距你 ${distBetween(A_AT, B_AT)} km · 位置实时同步`, { timeout: START_MS });
-    await expect.poll(() => streams.filter((s) => s.status === 200).length).toBeGreaterThan(0);
-    const held = streams.filter((s) => s.status === 200).at(-1)!.node;
-    expect(held).toBeGreaterThan(0);
 
     // Both chat, a message every 400 ms each, from before the kill to after the reconnect.
     await openChat(phoneA);
@@ -231,11 +242,10 @@ test.describe(`several server processes behind nginx${skip ? ` (skipped: ${skip}
     const killedAt = Date.now();
     await cluster.kill(held);
     await phoneA.context.setGeolocation(A_MOVED);
-    await expect.poll(() => streams.find((s) => s.at > killedAt && s.status === 200)?.node ?? 0, { timeout: RECONNECT_MS + 1_000 }).toBeGreaterThan(0);
-    const back = streams.find((s) => s.at > killedAt && s.status === 200)!;
-    expect(back.node).not.toBe(held);
-    expect(back.at - killedAt).toBeLessThan(RECONNECT_MS);
-    console.log(`stream back on process ${back.node} ${back.at - killedAt} ms after process ${held} was killed`);
+    await expect.poll(() => listened.find((at) => at > killedAt) ?? 0, { timeout: RECONNECT_MS + 1_000 }).toBeGreaterThan(0);
+    const backAt = listened.find((at) => at > killedAt)!;
+    expect(backAt - killedAt).toBeLessThan(RECONNECT_MS);
+    console.log(`listening again ${backAt - killedAt} ms after process ${held} was killed`);
     await phoneB.page.locator('#tabbar .tab', { hasText: '同屏' }).click();
     await expect(subB).toHaveText(`距你 ${distBetween(A_MOVED, B_AT)} km · 位置实时同步`, { timeout: ONE_TICK });
     await phoneB.page.locator('#tabbar .tab', { hasText: '消息' }).click();

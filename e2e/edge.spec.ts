@@ -60,11 +60,11 @@ async function callFrom(page: Page, api: string, token: string): Promise<{ read:
     try {
       read = ((await (await fetch(`${api}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { ok: boolean }).ok;
     } catch { /* refused */ }
-    const opened = await new Promise<boolean>((resolve) => {
-      const es = new EventSource(`${api}/api/presence/stream?token=${encodeURIComponent(token)}`);
-      es.onopen = () => { es.close(); resolve(true); };
-      es.onerror = () => { es.close(); resolve(false); };
-    });
+    // The stream as the app reads it: its login in the header, which a cross-origin page must be let send.
+    const stop = new AbortController();
+    const opened = await fetch(`${api}/api/presence/stream`, { headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' }, signal: stop.signal })
+      .then((r) => r.status === 200, () => false)
+      .finally(() => stop.abort());
     return { read, opened };
   }, { api, token });
 }

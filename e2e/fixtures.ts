@@ -3,6 +3,7 @@ import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 import { registerAccount, type TestAccount } from './accounts';
 import { setSafeArea } from './fake-shell';
+import { onPresenceSocket } from './live-wire';
 
 export interface PhoneOptions {
   /** An init script run before the page loads (the fake native shell, for example). */
@@ -28,6 +29,8 @@ interface Fixtures {
   csp: { seen: string[] };
   /** Uncaught errors of every page of a test; any fails it, as a phone would have stopped mid-action. */
   pageErrors: { seen: string[] };
+  /** With the socket refused (the fallback project), a message over one would mean the run tests the wrong road. */
+  fallbackHolds: void;
 }
 
 const CSP_MARK = 'CSP violation:';
@@ -46,7 +49,29 @@ export async function watchCsp(context: BrowserContext, seen: string[]): Promise
   }, CSP_MARK);
 }
 
-export const test = base.extend<Fixtures, { server: RunningServer }>({
+/**
+ * How the phones of a run carry presence: over the presence socket (the app's default), or over
+ * the POST and the event stream it falls back to, forced for real by servers that refuse the
+ * upgrade as a proxy without one does. A project option (playwright.config.ts).
+ */
+export type PresenceTransport = 'socket' | 'fallback';
+
+interface WorkerFixtures {
+  presenceTransport: PresenceTransport;
+  /** Every server this worker starts (the shared one, or a spec's own) takes the transport from the environment. */
+  transportEnv: void;
+  server: RunningServer;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  presenceTransport: ['socket', { option: true, scope: 'worker' }],
+
+  transportEnv: [async ({ presenceTransport }, use) => {
+    if (presenceTransport === 'fallback') process.env.PRESENCE_SOCKET = 'false';
+    else delete process.env.PRESENCE_SOCKET;
+    await use();
+  }, { scope: 'worker', auto: true }],
+
   csp: [async ({ browser }, use) => {
     const seen: string[] = [];
     const original = browser.newContext.bind(browser);
@@ -77,7 +102,20 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
     base.expect(seen, 'uncaught page errors').toEqual([]);
   }, { auto: true }],
 
-  server: [async ({}, use) => {
+  fallbackHolds: [async ({ browser, presenceTransport }, use) => {
+    const carried: string[] = [];
+    const original = browser.newContext.bind(browser);
+    browser.newContext = async (opts) => {
+      const context = await original(opts);
+      context.on('page', (p) => onPresenceSocket(p, (ws) => ws.on('framesent', () => carried.push(ws.url()))));
+      return context;
+    };
+    await use();
+    browser.newContext = original;
+    if (presenceTransport === 'fallback') base.expect(carried, 'uploads over a presence socket the servers refuse').toEqual([]);
+  }, { auto: true }],
+
+  server: [async ({ transportEnv: _ready }, use) => {
     const s = await startServer();
     await use(s);
     await s.stop();

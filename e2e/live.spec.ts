@@ -4,6 +4,7 @@ import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { STREAM_FRESH_MS } from '../server/src/domain/presence';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone, type OpenOptions } from './two-phones';
+import { blockListening } from './live-wire';
 
 // A phone without a stream counts as online this long after its last upload; short, so that a
 // closed phone goes offline within the test. A stream that just closed still counts for
@@ -80,11 +81,10 @@ test.describe('two phones see each other live', () => {
     await phoneB.context.close();
   });
 
-  test('with the stream blocked, the polling tick still brings B\'s record', async ({ browser }) => {
+  test('with the stream and the socket blocked, the polling tick still brings B\'s record', async ({ browser }) => {
     const phoneB = await open(browser, b, B_AT, B_DEVICE);
     let streamTries = 0;
-    const phoneA = await open(browser, a, A_AT, A_DEVICE, (page) =>
-      page.route('**/api/presence/stream**', (r) => { streamTries++; return r.abort(); }));
+    const phoneA = await open(browser, a, A_AT, A_DEVICE, (page) => blockListening(page, () => { streamTries++; }));
     const home = phoneA.page.locator('#v-home');
     await expect(home.locator('#sSub')).toHaveText(`距你 ${distBetween(A_AT, B_AT)} km · 位置实时同步`, { timeout: START_MS });
     expect(streamTries).toBeGreaterThan(0);

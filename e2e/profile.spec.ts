@@ -5,6 +5,7 @@ import { registerAccount, type TestAccount } from './accounts';
 import { startServer, type RunningServer } from './server';
 import { openPhone, pairUp, type LivePhone } from './two-phones';
 import { wireTap, type WireTap } from './wire-tap';
+import { blockListening } from './live-wire';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -202,10 +203,10 @@ test.describe('a profile change reaches the partner\'s chat through the chat syn
     const a = await registerAccount(server.url, '阿青');
     const b = await registerAccount(server.url, '小白');
     await pairUp(server.url, a, b);
-    // A's stream is down, so no profile event tells it: the chat falls back to its poll.
+    // A's stream and socket are down, so no profile event tells it: the chat falls back to its poll.
     const phoneA = await openPhone(browser, a, {
       baseURL: server.url, at: A_AT, device: DEVICE,
-      before: (page) => page.route('**/api/presence/stream**', (r) => r.abort()),
+      before: (page) => blockListening(page),
     });
     const phoneB = await openPhone(browser, b, { baseURL: server.url, at: B_AT, device: DEVICE });
     try {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { couple, expectPaired, openSettingsPage } from './me-helpers';
 import { pressBack } from './fake-shell';
-import { BUMP_TEXT } from '../client/src/together/bump-core';
+import { BUMP_TEXT } from '../client/src/gestures/bump-core';
 
 const BUMP_CLOSE = BUMP_TEXT.close;
 

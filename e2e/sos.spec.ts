@@ -5,7 +5,7 @@ import { startRelay, type Relay } from './relay';
 import { startServer, type RunningServer } from './server';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
 import { wgs2gcj } from '../client/src/lib/geo';
-import { SOS_CANCELLED, SOS_UI } from '../client/src/together/sos-core';
+import { SOS_CANCELLED, SOS_UI } from '../client/src/sos/sos-core';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { watchUploads } from './live-wire';
 
 const T0 = new Date('2026-12-20T10:00:00+08:00');
 
@@ -60,6 +61,8 @@ test.describe('requests the app knows would fail', () => {
     const { page } = await phone({ loggedIn: true });
     await frozenClock(page);
     const seen = countRequests(page);
+    let uploaded = 0;
+    watchUploads(page, () => { uploaded++; });
     const failed: string[] = [];
     page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`); });
     page.on('requestfailed', (r) => failed.push(`failed ${new URL(r.url()).pathname}`));
@@ -69,7 +72,7 @@ test.describe('requests the app knows would fail', () => {
       await page.clock.runFor(5_000);
       await page.waitForTimeout(50);
     }
-    await expect.poll(() => seen.get('/api/presence') ?? 0).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => uploaded).toBeGreaterThanOrEqual(2);
     expect(seen.get('/api/presence/partner') ?? 0).toBe(0);
 
     const named = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"], link[rel="manifest"]'))

@@ -4,6 +4,7 @@ import { registerAccount, type TestAccount } from './accounts';
 import { shellCallNames } from './fake-shell';
 import { startServer, type RunningServer } from './server';
 import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
+import { watchRecords } from './live-wire';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2604, longitude: 121.5037 };
@@ -15,19 +16,10 @@ const VIA_STREAM_MS = 5_000;
 const toastText = (page: Page) => page.locator('#toast .toast-txt');
 const sheet = (page: Page) => page.locator('#sheet');
 
-/** Everything the phone's event stream and its partner reads bring in, as received. */
+/** Everything the phone's stream or socket and its partner reads bring in, as received. */
 async function logIncoming(phone: LivePhone): Promise<string[]> {
   const log: string[] = [];
-  await phone.page.exposeFunction('__streamFrame', (data: string) => { log.push(data); });
-  await phone.page.addInitScript(() => {
-    const Native = window.EventSource;
-    window.EventSource = class extends Native {
-      constructor(url: string | URL, init?: EventSourceInit) {
-        super(url, init);
-        this.addEventListener('message', (e) => { void (window as unknown as { __streamFrame(d: string): void }).__streamFrame(String(e.data)); });
-      }
-    };
-  });
+  await watchRecords(phone.page, (data) => log.push(data));
   phone.page.on('response', (r) => {
     if (r.url().includes('/api/presence/partner')) void r.text().then((t) => log.push(t), () => {});
   });

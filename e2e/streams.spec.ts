@@ -1,20 +1,21 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
-import { STREAMS_PER_USER } from '../server/src/routes/stream';
+import { STREAMS_PER_USER } from '../server/src/realtime/stream-feeds';
 import { openPhone, pairUp, type LivePhone } from './two-phones';
+import { dropSocket, liveOpened, onListenTry } from './live-wire';
 
 const AT = { latitude: 31.2304, longitude: 121.4737 };
 const DEVICE = { model: 'Pixel 8', battery: 80, charging: false, net: '5G', wifi: '', signal: 4 };
 // Longer than two of the stream's reconnection delays (3 s): a page that reconnected by itself would have done so.
 const SETTLE_MS = 8_000;
 
-/** Opens the app as `who` and waits until its event stream is answered. */
+/** Opens the app as `who` and waits until it listens, on its event stream or its socket. */
 async function openStreaming(browser: Browser, base: string, who: TestAccount): Promise<LivePhone> {
   let opened: Promise<unknown> = Promise.resolve();
   const phone = await openPhone(browser, who, {
     baseURL: base, at: AT, device: DEVICE,
-    before: async (page: Page) => { opened = page.waitForResponse((r) => r.url().includes('/api/presence/stream') && r.status() === 200); },
+    before: async (page: Page) => { opened = liveOpened(page); },
   });
   await opened;
   return phone;
@@ -35,7 +36,7 @@ test('one account on more devices than it may stream from: the oldest stops and 
   await expect(notice(oldest).locator('.cn-title')).toHaveText('已在其他设备打开');
   // Nobody reconnects by itself: the others keep their streams, the oldest stays stopped.
   let reconnects = 0;
-  oldest.page.on('request', (r) => { if (r.url().includes('/api/presence/stream')) reconnects++; });
+  onListenTry(oldest.page, () => { reconnects++; });
   await oldest.page.waitForTimeout(SETTLE_MS);
   expect(reconnects).toBe(0);
   for (const p of rest) await expect(notice(p)).not.toHaveClass(/show/);
@@ -56,6 +57,8 @@ test('a stream answered by a balancer with 503 instead of the stream is opened a
   const phone = await openPhone(browser, a, {
     baseURL: server.url, at: AT, device: DEVICE,
     before: async (page: Page) => {
+      // The stream's own road: the socket drops (a proxy that takes no upgrades).
+      await dropSocket(page);
       // No server answers the first try: the browser closes that stream for good.
       await page.route('**/api/presence/stream**', async (route) => {
         if (refused++ === 0) return route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"error":"服务器暂时连不上，请稍后再试"}' });

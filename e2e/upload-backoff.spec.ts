@@ -1,9 +1,10 @@
 import { test, expect } from './fixtures';
 import { pairAccounts, registerAccount } from './accounts';
+import { watchUploads } from './live-wire';
 
 const T0 = new Date('2026-12-20T10:00:00+08:00');
 
-test('a phone the server finds uploading too often waits, longer after each refusal, and never sends again at once', async ({ server, phone }) => {
+test('a phone the server finds uploading too often waits, longer after each refusal, and never sends again at once', async ({ server, phone, presenceTransport }) => {
   test.setTimeout(120_000);
   const a = await registerAccount(server.url, '阿青');
   const b = await registerAccount(server.url, '小白');
@@ -15,13 +16,13 @@ test('a phone the server finds uploading too often waits, longer after each refu
   // The page's clock runs 3-s ticks far faster than the server's own clock refills the account.
   let fakeMs = 0;
   let seq = 0;
-  const uploads: { at: number; sent: number; status: number; answered: number; answeredAt: number }[] = [];
-  page.on('request', (r) => {
-    if (r.method() !== 'POST' || new URL(r.url()).pathname !== '/api/presence') return;
-    const entry = { at: fakeMs, sent: seq++, status: 0, answered: 0, answeredAt: 0 };
+  const uploads: { via: string; at: number; sent: number; status: number; answered: number; answeredAt: number }[] = [];
+  // by POST or over the socket: the account has one limit for both, and the phone one pause
+  watchUploads(page, (u) => {
+    const entry = { via: u.via, at: fakeMs, sent: seq++, status: 0, answered: 0, answeredAt: 0 };
     uploads.push(entry);
-    void r.response().then((res) => {
-      Object.assign(entry, { status: res?.status() ?? -1, answered: seq++, answeredAt: fakeMs });
+    void u.answer.then((status) => {
+      Object.assign(entry, { status, answered: seq++, answeredAt: fakeMs });
     });
   });
   await page.goto('/');
@@ -34,6 +35,8 @@ test('a phone the server finds uploading too often waits, longer after each refu
 
   const refused = uploads.filter((u) => u.status === 429);
   expect(refused.length, 'the server refused some').toBeGreaterThan(0);
+  // on its socket the phone hears the refusals as replies, and pauses the same
+  if (presenceTransport === 'socket') expect(refused.some((r) => r.via === 'socket')).toBe(true);
   // After each refusal has come back, the next upload waits 6 s or more (a second of slack for the clock's steps) …
   const waits = refused
     .map((r) => uploads.find((u) => u.sent > r.answered))

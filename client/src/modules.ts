@@ -2,34 +2,29 @@
  * Every feature registers its start-up slots, hooks, stream handlers and actions here, once:
  * the gate, home and map at load, the rest when first used or when the phone is idle after start.
  */
-import { registerAccount } from './account/register';
-import { registerHome } from './home/home';
-import { registerIsland } from './home/island';
-import { registerScreen } from './home/screen';
-import { registerPerms } from './me/perms';
-import { registerMap } from './map/view';
-import { registerMapSdkBoot } from './map/sdk-boot';
-import { registerPair } from './account/pair';
-import { registerPosition } from './map/position';
-import { registerLive } from './map/live';
-import { registerLocked } from './map/locked';
+import { loadBreakup, registerAccount, registerPair } from './account';
+import { loadPreviews, registerHome, registerIsland, registerScreen } from './home';
+import { loadMe, registerPerms } from './me';
+import { registerLive, registerLocked, registerMap, registerMapSdkBoot, registerPosition } from './map';
 import { useLazyFeatures, type LazyFeature } from './lazy';
 
+/**
+ * A folder whose files all load late is loaded through its face itself; a folder with files of
+ * the first load offers its late files through loaders on its face.
+ */
 export const LAZY: readonly LazyFeature[] = [
-  { name: 'chat', load: () => import('./chat/feature'), actions: [], views: ['v-chat'] },
-  { name: 'call', load: () => import('./call/call').then((m) => ({ register: m.registerCall })), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
-  {
-    name: 'together',
-    load: () => import('./together/feature'),
-    actions: ['openBump', 'poke', 'openAnniv', 'openAddAnniv', 'sosHoldStart', 'sosHoldCancel', 'chargeRemind', 'openArrival',
-      'openStealth', 'keepAliveHelp', 'openCoolRoom', 'openPlaces'],
-    views: ['v-anniv'],
-  },
-  { name: 'me', load: () => import('./me/feature'), actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
-  { name: 'footprints', load: () => import('./footprints/foot').then((m) => ({ register: m.registerFootprints })), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
-  { name: 'breakup', load: () => import('./account/breakup').then((m) => ({ register: m.registerBreakup })), actions: ['openBreak'], views: [] },
-  { name: 'nearby', load: () => import('./map/nearby').then((m) => ({ register: m.registerNearby })), actions: ['openNearby'], views: [] },
-  { name: 'previews', load: () => import('./home/previews').then((m) => ({ register: m.registerPreviews })), actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
+  { name: 'chat', load: () => import('./chat'), actions: ['chargeRemind'], views: ['v-chat'] },
+  { name: 'call', load: () => import('./call'), actions: ['callVoice', 'callVideo', 'openCallLog'], views: [] },
+  { name: 'gestures', load: () => import('./gestures'), actions: ['openBump', 'poke', 'toggleFireworks'], views: [] },
+  { name: 'together', load: () => import('./together'), actions: ['openStealth', 'keepAliveHelp', 'openCoolRoom'], views: [] },
+  { name: 'places', load: () => import('./places'), actions: ['openPlaces', 'openArrival'], views: [] },
+  { name: 'anniv', load: () => import('./anniv'), actions: ['openAnniv', 'openAddAnniv'], views: ['v-anniv'] },
+  { name: 'sos', load: () => import('./sos'), actions: ['sosHoldStart', 'sosHoldCancel'], views: [] },
+  { name: 'me', load: loadMe, actions: ['openSettings', 'openProfile', 'togglePush'], views: ['v-me', 'v-settings'] },
+  { name: 'footprints', load: () => import('./footprints'), actions: ['openTrackSheet', 'openFootprints'], views: ['v-foot'] },
+  { name: 'breakup', load: loadBreakup, actions: ['openBreak'], views: [] },
+  { name: 'nearby', load: () => import('./nearby'), actions: ['openNearby'], views: [] },
+  { name: 'previews', load: loadPreviews, actions: ['openWidget', 'openLockPreview'], views: ['v-widget', 'v-lock'] },
   { name: 'version', load: () => import('./net/version').then((m) => ({ register: m.registerVersion })), actions: [], views: [] },
 ];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dayOf, daysTogether, nextYearly, parseDayKey, dayKey } from '../src/lib/days';
-import { annivRows, bigDayLeft, meetBlocks, meetFromField, meetFieldValue, noticeDiff, noticePlan, dueBetween, ANNIV_TEXT } from '../src/together/anniv-core';
+import { annivRows, bigDayLeft, meetBlocks, meetFromField, meetFieldValue, noticeDiff, noticePlan, dueBetween, ANNIV_TEXT } from '../src/anniv/anniv-core';
 
 const H = 3_600_000;
 const D = 24 * H;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countAfterBump, countPending, missedNotes, nearBumpDue, whoOf, NEAR_BUMP_PAUSE_MS, type NearFacts } from '../src/together/bump-core';
+import { countAfterBump, countPending, missedNotes, nearBumpDue, whoOf, NEAR_BUMP_PAUSE_MS, type NearFacts } from '../src/gestures/bump-core';
 import { idMemory } from '../src/net/receipt-core';
 
 const ME = { lat: 31.2304, lng: 121.4737 };

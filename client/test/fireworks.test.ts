@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   FW_COLORS, FW_HIGHLIGHT, blastSamples, createBoomGate, explode, fwTextOf, isNightHour, newWorld, seededRng, spawnRocket,
   stepWorld, type FwPainter, type FwWorld,
-} from '../src/chat/fw-core';
+} from '../src/gestures/fw-core';
 
 /** Counts what a frame draws. */
 function recorder() {

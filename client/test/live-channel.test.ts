@@ -50,23 +50,63 @@ vi.stubGlobal('navigator', {
   },
 });
 
-/** The platform's event-stream client, driven by the test. */
-class FakeEventSource {
-  static opened: FakeEventSource[] = [];
-  readyState = 0;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  private named = new Map<string, Array<(e: { data: unknown }) => void>>();
-  constructor(readonly url: string) { FakeEventSource.opened.push(this); }
-  addEventListener(type: string, fn: (e: { data: unknown }) => void): void {
-    this.named.set(type, [...(this.named.get(type) ?? []), fn]);
+/** The event-stream reader (fetch with the login header; proved against a server on its own), driven by the test. */
+const { FakeStream } = vi.hoisted(() => {
+  interface Handlers { opened(): void; message(data: string): void; event(name: string, data: string): void; error(final: boolean): void }
+  class FakeStream {
+    static opened: FakeStream[] = [];
+    closed = false;
+    constructor(readonly url: string, readonly token: string, private readonly on: Handlers) { FakeStream.opened.push(this); }
+    close(): void { this.closed = true; }
+    open(): void { this.on.opened(); }
+    message(rec: unknown): void { this.on.message(typeof rec === 'string' ? rec : JSON.stringify(rec)); }
+    event(type: string, data: string): void { this.on.event(type, data); }
+    /** The stream dropped (it tries again by itself) or was answered with something else (`final`). */
+    error(final = false): void { if (final) this.closed = true; this.on.error(final); }
+    static live(): FakeStream[] { return FakeStream.opened.filter((s) => !s.closed); }
   }
-  close(): void { this.readyState = 2; }
-  message(rec: unknown): void { this.onmessage?.({ data: typeof rec === 'string' ? rec : JSON.stringify(rec) }); }
-  event(type: string, data: string): void { for (const fn of this.named.get(type) ?? []) fn({ data }); }
-  static live(): FakeEventSource[] { return FakeEventSource.opened.filter((s) => s.readyState !== 2); }
+  return { FakeStream };
+});
+type FakeStream = InstanceType<typeof FakeStream>;
+vi.mock('../src/net/event-stream', () => ({
+  openEventStream: (url: string, token: string, on: ConstructorParameters<typeof FakeStream>[2]) => new FakeStream(url, token, on),
+}));
+/** Waits until `n` streams are open: the reader's code comes asynchronously. */
+const streamsOpen = (n: number): Promise<void> => vi.waitFor(() => expect(FakeStream.live()).toHaveLength(n));
+
+/** The platform's WebSocket, driven by the test; absent unless a test puts it in place. */
+class FakeWebSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 3;
+  static made: FakeWebSocket[] = [];
+  /** Answer every upload as a server that took it would. */
+  static answering = false;
+  readyState = 0;
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(readonly url: string, readonly protocols: string[]) { FakeWebSocket.made.push(this); }
+  send(text: string): void {
+    this.sent.push(text);
+    const { seq } = JSON.parse(text) as { seq: number };
+    if (FakeWebSocket.answering) queueMicrotask(() => this.message({ type: 'reply', seq, status: 200, ok: true }));
+  }
+  close(): void { this.readyState = 3; }
+  open(): void { this.readyState = 1; this.onopen?.(); }
+  message(rec: unknown): void { this.onmessage?.({ data: JSON.stringify(rec) }); }
+  /** The connection ends from the far side (or the upgrade was refused). */
+  drop(): void { this.readyState = 3; this.onerror?.(); this.onclose?.(); }
+  uploads(): Array<{ seq: number; presence: Record<string, unknown> }> { return this.sent.map((t) => JSON.parse(t) as { seq: number; presence: Record<string, unknown> }); }
+  static last(): FakeWebSocket {
+    const ws = FakeWebSocket.made[FakeWebSocket.made.length - 1];
+    if (!ws) throw new Error('no socket');
+    return ws;
+  }
 }
-vi.stubGlobal('EventSource', FakeEventSource);
+vi.stubGlobal('WebSocket', undefined);
 
 // ---- A clock whose timers run only when the test moves it -----------------------------------
 
@@ -142,7 +182,7 @@ beforeEach(() => {
   setApiBase(base);
   storage.setItem(KEYS.token, 'tok+/=1');
   seen.length = 0;
-  FakeEventSource.opened = [];
+  FakeStream.opened = [];
   settings = { ok: true, realtime: true };
   partner = { ok: true, id: 'u-9', nick: '阿航', online: true, battery: 55, net: '5G', model: 'Mate 60', move_mode: 'walk' };
   here = { lat: 31.2304, lng: 121.4737 };
@@ -169,10 +209,11 @@ const pulls = (): Seen[] => seen.filter((s) => s.path === '/api/presence/partner
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 60));
 
 describe('arming the channel', () => {
-  it('real-time: one tick at once, the stream with the encoded token, a tick every 3 s while visible', async () => {
+  it('real-time: one tick at once, the stream with the token apart from its address, a tick every 3 s while visible', async () => {
     await startLive();
     expect(seen[0]?.path).toBe('/api/settings');
-    expect(FakeEventSource.live().map((s) => s.url)).toEqual([`${base}/api/presence/stream?token=tok%2B%2F%3D1`]);
+    await streamsOpen(1);
+    expect(FakeStream.live().map((s) => [s.url, s.token])).toEqual([[`${base}/api/presence/stream`, 'tok+/=1']]);
     expect(c.intervals()).toEqual([3_000, 30_000]);
     // The upload is not awaited by the tick: under load it may reach the server after the pull.
     await vi.waitFor(() => {
@@ -213,7 +254,7 @@ describe('arming the channel', () => {
     settings = { ok: true, realtime: false };
     await startLive();
     expect(state.realtime).toBe(false);
-    expect(FakeEventSource.opened).toHaveLength(0);
+    expect(FakeStream.opened).toHaveLength(0);
     expect(c.intervals()).toEqual([10_000, 30_000]);
     await settle();
     c.advance(10_000);
@@ -226,17 +267,20 @@ describe('arming the channel', () => {
 
   it('re-arming tears down the previous stream and timers', async () => {
     await startLive();
+    await streamsOpen(1);
     armLive();
+    await streamsOpen(1);
     armLive();
-    expect(FakeEventSource.live()).toHaveLength(1);
-    expect(FakeEventSource.opened).toHaveLength(3);
+    await streamsOpen(1);
+    expect(FakeStream.opened).toHaveLength(3);
     expect(c.intervals()).toEqual([3_000, 30_000]);
   });
 
   it('the stopLive hook closes the stream and stops both timers', async () => {
     await startLive();
+    await streamsOpen(1);
     runHook('stopLive');
-    expect(FakeEventSource.live()).toHaveLength(0);
+    expect(FakeStream.live()).toHaveLength(0);
     expect(c.intervals()).toEqual([]);
   });
 
@@ -246,7 +290,7 @@ describe('arming the channel', () => {
     await pushPresence();
     await tickLocation();
     expect(seen).toEqual([]);
-    expect(FakeEventSource.opened).toHaveLength(0);
+    expect(FakeStream.opened).toHaveLength(0);
   });
 });
 
@@ -315,9 +359,10 @@ describe('ticks and uploads', () => {
 });
 
 describe('the event stream', () => {
-  async function opened(): Promise<FakeEventSource> {
+  async function opened(): Promise<FakeStream> {
     await startLive();
-    const es = FakeEventSource.live()[0];
+    await streamsOpen(1);
+    const es = FakeStream.live()[0];
     if (!es) throw new Error('no stream');
     await vi.waitFor(() => expect(pulls()).toHaveLength(1));
     return es;
@@ -341,7 +386,7 @@ describe('the event stream', () => {
     expect(state.partner).toMatchObject({ name: '小鹿', bat: 9, net: 'WiFi', wifi: '图书馆' });
     expect(state.partnerGeo).toBe(false);
     expect(pairs).toEqual([{ type: 'pair', change: 'unpair' }]);
-    expect(FakeEventSource.live()).toHaveLength(1);
+    expect(FakeStream.live()).toHaveLength(1);
   });
 
   it('a handler that throws stops neither the other handlers nor the stream', async () => {
@@ -355,22 +400,62 @@ describe('the event stream', () => {
     es.message({ type: 'pair', change: 'withdrawn' });
     for (const off of offs) off();
     expect(got).toEqual(['request', 'withdrawn']);
-    expect(FakeEventSource.live()).toHaveLength(1);
+    expect(FakeStream.live()).toHaveLength(1);
   });
 
   it('an error while not banned leaves the stream to reconnect and the timers running', async () => {
     const es = await opened();
-    es.onerror?.();
-    expect(es.readyState).not.toBe(2);
+    es.open();
+    es.error();
+    expect(es.closed).toBe(false);
     expect(c.intervals()).toEqual([3_000, 30_000]);
   });
 
   it('an error while banned stops the channel for good', async () => {
     const es = await opened();
     state.banned = true;
-    es.onerror?.();
-    expect(es.readyState).toBe(2);
+    es.error();
+    expect(es.closed).toBe(true);
     expect(c.intervals()).toEqual([]);
+  });
+
+  it('a stream answered with something else is opened again later, later each time, and sooner again once one opened', async () => {
+    const first = await opened();
+    first.error(true);
+    c.advance(1_999);
+    await settle();
+    expect(FakeStream.opened).toHaveLength(1);
+    c.advance(1);
+    await streamsOpen(1);
+    FakeStream.live()[0]!.error(true);
+    c.advance(3_999);
+    await settle();
+    expect(FakeStream.opened).toHaveLength(2);
+    c.advance(1);
+    await streamsOpen(1);
+    const third = FakeStream.live()[0]!;
+    third.open();
+    third.error(true);
+    c.advance(2_000);
+    await streamsOpen(1);
+    expect(FakeStream.opened).toHaveLength(4);
+    expect(c.intervals()).toEqual([3_000, 30_000]);
+  });
+
+  it('the "stream opened" hook runs each time the server answers with the stream', async () => {
+    let runs = 0;
+    const off = onHook('streamOpened', () => { runs++; });
+    try {
+      const es = await opened();
+      const before = runs;
+      es.open();
+      expect(runs).toBe(before + 1);
+      es.error();
+      es.open();
+      expect(runs).toBe(before + 2);
+    } finally {
+      off();
+    }
   });
 
   it('"banned" stops the channel and shows the notice even 2 s after another', async () => {
@@ -381,7 +466,7 @@ describe('the event stream', () => {
     expect(showCenter).toHaveBeenCalledTimes(2);
     expect(state.banned).toBe(true);
     expect(state.bannedUntil).toBe(1_800_000_000_000);
-    expect(es.readyState).toBe(2);
+    expect(es.closed).toBe(true);
     expect(c.intervals()).toEqual([]);
     await settle();
     const before = seen.length;
@@ -393,13 +478,13 @@ describe('the event stream', () => {
   it('"stream_closed" for a newer device stops for good and says so; only its button reconnects', async () => {
     const es = await opened();
     es.message({ type: 'stream_closed', reason: 'replaced' });
-    expect(es.readyState).toBe(2);
+    expect(es.closed).toBe(true);
     expect(c.intervals()).toEqual([]);
     expect(showCenter).toHaveBeenCalledTimes(1);
     const [icon, title, body, button, onButton] = vi.mocked(showCenter).mock.calls[0]!;
     expect([icon, title, body, button]).toEqual(['📱', '已在其他设备打开', expect.stringContaining('另一台设备'), '在这里重新连接']);
     // The server's close reaches the page as an error; nothing reconnects, nothing goes up.
-    es.onerror?.();
+    es.error();
     await settle();
     const before = seen.length;
     await pushPresence();
@@ -408,16 +493,16 @@ describe('the event stream', () => {
     c.advance(120_000);
     await settle();
     expect(seen.length).toBe(before);
-    expect(FakeEventSource.live()).toEqual([]);
+    expect(FakeStream.live()).toEqual([]);
     onButton!();
-    expect(FakeEventSource.live()).toHaveLength(1);
+    await streamsOpen(1);
     expect(c.intervals()).toEqual([3_000, 30_000]);
   });
 
   it('"stream_closed" for a reason this build does not know leaves the stream to reconnect', async () => {
     const es = await opened();
     es.message({ type: 'stream_closed', reason: 'later' });
-    expect(es.readyState).not.toBe(2);
+    expect(es.closed).toBe(false);
     expect(showCenter).not.toHaveBeenCalled();
   });
 
@@ -427,5 +512,198 @@ describe('the event stream', () => {
     es.event('banned', 'oops');
     expect(state.bannedUntil).toBe(123);
     expect(state.banned).toBe(true);
+  });
+});
+
+describe('the presence socket', () => {
+  const TOKEN = 'tok-_1';
+  beforeEach(async () => {
+    vi.stubGlobal('WebSocket', FakeWebSocket);
+    FakeWebSocket.made = [];
+    FakeWebSocket.answering = false;
+    storage.setItem(KEYS.token, TOKEN);
+    // what an earlier test left on its way lands first
+    await settle();
+    seen.length = 0;
+  });
+  afterEach(() => {
+    stopLive();
+    vi.stubGlobal('WebSocket', undefined);
+  });
+
+  /** The socket's code comes in its own chunk: the socket opens a moment after it is asked for. */
+  const socketsMade = (n: number): Promise<void> => vi.waitFor(() => expect(FakeWebSocket.made).toHaveLength(n));
+
+  /** Armed, its socket open, the arming tick's POST and pull back. */
+  async function onSocket(): Promise<FakeWebSocket> {
+    await startLive();
+    await socketsMade(1);
+    const ws = FakeWebSocket.last();
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1));
+    ws.open();
+    return ws;
+  }
+
+  it('is opened in place of the stream, the login in its offer, and carries the uploads once open', async () => {
+    FakeWebSocket.answering = true;
+    const opened: number[] = [];
+    const off = onHook('streamOpened', () => { opened.push(1); });
+    await startLive();
+    await socketsMade(1);
+    const ws = FakeWebSocket.last();
+    expect(ws.url).toBe(`${base.replace('http', 'ws')}/api/presence/socket`);
+    expect(ws.protocols).toEqual(['presence', `bearer.${TOKEN}`]);
+    expect(FakeStream.opened).toEqual([]);
+    // The arming tick goes before the socket is open: by POST, so the phone is seen at once.
+    await vi.waitFor(() => expect(tickUploads()).toHaveLength(1));
+    ws.open();
+    off();
+    expect(opened).toEqual([1]);
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+    expect(ws.uploads()[0]).toMatchObject({ seq: 1, presence: { coord: 'gcj', screenOn: true } });
+    c.advance(27_000);
+    await vi.waitFor(() => expect(ws.uploads().some((u) => 'net' in u.presence)).toBe(true));
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    // Its records take the stream's one road.
+    ws.message({ type: 'presence', ok: true, id: 'u-9', nick: '小鹿', battery: 12, net: '4G' });
+    expect(ws.readyState).toBe(FakeWebSocket.OPEN);
+    expect(state.partner).toMatchObject({ name: '小鹿', bat: 12, net: '4G' });
+  });
+
+  it('a 429 reply holds the uploads back as a refused POST does, and a taken one lets them go again', async () => {
+    const ws = await onSocket();
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+    ws.message({ type: 'reply', seq: 1, status: 429, ok: false, error: '上传太频繁了，请稍后再试', retry_after: 2 });
+    c.advance(3_000);
+    await settle();
+    expect(ws.uploads()).toHaveLength(1);
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(2));
+    ws.message({ type: 'reply', seq: 2, status: 200, ok: true });
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(3));
+    await settle();
+    expect(tickUploads()).toHaveLength(1);
+  });
+
+  it('refused before it opens: the stream listens at once, the POST uploads, and the socket is tried again later each time', async () => {
+    await startLive();
+    await socketsMade(1);
+    FakeWebSocket.last().drop();
+    await streamsOpen(1);
+    expect(FakeStream.live().map((e) => [e.url, e.token])).toEqual([[`${base}/api/presence/stream`, TOKEN]]);
+    c.advance(3_000);
+    await vi.waitFor(() => expect(tickUploads()).toHaveLength(2));
+    // tried again after 5 s, then 10 s after the next refusal
+    c.advance(1_999);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    c.advance(1);
+    await socketsMade(2);
+    FakeWebSocket.last().drop();
+    c.advance(9_999);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(2);
+    c.advance(1);
+    await socketsMade(3);
+    // allowed now: it takes over from the stream
+    const ws = FakeWebSocket.last();
+    ws.open();
+    expect(FakeStream.live()).toEqual([]);
+    await settle();
+    const [posted, sent] = [uploads().length, ws.uploads().length];
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(sent + 1));
+    await settle();
+    expect(uploads()).toHaveLength(posted);
+  });
+
+  it('a socket that worked and drops: the stream and a full POST upload at once, the socket again 2 s later', async () => {
+    const ws = await onSocket();
+    c.advance(12_000);
+    await settle();
+    const posted = fullUploads().length;
+    ws.drop();
+    await streamsOpen(1);
+    await vi.waitFor(() => expect(fullUploads()).toHaveLength(posted + 1));
+    c.advance(2_000);
+    await socketsMade(2);
+  });
+
+  it('an upgrade left unanswered is given up after 10 s: the stream listens, the socket is tried again later', async () => {
+    await startLive();
+    await socketsMade(1);
+    c.advance(9_999);
+    expect(FakeStream.live()).toEqual([]);
+    c.advance(1);
+    expect(FakeWebSocket.last().readyState).toBe(FakeWebSocket.CLOSED);
+    await streamsOpen(1);
+    c.advance(5_000);
+    await socketsMade(2);
+  });
+
+  it('an upload left unanswered takes the socket for dead: closed, and the stream listens', async () => {
+    const ws = await onSocket();
+    c.advance(3_000);
+    await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+    c.advance(11_000);
+    expect(ws.readyState).toBe(FakeWebSocket.OPEN);
+    expect(FakeStream.live()).toEqual([]);
+    c.advance(1_000);
+    expect(ws.readyState).toBe(FakeWebSocket.CLOSED);
+    await streamsOpen(1);
+  });
+
+  it('the first upload after the page hides goes as a POST that outlives the page; later ones by the socket', async () => {
+    const ws = await onSocket();
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      doc.visibilityState = 'hidden';
+      await pushPresence();
+      await vi.waitFor(() => expect(fullUploads()).toHaveLength(1));
+      const [, init] = spy.mock.calls.find(([url]) => String(url).endsWith('/api/presence')) ?? [];
+      expect(init?.keepalive).toBe(true);
+      c.advance(30_000);
+      await vi.waitFor(() => expect(ws.uploads()).toHaveLength(1));
+      expect(fullUploads()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['"banned"', { type: 'banned', banned_until: 1_800_000_000_000 }],
+    ['a refusal that says the account is banned', { type: 'reply', seq: 1, status: 403, ok: false, error: '账号已被封禁' }],
+    ['"stream_closed" for a newer device', { type: 'stream_closed', reason: 'replaced' }],
+  ])('%s over the socket stops the channel, and nothing tries the socket again', async (_what, msg) => {
+    const ws = await onSocket();
+    ws.message(msg);
+    ws.drop();
+    expect(c.intervals()).toEqual([]);
+    c.advance(600_000);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    expect(FakeStream.opened).toEqual([]);
+    expect(showCenter).toHaveBeenCalledTimes(1);
+    if (msg.type === 'banned') expect(state.bannedUntil).toBe(1_800_000_000_000);
+  });
+
+  it('stopping closes the socket and what would have tried it again, also one whose code is still coming', async () => {
+    await startLive();
+    await socketsMade(1);
+    FakeWebSocket.last().drop();
+    stopLive();
+    c.advance(600_000);
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    // asked for and stopped before its code is there: never opened
+    armLive();
+    stopLive();
+    await settle();
+    expect(FakeWebSocket.made).toHaveLength(1);
+    expect(FakeStream.live()).toEqual([]);
   });
 });

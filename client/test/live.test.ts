@@ -249,7 +249,7 @@ describe('timers of the channel', () => {
 
 describe('stream messages', () => {
   it('the stream address carries the token URL-encoded', () => {
-    expect(streamUrl('https://api.example.cn', 'a+b/c=')).toBe('https://api.example.cn/api/presence/stream?token=a%2Bb%2Fc%3D');
+    expect(streamUrl('https://api.example.cn')).toBe('https://api.example.cn/api/presence/stream');
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   nearChipLines, nearDistText, nearFresh, nearLocalText, nearRecord, nearbyAddresses, nearbyPath, poiIcon, poiKind,
   readNearReply, NEAR_CACHE_MS, type NearRecord,
-} from '../src/map/nearby-core';
+} from '../src/nearby/nearby-core';
 
 function record(address: Partial<NonNullable<NearRecord['address']>> | null, pois: string[] = []): NearRecord {
   return {

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NAMED_PURE } from './pure-files';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
 const libFiles = readdirSync(join(SRC, 'lib')).filter((f) => f.endsWith('.ts')).map((f) => `lib/${f}`);
@@ -17,7 +18,7 @@ const walk = (dir: string): string[] => readdirSync(join(SRC, dir), { withFileTy
 const byName = walk('.').filter((f) => /(-core|-rules)\.ts$/.test(f));
 // What the client shares with the server (the contract, shared rules and texts), named from SRC.
 const common = walk('../../common').filter((f) => f.endsWith('.ts') && !f.includes('/test/'));
-const PURE = [...new Set([...libFiles, ...byName, ...common, 'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts', 'home/labels.ts', 'home/caption.ts', 'home/freshness.ts', 'shell/state.ts'])];
+const PURE = [...new Set([...libFiles, ...byName, ...common, ...NAMED_PURE])];
 
 // Trapped while the modules load (the test runner itself needs timers then).
 const PAGE_GLOBALS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryRow, clockText, reachedLine, sosMessage, SOS_UI } from '../src/together/sos-core';
+import { batteryRow, clockText, reachedLine, sosMessage, SOS_UI } from '../src/sos/sos-core';
 
 const base = { place: '', bat: 57, charging: false, online: true, net: '4g' };
 

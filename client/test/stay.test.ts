@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M } from '../../common/geo';
-import { arrivalsDue, stayLeftS, stayStep, stillMs, type Fix, type StayTrack } from '../src/together/stay-core';
+import { arrivalsDue, stayLeftS, stayStep, stillMs, type Fix, type StayTrack } from '../src/places/stay-core';
 
 const HOME = { lat: 31.2304, lng: 121.4737 };
 const M_LAT = (EARTH_RADIUS_M * Math.PI) / 180;

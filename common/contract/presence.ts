@@ -88,3 +88,20 @@ export interface PresenceEvent extends PartnerPresence {
   type: 'presence';
   ok: true;
 }
+
+/** Phone to server over the presence socket: one upload, `presence` exactly the POST's body. */
+export interface PresenceSocketUpload {
+  seq: number;
+  presence: PresenceBody;
+}
+
+/** Server to phone: the answer to the upload `seq` (null when the message could not be read), as the POST's status and text. */
+export interface PresenceSocketReply {
+  type: 'reply';
+  seq: number | null;
+  status: number;
+  ok: boolean;
+  error?: string;
+  /** s, with a 429 or 503 */
+  retry_after?: number;
+}

@@ -18,7 +18,7 @@ function bearerToken(h: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   return bearerToken(req.headers.authorization);
 }
 

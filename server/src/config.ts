@@ -57,6 +57,8 @@ export interface Config {
   amapJsKey: string;
   amapJsCode: string;
   /** REALTIME: real-time presence mode flag handed to the client */ realtime: boolean;
+  /** PRESENCE_SOCKET: whether the presence socket is offered; off, its upgrade is answered as a proxy without one does */
+  presenceSocket: boolean;
   /** ONLINE_WINDOW_MS: a user without an open stream counts as online this long after an upload */
   onlineWindowMs: number;
   /** PRESENCE_FLUSH_MS: how often live presence held in memory is written to the database */
@@ -216,6 +218,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     amapJsKey: env.AMAP_JS_KEY || '',
     amapJsCode: env.AMAP_JS_CODE || '',
     realtime: bool(env, 'REALTIME', true),
+    presenceSocket: bool(env, 'PRESENCE_SOCKET', true),
     onlineWindowMs: num(env, 'ONLINE_WINDOW_MS', ONLINE_WINDOW_MS),
     presenceFlushMs: num(env, 'PRESENCE_FLUSH_MS', 200),
     presenceCacheMs: num(env, 'PRESENCE_CACHE_MS', env.REDIS_URL ? 2_000 : 60_000),

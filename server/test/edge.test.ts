@@ -12,7 +12,8 @@ import { listen, tap } from './sse-client.js';
 import { rawClient, sleep, slowPostHead, type RawClient } from './raw-socket.js';
 import { loadConfig, parseTrustProxy } from '../src/config.js';
 import { pagePolicy } from '../src/edge/csp.js';
-import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, isLoopback } from '../src/edge/limits.js';
+import Fastify from 'fastify';
+import { TOO_MANY_BODIES, TOO_MUCH_UPLOADING, capBodiesInFlight, isLoopback } from '../src/edge/limits.js';
 
 let t: TestApp | null = null;
 const clients: RawClient[] = [];
@@ -143,6 +144,33 @@ describe('bodies under way', () => {
     }).toBe('HTTP/1.1 200');
   }, 10_000);
 
+  it('lets go of a body whose phone left before its answer, while the route is still working on it', async () => {
+    // The caps alone on a bare server: one route that answers only when the test says so.
+    const app = Fastify({ trustProxy: true });
+    capBodiesInFlight(app, { bodiesPerAddr: 1, bytesPerAddr: 0, bytesPerLogin: 0 });
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    app.post('/slow', async () => {
+      await answered;
+      return { ok: true };
+    });
+    app.post('/fast', async () => ({ ok: true }));
+    try {
+      const port = portOf(await app.listen({ port: 0, host: '127.0.0.1' }));
+      const fast = () => fetch(`http://127.0.0.1:${port}/fast`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' }, body: '{}' });
+      const gone = await client(port);
+      gone.write(slowPostHead('/slow', 2, from('203.0.113.7')) + '{');
+      await expect.poll(async () => (await fast()).status).toBe(429);
+      gone.write('}');
+      await sleep(50);
+      gone.socket.destroy();
+      await expect.poll(async () => (await fast()).status).toBe(200);
+    } finally {
+      answer();
+      await app.close();
+    }
+  }, 10_000);
+
   it('counts a body only while it is under way: uploads in turn from one address never meet the cap', async () => {
     t = await makeApp('sqlite', { maxBodiesPerAddr: 2, uploadBurst: 1_000 });
     const user = await t.register();
@@ -265,7 +293,7 @@ describe('security headers', () => {
     const inline = /<script>(.*?)<\/script>/.exec(res.body)?.[1] ?? '';
     expect(inline).toContain('__YY_CONFIG__');
     expect(directive(csp, 'script-src')).toBe(`script-src 'self' 'sha256-${sha(inline)}'`);
-    expect(directive(csp, 'connect-src')).toBe("connect-src 'self' https://api.yingyu.test");
+    expect(directive(csp, 'connect-src')).toBe("connect-src 'self' https://api.yingyu.test wss://api.yingyu.test");
     expect(directive(csp, 'object-src')).toBe("object-src 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
@@ -328,6 +356,8 @@ describe('the page policy from the client settings', () => {
     ['tile hosts 1–4', { tileHosts: { road: 'https://t{n}.tiles.test', sat: '' } }, false, 'img-src',
       "img-src 'self' data: blob: https://t1.tiles.test https://t2.tiles.test https://t3.tiles.test https://t4.tiles.test"],
     ['an API elsewhere', { apiBase: 'https://api.yy.test/' }, false, 'media-src', "media-src 'self' data: blob: https://api.yy.test"],
+    ['an API elsewhere, its presence socket', { apiBase: 'https://api.yy.test/' }, false, 'connect-src', "connect-src 'self' https://api.yy.test wss://api.yy.test"],
+    ['an API on plain http, its socket on ws', { apiBase: 'http://10.0.0.8:8080' }, false, 'connect-src', "connect-src 'self' http://10.0.0.8:8080 ws://10.0.0.8:8080"],
     ['nearby fallbacks', { nearbyFallbacks: ['https://near.test/x', 'not a url'] }, false, 'connect-src', "connect-src 'self' https://near.test"],
     ['the SDK off', { amapLoader: 'https://webapi.amap.com' }, false, 'script-src', "script-src 'self' 'sha256-H'"],
     ['the SDK on', {}, true, 'script-src', "script-src 'self' 'sha256-H' https://webapi.amap.com https://*.amap.com"],
@@ -380,10 +410,19 @@ describe('cross-origin requests', () => {
     expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const refused = await t.inject({ method: 'GET', url: '/api/me', headers: { origin: 'https://evil.example' }, token: user.token });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    // The stream's login header makes the shell's page ask first.
+    const preflight = await t.inject({
+      method: 'OPTIONS',
+      url: '/api/presence/stream',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/\bAuthorization\b/);
 
     const base = await listen(t.app);
     const streamHeaders = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpRequest(`${base}/api/presence/stream?token=${user.token}`, { headers: { origin: 'capacitor://localhost' } }, (res) => {
+      const req = httpRequest(`${base}/api/presence/stream`, { headers: { origin: 'capacitor://localhost', authorization: `Bearer ${user.token}` } }, (res) => {
         resolve({ status: res.statusCode, type: res.headers['content-type'], allow: res.headers['access-control-allow-origin'], csp: res.headers['content-security-policy'] });
         req.destroy();
       });

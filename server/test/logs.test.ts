@@ -31,16 +31,15 @@ describe.each(DBS)('logs on %s', (kind) => {
       // Secrets inside bodies that fail to parse or validate.
       await t.inject({ method: 'POST', url: '/api/login', payload: `{"phone":"${a.phone}","code":"${code}"`, headers: json });
       await t.inject({ method: 'POST', url: '/api/login', payload: JSON.stringify({ phone: a.phone, code: Number(code) }), headers: json });
-      // The event stream carries its token in the address.
       const base = await listen(t.app);
       const stream = await tap(base, a.token);
       expect(stream.status).toBe(200);
       stream.close();
-      // An escaped name is still the token to the router, so it is to the log too.
-      const stop = new AbortController();
-      const escaped = await fetch(`${base}/api/presence/stream?%74oken=${encodeURIComponent(a.token)}`, { signal: stop.signal });
-      expect(escaped.status).toBe(200);
-      stop.abort();
+      // An old client still puts its token in the stream's address: refused, and kept out of the
+      // log all the same, also under an escaped name.
+      const escaped = await fetch(`${base}/api/presence/stream?%74oken=${encodeURIComponent(a.token)}`);
+      expect(escaped.status).toBe(401);
+      await escaped.body?.cancel();
       await t.inject({ method: 'GET', url: `/api/presence/stream?token=${encodeURIComponent(a.token)}x` });
       await t.inject({ method: 'GET', url: `/api/nope?phone=${b.phone}&code=${code}` });
       await t.inject({ method: 'GET', url: `/api/nope/${a.phone}?q=${b.phone}` });

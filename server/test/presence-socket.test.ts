@@ -168,6 +168,24 @@ describe.each(DBS)('presence over both transports on %s', (kind) => {
     }
   });
 
+  it('takes the login from the protocol offer only: the server selects the plain protocol, and a token in the address is no login', async () => {
+    const u = await t.register();
+    const s = await socketTap(base, u.token);
+    taps.push(s);
+    expect(s.status).toBe(200);
+    expect(s.protocol).toBe('presence');
+    const cases: [string, { offer?: string[]; query?: string }][] = [
+      ['the token in the query, as it once was', { offer: [], query: `?token=${encodeURIComponent(u.token)}` }],
+      ['the token in the query beside a bare offer', { offer: ['presence'], query: `?token=${encodeURIComponent(u.token)}` }],
+      ['the token offered under another name', { offer: ['presence', `token.${u.token}`] }],
+    ];
+    for (const [what, opts] of cases) {
+      const refused = await socketTap(base, null, opts);
+      expect(refused.status, what).toBe(401);
+      expect(refused.body, what).not.toContain(u.token);
+    }
+  });
+
   it.each(VIAS)('logout and deletion end the phone’s %s; the rest stays', async (via) => {
     const u = await t.register();
     t.clock.now += 61_000;
@@ -246,6 +264,24 @@ describe.each(DBS)('presence over both transports on %s', (kind) => {
     taps.push(s);
     await until(() => s.comments >= 2);
     expect(s.frames).toEqual([]);
+  });
+});
+
+describe('a server that does not offer the socket', () => {
+  it('answers its upgrade as the plain GET a proxy without upgrades passes on, and the stream still serves', async () => {
+    const t = await makeApp('sqlite', { presenceSocket: false });
+    try {
+      const base = await listen(t.app);
+      const u = await t.register();
+      const s = await socketTap(base, u.token);
+      expect(s.status).toBe(404);
+      expect(t.app.streams.countFor(u.user.id)).toBe(0);
+      const stream = await tap(base, u.token);
+      expect(stream.status).toBe(200);
+      stream.close();
+    } finally {
+      await t.close();
+    }
   });
 });
 

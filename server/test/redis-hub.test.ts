@@ -4,7 +4,9 @@ import type { TestUser } from './helpers.js';
 import { tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type Node } from './cluster.js';
-import { userChannel } from '../src/realtime/redis-hub.js';
+import { createRedisHub, userChannel } from '../src/realtime/redis-hub.js';
+import { messageFrame } from '../src/realtime/sse.js';
+import type { StreamEvent } from '../../common/contract.js';
 import { runAdmin } from '../../scripts/admin.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
@@ -127,5 +129,28 @@ describe.skipIf(!HAS_CLUSTER)(`the admin script with several processes${CLUSTER_
     expect(await runAdmin(['unban', u.phone], env, (l) => out.push(l), n0.clock.now)).toBe(0);
     // Redis hands the announcement on just after the script's publish returns.
     await until(async () => (await n1.post('/api/presence', TICK, u)).statusCode === 200, 1_000);
+  });
+});
+
+describe.skipIf(!REDIS_URL)('an event from another process', () => {
+  it.each([
+    ['a presence record', { type: 'presence', ok: true, id: 'u1', nick: '阿青🐻', battery: 0.5, lat: 31.230416, lng: 121.473701, last_seen: 1_767_000_000_123 }, { pairId: 'p1' }],
+    ['awkward strings', { type: 'chat', msg: { text: 'a"b\\c\n\u2028\ud800 ]}, {"x":[1]}' } }, { pairId: 'p"],[{' }],
+    ['no meta', { type: 'pair', change: 'accept' }, {}],
+  ])('reaches its streams as the text its sender would have made: %s', async (_name, event, meta) => {
+    const prefix = `yy-test-frame-${process.pid}-${Math.random().toString(36).slice(2)}:`;
+    const [from, to] = await Promise.all([createRedisHub({ url: REDIS_URL, prefix }), createRedisHub({ url: REDIS_URL, prefix })]);
+    try {
+      const got: string[] = [];
+      to.subscribe('u1', (e, m) => got.push(messageFrame(e), JSON.stringify(m)));
+      const sub = new Redis(REDIS_URL);
+      await until(async () => ((await sub.pubsub('NUMSUB', userChannel(prefix, 'u1'))) as [string, number])[1] > 0);
+      sub.disconnect();
+      from.publish('u1', event as unknown as StreamEvent, meta);
+      await until(async () => got.length > 0);
+      expect(got).toEqual([`data: ${JSON.stringify(event)}\n\n`, JSON.stringify(meta)]);
+    } finally {
+      await Promise.all([from.close(), to.close()]);
+    }
   });
 });

@@ -12,7 +12,7 @@ import { CLUSTER_NOTE, HAS_CLUSTER, REDIS_URL, makeCluster, type Cluster, type N
 import { takeToken, type Bucket } from '../src/domain/limits.js';
 import { sharedBucket } from '../src/redis/bucket.js';
 import { createSharedStreams } from '../src/redis/streams.js';
-import { STREAMS_PER_USER } from '../src/routes/stream.js';
+import { STREAMS_PER_USER } from '../src/realtime/stream-feeds.js';
 import { TILE_RATE } from '../src/routes/tiles.js';
 import { TILE_Z_MAX } from '../src/providers/offline-tiles.js';
 

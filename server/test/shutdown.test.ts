@@ -20,7 +20,7 @@ describe('stopping the server', () => {
       });
       expect(up.status).toBe(200);
 
-      const stream = await fetch(`${server.url}/api/presence/stream?token=${me.token}`);
+      const stream = await fetch(`${server.url}/api/presence/stream`, { headers: { authorization: `Bearer ${me.token}` } });
       expect(stream.status).toBe(200);
       const streamDone = stream.body!.pipeTo(new WritableStream()).then(() => 'ended', () => 'ended');
 

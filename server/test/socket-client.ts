@@ -4,6 +4,7 @@
  */
 import WebSocket from 'ws';
 import { frameLog, type SseFrame, type Tap } from './sse-client.js';
+import { socketProtocols } from '../../common/presence-socket.js';
 
 export interface SocketReply {
   type: 'reply';
@@ -19,11 +20,17 @@ export interface SocketTap extends Tap {
   upload(body: unknown): Promise<SocketReply>;
   /** Sends a raw text message and waits for the next reply. */
   raw(text: string | Buffer): Promise<SocketReply>;
+  /** The protocol the server selected. */
+  protocol: string;
 }
 
-export async function socketTap(base: string, token: string | null): Promise<SocketTap> {
-  const url = `${base.replace(/^http/, 'ws')}/api/presence/socket${token === null ? '' : `?token=${encodeURIComponent(token)}`}`;
-  const ws = new WebSocket(url);
+/**
+ * Opens the socket as the app does, the login in the protocol offer (`token` null: no offer at
+ * all); `opts.offer` replaces the offer, `opts.query` is put after the address.
+ */
+export async function socketTap(base: string, token: string | null, opts: { offer?: string[]; query?: string } = {}): Promise<SocketTap> {
+  const url = `${base.replace(/^http/, 'ws')}/api/presence/socket${opts.query ?? ''}`;
+  const ws = new WebSocket(url, opts.offer ?? (token === null ? [] : socketProtocols(token)));
   const log = frameLog();
   const replies: SocketReply[] = [];
   const waiting: (() => void)[] = [];
@@ -35,6 +42,7 @@ export async function socketTap(base: string, token: string | null): Promise<Soc
     comments: 0,
     retry: null,
     body: '',
+    protocol: '',
     ended: log.ended,
     isEnded: log.isEnded,
     next: log.next,
@@ -89,6 +97,7 @@ export async function socketTap(base: string, token: string | null): Promise<Soc
   await new Promise<void>((resolve) => {
     ws.once('open', () => {
       t.status = 200;
+      t.protocol = ws.protocol;
       resolve();
     });
     ws.once('unexpected-response', (_req, res) => {

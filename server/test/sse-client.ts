@@ -111,10 +111,13 @@ export function frameLog(): { frames: SseFrame[]; ended: Promise<void>; isEnded(
   };
 }
 
-export async function tap(base: string, token: string | null): Promise<Tap> {
+/** Opens a stream with `token` as its login, in the Authorization header unless `inAddress` (as old clients did). */
+export async function tap(base: string, token: string | null, inAddress = false): Promise<Tap> {
   const ctrl = new AbortController();
-  const url = token === null ? `${base}/api/presence/stream` : `${base}/api/presence/stream?token=${encodeURIComponent(token)}`;
-  const res = await fetch(url, { signal: ctrl.signal, headers: { accept: 'text/event-stream' } });
+  const url = token !== null && inAddress ? `${base}/api/presence/stream?token=${encodeURIComponent(token)}` : `${base}/api/presence/stream`;
+  const headers: Record<string, string> = { accept: 'text/event-stream' };
+  if (token !== null && !inAddress) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(url, { signal: ctrl.signal, headers });
   const log = frameLog();
   const frames = log.frames;
   const t: Tap = {

@@ -5,7 +5,7 @@ import { makeApp, DBS, type TestApp, type TestUser } from './helpers.js';
 import { listen, tap, until, type SseFrame, type Tap } from './sse-client.js';
 import { pairUp } from './pairing.js';
 import { UNAUTHORIZED } from '../src/auth.js';
-import { STREAMS_PER_USER } from '../src/routes/stream.js';
+import { STREAMS_PER_USER } from '../src/realtime/stream-feeds.js';
 
 const TICK = { coord: 'gcj', screenOn: true, screenSince: 1 };
 const isPresence = (from: TestUser) => (f: SseFrame) => f.event === 'message' && (f.json as { type?: string; id?: string }).type === 'presence' && (f.json as { id?: string }).id === from.user.id;
@@ -15,8 +15,8 @@ describe.each(DBS)('the event stream on %s', (kind) => {
   let t: TestApp;
   let base: string;
   const taps: Tap[] = [];
-  const open = async (token: string | null) => {
-    const s = await tap(base, token);
+  const open = async (token: string | null, inAddress = false) => {
+    const s = await tap(base, token, inAddress);
     taps.push(s);
     return s;
   };
@@ -29,18 +29,21 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     await t.close();
   });
 
-  it('refuses a missing, unknown, overlong or revoked token with 401 and no stream', async () => {
+  it('refuses a missing, unknown, overlong, revoked or address-borne token with 401 and no stream', async () => {
     const u = await t.register();
+    const live = await t.register();
     expect((await t.post('/api/logout', undefined, u)).statusCode).toBe(200);
-    const cases: [string, string | null][] = [
-      ['no token', null],
-      ['empty token', ''],
-      ['unknown token', 'x'.repeat(43)],
-      ['overlong token', 'y'.repeat(600)],
-      ['logged-out token', u.token],
+    const cases: [string, string | null, boolean][] = [
+      ['no token', null, false],
+      ['empty token', '', false],
+      ['unknown token', 'x'.repeat(43), false],
+      ['overlong token', 'y'.repeat(600), false],
+      ['logged-out token', u.token, false],
+      // A login in the address ends up in proxies' logs: it is not taken.
+      ['valid token in the address', live.token, true],
     ];
-    for (const [name, token] of cases) {
-      const s = await open(token);
+    for (const [name, token, inAddress] of cases) {
+      const s = await open(token, inAddress);
       expect(s.status, name).toBe(401);
       expect(JSON.parse(s.body), name).toEqual({ ok: false, error: UNAUTHORIZED });
       expect(s.headers.get('cache-control'), name).toBe('no-store');
@@ -233,7 +236,7 @@ describe.each(DBS)('the event stream on %s', (kind) => {
     const port = new URL(base).port;
     const sock = connect(Number(port), '127.0.0.1');
     await new Promise<void>((r) => sock.once('connect', () => r()));
-    sock.write(`GET /api/presence/stream?token=${encodeURIComponent(u.token)} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    sock.write(`GET /api/presence/stream HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${u.token}\r\n\r\n`);
     sock.pause(); // never reads again
     await until(() => t.app.streams.countFor(u.user.id) === 1);
     // Any record will do; a made-up type lets it be this large.

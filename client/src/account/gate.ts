@@ -35,10 +35,13 @@ interface GateState {
 }
 
 /** Per-launch mark left by an account deletion just before the app restarts. */
-export const ACCOUNT_GONE_KEY = 'account_gone';
+const ACCOUNT_GONE_KEY = 'account_gone';
 export const GONE_TEXT = '账号已注销 · 你的资料、配对关系和记录已从服务器删除';
 
-const gate: GateState = { mode: 'login', left: 0, resend: false, busy: false, hint: false, gone: false };
+// Taken as the page loads: the launch after a deletion says so, whichever way its gate comes up.
+const goneAtLaunch = launchGet(ACCOUNT_GONE_KEY) === '1';
+if (goneAtLaunch) launchSet(ACCOUNT_GONE_KEY, '');
+const gate: GateState = { mode: 'login', left: 0, resend: false, busy: false, hint: false, gone: goneAtLaunch };
 let stopCountdown: (() => void) | null = null;
 
 const layer = (): HTMLElement | null => document.getElementById('gate-layer');
@@ -130,11 +133,16 @@ export function gateShown(): boolean {
   return layer()?.classList.contains('show') ?? false;
 }
 
+/**
+ * The account was deleted: this page's gate says so, and so does the next launch's, which takes
+ * the mark as it starts. A gate shown on this page before the restart must not take it away.
+ */
+export function markAccountGone(): void {
+  gate.gone = true;
+  launchSet(ACCOUNT_GONE_KEY, '1');
+}
+
 export function showAuthGate(): void {
-  if (launchGet(ACCOUNT_GONE_KEY) === '1') {
-    gate.gone = true;
-    launchSet(ACCOUNT_GONE_KEY, '');
-  }
   renderGate();
   layer()?.classList.add('show');
   // Sheets, notices and toasts opened from the gate must show above it.

@@ -7,7 +7,7 @@ import { clientConfig, type IceServer } from '../config';
 import { apiFetch, apiToken } from '../net/api';
 import type { CallEvent, CallIceAnswer, CallMedia, CallSignalAnswer, CallSignalBody, CallSignalKind } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
-import { account } from '../account/record';
+import { account } from '../account';
 import { provideAction } from '../shell/actions';
 import { onHook } from '../shell/hooks';
 import { keepScreenAwake, nativeSpeaker } from '../shell/native';

@@ -16,7 +16,7 @@ import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { badgeText, markDelivered, mergeList, mergeMessage, removeMessage, theirIds } from './chat-core';
 import { acknowledge, onReceipt } from '../net/receipts';
-import { takeChatPartner } from '../account/pair-core';
+import { takeChatPartner } from '../account';
 import { runHook } from '../shell/hooks';
 import { notifyArrived, registerChatNotify } from './chat-notify';
 import { composerTemplate } from './composer';

@@ -6,12 +6,10 @@ import { toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
 import { CHAT_TEXT_MAX } from '../../../common/limits';
-import { ME_PT } from '../map/points';
-import { loadNearby } from '../map/nearby';
-import { nearLocalText } from '../map/nearby-core';
+import { ME_PT } from '../map';
+import { loadNearby, nearLocalText } from '../nearby';
 import { openStickerCfg, stickerDown, stickerUp } from './barrage';
 import { CHAT_TEXT as T, locText } from './chat-core';
-import { toggleFwPanel } from './fireworks';
 import { pickField, pickMedia, shoot } from './media';
 import { currentTypingLock, send } from './outbox';
 import { recBar, voiceButton } from './voice';
@@ -45,7 +43,7 @@ export function composerTemplate(): TemplateResult {
       ${hasAction('callVoice') ? html`<button @click=${() => plusRun(() => runAction('callVoice'))}><span>📞</span><small>语音通话</small></button>` : nothing}
       ${hasAction('openCallLog') ? html`<button @click=${() => plusRun(() => runAction('openCallLog'))}><span>📋</span><small>通话记录</small></button>` : nothing}
       <button @click=${() => plusRun(() => runAction('openBump'))}><span>🫶</span><small>贴贴</small></button>
-      <button @click=${() => plusRun(toggleFwPanel)}><span>🎆</span><small>烟花</small></button>
+      <button @click=${() => plusRun(() => runAction('toggleFireworks'))}><span>🎆</span><small>烟花</small></button>
       <button @click=${() => plusRun(openStickerCfg)}><span>😈</span><small>表情包</small></button>
     </div>` : nothing}
     ${pickField()}

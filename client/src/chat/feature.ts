@@ -1,11 +1,11 @@
-/** The chat as it loads on first use: the view, the stickers and the fireworks. */
+/** The chat as it loads on first use: the view, the stickers and the charging reminder. */
 import { registerReceipts } from '../net/receipts';
+import { registerCharge } from './charge';
 import { registerChat } from './chat';
-import { registerFireworks } from './fireworks';
 
 export function register(): void {
   // Delivery receipts serve the chat and the gestures; whichever of them loads first brings them.
   registerReceipts();
   registerChat();
-  registerFireworks();
+  registerCharge();
 }

@@ -9,10 +9,10 @@ import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
-import { avHtml, avOf, photoOf } from '../account/avatar';
-import { showPointOnMap } from '../map/view';
-import { stillMap } from '../map/still-map';
-import { loadTrack, openTrackSheet } from '../footprints/foot';
+import { avHtml, avOf, photoOf } from '../account';
+import { showPointOnMap } from '../map';
+import { stillMap } from './still-map';
+import { loadTrack, openTrackSheet } from '../footprints';
 import {
   CHAT_TEXT as T, awaitsReceipt, canRecall, locParts, ownMediaPath, removeMessage, rowMark, timeLines, trackLine, type ChatRow, type TrackLine,
 } from './chat-core';

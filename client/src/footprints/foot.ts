@@ -4,8 +4,7 @@
  * same `state.track` and `state.trackOn` whenever the map redraws.
  */
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { onMapDrawn, projectOnMap, renderMap } from '../map/engine';
-import { TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map/sdk-core';
+import { onMapDrawn, projectOnMap, renderMap, TRACK_ME_COLOR, TRACK_PARTNER_COLOR } from '../map';
 import { apiFetch, apiToken } from '../net/api';
 import type { TrackAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';

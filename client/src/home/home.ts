@@ -19,7 +19,7 @@ import { homeTexts, type HomeTexts } from './labels';
 import { partnerFreshness } from './fresh-state';
 import { setIslandLive } from './island';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { pairDays } from '../account/pair-core';
+import { pairDaysAt as pairDays } from '../account';
 
 /** The actions that the home view's buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {

@@ -8,8 +8,7 @@ import { provideAction } from '../shell/actions';
 import { go, onViewShown } from '../shell/nav';
 import { VIEWS, viewBody } from '../shell/frame';
 import { isPaired, state } from '../shell/state';
-import { lockLine } from '../account/pair-core';
-import { pairDays } from '../account/pair-sync';
+import { lockLine, pairDays } from '../account';
 import { mount } from '../shell/redraw';
 
 export const PREVIEW_TEXT = {

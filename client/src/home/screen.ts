@@ -11,7 +11,7 @@ import { nativeScreenState, onShell } from '../shell/native';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
-import { onPartnerScreen, useScreenSource } from '../map/live';
+import { onPartnerScreen, useScreenSource } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
 import { partnerFreshness } from './fresh-state';
 import { isGone } from './freshness';

@@ -1,6 +1,7 @@
 /**
- * The live presence channel: own uploads, the partner's record into the state, and the event
- * stream with the polling timers that carry presence while the stream is off or broken.
+ * The live presence channel: own uploads, the partner's record into the state, and the presence
+ * socket (uploads and records on one connection) with the POST and the event stream as its
+ * fallback, plus the polling timers that carry presence while neither is open.
  */
 import { state } from '../shell/state';
 import { every, now, single } from '../shell/timers';
@@ -8,7 +9,7 @@ import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from './points';
 import { getGeoOnce, setMyPosition, updateDistance } from './position';
-import { apiBase, apiFetch, apiToken } from '../net/api';
+import { apiBase, apiFetch, apiToken, noteBanAnswer } from '../net/api';
 import { resetBanNoticeDedup, showBanNotice } from '../shell/ban-notice';
 import { showCenter } from '../shell/overlays';
 import {
@@ -20,6 +21,9 @@ import { dispatchStreamRecord, onStreamEvent, type StreamEventOf } from '../net/
 import { noteLink, onLinkChange, watchPlatformLink } from '../net/link';
 import { renderLinkBar } from '../net/link-bar';
 import { OPEN_GATE, afterUpload, mayUpload } from '../net/upload-rules';
+import type { PresenceSocket } from '../net/presence-socket';
+import type { EventStream } from '../net/event-stream';
+import { NO_FAILURES, afterSocketClose, uploadRoute, type SocketTries } from '../net/transport-rules';
 import { listeners } from '../shell/listeners';
 import { onSessionChange } from '../shell/session';
 
@@ -59,10 +63,17 @@ const live = (): boolean => apiToken() !== '' && !state.banned && !replaced;
 // Closed for a while after the server refused an upload as too frequent.
 let uploadGate = OPEN_GATE;
 
+/** Whether the page was hidden at the last upload: the first one after it hides is its screen-off report. */
+let hiddenAtLastUpload = false;
+
 function upload(dev: DeviceRecord | null): void {
   if (!mayUpload(uploadGate, now())) return;
   const body = presenceUpload(dev, screenSource(), ME_PT, state.geoReal);
-  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true })
+  const hidden = pageHidden();
+  const route = uploadRoute(sock?.isOpen() === true, hidden && !hiddenAtLastUpload);
+  hiddenAtLastUpload = hidden;
+  if (route === 'socket' && sock?.send(body)) return;
+  void apiFetch('/api/presence', { method: 'POST', body, noRetry: true, keepalive: route === 'keepalivePost' })
     .then((r) => { uploadGate = afterUpload(uploadGate, r.http, now()); })
     .catch(() => undefined);
 }
@@ -122,11 +133,17 @@ export async function tickLocation(): Promise<void> {
 
 // ---- The channel --------------------------------------------------------------------------
 
-let stream: EventSource | null = null;
+/** The open event stream, or one whose code is still coming. */
+interface LiveStream { close(): void }
+let stream: LiveStream | null = null;
 let stopTick: (() => void) | null = null;
 let stopKeepAlive: (() => void) | null = null;
+/** Whether the armed channel listens at all (real-time on, and the platform can). */
+let listening = false;
 
-const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
 
 function onStreamMessage(data: unknown): void {
   const rec = parseStreamData(data);
@@ -153,46 +170,155 @@ function onStreamClosed(rec: StreamEventOf<'stream_closed'>): void {
 }
 
 /**
- * A browser gives a stream up for good when a reconnect is answered with anything but the stream
- * (a balancer's 503 while no server answers): it is opened again, waiting longer each time.
+ * A stream is given up for good when it is answered with anything but the stream (a balancer's
+ * 503 while no server answers): it is opened again, waiting longer each time.
  */
 const reopen = single();
 let reopenMs: number = LIVE_MS.streamReopen;
 
-function openStream(token: string): EventSource | null {
-  try {
-    const es = new EventSource(streamUrl(apiBase(), token));
-    es.onmessage = (e: MessageEvent) => onStreamMessage(e.data);
-    es.addEventListener('banned', (e) => onBannedEvent((e as MessageEvent).data));
-    // Any other error: the stream reconnects by itself and the timers carry presence meanwhile.
-    es.onerror = () => {
-      noteLink('streamError');
-      if (state.banned) { stopLive(); return; }
-      if (es.readyState !== EventSource.CLOSED || stream !== es || reopen.armed()) return;
-      reopen.arm(reopenMs, () => {
-        if (stream !== es || !live() || apiToken() !== token) return;
-        stream = openStream(token);
-      });
-      reopenMs = Math.min(reopenMs * 2, LIVE_MS.streamReopenMax);
-    };
-    es.onopen = () => {
-      reopenMs = LIVE_MS.streamReopen;
-      noteLink('streamOpen');
-      runHook('streamOpened');
-    };
-    return es;
-  } catch {
-    return null;
-  }
-}
-
-/** Closes the stream and stops both timers. */
-export function stopLive(): void {
+function closeStream(): void {
   reopen.cancel();
+  reopenMs = LIVE_MS.streamReopen;
   if (stream) {
     try { stream.close(); } catch { /* already gone */ }
     stream = null;
   }
+}
+
+/**
+ * Code the channel needs only on some roads, loaded on the first need; a failed load is asked for
+ * again the next time.
+ */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let code: Promise<T> | null = null;
+  return () => (code ??= load().catch((err: unknown) => { code = null; throw err; }));
+}
+
+/** The stream's reader comes with the fallback: a phone on the socket needs none of it. */
+const loadStreamCode = lazy(() => import('../net/event-stream'));
+
+function openStream(token: string): LiveStream {
+  let inner: EventStream | null = null;
+  let closed = false;
+  const me: LiveStream = { close() { closed = true; inner?.close(); } };
+  // Given up for good (an answer that is not the stream, a balancer's 503): opened again later.
+  const failed = (): void => {
+    if (stream !== me || reopen.armed()) return;
+    reopen.arm(reopenMs, () => {
+      if (stream !== me || !live() || apiToken() !== token) return;
+      stream = openStream(token);
+    });
+    reopenMs = Math.min(reopenMs * 2, LIVE_MS.streamReopenMax);
+  };
+  const errored = (final: boolean): void => {
+    noteLink('streamError');
+    if (state.banned) { stopLive(); return; }
+    // Otherwise the stream reconnects by itself and the timers carry presence meanwhile.
+    if (final) failed();
+  };
+  loadStreamCode().then((code) => {
+    if (closed) return;
+    inner = code.openEventStream(streamUrl(apiBase()), token, {
+      opened() {
+        reopenMs = LIVE_MS.streamReopen;
+        noteLink('streamOpen');
+        runHook('streamOpened');
+      },
+      message: onStreamMessage,
+      event(name, data) { if (name === 'banned') onBannedEvent(data); },
+      error: errored,
+    });
+  }, () => { if (!closed) errored(true); });
+  return me;
+}
+
+// ---- The presence socket, and the fallback when it fails ------------------------------------
+
+let sock: PresenceSocket | null = null;
+let sockOpenedAt: number | null = null;
+let sockTries: SocketTries = NO_FAILURES;
+const sockRetry = single();
+/** Counts the channel's stops: a socket whose code arrives after one is not opened. */
+let stops = 0;
+
+type SocketCode = typeof import('../net/presence-socket');
+
+/** The socket's code comes when the channel first listens: a phone that never logs in needs none of it. */
+const loadSocketCode = lazy(() => import('../net/presence-socket'));
+
+/** Opens the socket; until it opens the POST uploads, and if it cannot, the stream listens. */
+function trySocket(token: string): void {
+  const mine = stops;
+  const wanted = (): boolean => mine === stops && sock === null && live() && listening && apiToken() === token;
+  loadSocketCode().then((code) => {
+    if (!wanted()) return;
+    sock = openWith(code, token);
+    if (!sock) socketEnded(token);
+  }, () => { if (wanted()) socketEnded(token); });
+}
+
+function openWith(code: SocketCode, token: string): PresenceSocket | null {
+  const s: PresenceSocket | null = code.openPresenceSocket(apiBase(), token, {
+    opened() {
+      if (sock !== s) return;
+      sockOpenedAt = now();
+      // The socket carries everything the stream did.
+      closeStream();
+      noteLink('streamOpen');
+      runHook('streamOpened');
+    },
+    record: dispatchStreamRecord,
+    banned: (data) => onBannedEvent(JSON.stringify(data)),
+    reply(r) {
+      noteLink('answered');
+      noteBanAnswer(r.status, { ...r });
+      uploadGate = afterUpload(uploadGate, r.status, now());
+    },
+    noReply: () => noteLink('noAnswer'),
+    ended: () => { if (sock === s) socketEnded(token); },
+  });
+  return s;
+}
+
+/**
+ * The socket ended or never opened (a proxy without upgrades, a network cut): the POST and the
+ * event stream take over at once, and the socket is tried again later, later after each failure.
+ */
+function socketEnded(token: string): void {
+  sock = null;
+  const openedAt = sockOpenedAt;
+  sockOpenedAt = null;
+  if (!live() || !listening || apiToken() !== token) return;
+  const next = afterSocketClose(sockTries, openedAt, now());
+  sockTries = next.tries;
+  if (!stream) stream = openStream(token);
+  // Only a socket that carried the channel says anything of the link; a refused try beside a
+  // working stream does not.
+  if (openedAt !== null) {
+    noteLink('streamError');
+    // What the socket carried last may be lost with it: the POST says where this phone is now.
+    void pushPresence();
+  }
+  sockRetry.arm(next.waitMs, () => {
+    if (!live() || !listening || apiToken() !== token || sock) return;
+    trySocket(token);
+  });
+}
+
+function closeSocket(): void {
+  sockRetry.cancel();
+  const s = sock;
+  sock = null;
+  sockOpenedAt = null;
+  s?.close();
+}
+
+/** Closes the socket and the stream and stops both timers. */
+export function stopLive(): void {
+  stops++;
+  listening = false;
+  closeSocket();
+  closeStream();
   stopTick?.();
   stopTick = null;
   stopKeepAlive?.();
@@ -208,9 +334,14 @@ export function armLive(): void {
   stopLive();
   const token = apiToken();
   if (!token || !live()) return;
-  const plan = livePlan(state.realtime, pageHidden(), typeof EventSource === 'function');
+  const plan = livePlan(state.realtime, pageHidden(), typeof fetch === 'function' || typeof WebSocket === 'function');
+  // By POST unless the socket is open by the time its fix is in: the phone is seen at once either way.
   void tickLocation();
-  if (plan.stream) stream = openStream(token);
+  listening = plan.stream;
+  if (plan.stream) {
+    if (typeof WebSocket === 'function') trySocket(token);
+    else stream = openStream(token);
+  }
   stopTick = every(plan.tickMs, () => {
     const job = tickJob(plan.realtime, pageHidden());
     if (job === 'tick') void tickLocation();

@@ -3,27 +3,21 @@
  * module provides the action; the texts that other modules own are written into the ids below.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { accountTap, doLogout } from '../account/account';
-import { account } from '../account/record';
-import { partnerRowText, settingsAccountLine } from '../account/account-core';
-import { pairDays } from '../account/pair-sync';
+import { account, accountTap, doLogout, openLegal, pairDays, partnerRowText, settingsAccountLine } from '../account';
 import { apiToken } from '../net/api';
 import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
-import { openStickerCfg, stickerCfgHint } from '../chat/barrage';
-import { fwSettingsRows } from '../chat/fireworks';
-import { openBump } from '../together/bump';
-import { BUMP_TEXT } from '../together/bump-core';
-import { stealthRow, toolRows } from '../together/stealth';
+import { openStickerCfg, stickerCfgHint } from '../chat';
+import { BUMP_TEXT, fwSettingsRows, openBump } from '../gestures';
+import { stealthRow, toolRows } from '../together';
 import { state } from '../shell/state';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
 import { isAndroidDevice } from '../shell/platform';
-import { openLegal } from '../account/legal';
 import { ME_TEXT, clearLocCache, deleteAccount, feedbackSheet } from './settings-actions';
 import { checkUpdate } from '../net/version';
-import { islandDyText } from '../home/island';
+import { islandDyText } from '../home';
 import { mount } from '../shell/redraw';
 import { renderPerm } from './perms';
 import { VERSION_TEXT } from '../net/version-core';

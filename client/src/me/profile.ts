@@ -4,7 +4,7 @@
  * this phone only once the server has taken it.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { account, saveAccount } from '../account/record';
+import { account, AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, refreshPartnerProfile, renderMeProfile, saveAccount } from '../account';
 import { mediaBlobUrl, readAsDataUrl } from '../net/media';
 import { apiFetch, apiToken } from '../net/api';
 import { dataUrlBytes, pieceRanges } from '../net/bytes-core';
@@ -17,8 +17,6 @@ import { state } from '../shell/state';
 import { KEYS, storeDel, storeSet } from '../shell/store';
 import { onStreamEvent } from '../net/stream';
 import { now, sleep } from '../shell/timers';
-import { refreshPartnerProfile } from '../account/pair-sync';
-import { AV_LIST, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, renderMeProfile } from '../account/avatar';
 import {
   BIRTHDAY_MAX, NICK_MAX, PIECE_TIMEOUT_MS, PRELOAD_MAX_MS, PROFILE_TEXT as T, SCALE_QUALITY, SEX_CHOICES,
   PIECE_BYTES, cleanNick, isDataAddress, keepsOriginal, pieceAddress, progressPercent, saveBody, scaledSize,

@@ -4,15 +4,14 @@
  */
 import { html } from 'lit-html';
 import { REFUSAL } from '../../../common/texts';
-import { ACCOUNT_GONE_KEY } from '../account/gate';
-import { leaveAccount } from '../account/account';
-import { loadTrack } from '../footprints/foot';
-import { clearNearby } from '../map/nearby';
+import { leaveAccount, markAccountGone } from '../account';
+import { loadTrack } from '../footprints';
+import { clearNearby } from '../nearby';
 import { apiFetch, apiToken } from '../net/api';
 import { APP_VER_NAME } from '../net/version-core';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
-import { KEYS, launchSet, storeDel } from '../shell/store';
+import { KEYS, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { pushForget } from './push';
 
@@ -76,7 +75,7 @@ export async function doDeleteAccount(btn?: HTMLButtonElement): Promise<void> {
   closeSheet();
   toast(ME_TEXT.deleted, '🗑️');
   // The restarted app opens on the login gate and says the account is gone.
-  launchSet(ACCOUNT_GONE_KEY, '1');
+  markAccountGone();
   after(RESTART_MS, () => window.location.reload());
 }
 

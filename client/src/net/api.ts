@@ -26,6 +26,8 @@ export interface ApiOptions {
   timeout?: number;
   /** One attempt only: uploads must never be sent twice. */
   noRetry?: boolean;
+  /** The browser finishes the request even if the page goes away meanwhile (a small body only). */
+  keepalive?: boolean;
 }
 
 /** The built-in base address, trailing slashes removed. */
@@ -60,6 +62,7 @@ export async function apiFetchOnce<T = Record<string, unknown>>(path: string, op
     const token = apiToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method: opts.method ?? 'GET', headers, signal: ctrl.signal };
+    if (opts.keepalive) init.keepalive = true;
     if (opts.bytes) init.body = opts.bytes;
     else if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
     let res: Response;
@@ -75,7 +78,7 @@ export async function apiFetchOnce<T = Record<string, unknown>>(path: string, op
     let text = '';
     try { text = await res.text(); } catch { /* unreadable body */ }
     const body = parseAnswerBody(text);
-    if (isBanAnswer(res.status, body)) noteBan(banUntilFrom(body, state.bannedUntil));
+    noteBanAnswer(res.status, body);
     return shapeAnswer<T>(res.status, body);
   } catch {
     // Only a body that cannot be serialised lands here.
@@ -90,6 +93,11 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
   if (!isNetFailure(first) || opts.noRetry) return first;
   await sleep(RETRY_PAUSE_MS);
   return pickRetryResult(first, await apiFetchOnce<T>(path, opts));
+}
+
+/** An answer that says the account is banned, over whichever transport it came, stops everything. */
+export function noteBanAnswer(status: number, body: Record<string, unknown>): void {
+  if (isBanAnswer(status, body)) noteBan(banUntilFrom(body, state.bannedUntil));
 }
 
 function noteBan(until: number): void {

@@ -221,8 +221,9 @@ export function realtimeFrom(answer: unknown, prev: boolean | undefined): boolea
 
 // ---- Stream -------------------------------------------------------------------------------
 
-export function streamUrl(base: string, token: string): string {
-  return `${base}/api/presence/stream?token=${encodeURIComponent(token)}`;
+/** The stream's address; the login goes in its Authorization header, never in the address. */
+export function streamUrl(base: string): string {
+  return `${base}/api/presence/stream`;
 }
 
 /** A stream message's data as a record: empty data is an empty record, anything unreadable null. */

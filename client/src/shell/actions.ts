@@ -33,6 +33,8 @@ export const ACTIONS = {
   openCallLog: true,
   poke: true,
   chargeRemind: true,
+  // the chat's plus panel
+  toggleFireworks: true,
   toggleLiveActivity: false,
   // rows of the settings page
   // the map's own buttons

@@ -4,7 +4,7 @@
  * the partner as chat messages. Either can leave, and the other is told.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { send } from '../chat/outbox';
+import { send } from '../chat';
 import type { ChatEvent, ModeKind, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';

@@ -6,7 +6,7 @@
 import { apiFetch, apiToken } from '../net/api';
 import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAnswer, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
-import { PARTNER_PT } from '../map/points';
+import { PARTNER_PT } from '../map';
 import { onHook, runHook } from '../shell/hooks';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';

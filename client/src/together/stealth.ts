@@ -3,7 +3,7 @@
  * the partner, on), the map's veil and the settings row; and the keep-alive help.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { note } from '../chat/outbox';
+import { note } from '../chat';
 import type { ModeKind, TogetherEvent } from '../../../common/contract';
 import { hasAction, provideAction, runAction } from '../shell/actions';
 import { hasNative, nativeKeepAlive } from '../shell/native';

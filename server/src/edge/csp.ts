@@ -65,6 +65,8 @@ export function pagePolicy(input: PagePolicyInput): string {
   const cc: ClientConfig = resolveConfig(input.clientConfig, '');
   const api = originOf(cc.apiBase);
   const apiSources = api ? [api] : [];
+  // The presence socket on the same server: ws for http, wss for https ('self' covers the page's own).
+  const socketSources = api ? [api.replace(/^http/, 'ws')] : [];
   const tiles = [...tileOrigins(cc.tileHosts.road), ...tileOrigins(cc.tileHosts.sat)];
   const nearby = cc.nearbyFallbacks.map(originOf).filter((o): o is string => o !== null);
   const sdk = input.sdk ? sdkSources(cc.amapLoader) : [];
@@ -79,7 +81,7 @@ export function pagePolicy(input: PagePolicyInput): string {
     'img-src': ["'self'", 'data:', 'blob:', ...apiSources, ...tiles, ...sdk, ...extra],
     'font-src': ["'self'", 'data:', ...sdk, ...extra],
     'media-src': ["'self'", 'data:', 'blob:', ...apiSources, ...extra],
-    'connect-src': ["'self'", ...apiSources, ...tiles, ...nearby, ...sdk, ...extra],
+    'connect-src': ["'self'", ...apiSources, ...socketSources, ...tiles, ...nearby, ...sdk, ...extra],
     'worker-src': ["'self'", 'blob:', ...extra],
     'manifest-src': ["'self'"],
     'frame-src': ["'none'"],

@@ -69,11 +69,13 @@ export interface BodyCaps {
 
 /**
  * What a body under way is counted as: its declared length, or the route's limit when chunked.
- * A longer one is refused with 413 before more than the limit is read.
+ * A longer one is refused with 413 before more than the limit is read. A length within every
+ * route's limit is taken as it is, without asking for the route's (an upload is a few hundred bytes).
  */
-function bytesOf(req: FastifyRequest): number {
-  const limit = req.routeOptions.bodyLimit ?? Infinity;
+function bytesOf(req: FastifyRequest, withinEveryLimit: number): number {
   const declared = Number(req.raw.headers['content-length']);
+  if (declared > 0 && declared <= withinEveryLimit) return declared;
+  const limit = req.routeOptions.bodyLimit ?? Infinity;
   return Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : limit;
 }
 
@@ -87,11 +89,23 @@ function refuse(reply: FastifyReply, text: string): void {
   void reply.code(429).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: text });
 }
 
-/** Holds `n` under `key` until the answer is out or the connection is gone. */
-function holdUntilAnswered(counter: KeyCounter, key: string, n: number, reply: FastifyReply): void {
-  counter.add(key, n);
-  reply.raw.once('close', () => counter.remove(key, n));
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What this request's body holds of the caps: its client address and bytes, its account and bytes. */
+    heldAddr: string | null;
+    heldAddrBytes: number;
+    heldLogin: string | null;
+    heldLoginBytes: number;
+    /** its place among the bodies held, -1 when it holds nothing */
+    heldSlot: number;
+  }
 }
+
+/**
+ * How often bodies whose connection went before their answer are let go. An answered body is let
+ * go by the answer itself; this sweep, shared by all of them, catches only those cut off.
+ */
+const SWEEP_MS = 250;
 
 /**
  * Bounds the request bodies under way from their first byte, so that no burst passes: per client
@@ -100,21 +114,67 @@ function holdUntilAnswered(counter: KeyCounter, key: string, n: number, reply: F
  * one that would pass a cap is refused with 429 and its connection closed unread. This machine's
  * own addresses carry no per-address cap (a proxy on the same host, the benchmarks); every
  * account has its own. A body already whole when its request starts holds nothing more.
+ *
+ * What a request holds is written on the request itself and let go by one answer hook, with no
+ * closure, listener or timer per request (an upload runs every 3 s per phone).
  */
 export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
   const bodies = createKeyCounter();
   const addrBytes = createKeyCounter();
   const loginBytes = createKeyCounter();
+  // The answers awaited by bodies that hold something, in slots used again (a set that grows and
+  // shrinks with every upload made new tables for it).
+  const held: (FastifyReply | null)[] = [];
+  const freeSlots: number[] = [];
+  app.decorateRequest('heldAddr', null);
+  app.decorateRequest('heldAddrBytes', 0);
+  app.decorateRequest('heldLogin', null);
+  app.decorateRequest('heldLoginBytes', 0);
+  app.decorateRequest('heldSlot', -1);
+  // The smallest body limit of any route, as the routes are added.
+  let withinEveryLimit = app.initialConfig.bodyLimit ?? 0;
+  app.addHook('onRoute', (route) => {
+    withinEveryLimit = Math.min(withinEveryLimit, route.bodyLimit ?? withinEveryLimit);
+  });
+
+  function hold(reply: FastifyReply): void {
+    const req = reply.request;
+    if (req.heldSlot >= 0) return;
+    const slot = freeSlots.pop() ?? held.length;
+    held[slot] = reply;
+    req.heldSlot = slot;
+  }
+
+  function release(reply: FastifyReply): void {
+    const req = reply.request;
+    if (req.heldSlot < 0) return;
+    held[req.heldSlot] = null;
+    freeSlots.push(req.heldSlot);
+    req.heldSlot = -1;
+    if (req.heldAddr !== null) {
+      bodies.remove(req.heldAddr);
+      addrBytes.remove(req.heldAddr, req.heldAddrBytes);
+      req.heldAddr = null;
+    }
+    if (req.heldLogin !== null) {
+      loginBytes.remove(req.heldLogin, req.heldLoginBytes);
+      req.heldLogin = null;
+    }
+  }
+
   if (caps.bodiesPerAddr > 0 || caps.bytesPerAddr > 0) {
     app.addHook('onRequest', (req, reply, done) => {
       if (!hasBodyUnderWay(req) || isLoopback(req.ip)) return done();
       const addr = req.ip;
-      const n = bytesOf(req);
+      const n = bytesOf(req, withinEveryLimit);
       if ((caps.bodiesPerAddr > 0 && bodies.held(addr) >= caps.bodiesPerAddr) || (caps.bytesPerAddr > 0 && addrBytes.held(addr) + n > caps.bytesPerAddr)) {
         return refuse(reply, TOO_MANY_BODIES);
       }
-      holdUntilAnswered(bodies, addr, 1, reply);
-      holdUntilAnswered(addrBytes, addr, n, reply);
+      bodies.add(addr);
+      addrBytes.add(addr, n);
+      req.heldAddr = addr;
+      req.heldAddrBytes = n;
+      hold(reply);
       done();
     });
   }
@@ -123,10 +183,27 @@ export function capBodiesInFlight(app: FastifyInstance, caps: BodyCaps): void {
     app.addHook('preParsing', (req, reply, payload, done) => {
       const user = req.user;
       if (!user || !hasBodyUnderWay(req)) return done(null, payload);
-      const n = bytesOf(req);
+      const n = bytesOf(req, withinEveryLimit);
       if (loginBytes.held(user.id) + n > caps.bytesPerLogin) return refuse(reply, TOO_MUCH_UPLOADING);
-      holdUntilAnswered(loginBytes, user.id, n, reply);
+      loginBytes.add(user.id, n);
+      req.heldLogin = user.id;
+      req.heldLoginBytes = n;
+      hold(reply);
       done(null, payload);
     });
   }
+  if (caps.bodiesPerAddr <= 0 && caps.bytesPerAddr <= 0 && caps.bytesPerLogin <= 0) return;
+
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.heldSlot >= 0) release(reply);
+    done();
+  });
+  const sweep = setInterval(() => {
+    for (const reply of held) if (reply !== null && (reply.raw.destroyed || reply.raw.writableFinished)) release(reply);
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
 }

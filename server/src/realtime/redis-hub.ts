@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { StreamEvent } from '../../../common/contract.js';
 import type { ControlEvent, ControlListener, Hub, HubListener, HubMeta } from './hub.js';
+import { knownJson, recordJson } from './sse.js';
 
 export interface RedisHubOptions {
   url: string;
@@ -90,9 +91,9 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
   const runControls = (event: ControlEvent) => {
     for (const fn of [...controls]) guarded(fn, event);
   };
-  const send = (channel: string, body: unknown) => {
+  const send = (channel: string, text: string) => {
     if (closed || cmd.status !== 'ready') return;
-    cmd.publish(channel, mark + JSON.stringify(body)).catch(onError);
+    cmd.publish(channel, mark + text).catch(onError);
   };
 
   const userPrefix = `${prefix}u:`;
@@ -110,6 +111,9 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
     if (channel === controlChannel) runControls(body as ControlEvent);
     else if (channel.startsWith(userPrefix)) {
       const [event, meta] = body as [StreamEvent, HubMeta];
+      // The event's own text, as its sender made it: its streams here send it without making it again.
+      const tail = `,${JSON.stringify(meta)}]`;
+      if (message.endsWith(tail) && message.charCodeAt(cut + 1) === 91) knownJson(event, message.slice(cut + 2, message.length - tail.length));
       deliver(channel.slice(userPrefix.length), event, meta ?? {});
     }
   });
@@ -126,7 +130,7 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
       lost = false;
       const late = held;
       held = [];
-      for (const event of late) send(controlChannel, event);
+      for (const event of late) send(controlChannel, JSON.stringify(event));
       opts.onGap?.();
     });
   }
@@ -149,7 +153,8 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
     up,
     publish(userId, event, meta = {}) {
       deliver(userId, event, meta);
-      send(userChannel(prefix, userId), [event, meta]);
+      // [event, meta] as JSON, the event's text shared with this process's streams.
+      send(userChannel(prefix, userId), `[${recordJson(event)},${JSON.stringify(meta)}]`);
     },
     subscribe(userId, fn) {
       let set = listeners.get(userId);
@@ -167,7 +172,7 @@ export async function createRedisHub(opts: RedisHubOptions): Promise<RedisHub> {
     },
     control(event) {
       runControls(event);
-      if (up()) send(controlChannel, event);
+      if (up()) send(controlChannel, JSON.stringify(event));
       else if (held.length < HELD_CONTROLS_MAX) held.push(event);
     },
     onControl(fn) {

@@ -46,15 +46,31 @@ export const SSE_HEADERS: Readonly<Record<string, string>> = {
 // their number. Records are never changed once sent, so the text made for one stays right. One
 // slot, not a map keyed by record: an entry per event would be work for every collection.
 let lastRecord: object | null = null;
+let lastJson = '';
 let lastFrame = '';
+
+/** The JSON text of a record, made once for it (the hub sends the same text on to other processes). */
+export function recordJson(record: object): string {
+  if (record !== lastRecord) {
+    lastJson = JSON.stringify(record);
+    lastFrame = '';
+    lastRecord = record;
+  }
+  return lastJson;
+}
+
+/** Takes `json` as the text of `record`: a record that came from another process already has one. */
+export function knownJson(record: object, json: string): void {
+  lastRecord = record;
+  lastJson = json;
+  lastFrame = '';
+}
 
 /** One unnamed message holding a JSON record. JSON never contains a raw line break. */
 export function messageFrame(record: unknown): string {
   if (record === null || typeof record !== 'object') return `data: ${JSON.stringify(record)}\n\n`;
-  if (record !== lastRecord) {
-    lastFrame = `data: ${JSON.stringify(record)}\n\n`;
-    lastRecord = record;
-  }
+  const json = recordJson(record);
+  if (lastFrame === '') lastFrame = `data: ${json}\n\n`;
   return lastFrame;
 }
 

@@ -1,6 +1,8 @@
 /**
- * GET /api/presence/socket?token= upgraded to a WebSocket: one connection per phone carrying its
- * presence uploads one way and everything its event stream carries the other. The login is read
+ * GET /api/presence/socket upgraded to a WebSocket: one connection per phone carrying its
+ * presence uploads one way and everything its event stream carries the other. The login comes in
+ * the protocol offer (`presence, bearer.<token>`; the server selects `presence`), not in the
+ * address, which logs keep. It is read
  * once, when the socket opens; from then on the socket is a stream of the registry like any other,
  * so logout, ban, deletion, unpair and the per-account cap end or follow it as they do a stream,
  * and while it is open its user counts as online.
@@ -15,7 +17,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { PresenceBody } from '../../../common/contract.js';
+import type { PresenceBody, PresenceSocketReply } from '../../../common/contract.js';
+import { PRESENCE_SOCKET_PATH, PRESENCE_SOCKET_PROTOCOL, tokenFromProtocols } from '../../../common/presence-socket.js';
 import { cachedAdmission, hashToken, TOKEN_MAX_LENGTH, UNAUTHORIZED } from '../auth.js';
 import { isDbUnavailable } from '../db/index.js';
 import type { UserRow } from '../db/schema.js';
@@ -26,7 +29,7 @@ import { andThen } from '../services/maybe.js';
 import { isPresenceBody } from '../services/presence.js';
 import type { UploadOutcome } from '../services/presence-upload.js';
 
-export const SOCKET_PATH = '/api/presence/socket';
+export const SOCKET_PATH = PRESENCE_SOCKET_PATH;
 /** An upload is a few hundred bytes; anything far larger is not one. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
 const NOT_JSON = '请求格式不正确';
@@ -79,6 +82,10 @@ class SocketSink implements StreamSink {
   }
 }
 
+function destroySocket(this: Duplex): void {
+  this.destroy();
+}
+
 function refuse(socket: Duplex, status: 401 | 404, error: string): void {
   const body = JSON.stringify({ ok: false, error });
   socket.end(
@@ -87,13 +94,12 @@ function refuse(socket: Duplex, status: 401 | 404, error: string): void {
   );
 }
 
-function tokenOf(url: string): string | null {
+function isSocketPath(url: string): boolean {
   const q = url.indexOf('?');
-  if ((q < 0 ? url : url.slice(0, q)) !== SOCKET_PATH) return null;
-  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1)).get('token') ?? '';
+  return (q < 0 ? url : url.slice(0, q)) === SOCKET_PATH;
 }
 
-type Reply = { type: 'reply'; seq: number | null; status: number; ok: boolean; error?: string; retry_after?: number };
+type Reply = PresenceSocketReply;
 
 type Refusal = { status: 400 | 401 | 403 | 500; error: string } | { status: 503; error: string; retryAfterS: number };
 
@@ -112,7 +118,11 @@ export interface SocketDeps {
 }
 
 export function presenceSocket(app: FastifyInstance, d: SocketDeps): void {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false,
+    // Never the offer's login: an answer naming it would echo the token.
+    handleProtocols: (offered) => (offered.has(PRESENCE_SOCKET_PROTOCOL) ? PRESENCE_SOCKET_PROTOCOL : false),
+  });
   const parse = jsonText(app);
 
   function opened(ws: WebSocket, user: UserRow, tokenHash: string): void {
@@ -159,9 +169,10 @@ export function presenceSocket(app: FastifyInstance, d: SocketDeps): void {
   }
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    const token = tokenOf(req.url ?? '');
-    if (token === null) return refuse(socket, 404, '没有这个接口');
+    // Not a closure: one would keep this handler's scope, the upgrade request among it, for as long as the socket lives.
+    socket.on('error', destroySocket);
+    if (!isSocketPath(req.url ?? '')) return refuse(socket, 404, '没有这个接口');
+    const token = tokenFromProtocols(req.headers['sec-websocket-protocol']);
     const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : '';
     (tokenHash ? d.login(tokenHash) : Promise.resolve(undefined)).then(
       (user) => {

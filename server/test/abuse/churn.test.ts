@@ -44,7 +44,7 @@ describe.each(DBS)('stream isolation under churn on %s', (kind) => {
 
   it('answers HEAD on the stream address at once instead of holding the connection', async () => {
     const u = await t.register();
-    const res = await send(base, { method: 'HEAD', path: `/api/presence/stream?token=${u.token}`, timeoutMs: 3_000, fresh: true });
+    const res = await send(base, { method: 'HEAD', path: '/api/presence/stream', headers: { authorization: `Bearer ${u.token}` }, timeoutMs: 3_000, fresh: true });
     expect(res.status).toBe(404);
   });
 });

@@ -118,7 +118,7 @@ export function openStream(base: string, token: string, from: string): Promise<O
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, path: `/api/presence/stream?token=${encodeURIComponent(token)}`, headers: { accept: 'text/event-stream' }, localAddress: from, agent: false },
+      { host: url.hostname, port: url.port, path: '/api/presence/stream', headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` }, localAddress: from, agent: false },
       (res) => {
         const frames: SseFrame[] = [];
         let ended = false;

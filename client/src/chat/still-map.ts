@@ -1,8 +1,7 @@
 /** A small still map around one position: the tiles that cover it and a pin in the middle. */
 import { html, type TemplateResult } from 'lit-html';
 import type { Pt } from '../lib/geo';
-import { TILE, rangeTiles, visibleRange, worldFromLatLng } from './projection';
-import { tileUrlFor } from './tiles';
+import { rangeTiles, TILE, tileUrlFor, visibleRange, worldFromLatLng } from '../map';
 
 const Z = 16;
 

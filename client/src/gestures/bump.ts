@@ -4,9 +4,9 @@
  * while this phone was away (bumps and pokes, as notes).
  */
 import { html, nothing, render } from 'lit-html';
-import { account } from '../account/record';
-import { note } from '../chat/outbox';
-import { ME_PT, PARTNER_PT } from '../map/points';
+import { account } from '../account';
+import { note } from '../chat';
+import { ME_PT, PARTNER_PT } from '../map';
 import { apiFetch, apiToken } from '../net/api';
 import type { BumpAnswer, BumpCountAnswer, MissedAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';

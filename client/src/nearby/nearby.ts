@@ -2,7 +2,7 @@
  * Nearby places: the lookup over the backend and the fallback addresses, the 8-minute record,
  * the map chip's two lines and the nearby sheet.
  */
-import { glideMap, manualMode } from './engine';
+import { glideMap, manualMode, ME_PT } from '../map';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { clientConfig } from '../config';
 import { apiBase } from '../net/api';
@@ -18,7 +18,6 @@ import {
   nearChipLines, nearCoordText, nearDistText, nearFresh, nearLocalText, nearbyAddresses, nearbyPath, poiIcon, poiKind,
   readNearReply, type ChipLines, type NearRecord,
 } from './nearby-core';
-import { ME_PT } from './points';
 
 export { POI_KIND, nearLocalText, poiIcon, poiKind } from './nearby-core';
 export type { NearRecord } from './nearby-core';

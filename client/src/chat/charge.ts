@@ -1,5 +1,5 @@
 /** "提醒 ta": the charging reminder is a real chat message; the toast waits for the server. */
-import { send } from '../chat/outbox';
+import { send } from './outbox';
 import { provideAction } from '../shell/actions';
 import { toast } from '../shell/overlays';
 

@@ -1,5 +1,5 @@
 /** "戳一下": the partner's phone vibrates and shows who poked; the sender is told whether it arrived. */
-import { note } from '../chat/outbox';
+import { note } from '../chat';
 import { apiFetch } from '../net/api';
 import type { PokeAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';

@@ -6,11 +6,10 @@
  * in the chat; for a place that says so the server tells the partner.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { note } from '../chat/outbox';
-import { newCid } from '../chat/chat-core';
+import { newCid, note } from '../chat';
 import { apiFetch, apiToken } from '../net/api';
 import type { Place, PlaceArriveAnswer } from '../../../common/contract';
-import { ME_PT } from '../map/points';
+import { ME_PT } from '../map';
 import { localNotify } from '../shell/notify';
 import { provideAction } from '../shell/actions';
 import { onHook, runHook } from '../shell/hooks';

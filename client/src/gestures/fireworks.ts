@@ -9,13 +9,14 @@ import { apiFetch, apiToken } from '../net/api';
 import type { FireworkAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { viewBody } from '../shell/frame';
+import { provideAction } from '../shell/actions';
 import { toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
 import { after, now } from '../shell/timers';
 import { whoOf } from '../lib/who';
 import { vibrate } from '../shell/haptics';
-import { note } from './outbox';
+import { note } from '../chat';
 import { followGesture, receiveGesture } from '../net/receipts';
 import { canvasPainter } from './fw-canvas';
 import {
@@ -383,6 +384,7 @@ export function fwSettingsRows(): TemplateResult {
 }
 
 export function registerFireworks(): void {
+  provideAction('toggleFireworks', toggleFwPanel);
   onStreamEvent('fw', onFwSignal);
   onSessionChange((prev, next) => { if (userLeft(prev, next)) state.fwText = ''; });
   onStartup('bindFireworkSurface', () => {

@@ -5,7 +5,7 @@
  * number afresh at each render.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { account } from '../account/record';
+import { account } from '../account';
 import { apiFetch, apiToken } from '../net/api';
 import type { AnnivItem, AnnivRecord } from '../../../common/contract';
 import { ANNIV_NAME_MAX } from '../../../common/limits';

@@ -53,9 +53,11 @@ test('every row of the settings page does what it says, and no switch that would
   const page = pa.page;
   await expectPaired(page, true);
   await openSettingsPage(page);
-  // The fireworks rows sit among these; the rows of the table keep their order.
-  const titles = await page.locator('#v-settings .set-row .set-title').allInnerTexts();
-  expect(titles.filter((t) => ROWS.some(([r]) => r === t))).toEqual(ROWS.map(([t]) => t));
+  // The fireworks rows sit among these; the rows of the table keep their order. A late feature's
+  // rows come once its code has loaded, in their place.
+  const titles = page.locator('#v-settings .set-row .set-title');
+  await expect.poll(async () => (await titles.allInnerTexts()).filter((t) => ROWS.some(([r]) => r === t)))
+    .toEqual(ROWS.map(([t]) => t));
   for (const text of LOOK_ONLY) await expect(page.locator('#v-settings').getByText(text, { exact: true })).toHaveCount(0);
   await expect(page.locator('#v-settings .set-row', { hasText: '当前版本' })).toContainText('v1.5.32 · build 83');
   await expect(page.locator('#v-settings .set-row', { hasText: '检查新版本' })).toContainText('v1.5.32 ›');

@@ -112,6 +112,11 @@ test.describe('SOS between two phones', () => {
     await expect(pb.locator('#lowBatTxt')).toHaveText('TA电量只剩 18%', { timeout: START_MS });
     await pb.locator('#lowBatBar button', { hasText: '提醒 ta' }).click();
     await expect(toastText(pb)).toHaveText('已提醒TA充电 · 消息已送到 ta 那边');
+    // The bar goes, and A's records of the same level that keep coming (each one a redraw) do not bring it back.
+    await expect(pb.locator('#lowBatBar')).toBeHidden();
+    for (let i = 0; i < 2; i++) await pb.waitForResponse((r) => r.url().endsWith('/api/presence/partner'));
+    await expect(pb.locator('#lowBatTxt')).toHaveText('TA电量只剩 18%');
+    await expect(pb.locator('#lowBatBar')).toBeHidden();
     await phoneA.page.locator('#tabbar .tab', { hasText: '消息' }).click();
     await expect(phoneA.page.locator('#msgList .msg.ta .bubble').last()).toHaveText('你手机快没电了，先找个充电宝 🔋');
   });

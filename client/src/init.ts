@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { RENDER_ORDER, fireSlot, runStep } from './shell/startup';
 import { after, every } from './shell/timers';
+import { redraw } from './shell/redraw';
 import { initPlatform } from './shell/platform';
 import { apiToken } from './net/api';
 import { fetchSettings } from './net/settings';
@@ -31,7 +32,7 @@ export let startupFailure: unknown = null;
 /** What is armed while the script loads, before `init`. */
 export function armAtLoad(): void {
   after(START.pushReRegisterMs, () => fireSlot('pushReRegister'));
-  window.addEventListener('resize', () => requestAnimationFrame(() => fireSlot('mapRedraw')));
+  window.addEventListener('resize', redraw);
   fireSlot('meetTick');
   every(START.meetTickMs, () => fireSlot('meetTick'));
   every(START.chatPollMs, () => fireSlot('chatPoll'));

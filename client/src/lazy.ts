@@ -6,12 +6,13 @@
  */
 import { html, render } from 'lit-html';
 import { actionOf, provideAction, runAction, type ActionName } from './shell/actions';
-import { registerLateHooks, runHook } from './shell/hooks';
+import { registerLateHooks } from './shell/hooks';
 import { onViewShown, registerLateViews } from './shell/nav';
 import { toast } from './shell/overlays';
 import { redraw } from './shell/redraw';
 import { registerLateSession } from './shell/session';
 import { registerLate } from './shell/startup';
+import { addRows, type AppRow } from './shell/rows';
 import { state } from './shell/state';
 import { after } from './shell/timers';
 import { PREFETCH_MARK } from './shell/marks';
@@ -25,6 +26,8 @@ export interface LazyFeature {
   actions: readonly ActionName[];
   /** Views it draws: shown before it has loaded, they say so. */
   views: readonly string[];
+  /** Its rows on the home, me and settings pages that show from the start; each runs one of its actions. */
+  rows?: readonly AppRow[];
 }
 
 export const LAZY_TEXT = {
@@ -64,9 +67,8 @@ export function loadFeature(f: LazyFeature): Promise<boolean> {
   return p;
 }
 
-/** Every surface drawn again: buttons of the arrived feature now show. */
+/** Every surface drawn again: buttons and rows of the arrived feature now show. */
 function afterLoad(): void {
-  runHook('renderHome');
   redraw();
   if (all.every((f) => loaded.has(f.name) && !failed.has(f.name))) void Promise.all([...loaded.values()]).then(stopKeeping);
 }
@@ -105,6 +107,7 @@ export function useLazyFeatures(features: readonly LazyFeature[]): void {
   keepRecords();
   for (const f of features) {
     all.push(f);
+    if (f.rows) addRows(...f.rows);
     for (const name of f.actions) {
       const standIn = (): void => {
         void loadFeature(f).then((ok) => {

@@ -15,6 +15,7 @@ it('after every module has registered, exactly the actions marked provided are p
   vi.stubGlobal('document', {
     getElementById: () => null, addEventListener: noop, querySelector: () => null, querySelectorAll: () => [],
   });
+  vi.stubGlobal('requestAnimationFrame', () => 1);
   try {
     registerModules();
   } finally {

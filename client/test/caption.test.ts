@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { heroCaption } from '../src/home/caption';
-import type { FreshState } from '../src/home/freshness';
+import { heroCaption } from '../src/map/caption';
+import type { FreshState } from '../src/map/freshness';
 
 const NOW = 1_718_157_600_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRESH, chatBadge, freshness, isGone, liveBadge, sinceText, type FreshContext, type FreshState } from '../src/home/freshness';
+import { FRESH, chatBadge, freshness, isGone, liveBadge, sinceText, type FreshContext, type FreshState } from '../src/map/freshness';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const S = 1_000;

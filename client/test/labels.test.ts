@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  batTxt, clampIslandDy, devBatTxt, displayStatus, homeTexts, islandAutoTarget, islandHasRoom, lowBatteryLine, measuredSat,
-  netLabel, offlineNote, parseIslandDy, sigLabel, signedPx, speedCaption, speedPart, speedText,
-} from '../src/home/labels';
+  batTxt, devBatTxt, displayStatus, homeTexts, lowBatteryLine, netLabel, offlineNote, sigLabel, speedCaption, speedPart, speedText,
+} from '../src/map/labels';
+import { clampIslandDy, islandAutoTarget, islandHasRoom, measuredSat, parseIslandDy, signedPx } from '../src/home/island-rules';
 import { newPartner, type Partner, type StatusKey } from '../src/shell/state';
-import { FRESH, freshness } from '../src/home/freshness';
+import { FRESH, freshness } from '../src/map/freshness';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';

@@ -7,6 +7,7 @@ vi.mock('../src/shell/overlays', () => ({ toast: vi.fn(), showCenter: vi.fn() })
 
 import { showCenter } from '../src/shell/overlays';
 import { onHook, runHook } from '../src/shell/hooks';
+import { mount, redrawNow } from '../src/shell/redraw';
 import { state } from '../src/shell/state';
 import { KEYS } from '../src/shell/store';
 import { useClock, type Clock } from '../src/shell/timers';
@@ -35,6 +36,10 @@ vi.stubGlobal('localStorage', storage);
 vi.stubGlobal('window', {});
 const doc = { visibilityState: 'visible' as 'visible' | 'hidden' };
 vi.stubGlobal('document', doc);
+// Frames asked for by a redraw, run by the test when it wants them drawn.
+const frames: Array<() => void> = [];
+vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+vi.stubGlobal('cancelAnimationFrame', () => undefined);
 
 // WGS-84 position the platform reports; null makes it fail.
 let here: { lat: number; lng: number } | null = { lat: 31.2304, lng: 121.4737 };
@@ -335,17 +340,24 @@ describe('ticks and uploads', () => {
     const screens: number[] = [];
     const off = onPartnerScreen(() => screens.push(1));
     const renders: number[] = [];
-    const offRender = onHook('renderHome', () => { renders.push(1); });
+    const offRender = mount('probe', () => { renders.push(1); });
     await tickLocation();
+    // Nothing pending: whatever frame comes now was asked for by the record.
+    redrawNow();
+    frames.length = 0;
     partner = { ...partner, lat: ME_PT.lat + 0.1, lng: ME_PT.lng, coord: 'gcj', screen_on: true, screen_today: 12 };
     await pushPresence();
     off();
-    offRender();
     expect(state.partner).toMatchObject({ name: '阿航', bat: 55, net: '5G', model: 'Mate 60', status: 'walk', online: true, dist: '11.1' });
     expect(state.partnerGeo).toBe(true);
     expect(PARTNER_PT.lat).toBeCloseTo(ME_PT.lat + 0.1, 9);
     expect(state.partnerScreen).toMatchObject({ on: true, today: 12 });
     expect(screens.length).toBeGreaterThan(0);
+    // The record asked for a redraw; its frame draws the surfaces.
+    expect(frames.length).toBeGreaterThan(0);
+    renders.length = 0;
+    for (const f of frames.splice(0)) f();
+    offRender();
     expect(renders.length).toBeGreaterThan(0);
   });
 

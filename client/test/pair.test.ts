@@ -5,7 +5,7 @@ import {
   checkPairCode, clearPair, pairDays, pairSinceText, pendingView, selfDevLine, sentText, shareText, ownCode,
   takeChatPartner, takePairAnswer, takeProfileAnswer,
 } from '../src/account/pair-core';
-import { sigLabel } from '../src/home/labels';
+import { sigLabel } from '../src/map/labels';
 import { isPaired, newState } from '../src/shell/state';
 
 describe('the code rule of a pairing request', () => {

@@ -13,6 +13,7 @@ import { getGeoOnce, initGeo, updateDistance } from '../src/map/position';
 // shell's sources are in position-shell.test.ts.
 const page: Record<string, unknown> = {};
 vi.stubGlobal('window', page);
+vi.stubGlobal('requestAnimationFrame', () => 1);
 
 interface BrowserGeo { getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void, opts: unknown) => void }
 let browserGeo: BrowserGeo | undefined;

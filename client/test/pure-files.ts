@@ -3,7 +3,7 @@
 /** Pure modules named one by one; beside them everything in lib/ and every `*-core.ts` and `*-rules.ts`. */
 export const NAMED_PURE = [
   'map/projection.ts', 'map/layer.ts', 'map/gesture.ts', 'map/marks.ts', 'map/points.ts',
-  'home/labels.ts', 'home/caption.ts', 'home/freshness.ts', 'shell/state.ts',
+  'map/labels.ts', 'map/caption.ts', 'map/freshness.ts', 'shell/state.ts',
 ];
 
 /** Whether a file under client/src/ is pure. */

@@ -2,9 +2,9 @@
  * Avatars and display names: what each of the two people shows as, the photo element with its
  * fallback to the emoji, and the refresh of every avatar slot.
  *
- * Avatar slots: `#meAv` on the me page, `#heroAvMe` and `#heroAvTa` on the home card, `#chatAv`
- * in the chat head, and any element marked `data-av="me"` or `data-av="ta"`. The own map pin's
- * bubble is marked `data-av-pin`.
+ * A view that owns its avatar draws `avHtml(who)` itself (the me card, the home card, the chat
+ * head); the slots filled here are the elements marked `data-av="me"` or `data-av="ta"` (the
+ * island, the map card, the pairing view) and the own map pin's bubble, marked `data-av-pin`.
  */
 import { html, render } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
@@ -27,7 +27,7 @@ export { AV_LIST, sexLabel } from './avatar-core';
 export type Who = string;
 
 /** The photo mark: the picture fills the slot edge to edge. */
-const PHOTO_MARK = 'has-photo';
+export const PHOTO_MARK = 'has-photo';
 const RETRY_MS = 900;
 /** Uploads of this server: "/media/<id>". */
 const MEDIA_PREFIX = '/media/';
@@ -147,22 +147,19 @@ export function setAv(slot: string | HTMLElement | null, who: Who): void {
   fillSlot(el, avHtml(who), photoOf(who) !== '');
 }
 
+/** The own details as the me page shows them under the name ("女 · 生日 2001-05-20"), or empty. */
+export function myDetailLine(): string {
+  return detailLine(mySex(), myBirthday());
+}
+
+/**
+ * Fills the avatar slots that views mark with `data-av` ("me" or the partner) and the own map pin
+ * (`data-av-pin`); a view that owns its avatar draws it itself with `avHtml`.
+ */
 export function renderMeProfile(): void {
-  setAv('meAv', 'me');
-  setAv('heroAvMe', 'me');
-  setAv('heroAvTa', 'ta');
-  setAv('chatAv', 'ta');
   document.querySelectorAll<HTMLElement>('[data-av]').forEach((el) => setAv(el, el.dataset.av === 'me' ? 'me' : 'ta'));
   const photo = myPhoto();
   document.querySelectorAll<HTMLElement>('[data-av-pin]').forEach((el) => {
     fillSlot(el, photo ? avPhotoTag(photo, myAv()) : MY_NICK_DEFAULT, photo !== '');
   });
-  const name = document.getElementById('meName');
-  if (name) name.textContent = myNick();
-  const detail = document.getElementById('meDetail');
-  if (detail) {
-    const line = detailLine(mySex(), myBirthday());
-    detail.textContent = line;
-    detail.hidden = line === '';
-  }
 }

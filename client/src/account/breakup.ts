@@ -2,7 +2,7 @@
  * Break-up mode: the locked confirmations, the three-day cooling period kept on this phone for
  * one pairing, and the end of that pairing once the server has confirmed the unpair.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { apiFetch, apiToken, type ApiResult } from '../net/api';
 import type { UnpairAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
@@ -17,7 +17,8 @@ import {
 } from './breakup-core';
 import { leavePairing, markOwnUnpair, pairStateKnown } from './pair-sync';
 import { onSessionChange, userLeft } from '../shell/session';
-import { mount } from '../shell/redraw';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 
 /** Element ids: the settings row's text and the box under it. */
 export const BREAK_IDS = { row: 'setRel', box: 'breakBox' } as const;
@@ -72,19 +73,22 @@ function boxTemplate(): TemplateResult {
   return html`<div class="brk-line">${T.pairedLine}</div>`;
 }
 
-export function renderBreak(): void {
+/** What the relation row says: the cooling's time left, the ending, or the pair state. */
+function relationText(): string {
+  if (brk.stage === 'cooling') return T.coolRow(fmtLeft(brkLeft(brk, now())));
+  if (brk.stage === 'ending') return T.endingRow;
+  return isPaired(state) ? `已配对 · ${state.pairPartner || '关系正常'}` : '还没有配对';
+}
+
+/** The box under the relation row, while paired. */
+function boxBlock(): TemplateResult {
   const paired = isPaired(state);
-  const row = document.getElementById(BREAK_IDS.row);
-  if (row) {
-    if (brk.stage === 'cooling') row.textContent = T.coolRow(fmtLeft(brkLeft(brk, now())));
-    else if (brk.stage === 'ending') row.textContent = T.endingRow;
-    else row.textContent = paired ? `已配对 · ${state.pairPartner || '关系正常'}` : '还没有配对';
-  }
-  const box = document.getElementById(BREAK_IDS.box);
-  if (box) {
-    box.hidden = !paired;
-    render(paired ? boxTemplate() : html``, box);
-  }
+  return html`<div class="brk-box" id=${BREAK_IDS.box} ?hidden=${!paired}>${paired ? boxTemplate() : nothing}</div>`;
+}
+
+/** The relation row and its box are drawn by the settings page from here at each redraw. */
+export function renderBreak(): void {
+  redraw();
 }
 
 // ---- Countdown buttons --------------------------------------------------------------------
@@ -235,9 +239,11 @@ function breakTick(): void {
 
 export function registerBreakup(): void {
   onStartup('loadStored', loadBreakState);
-  onStartup('renderBreak', renderBreak);
   onStartup('breakTick', breakTick);
-  mount('breakup', renderBreak);
+  addRows(
+    { id: 'relRow', section: 'set.profile', order: 30, label: '关系状态', value: relationText, valueId: BREAK_IDS.row, action: 'openBreak' },
+    { id: 'breakBoxRow', section: 'set.profile', order: 31, label: '', kind: 'block', block: boxBlock },
+  );
   onSessionChange((prev, next) => { if (userLeft(prev, next)) forgetBreak(); });
   provideAction('openBreak', openBreak);
 }

@@ -6,7 +6,10 @@
 export { account, saveAccount } from './record';
 export { lockLine, pairDays as pairDaysAt, takeChatPartner } from './pair-core';
 export { pairDays, refreshPartnerProfile } from './pair-sync';
-export { AV_LIST, avHtml, avOf, avPhotoTag, myAv, myBirthday, myNick, myPhoto, mySex, photoOf, renderMeProfile } from './avatar';
+export {
+  AV_LIST, PHOTO_MARK, avHtml, avOf, avPhotoTag, myAv, myBirthday, myDetailLine, myNick, myPhoto, mySex, photoOf, renderMeProfile,
+} from './avatar';
+export { selfDevText } from './self-device';
 export { accountTap, doLogout, leaveAccount } from './account';
 export { partnerRowText, settingsAccountLine } from './account-core';
 export { openLegal } from './legal';

@@ -1,7 +1,6 @@
 /** The pair state and its sync with the server: the pair sync, the partner's profile refresh, the days together. */
 import { apiFetch, apiToken } from '../net/api';
 import type { PairAnswer } from '../../../common/contract';
-import { runHook } from '../shell/hooks';
 import { showCenter, toast } from '../shell/overlays';
 import { onSessionChange, pairLeft, setSession, userLeft } from '../shell/session';
 import { state } from '../shell/state';
@@ -52,9 +51,6 @@ export function registerPairSession(): void {
 /** Every view that shows the partner or the pair state; also the rows and avatars of the me page. */
 function renderAfterPairChange(): void {
   redraw();
-  // The home cards and the map still draw through their hooks.
-  runHook('renderHome');
-  runHook('mapRedraw');
 }
 
 // This phone is ending the pairing itself: its own unpair event is no news to it.
@@ -125,6 +121,5 @@ export async function refreshPartnerProfile(force: boolean): Promise<void> {
   }
   if (!ch.paired || !ch.changed) return;
   redraw();
-  runHook('renderHome');
   if (ch.oldName) toast(`${state.pairPartner ?? ''} 更新了资料`, '💗');
 }

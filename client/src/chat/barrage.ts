@@ -4,6 +4,8 @@
  * wake the partner's phone with a push: a barrage never becomes a stream of pushes.
  */
 import { html } from 'lit-html';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { apiToken } from '../net/api';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
@@ -103,8 +105,7 @@ export function openStickerCfg(): void {
 
 export function setCfg(field: keyof BarrageCfg, value: number): void {
   state.stickerCfg = { ...cfg(), [field]: value };
-  const hint = document.getElementById('stickerCfgHint');
-  if (hint) hint.textContent = T.hint(cfg());
+  redraw();
   openStickerCfg();
   if (field === 'max') toast(T.setMax(value), '😈');
   else if (field === 'cd') toast(T.setCd(value), '⏳');
@@ -112,3 +113,8 @@ export function setCfg(field: keyof BarrageCfg, value: number): void {
 }
 
 export const stickerCfgHint = (): string => T.hint(cfg());
+
+/** The settings row of the barrage. */
+export function registerBarrage(): void {
+  addRows({ id: 'stickerCfgRow', section: 'set.tools', order: 10, label: '表情连发（上限 / 冷却）', value: stickerCfgHint, valueId: 'stickerCfgHint', action: openStickerCfg });
+}

@@ -17,7 +17,6 @@ import { now } from '../shell/timers';
 import { badgeText, markDelivered, mergeList, mergeMessage, removeMessage, theirIds } from './chat-core';
 import { acknowledge, onReceipt } from '../net/receipts';
 import { takeChatPartner } from '../account';
-import { runHook } from '../shell/hooks';
 import { notifyArrived, registerChatNotify } from './chat-notify';
 import { composerTemplate } from './composer';
 import { MEDIA_LOADED, drawRows, onListScroll, prefetchTrack, readerNearEnd, stickToEnd } from './list';
@@ -75,10 +74,7 @@ export async function syncChat(force: boolean): Promise<boolean> {
     const pairAtStart = state.session.pairId;
     const res = await apiFetch<ChatListAnswer>('/api/chat/list');
     if (res.ok !== true || !Array.isArray(res.list) || pairAtStart !== state.session.pairId) return false;
-    if (takeChatPartner(state, res.partner)) {
-      redraw();
-      runHook('renderHome');
-    }
+    if (takeChatPartner(state, res.partner)) redraw();
     const deliveredBefore = rows().filter((r) => r._delivered === true).length;
     const added = mergeList(rows(), res.list as ChatMessage[], now());
     for (const id of theirIds(res.list)) acknowledge('chat', id);

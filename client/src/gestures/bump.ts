@@ -11,7 +11,7 @@ import { apiFetch, apiToken } from '../net/api';
 import type { BumpAnswer, BumpCountAnswer, MissedAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { provideAction } from '../shell/actions';
-import { onHook, runHook } from '../shell/hooks';
+import { onHook } from '../shell/hooks';
 import { toast } from '../shell/overlays';
 import { onStartup } from '../shell/startup';
 import { isPaired, state } from '../shell/state';
@@ -19,7 +19,8 @@ import { after, now } from '../shell/timers';
 import { BUMP_HIT_MS, BUMP_TEXT as T, BUMP_VIBE, countAfterBump, countPending, missedNotes, nearBumpDue, whoOf } from './bump-core';
 import { followGesture, receiveGesture } from '../net/receipts';
 import { vibrate } from '../shell/haptics';
-import { redraw } from '../shell/redraw';
+import { mount, redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { onSessionChange, pairCame, pairLeft } from '../shell/session';
 import type { Session } from '../shell/state';
 
@@ -60,14 +61,8 @@ function renderBump(): void {
   </div>` : nothing, el);
 }
 
-/** The three counters: home "已贴 {n} 次", the settings row and the overlay. */
-/** The count changed: the home tile and the settings row draw it from the state, the open layer here. */
-function renderCounts(): void {
-  if (shown) renderBump();
-}
-
+/** The count changed: the home tile, the settings row and the open layer draw it from the state. */
 function countChanged(): void {
-  runHook('renderHome');
   redraw();
 }
 
@@ -180,9 +175,9 @@ export function registerBump(): void {
   provideAction('openBump', openBump);
   onStreamEvent('bump', onBumpSignal);
   onHook('proximityBump', proximityBump);
-  onHook('renderExtras', renderCounts);
   onHook('streamOpened', () => { void syncMissed(); });
-  onStartup('renderExtras', renderCounts);
+  mount('bump', () => { if (shown) renderBump(); });
+  addRows({ id: 'bumpRow', section: 'set.tools', order: 20, label: '碰一碰贴贴', value: () => T.settingsHint(state.bump), valueId: 'bumpRowHint', action: openBump });
   onStartup('bumpRefresh', () => {
     void syncBumpCount();
     // a phone whose stream could not open, or that was not yet paired when it did

@@ -4,7 +4,7 @@
  * particle system itself is fw-core (values only); this module feeds it the page's random source,
  * clock and display frames.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { apiFetch, apiToken } from '../net/api';
 import type { FireworkAnswer } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
@@ -24,6 +24,8 @@ import {
   newWorld, spawnRocket, stepWorld, type FwPainter, type Rng,
 } from './fw-core';
 import { onSessionChange, userLeft } from '../shell/session';
+import { redraw } from '../shell/redraw';
+import { addRows, type AppRow } from '../shell/rows';
 
 export const FW_TEXT = {
   title: '给 ta 放一场烟花',
@@ -334,56 +336,42 @@ function bindPull(): void {
 
 // ---- Settings rows -----------------------------------------------------------------------------
 
-function switchRow(id: string, title: string, on: boolean, flip: () => void): TemplateResult {
-  return html`<button type="button" class="set-row" role="switch" id=${id} aria-checked=${on ? 'true' : 'false'} @click=${flip}>
-    <span class="set-title">${title}</span><span class="set-val">${on ? '开' : '关'}</span>
-  </button>`;
-}
-
-function rerenderRows(): void {
-  const host = document.getElementById('fwSetRows');
-  if (host) render(rowsTemplate(), host);
-}
-
 export function toggleFwHaptic(): void {
   fw.hapOn = !fw.hapOn;
-  rerenderRows();
+  redraw();
   if (fw.hapOn) { vibrate([16, 22, 10]); toast('烟花炸开时会跟着震', '📳'); } else toast('已关闭爆炸震动', '🔇');
 }
 
 export function toggleFwSound(): void {
   fw.soundOn = !fw.soundOn;
-  rerenderRows();
+  redraw();
   if (fw.soundOn) { ensureAudio(); whooshSound(); toast('烟花音效已开启', '🔊'); } else toast('烟花音效已关闭', '🔇');
 }
 
 export function toggleNight(): void {
   fw.nightMute = !fw.nightMute;
-  rerenderRows();
+  redraw();
   if (!fw.nightMute) toast('已关闭深夜静音 · 深夜也会出声', '🔊');
   else toast(isNightNow() ? '已开启 · 现在正好是深夜，只震不响' : '已开启 · 23:00–07:00 只震动不响', '🌙');
 }
 
 export function testFwBoom(): void {
-  if (!fw.soundOn) { fw.soundOn = true; rerenderRows(); }
+  if (!fw.soundOn) { fw.soundOn = true; redraw(); }
   ensureAudio();
   spawnFw(50, 26);
   toast(nightSilent() ? '深夜静音中 · 这一发只有震动' : '试放一发 · 注意震动和声音', '🎆');
 }
 
-function rowsTemplate(): TemplateResult {
-  return html`${switchRow('fwHapRow', '烟花炸开时手机跟着震', fw.hapOn, toggleFwHaptic)}
-    ${switchRow('fwSoundRow', '烟花音效（升空 + 爆炸）', fw.soundOn, toggleFwSound)}
-    <button type="button" class="set-row" id="fwTestRow" @click=${testFwBoom}><span class="set-title">试放一发，看震动和声音</span><span class="set-val">试试 ›</span></button>
-    ${switchRow('fwNightRow', '深夜自动静音（23:00–07:00 只震动）', fw.nightMute, toggleNight)}`;
-}
-
 /** The fireworks rows of the settings card "提醒与声音". */
-export function fwSettingsRows(): TemplateResult {
-  return html`<div id="fwSetRows">${rowsTemplate()}</div>`;
-}
+const FW_ROWS: AppRow[] = [
+  { id: 'fwHapRow', section: 'set.alerts', order: 10, kind: 'switch', label: '烟花炸开时手机跟着震', on: () => fw.hapOn, action: toggleFwHaptic },
+  { id: 'fwSoundRow', section: 'set.alerts', order: 11, kind: 'switch', label: '烟花音效（升空 + 爆炸）', on: () => fw.soundOn, action: toggleFwSound },
+  { id: 'fwTestRow', section: 'set.alerts', order: 12, label: '试放一发，看震动和声音', value: '试试 ›', action: testFwBoom },
+  { id: 'fwNightRow', section: 'set.alerts', order: 13, kind: 'switch', label: '深夜自动静音（23:00–07:00 只震动）', on: () => fw.nightMute, action: toggleNight },
+];
 
 export function registerFireworks(): void {
+  addRows(...FW_ROWS);
   provideAction('toggleFireworks', toggleFwPanel);
   onStreamEvent('fw', onFwSignal);
   onSessionChange((prev, next) => { if (userLeft(prev, next)) state.fwText = ''; });

@@ -1,40 +1,36 @@
 /**
- * The home view and the single writer of the partner's live status into every surface that shows
- * it: the home cards, the island, the chat header and the map's partner pin, card and figures.
+ * The home view, drawn from state at each redraw: the hero, status, device and play cards, and
+ * the chat view's header, which this module places at the top of the chat view and alone writes.
+ * The bars, the play tiles and the call buttons are rows that their features add to the row table.
  *
- * The layout is a lit-html template; most field texts are written by element id afterwards,
- * because some of those elements belong to other modules (map, pairing, anniversaries). Such a
- * field is rendered empty and never bound; one that only this module writes (the bump count) is
- * bound as a property.
+ * The layout is a lit-html template; the partner's status fields are written by id afterwards
+ * from the one reading of `partnerTexts()` that the island and the map card read as well.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
-import { now } from '../shell/timers';
 import { go } from '../shell/nav';
 import { hasAction, runAction, type ActionName } from '../shell/actions';
-import { onHook, runHook } from '../shell/hooks';
 import { onStartup } from '../shell/startup';
 import { viewBody } from '../shell/frame';
-import { homeTexts, type HomeTexts } from './labels';
-import { partnerFreshness } from './fresh-state';
-import { setIslandLive } from './island';
+import { mount, redraw } from '../shell/redraw';
+import { rowsIn, tapRow } from '../shell/rows';
+import { read } from '../shell/rows-core';
+import { onSessionChange, pairLeft } from '../shell/session';
+import { lowBarShown, partnerTexts, writeFields, type HomeTexts } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { pairDaysAt as pairDays } from '../account';
+import { screenLineText } from './screen';
+import { PHOTO_MARK, avHtml, photoOf } from '../account';
 
-/** The actions that the home view's buttons run; a button shows only once its module provides it. */
+/** The actions that the home view's own buttons run; a button shows only once its module provides it. */
 export const HOME_ACTIONS = {
-  bump: 'openBump',
-  arrival: 'openArrival',
-  coolRoom: 'openCoolRoom',
-  widget: 'openWidget',
   sosStart: 'sosHoldStart',
   sosCancel: 'sosHoldCancel',
-  voice: 'callVoice',
-  video: 'callVideo',
-  poke: 'poke',
   chargeRemind: 'chargeRemind',
   liveActivity: 'toggleLiveActivity',
 } as const satisfies Record<string, ActionName>;
+
+/** The photo mark of an avatar slot drawn here. */
+const photoMark = (who: string): string => (photoOf(who) ? PHOTO_MARK : '');
 
 function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement | null {
   const existing = document.getElementById(hostId);
@@ -48,33 +44,21 @@ function hostIn(parentId: string, hostId: string, first: boolean): HTMLElement |
   return el;
 }
 
-interface Tile { ico: string; name: string; action: ActionName; sub: TemplateResult }
-
-function playTiles(): Tile[] {
-  const all: Tile[] = [
-    { ico: '🫶', name: '碰一碰贴贴', action: HOME_ACTIONS.bump, sub: html`<small id="bumpCount" .textContent=${`已贴 ${state.bump} 次`}></small>` },
-    { ico: '📣', name: '到站播报', action: HOME_ACTIONS.arrival, sub: html`<small id="arriveSub">停留满 2 分钟才喊你</small>` },
-    { ico: '🧊', name: '冷静室', action: HOME_ACTIONS.coolRoom, sub: html`<small>吵架了先关 10 分钟</small>` },
-    { ico: '🧩', name: '桌面小组件', action: HOME_ACTIONS.widget, sub: html`<small>抬眼就能看见 ta</small>` },
-  ];
-  return all.filter((t) => hasAction(t.action));
-}
-
-// The charge reminder hides the low-battery bar until the next refresh.
-let lowBatSnoozed = false;
+// The charge reminder hides the low-battery bar while the battery stays at the level it was sent for.
+let snoozedAt: number | null = null;
 // The live-activity switch starts on; only a module that provides it makes it do something.
 let liveActivityOn = true;
 
 function remindCharge(): void {
   runAction(HOME_ACTIONS.chargeRemind);
-  lowBatSnoozed = true;
-  paint();
+  snoozedAt = state.partner.bat;
+  redraw();
 }
 
 function toggleLiveActivity(): void {
   liveActivityOn = !liveActivityOn;
   runAction(HOME_ACTIONS.liveActivity);
-  paint();
+  redraw();
 }
 
 function sosButton(): TemplateResult {
@@ -88,13 +72,9 @@ function sosButton(): TemplateResult {
 }
 
 function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
-  const tiles = playTiles();
-  const lowBat = ui && t.lowBattery !== null && !lowBatSnoozed;
-  const actions = [
-    hasAction(HOME_ACTIONS.voice) ? { ico: '📞', label: '语音通话', run: () => runAction(HOME_ACTIONS.voice) } : null,
-    hasAction(HOME_ACTIONS.video) ? { ico: '📹', label: '视频通话', run: () => runAction(HOME_ACTIONS.video) } : null,
-    hasAction(HOME_ACTIONS.poke) ? { ico: '📍', label: '戳一下', run: () => runAction(HOME_ACTIONS.poke) } : null,
-  ].filter((a) => a !== null);
+  const tiles = rowsIn('home.play');
+  const acts = rowsIn('home.acts');
+  const lowBat = ui && lowBarShown(t.lowBattery, snoozedAt, state.partner.bat);
   return html`
   <section class="card hero" id="heroCard">
     <div class="hero-top">
@@ -106,7 +86,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
     <p class="hero-cap"><span class="pair-only" id="heroCap" ?hidden=${!ui}></span><span class="pair-hint" id="heroTail"
       ?hidden=${ui}>配对之后，这里开始记录你们在一起的时间</span></p>
     <div class="hero-link">
-      <div class="av av-me" id="heroAvMe"></div>
+      <div class="av av-me ${photoMark('me')}" id="heroAvMe">${avHtml('me')}</div>
       <div class="hero-line">
         <b><span class="pair-only" ?hidden=${!ui}>我 &amp; TA</span><span class="pair-hint" ?hidden=${ui}>只有我</span></b>
         <small><span class="pair-only" ?hidden=${!ui}>${state.partner.shared?.position === false
@@ -114,7 +94,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
           : html`直线 <span id="heroDist" class="num"></span> km · <span id="heroVis"></span>`}</span><span
           class="pair-hint" ?hidden=${ui}>还没有配对 · 配对后显示直线距离</span></small>
       </div>
-      <div class="av av-ta pair-only" id="heroAvTa" ?hidden=${!ui}></div>
+      <div class="av av-ta pair-only ${photoMark('ta')}" id="heroAvTa" ?hidden=${!ui}>${avHtml('ta')}</div>
     </div>
   </section>
 
@@ -124,11 +104,11 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
     <button class="btn primary" @click=${() => go('v-pair')}>去配对 · 输入萤屿码</button>
   </section>
 
-  <div class="stay-bar pair-only" id="stayBar" hidden></div>
+  ${rowsIn('home.bars').map((r) => r.block?.() ?? nothing)}
 
   <section class="card lowbat pair-only" id="lowBatBar" ?hidden=${!lowBat}>
     <span class="lb-ico" aria-hidden="true">🪫</span>
-    <div class="lb-txt"><b id="lowBatTxt"></b><small>再掉一点就会断联，先提醒 ta 充电</small></div>
+    <div class="lb-txt"><b id="lowBatTxt" .textContent=${t.lowBattery ?? ''}></b><small>再掉一点就会断联，先提醒 ta 充电</small></div>
     ${hasAction(HOME_ACTIONS.chargeRemind) ? html`<button class="btn" @click=${remindCharge}>提醒 ta</button>` : nothing}
   </section>
 
@@ -147,7 +127,7 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <div class="cell"><small>手机型号</small><b id="devModel"></b></div>
       <div class="cell"><small>电量</small><b id="devBat" class="num"></b></div>
       <div class="cell wide"><small>在线方式</small><b id="devNet"></b></div>
-      <div class="cell wide"><small>屏幕状态</small><b id="devScreen"><span class="pending">📴 屏幕状态读取中…</span></b></div>
+      <div class="cell wide"><small>屏幕状态</small><b id="devScreen">${screenLineText() ?? html`<span class="pending">📴 屏幕状态读取中…</span>`}</b></div>
     </div>
     ${hasAction(HOME_ACTIONS.liveActivity) ? html`<div class="dev-live">
       <div><b>锁屏实时活动 · 灵动岛</b><small>不用打开 App 也能看到 ta 到哪了</small></div>
@@ -162,8 +142,8 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
       <span class="chip on">新</span>
     </div>
     <div class="play-grid">
-      ${tiles.map((tile) => html`<button class="tile" @click=${() => runAction(tile.action)}>
-        <span class="tile-ico">${tile.ico}</span><b>${tile.name}</b>${tile.sub}
+      ${tiles.map((tile) => html`<button class="tile" id=${tile.id} @click=${() => tapRow(tile)}>
+        <span class="tile-ico">${tile.icon}</span><b>${tile.label}</b><small id=${tile.valueId ?? nothing}>${read(tile.value)}</small>
       </button>`)}
     </div>
   </section>` : nothing}
@@ -176,13 +156,13 @@ function homeTemplate(t: HomeTexts, ui: boolean): TemplateResult {
 
   <section class="action-row pair-only" ?hidden=${!ui}>
     <button class="act" @click=${() => go('v-chat')}><span>💬</span><small>发消息</small></button>
-    ${actions.map((a) => html`<button class="act" @click=${a.run}><span>${a.ico}</span><small>${a.label}</small></button>`)}
+    ${acts.map((a) => html`<button class="act" id=${a.id} @click=${() => tapRow(a)}><span>${a.icon}</span><small>${a.label}</small></button>`)}
   </section>`;
 }
 
 function chatHeadTemplate(t: HomeTexts, ui: boolean): TemplateResult {
   return html`<header class="chat-head pair-only" id="chatHead" ?hidden=${!ui}>
-    <div class="av" id="chatAv"></div>
+    <div class="av ${photoMark('ta')}" id="chatAv">${avHtml('ta')}</div>
     <div class="ch-main">
       <div class="ch-top"><b id="chatName"></b><span class="on-badge ${t.chatOn ? 'on' : 'off'}" id="chatOn"></span></div>
       <small id="chatSub"></small>
@@ -190,41 +170,26 @@ function chatHeadTemplate(t: HomeTexts, ui: boolean): TemplateResult {
   </header>`;
 }
 
-function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
+/** Draws the home view and the chat header from the state; no side effects, so it runs at every redraw. */
 function paint(): void {
   const ui = isPaired(state);
-  const t0 = now();
-  const t = homeTexts({
-    paired: !!state.paired, hidden: state.hidden, partner: state.partner, now: t0, fresh: partnerFreshness(t0), days: pairDays(state.pairSince, t0),
-  });
+  const t = partnerTexts();
   const home = hostIn('v-home', 'homeRoot', false);
-  if (home) render(homeTemplate(t, ui), home);
+  if (home) {
+    render(homeTemplate(t, ui), home);
+    writeFields(t, home);
+  }
   const chat = hostIn('v-chat', 'chatHeadHost', true);
-  if (chat) render(chatHeadTemplate(t, ui), chat);
-
-  for (const [id, text] of Object.entries(t.text)) setText(id, text);
-  setText('lowBatTxt', t.lowBattery ?? '');
-  setIslandLive(t.liveOn);
-  // The map module draws the pin; whether it shows follows the pair state.
-  const pin = document.getElementById('partnerPin');
-  if (pin) pin.hidden = !t.pinVisible;
-}
-
-/** Recomputes every partner surface from the state; cheap enough to run several times a second. */
-export function renderHome(): void {
-  lowBatSnoozed = false;
-  paint();
-  runHook('renderExtras');
-  if (state.paired) runHook('mapRedraw');
+  if (chat) {
+    render(chatHeadTemplate(t, ui), chat);
+    writeFields(t, chat);
+  }
 }
 
 export function registerHome(): void {
-  onStartup('renderHome', renderHome);
-  onHook('renderHome', renderHome);
+  onStartup('renderHome', paint);
+  mount('home', paint);
+  onSessionChange((prev, next) => { if (pairLeft(prev, next)) snoozedAt = null; });
   // Freshness ages without new records (a partner gone quiet sends none): the texts follow the clock.
-  onStartup('screenTick', () => { if (state.paired) paint(); });
+  onStartup('screenTick', () => { if (state.paired) redraw(); });
 }

@@ -10,12 +10,13 @@ import { after } from '../shell/timers';
 import { onStartup } from '../shell/startup';
 import { provideAction } from '../shell/actions';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { redraw } from '../shell/redraw';
+import { mount, redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { isAndroidDevice } from '../shell/platform';
 import {
-  ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy,
-  signedPx,
-} from './labels';
+  ISLAND_TOP_PX, clampIslandDy, islandAutoTarget as autoTargetFor, islandHasRoom, measuredSat as satOf, parseIslandDy, signedPx,
+} from './island-rules';
+import { partnerTexts, writeFields } from '../map';
 
 const SHOW_AFTER_MS = 100;
 const DRAG_BIND_MS = 60;
@@ -24,8 +25,6 @@ const DRAG_BIND_MS = 60;
 export const insets = { top: 0, bottom: 0 };
 
 let islandDy = 0;
-/** The partner's data is current: the island's dot is lit. */
-let live = false;
 
 function measurePlatform(): { top: number; bottom: number } {
   const probe = document.createElement('div');
@@ -50,10 +49,13 @@ function fitIsland(): void {
   document.getElementById('island')?.classList.toggle('noroom', !islandHasRoom(insets.top));
 }
 
-/** Lights the island's dot while the partner's data is current (written by the home renderer). */
-export function setIslandLive(on: boolean): void {
-  live = on;
-  document.getElementById('island')?.classList.toggle('live', on);
+/** The island's texts, and its dot lit while the partner's data is current. */
+function drawIsland(): void {
+  const island = document.getElementById('island');
+  if (!island) return;
+  const t = partnerTexts();
+  writeFields(t, island);
+  island.classList.toggle('live', t.liveOn);
 }
 
 export function syncSafeArea(): void {
@@ -190,7 +192,7 @@ function ensureIsland(): void {
   const host = document.createElement('div');
   host.id = 'islandHost';
   frame.appendChild(host);
-  // The texts are written by the home renderer, by id; the partner's avatar by the avatar refresh.
+  // The texts are written at each redraw, by id; the partner's avatar by the avatar refresh.
   render(html`<div class="island" id="island" role="button" aria-label="TA 的实时状态" @click=${toggleIsland}>
     <div class="is-compact">
       <i class="is-dot"></i><span class="is-av" data-av="ta"></span><span class="is-txt" id="islandTxt"></span>
@@ -206,7 +208,7 @@ function ensureIsland(): void {
       <div class="ie-foot"><span>锁屏实时活动</span><span id="ieNet"></span></div>
     </div>
   </div>`, host);
-  setIslandLive(live);
+  drawIsland();
   fitIsland();
 }
 
@@ -227,5 +229,11 @@ export function registerIsland(): void {
     void applyNativeInsets();
   });
   onStartup('islandOffset', startIsland);
+  mount('island', drawIsland);
   provideAction('openIslandTune', openIslandTune);
+  // There is no island on Android, so nothing to tune.
+  addRows({
+    id: 'islandTuneRow', section: 'set.privacy', order: 40, label: '灵动岛位置微调（真机对位）', value: () => `当前 ${islandDyText()} px ›`,
+    action: 'openIslandTune', shows: () => !isAndroidDevice(),
+  });
 }

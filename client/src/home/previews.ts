@@ -10,6 +10,7 @@ import { VIEWS, viewBody } from '../shell/frame';
 import { isPaired, state } from '../shell/state';
 import { lockLine, pairDays } from '../account';
 import { mount } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 
 export const PREVIEW_TEXT = {
   sample: '示例',
@@ -98,6 +99,9 @@ export function renderPreviews(): void {
 }
 
 export function registerPreviews(): void {
+  addRows(
+    { id: 'widgetRow', section: 'set.tools', order: 50, label: '桌面小组件', value: '预览 ›', action: 'openWidget' },
+  );
   let drawn = false;
   for (const { id } of VIEWS) {
     onViewShown(id, () => {

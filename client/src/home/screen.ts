@@ -2,19 +2,17 @@
  * Screen state: whether this phone's screen is picked up (for the presence upload), and the
  * partner's screen line, seven-day chart and day sheet.
  */
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { onStartup } from '../shell/startup';
-import { runHook } from '../shell/hooks';
 import { nativeScreenState, onShell } from '../shell/native';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
-import { viewBody } from '../shell/frame';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { barPct, chartSummary, daySheet, isLongDay, screenLine, screenWeekList } from './screen-rules';
-import { onPartnerScreen, useScreenSource } from '../map';
+import { isGone, partnerFreshness, pushPresence, useScreenSource } from '../map';
 import { WITHHELD_TEXT } from '../lib/sharing';
-import { partnerFreshness } from './fresh-state';
-import { isGone } from './freshness';
 
 let myScreenOn = true;
 let myScreenSince = now();
@@ -28,7 +26,7 @@ function setMyScreen(on: boolean): void {
   if (on === myScreenOn) return;
   myScreenOn = on;
   if (on) myScreenSince = now();
-  runHook('pushPresence');
+  void pushPresence();
 }
 
 function foreground(): boolean {
@@ -47,23 +45,12 @@ export function tickScreen(): void {
 
 function onPause(): void {
   if (!nativeScreenState()) myScreenOn = false;
-  runHook('pushPresence');
+  void pushPresence();
 }
 
 function onResume(): void {
   syncMyScreen();
-  runHook('pushPresence');
-}
-
-// Containers rendered here at least once; the first render replaces the static placeholder.
-const owned = new WeakSet<HTMLElement>();
-
-function renderInto(el: HTMLElement, content: unknown): void {
-  if (!owned.has(el)) {
-    el.replaceChildren();
-    owned.add(el);
-  }
-  render(content, el);
+  void pushPresence();
 }
 
 /** Whether the partner keeps the screen time to themselves (the server then sends none). */
@@ -71,37 +58,25 @@ function screenWithheld(): boolean {
   return state.partner.shared?.screen === false;
 }
 
-/** The device card's screen line, then the seven-day card. */
+/** The device card's screen line; null until the first partner record of this run has come. */
+export function screenLineText(): string | null {
+  if (screenWithheld()) return `📴 ${WITHHELD_TEXT.screen}`;
+  if (state.partnerScreen === null) return null;
+  return screenLine(state.partnerScreen, now(), isGone(partnerFreshness()));
+}
+
+/** The line and the seven-day card draw from the state at the next redraw. */
 export function renderScreen(): void {
-  const line = document.getElementById('devScreen');
-  if (line) renderInto(line, screenWithheld() ? `📴 ${WITHHELD_TEXT.screen}` : screenLine(state.partnerScreen, now(), isGone(partnerFreshness())));
-  renderScreenChart();
+  redraw();
 }
 
-/** Run after each partner presence record. */
-export function applyPartnerScreenUi(): void {
-  renderScreen();
-}
-
-function chartHost(): HTMLElement | null {
-  const given = document.getElementById('screenCard');
-  if (given) return given;
-  const me = viewBody('v-me');
-  if (!me) return null;
-  const el = document.createElement('div');
-  el.id = 'screenCard';
-  me.appendChild(el);
-  return el;
-}
-
-export function renderScreenChart(): void {
-  const host = chartHost();
-  if (!host) return;
+/** The seven-day card on the me page. */
+function screenChart(): TemplateResult {
   const rec = state.partnerScreen;
   const days = screenWeekList(rec, now());
   const s = chartSummary(rec, days);
   const withheld = screenWithheld();
-  renderInto(host, html`<section class="card screen-card pair-only" ?hidden=${!isPaired(state)}>
+  return html`<div id="screenCard"><section class="card screen-card pair-only" ?hidden=${!isPaired(state)}>
     <div class="card-head">
       <div><b>屏幕时长 · 近 7 天</b><small class=${s.sub.startsWith('今天看得') ? 'warn-txt' : ''}>${s.sub}</small></div>
     </div>
@@ -117,7 +92,7 @@ export function renderScreenChart(): void {
       ? html`<div class="sc-empty"><b>${WITHHELD_TEXT.screen}</b><small>对方打开「允许对方查看看屏时长」后就会显示</small></div>`
       : html`<div class="sc-empty"><b>还没有收到对方的看屏数据</b><small>对方打开 App 并亮屏一段时间后就会显示</small></div>`}
     ${withheld ? nothing : html`<div class="sc-foot num"><span>日均 ${s.avg} 小时</span><span>最长 ${s.max} 小时</span><span>本周共 ${s.sum} 小时</span></div>`}
-  </section>`);
+  </section></div>`;
 }
 
 export function openScreenDay(i: number): void {
@@ -146,7 +121,7 @@ export function registerScreen(): void {
   onStartup('pause', onPause);
   onStartup('resume', onResume);
   useScreenSource(myScreen);
-  onPartnerScreen(applyPartnerScreenUi);
+  addRows({ id: 'screenCardRow', section: 'me.cards', order: 10, label: '', kind: 'block', block: screenChart });
   onShell('__nativeScreen', (rec) => {
     setMyScreen(rec.on);
     renderScreen();

@@ -6,6 +6,7 @@
 import { state } from '../shell/state';
 import { every, now, single } from '../shell/timers';
 import { onHook, runHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
 import { onStartup } from '../shell/startup';
 import { ME_PT, PARTNER_PT } from './points';
 import { getGeoOnce, setMyPosition, updateDistance } from './position';
@@ -93,7 +94,7 @@ export function applyPartnerLive(rec: unknown): void {
     state.partnerGeo = false;
   }
   updateDistance();
-  runHook('renderHome');
+  redraw();
 }
 
 async function pullPartner(noRetry: boolean): Promise<void> {
@@ -376,7 +377,7 @@ function proveLink(): void {
 export function registerLive(): void {
   onLinkChange((up) => {
     renderLinkBar(up);
-    runHook('renderHome');
+    redraw();
   });
   watchPlatformLink(proveLink);
   onStreamEvent('presence', applyPartnerLive);
@@ -388,7 +389,6 @@ export function registerLive(): void {
     else if (!prev.userId && !armed()) { void startLive(); void pushPresence(); }
   });
   onHook('stopLive', stopLive);
-  onHook('pushPresence', () => { void pushPresence(); });
   onStartup('presenceOnce', () => { void pushPresence(); });
   onStartup('startLive', () => { void startLive(); });
   onStartup('presenceTick', () => { void tickLocation(); });

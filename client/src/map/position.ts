@@ -5,6 +5,7 @@
 import { state } from '../shell/state';
 import { now } from '../shell/timers';
 import { runHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
 import { onStartup } from '../shell/startup';
 import { toast } from '../shell/overlays';
 import { GEO_OPTIONS, geoCurrentPosition, hasGeoPlugin, hasNative, nativeLocation } from '../shell/native';
@@ -81,7 +82,7 @@ export async function initGeo(quiet: boolean): Promise<void> {
     setMyPosition(fix);
     updateDistance();
     runHook('mapToMe');
-    runHook('mapRedraw');
+    redraw();
     if (!quiet) toast(GEO_TEXT.located(state.partner.dist), GEO_TEXT.icon);
   } catch { /* the fix is kept; a failing map only misses this redraw */ }
 }

@@ -1,9 +1,15 @@
-/** The map view in `#v-map-body` and the module's registrations. */
+/**
+ * The map view in `#v-map-body` and the module's registrations. The view is drawn from state at
+ * each redraw; the engine then moves its marks and tiles in place, and on its own frames while a
+ * gesture or a glide runs.
+ */
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { state } from '../shell/state';
 import { go, onViewShown } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { onHook } from '../shell/hooks';
+import { mount } from '../shell/redraw';
+import { partnerTexts, writeFields } from './fresh-state';
 import { ME_PT } from './points';
 import { hasAction, runAction, type ActionName } from '../shell/actions';
 import { viewBody } from '../shell/frame';
@@ -55,7 +61,7 @@ export function mapViewTemplate(): TemplateResult {
       </div>
       <div id="mapChip" class="map-chip pair-only off">等 ta 上报位置</div>
       <small id="mapAttrib" class="map-attrib">${MAP_ATTRIBUTION}</small>
-      <div id="mapVeil" class="map-veil" hidden>
+      <div id="mapVeil" class="map-veil" ?hidden=${!state.hidden}>
         <div class="veil-ico">🫥</div>
         <b>双方已同意隐身</b>
         <p>位置互相隐藏，只保留「在线 / 离线」</p>
@@ -95,7 +101,7 @@ export function mapViewTemplate(): TemplateResult {
 
     ${hasAction('openNearby') ? html`<button class="map-near" id="mapNear" @click=${() => runAction('openNearby')}>
       <span class="mn-ico">📍</span>
-      <span class="mn-txt"><b id="nearT1">正在读取你所在的位置…</b><small id="nearT2">周边店名加载中</small></span>
+      <span class="mn-txt"><b id="nearT1">${state.nearChip?.t1 ?? '正在读取你所在的位置…'}</b><small id="nearT2">${state.nearChip?.t2 ?? '周边店名加载中'}</small></span>
       <span class="mn-go">›</span>
     </button>` : nothing}
   </div>
@@ -121,12 +127,19 @@ const ACTS: Array<{ name: ActionName; ico: string; label: string }> = [
   { name: 'openBump', ico: '🫶', label: '贴贴' },
 ];
 
-/** Writes the map view's structure; the engine moves its marks in place afterwards. */
+/** Writes the view's structure and the partner's fields; the engine moves its marks in place afterwards. */
 export function renderMapView(): void {
   const body = viewBody('v-map');
   if (!body) return;
   body.classList.add('map-body');
   render(mapViewTemplate(), body);
+  writeFields(partnerTexts(), body);
+}
+
+/** The map surface of the one redraw. */
+function drawMap(): void {
+  renderMapView();
+  renderMap();
 }
 
 /** The start-up fix: a far-out map comes in to street level, centred on the own position. */
@@ -145,8 +158,7 @@ export function registerMap(): void {
   onHook('mapToMe', mapToMe);
   onStartup('bindMapGestures', bindMapGestures);
   onStartup('firstMapDraw', renderMap);
-  onStartup('mapRedraw', renderMap);
-  onHook('mapRedraw', renderMap);
+  mount('map', drawMap);
   onViewShown('v-map', redrawNextFrame);
   onViewShown('v-home', redrawNextFrame);
 }

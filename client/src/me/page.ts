@@ -1,79 +1,77 @@
 /**
- * The me page and the settings page. Rows that open another module's feature show only when that
- * module provides the action; the texts that other modules own are written into the ids below.
+ * The me page and the settings page. Their rows come from the row table, where each feature adds
+ * its own; the pages draw the sections in order and what the rows say at each redraw.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { account, accountTap, doLogout, openLegal, pairDays, partnerRowText, settingsAccountLine } from '../account';
+import { PHOTO_MARK, avHtml, doLogout, myDetailLine, myNick, myPhoto, openLegal, pairDays, partnerRowText, selfDevText } from '../account';
 import { apiToken } from '../net/api';
-import { hasAction, provideAction, runAction, type ActionName } from '../shell/actions';
-import { openStickerCfg, stickerCfgHint } from '../chat';
-import { BUMP_TEXT, fwSettingsRows, openBump } from '../gestures';
-import { stealthRow, toolRows } from '../together';
+import { hasAction, provideAction, runAction } from '../shell/actions';
 import { state } from '../shell/state';
-import { go, onViewShown } from '../shell/nav';
+import { go } from '../shell/nav';
 import { onStartup } from '../shell/startup';
 import { closeSheet, openSheet } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
-import { isAndroidDevice } from '../shell/platform';
-import { ME_TEXT, clearLocCache, deleteAccount, feedbackSheet } from './settings-actions';
+import { ME_TEXT, clearLocCache, clearLocValue, deleteAccount, feedbackSheet } from './settings-actions';
 import { checkUpdate } from '../net/version';
-import { islandDyText } from '../home';
 import { mount } from '../shell/redraw';
-import { renderPerm } from './perms';
+import { addRows, rowsIn, tapRow, type AppRow } from '../shell/rows';
+import { read, type RowSection } from '../shell/rows-core';
 import { VERSION_TEXT } from '../net/version-core';
 
-/**
- * Actions other modules provide for rows here: the profile sheet, the relationship (break-up)
- * sheet, the anniversary view, the footprints sheet, the widget and lock-screen previews, the
- * permission help and the island tuning.
- */
-export const ROW_ACTIONS = {
-  profile: 'openProfile',
-  relation: 'openBreak',
-  anniv: 'openAnniv',
-  footprints: 'openTrackSheet',
-  widget: 'openWidget',
-  lockPreview: 'openLockPreview',
-  permHelp: 'appPermHelp',
-  islandTune: 'openIslandTune',
-  places: 'openPlaces',
-} as const satisfies Record<string, ActionName>;
+/** The profile sheet opens from the me card too, once its module provides it. */
+const PROFILE_ACTION = 'openProfile';
 
-function row(title: string, value: TemplateResult | string, onTap: () => void, cls = ''): TemplateResult {
-  return html`<button type="button" class="set-row ${cls}" @click=${onTap}>
-    <span class="set-title">${title}</span><span class="set-val">${value}</span>
+function value(r: AppRow): TemplateResult {
+  const cls = read(r.cls);
+  return html`<span class="set-val ${cls}" id=${r.valueId ?? nothing}>${read(r.value)}</span>`;
+}
+
+/** One row as the settings and me pages draw it. */
+function rowTemplate(r: AppRow): unknown {
+  switch (r.kind) {
+    case 'block': return r.block?.() ?? nothing;
+    case 'static':
+      return html`<div class="set-row set-row-static" id=${r.id}><span class="set-title">${r.label}</span>${value(r)}</div>`;
+    case 'switch': {
+      const on = r.on?.() === true;
+      return html`<button type="button" class="set-row" role="switch" id=${r.id} aria-checked=${on ? 'true' : 'false'} @click=${() => tapRow(r)}>
+        <span class="set-title">${r.label}</span><span class="set-val">${on ? '开' : '关'}</span>
+      </button>`;
+    }
+    case 'edit':
+      return html`<div class="set-row set-row-btn" id=${r.id}>
+        <button type="button" class="set-row-main" @click=${() => tapRow(r)}>
+          <span class="set-title">${r.label}</span>${value(r)}
+        </button>
+        <button type="button" class="btn set-edit" @click=${() => tapRow(r)}>编辑</button>
+      </div>`;
+    default:
+      return html`<button type="button" class="set-row ${r.warn ? 'warn' : ''}" id=${r.id} @click=${() => tapRow(r)}>
+        <span class="set-title">${r.label}</span>${value(r)}
+      </button>`;
+  }
+}
+
+function tileTemplate(r: AppRow): TemplateResult {
+  return html`<button type="button" class="me-tile" id=${r.id} @click=${() => tapRow(r)}>
+    <span class="me-tile-ico" aria-hidden="true">${r.icon}</span><b>${r.label}</b><small>${read(r.value)}</small>
   </button>`;
 }
 
-/** A row that exists only when its action does. */
-function actionRow(title: string, value: string, action: ActionName): TemplateResult | typeof nothing {
-  return hasAction(action) ? row(title, value, () => runAction(action)) : nothing;
-}
-
-function gridEntry(icon: string, title: string, sub: string, action: ActionName): TemplateResult | typeof nothing {
-  return hasAction(action)
-    ? html`<button type="button" class="me-tile" @click=${() => runAction(action)}>
-        <span class="me-tile-ico" aria-hidden="true">${icon}</span><b>${title}</b><small>${sub}</small>
-      </button>`
-    : nothing;
-}
-
 function meTemplate(): TemplateResult {
-  const canEdit = hasAction(ROW_ACTIONS.profile);
-  const tiles = [
-    gridEntry('💗', '纪念日', '在一起的天数', ROW_ACTIONS.anniv),
-    gridEntry('🧭', '今日足迹', '走 / 骑行 / 开车', ROW_ACTIONS.footprints),
-    gridEntry('🧩', '桌面小组件', '先预览看看', ROW_ACTIONS.widget),
-  ].filter((t) => t !== nothing);
+  const canEdit = hasAction(PROFILE_ACTION);
+  const tiles = rowsIn('me.tiles');
+  const list = rowsIn('me.list');
+  const detail = myDetailLine();
   return html`
     <div class="card me-card ${canEdit ? 'tappable' : ''}"
-      @click=${() => { if (canEdit) runAction(ROW_ACTIONS.profile); }}>
+      @click=${() => { if (canEdit) runAction(PROFILE_ACTION); }}>
       <div class="me-head">
-        <div class="av me-av" id="meAv"></div>
+        <div class="av me-av ${myPhoto() ? PHOTO_MARK : ''}" id="meAv">${avHtml('me')}</div>
         <div class="me-id">
-          <div class="me-name" id="meName"></div>
-          <div class="me-detail" id="meDetail" hidden></div>
-          <div class="me-dev" id="selfDev"></div>
+          <div class="me-name" id="meName" .textContent=${myNick()}></div>
+          <div class="me-detail" id="meDetail" ?hidden=${detail === ''} .textContent=${detail}></div>
+          <div class="me-dev" id="selfDev" .textContent=${selfDevText()}></div>
         </div>
       </div>
       <div class="me-sep"></div>
@@ -82,117 +80,40 @@ function meTemplate(): TemplateResult {
         <button type="button" class="btn me-pair-btn" id="mePairBtn" .textContent=${state.paired === true ? '查看' : '配对'} @click=${(e: Event) => { e.stopPropagation(); go('v-pair'); }}>配对</button>
       </div>
     </div>
-    ${tiles.length ? html`<div class="me-grid">${tiles}</div>` : nothing}
-    <div class="card set-card">
-      ${actionRow('锁屏 · 灵动岛预览', '看看 ›', ROW_ACTIONS.lockPreview)}
-      ${row('设置与隐私', '提醒 / 权限 / 版本 ›', openSettings)}
-      ${actionRow('帮助 · 权限为什么会掉', '查看 ›', ROW_ACTIONS.permHelp)}
-    </div>`;
+    ${tiles.length ? html`<div class="me-grid">${tiles.map(tileTemplate)}</div>` : nothing}
+    ${list.length ? html`<div class="card set-card">${list.map(rowTemplate)}</div>` : nothing}
+    ${rowsIn('me.cards').map(rowTemplate)}`;
 }
 
-function section(title: string, rows: Array<TemplateResult | typeof nothing>, id?: string): TemplateResult | typeof nothing {
-  const shown = rows.filter((r) => r !== nothing);
-  if (shown.length === 0) return nothing;
-  return html`<section class="set-sec" id=${id ?? nothing}>
-    <h2 class="set-sec-title">${title}</h2>
-    <div class="card set-card">${shown}</div>
-  </section>`;
-}
+/** The settings page's sections, in order; one without a row that shows is not drawn. */
+const SECTIONS: ReadonlyArray<{ section: RowSection; title: string; id?: string }> = [
+  { section: 'set.profile', title: '个人资料' },
+  { section: 'set.alerts', title: '提醒与声音' },
+  { section: 'set.privacy', title: '位置与隐私' },
+  { section: 'set.perm', title: '权限与连接' },
+  { section: 'set.tools', title: '偏好与工具' },
+  { section: 'set.about', title: '关于与帮助' },
+  { section: 'set.account', title: '账号操作', id: 'setAcctOps' },
+];
 
 function settingsTemplate(): TemplateResult {
-  // Switches that would only flip their look are not drawn: every row here does what it says.
-  return html`
-    ${section('个人资料', [
-      hasAction(ROW_ACTIONS.profile)
-        ? html`<div class="set-row set-row-btn">
-            <button type="button" class="set-row-main" @click=${() => runAction(ROW_ACTIONS.profile)}>
-              <span class="set-title">我的资料</span><span class="set-val">头像 / 昵称 / 性别 / 生日</span>
-            </button>
-            <button type="button" class="btn set-edit" @click=${() => runAction(ROW_ACTIONS.profile)}>编辑</button>
-          </div>`
-        : nothing,
-      html`<button type="button" class="set-row" @click=${accountTap}>
-        <span class="set-title">账号</span><span class="set-val" id="setAccount" .textContent=${settingsAccountLine(apiToken() !== '', account)}></span>
-      </button>`,
-      hasAction(ROW_ACTIONS.relation)
-        ? html`<button type="button" class="set-row" id="relRow" @click=${() => runAction(ROW_ACTIONS.relation)}>
-            <span class="set-title">关系状态</span><span class="set-val" id="setRel"></span>
-          </button>
-          <div class="brk-box" id="breakBox" hidden></div>`
-        : nothing,
-    ])}
-    ${section('提醒与声音', [
-      fwSettingsRows(),
-      hasAction('togglePush')
-        ? html`<button type="button" class="set-row" id="pushRow" @click=${() => runAction('togglePush')}>
-            <span class="set-title">系统推送（锁屏也能收到 ta 的消息）</span><span class="set-val" id="pushSub">未开启 ›</span>
-          </button>`
-        : nothing,
-    ])}
-    ${section('位置与隐私', [
-      actionRow('停留地点与提醒规则', '家 / 公司 / 学校 ›', ROW_ACTIONS.places),
-      stealthRow(),
-      html`<button type="button" class="set-row" id="clearLocRow" @click=${clearLocCache}>
-        <span class="set-title">${ME_TEXT.clearLocTitle}</span><span class="set-val" id="clearLocVal">立即 ›</span>
-      </button>`,
-      // There is no island on Android, so nothing to tune.
-      hasAction(ROW_ACTIONS.islandTune) && !isAndroidDevice()
-        ? html`<button type="button" class="set-row" id="islandTuneRow" @click=${() => runAction(ROW_ACTIONS.islandTune)}>
-            <span class="set-title">灵动岛位置微调（真机对位）</span><span class="set-val">当前 <span id="islandDyVal" .textContent=${islandDyText()}></span> px ›</span>
-          </button>`
-        : nothing,
-    ])}
-    ${section('权限与连接', [
-      // The permission module draws the score, the list, the one-tap flow and the bridge line here.
-      html`<div class="set-perm" id="perm-settings"></div>`,
-      row('权限引导页', '再看一遍 ›', () => go('v-perm')),
-    ])}
-    ${section('偏好与工具', [
-      ...gestureRows(),
-      ...toolRows(),
-      actionRow('桌面小组件', '预览 ›', ROW_ACTIONS.widget),
-      actionRow('帮助 · 权限为什么会掉', '查看 ›', ROW_ACTIONS.permHelp),
-    ])}
-    ${section('关于与帮助', [
-      row('用户协议', '查看 ›', () => openLegal('terms')),
-      row('隐私政策', '查看 ›', () => openLegal('privacy')),
-      row('意见反馈', '告诉我们哪里不好用 ›', feedbackSheet),
-      html`<button type="button" class="set-row" id="verRow" @click=${() => void checkUpdate(true)}>
-        <span class="set-title">检查新版本</span><span class="set-val">${VERSION_TEXT.settingsRow}</span>
-      </button>`,
-      html`<div class="set-row set-row-static"><span class="set-title">当前版本</span><span class="set-val num">${VERSION_TEXT.fullVersion}</span></div>`,
-    ])}
-    ${section('账号操作', [
-      row('退出登录', '保留本机数据 ›', logoutApp),
-      row('注销账号', '清空资料与关系 ›', deleteAccount, 'warn'),
-    ], 'setAcctOps')}`;
+  // Switches that would only flip their look are not added: every row here does what it says.
+  return html`${SECTIONS.map(({ section, title, id }) => {
+    const rows = rowsIn(section);
+    if (rows.length === 0) return nothing;
+    return html`<section class="set-sec" id=${id ?? nothing}>
+      <h2 class="set-sec-title">${title}</h2>
+      <div class="card set-card">${rows.map(rowTemplate)}</div>
+    </section>`;
+  })}`;
 }
 
-/** The rows of the small gestures: the sticker barrage and the bump. */
-function gestureRows(): TemplateResult[] {
-  return [
-    html`<button type="button" class="set-row" id="stickerCfgRow" @click=${openStickerCfg}>
-      <span class="set-title">表情连发（上限 / 冷却）</span><span class="set-val" id="stickerCfgHint" .textContent=${stickerCfgHint()}></span>
-    </button>`,
-    html`<button type="button" class="set-row" id="bumpRow" @click=${openBump}>
-      <span class="set-title">碰一碰贴贴</span><span class="set-val" id="bumpRowHint" .textContent=${BUMP_TEXT.settingsHint(state.bump)}></span>
-    </button>`,
-  ];
-}
-
-/** Both pages once; their live rows are written by the account rows and by each opening. */
+/** Both pages, from the state and the row table. */
 export function renderMePages(): void {
   const me = viewBody('v-me');
   if (me) render(meTemplate(), me);
   const set = viewBody('v-settings');
   if (set) render(settingsTemplate(), set);
-}
-
-/** The account actions of the settings page, shown only with a login. */
-export function fillSettings(): void {
-  const token = apiToken() !== '';
-  const ops = document.getElementById('setAcctOps');
-  if (ops) ops.hidden = !token;
 }
 
 export function openSettings(): void {
@@ -208,11 +129,36 @@ export function logoutApp(): void {
     <button class="btn ghost block" @click=${closeSheet}>先不退</button>`);
 }
 
+const loggedIn = (): boolean => apiToken() !== '';
+
+/** The rows that are the pages' own. */
+function pageRows(): AppRow[] {
+  return [
+    // The page's tiles open features that may not have loaded yet: their actions' stand-ins load
+    // them on the tap, so the tiles show with the page, not when each feature happens to arrive.
+    { id: 'annivTile', section: 'me.tiles', order: 10, icon: '💗', label: '纪念日', value: '在一起的天数', action: 'openAnniv' },
+    { id: 'footTile', section: 'me.tiles', order: 20, icon: '🧭', label: '今日足迹', value: '走 / 骑行 / 开车', action: 'openTrackSheet' },
+    { id: 'widgetMeTile', section: 'me.tiles', order: 30, icon: '🧩', label: '桌面小组件', value: '先预览看看', action: 'openWidget' },
+    { id: 'lockPreviewRow', section: 'me.list', order: 10, label: '锁屏 · 灵动岛预览', value: '看看 ›', action: 'openLockPreview' },
+    { id: 'settingsRow', section: 'me.list', order: 20, label: '设置与隐私', value: '提醒 / 权限 / 版本 ›', action: openSettings },
+    { id: 'clearLocRow', section: 'set.privacy', order: 30, label: ME_TEXT.clearLocTitle, value: clearLocValue, valueId: 'clearLocVal', action: clearLocCache },
+    { id: 'permStartRow', section: 'set.perm', order: 20, label: '权限引导页', value: '再看一遍 ›', action: () => go('v-perm') },
+    { id: 'termsRow', section: 'set.about', order: 10, label: '用户协议', value: '查看 ›', action: () => openLegal('terms') },
+    { id: 'privacyRow', section: 'set.about', order: 20, label: '隐私政策', value: '查看 ›', action: () => openLegal('privacy') },
+    { id: 'feedbackRow', section: 'set.about', order: 30, label: '意见反馈', value: '告诉我们哪里不好用 ›', action: feedbackSheet },
+    { id: 'verRow', section: 'set.about', order: 40, label: '检查新版本', value: VERSION_TEXT.settingsRow, action: () => void checkUpdate(true) },
+    { id: 'verNowRow', section: 'set.about', order: 50, label: '当前版本', value: VERSION_TEXT.fullVersion, kind: 'static', cls: 'num' },
+    // The account's actions show only with a login.
+    { id: 'logoutRow', section: 'set.account', order: 10, label: '退出登录', value: '保留本机数据 ›', action: logoutApp, shows: loggedIn },
+    { id: 'deleteRow', section: 'set.account', order: 20, label: '注销账号', value: '清空资料与关系 ›', action: deleteAccount, shows: loggedIn, warn: true },
+  ];
+}
+
 export function registerMePages(): void {
   provideAction('openSettings', openSettings);
+  addRows(...pageRows());
   // At load every module has provided its actions, so the rows know what exists.
   onStartup('loadStored', renderMePages);
-  // Drawn again from state whenever anything asks for a redraw; the permission list sits inside.
-  mount('mePages', () => { renderMePages(); renderPerm(); });
-  onViewShown('v-settings', fillSettings);
+  // Drawn again from state whenever anything asks for a redraw.
+  mount('mePages', renderMePages);
 }

@@ -11,6 +11,8 @@ import { onStartup } from '../shell/startup';
 import { go, onViewShown } from '../shell/nav';
 import { centerDialog, closeCenter, toast } from '../shell/overlays';
 import { viewBody } from '../shell/frame';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { permStatus } from '../shell/native';
 import {
   FLOW_ASKING, FLOW_WAIT, IOS_TXT, PERM_DEF, PERM_KEYS, answerToast, applySystemStatus, bridgeLine, decideOutcome,
@@ -248,6 +250,11 @@ function startTpl(): TemplateResult {
 }
 
 /** On the settings page a tap anywhere on a row opens its dialog; the row's button is the control keyboards and readers use. */
+function diagLine(): TemplateResult {
+  const line = bridgeLine(permBridgeState());
+  return html`<span class="tone-${line.tone}">${line.text}</span>`;
+}
+
 function settingsTpl(): TemplateResult {
   const score = permScore(state.perms);
   return html`<div class="perm-set">
@@ -264,24 +271,25 @@ function settingsTpl(): TemplateResult {
       </div>`)}
     </div>
     <button class="btn primary block pset-go" @click=${() => { void grantAll(); }}>一键授权 · 逐步开启</button>
-    <div class="perm-diag" id=${DIAG_ID}></div>
+    <div class="perm-diag" id=${DIAG_ID}>${diagLine()}</div>
   </div>`;
 }
 
-/** Redraws both permission lists and the score. */
+/** Redraws the start view's list here, and the settings page's block at the next redraw. */
 export function renderPerm(): void {
   const start = viewBody('v-perm');
   if (start) render(startTpl(), start);
-  const set = document.getElementById(PERM_SETTINGS_MOUNT);
-  if (set) render(settingsTpl(), set);
+  redraw();
 }
 
-/** Redraws the bridge line on the settings page. */
+/** The bridge line on the settings page is drawn with its block. */
 export function updatePermDiag(): void {
-  const el = document.getElementById(DIAG_ID);
-  if (!el) return;
-  const line = bridgeLine(permBridgeState());
-  render(html`<span class="tone-${line.tone}">${line.text}</span>`, el);
+  redraw();
+}
+
+/** The permission block of the settings page: the score, the list, the one-tap flow and the bridge line. */
+function settingsBlock(): TemplateResult {
+  return html`<div class="set-perm" id=${PERM_SETTINGS_MOUNT}>${settingsTpl()}</div>`;
 }
 
 /** A launch that needs nothing granted goes straight to the home view, once start-up is done. */
@@ -295,6 +303,11 @@ function skipPermStart(): void {
 
 export function registerPerms(): void {
   provideAction('appPermHelp', appPermHelp);
+  addRows(
+    { id: 'permBlockRow', section: 'set.perm', order: 10, label: '', kind: 'block', block: settingsBlock },
+    { id: 'permHelpRow', section: 'me.list', order: 30, label: '帮助 · 权限为什么会掉', value: '查看 ›', action: 'appPermHelp' },
+    { id: 'permHelpSetRow', section: 'set.tools', order: 60, label: '帮助 · 权限为什么会掉', value: '查看 ›', action: 'appPermHelp' },
+  );
   onStartup('permsLoad', loadPerms);
   onStartup('renderPerms', renderPerm);
   onStartup('renderPerms', skipPermStart);

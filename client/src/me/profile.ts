@@ -10,7 +10,6 @@ import { apiFetch, apiToken } from '../net/api';
 import { dataUrlBytes, pieceRanges } from '../net/bytes-core';
 import type { AvatarChunkAnswer, MeUpdateAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import { runHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { onSessionChange, userLeft } from '../shell/session';
 import { state } from '../shell/state';
@@ -23,6 +22,7 @@ import {
   storedPhoto, uploadFailReason, uploadSid, type ProfileValues,
 } from './profile-core';
 import { redraw as redrawAll } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 
 const BODY_ID = 'profSheet';
 const NICK_ID = 'profNick';
@@ -313,7 +313,6 @@ export async function saveProfileNow(): Promise<void> {
     dropEditing();
     renderMeProfile();
     redrawAll();
-    runHook('renderHome');
     toast(T.saved, '✅');
   } finally {
     saving = false;
@@ -323,6 +322,7 @@ export async function saveProfileNow(): Promise<void> {
 
 export function registerProfile(): void {
   provideAction('openProfile', openProfileEdit);
+  addRows({ id: 'profileRow', section: 'set.profile', order: 10, kind: 'edit', label: '我的资料', value: '头像 / 昵称 / 性别 / 生日', action: 'openProfile' });
   // The own profile as this phone keeps it is the account's: the next account starts without it.
   onSessionChange((prev, next) => {
     if (!userLeft(prev, next)) return;

@@ -3,10 +3,12 @@
  * push plugin started from the settings row, Web Push in a browser when the server offers it,
  * the push arrival, and one local notification through the plugin or the browser.
  */
+import { pushPresence } from '../map';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { apiFetch, apiToken } from '../net/api';
 import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import { runHook } from '../shell/hooks';
 import {
   hasPushPlugin, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
 } from '../shell/native';
@@ -37,9 +39,12 @@ export function pushIdNow(): string {
   return storeGet(KEYS.pushId) ?? '';
 }
 
+/** What the settings row says about push on this phone. */
+let sub = PUSH_TEXT.off;
+
 function setSub(text: string): void {
-  const el = document.getElementById('pushSub');
-  if (el) el.textContent = text;
+  sub = text;
+  redraw();
 }
 
 /** Answers whether the server stored the registration. */
@@ -55,7 +60,7 @@ async function registerToken(token: string, platform: PushPlatform, provider?: P
 function onPushArrived(kind: string): void {
   try {
     // The chat takes the same arrival and syncs its list itself.
-    if (apiToken()) runHook('pushPresence');
+    if (apiToken()) void pushPresence();
     if (kind === 'open') go('v-chat');
   } catch {
     // a push arrival never fails the shell
@@ -169,4 +174,5 @@ export function registerPush(): void {
     if (id && apiToken()) void registerToken(id, nativePlatform());
   });
   provideAction('togglePush', () => void togglePush());
+  addRows({ id: 'pushRow', section: 'set.alerts', order: 20, label: PUSH_TEXT.row, value: () => sub, valueId: 'pushSub', action: 'togglePush' });
 }

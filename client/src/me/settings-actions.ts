@@ -11,6 +11,7 @@ import { apiFetch, apiToken } from '../net/api';
 import { APP_VER_NAME } from '../net/version-core';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { state } from '../shell/state';
+import { redraw } from '../shell/redraw';
 import { KEYS, storeDel } from '../shell/store';
 import { after } from '../shell/timers';
 import { pushForget } from './push';
@@ -107,13 +108,18 @@ export async function sendFeedback(btn?: HTMLButtonElement): Promise<void> {
 
 // ---- The phone's position cache -----------------------------------------------------------
 
+let locCleared = false;
+
+/** What the settings row says: "立即 ›" until the cache was cleared in this run. */
+export const clearLocValue = (): string => (locCleared ? ME_TEXT.cleared : '立即 ›');
+
 /** Drops the footprints and the address kept on this phone and loads today's track again. */
 export function clearLocCache(): void {
   state.track = null;
   clearNearby();
   storeDel(KEYS.trackCache);
-  const val = document.getElementById('clearLocVal');
-  if (val) val.textContent = ME_TEXT.cleared;
+  locCleared = true;
+  redraw();
   void loadTrack();
   toast(ME_TEXT.clearedToast, '🧹');
 }

@@ -12,9 +12,10 @@ import { onViewShown } from '../shell/nav';
 import { onHook } from '../shell/hooks';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
+import { redraw } from '../shell/redraw';
 import { after, now } from '../shell/timers';
 import {
-  CHIP_NO_FIX, CHIP_START, NEAR_ENTER_DELAY_MS, NEAR_TEXT, NEAR_TIMEOUT_MS, STREET_GLIDE_MS, STREET_ZOOM,
+  CHIP_NO_FIX, NEAR_ENTER_DELAY_MS, NEAR_TEXT, NEAR_TIMEOUT_MS, STREET_GLIDE_MS, STREET_ZOOM,
   nearChipLines, nearCoordText, nearDistText, nearFresh, nearLocalText, nearbyAddresses, nearbyPath, poiIcon, poiKind,
   readNearReply, type ChipLines, type NearRecord,
 } from './nearby-core';
@@ -38,24 +39,10 @@ export async function fetchNearby(): Promise<NearRecord> {
   throw new Error(lastError || NEAR_TEXT.net);
 }
 
-let chip: ChipLines = { ...CHIP_START };
-
-/** The chip's lines as `loadNearby` last wrote them. */
-export function nearChip(): ChipLines {
-  return { ...chip };
-}
-
-/** Writes the chip's lines into the map view's chip (`#nearT1`, `#nearT2`) wherever it stands. */
-export function renderNearChip(root: ParentNode = document): void {
-  const t1 = root.querySelector<HTMLElement>('#nearT1');
-  const t2 = root.querySelector<HTMLElement>('#nearT2');
-  if (t1) t1.textContent = chip.t1;
-  if (t2) t2.textContent = chip.t2;
-}
-
+/** The map view draws the chip's lines from the state. */
 function setChip(lines: ChipLines): void {
-  chip = { ...lines };
-  renderNearChip();
+  state.nearChip = { ...lines };
+  redraw();
 }
 
 /** The kept record when it is one (other modules put a place name next to coordinates). */
@@ -195,7 +182,6 @@ export function registerNearby(): void {
   onHook('nearbyLoad', () => void loadNearby(true));
   provideAction('openNearby', () => void openNearby());
   onViewShown('v-map', () => {
-    renderNearChip();
     after(NEAR_ENTER_DELAY_MS, () => void loadNearby(false));
   });
 }

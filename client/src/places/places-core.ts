@@ -24,6 +24,7 @@ export const ARRIVE_TEXT = {
   mute: (name: string) => `「${name}」设为静音提醒 · 只震动不播报`,
   sysLine: (name: string, n: number) => `📣 到站播报 · 在「${name}」停留满 ${n} 分钟`,
   told: (name: string) => `已告诉 TA 你到了「${name}」`,
+  tileTitle: '到站播报',
   idleSub: '停留满 2 分钟才喊你',
   countingSub: (left: number) => `计时中 · 还剩 ${Math.floor(left / 60)} 分 ${left % 60} 秒`,
   doneSub: (n: number) => `已播报 · 停满 ${n} 分钟才提醒`,

@@ -11,6 +11,7 @@ import { MAP, ME_PT } from '../map';
 import { provideAction, runAction } from '../shell/actions';
 import { go } from '../shell/nav';
 import { closeSheet, openSheet, redrawSheet, toast } from '../shell/overlays';
+import { addRows } from '../shell/rows';
 import { listeners } from '../shell/listeners';
 import { state } from '../shell/state';
 import { ARRIVE_TEXT, DEFAULT_DWELL, PLACES_TEXT as T, RADIUS_CHOICES, modeText, placeAddr } from './places-core';
@@ -261,6 +262,7 @@ function pickHere(): void {
 
 export function registerPlaces(): void {
   provideAction('openPlaces', () => { void openPlaces(); });
+  addRows({ id: 'placesRow', section: 'set.privacy', order: 10, label: '停留地点与提醒规则', value: '家 / 公司 / 学校 ›', action: 'openPlaces' });
   // The places are the account's own.
   onSessionChange((prev, next) => {
     if (!userLeft(prev, next)) return;

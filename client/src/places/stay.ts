@@ -5,14 +5,16 @@
  * automatic arrival on it fires by itself. The broadcast speaks or vibrates, notifies and notes it
  * in the chat; for a place that says so the server tells the partner.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { newCid, note } from '../chat';
 import { apiFetch, apiToken } from '../net/api';
 import type { Place, PlaceArriveAnswer } from '../../../common/contract';
 import { ME_PT } from '../map';
 import { localNotify } from '../shell/notify';
 import { provideAction } from '../shell/actions';
-import { onHook, runHook } from '../shell/hooks';
+import { onHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { closeSheet, openSheet, toast } from '../shell/overlays';
 import { isPaired, state } from '../shell/state';
 import { every, now } from '../shell/timers';
@@ -38,7 +40,7 @@ let fired = new Set<string>();
 let stay: Stay | null = null;
 let stopTimer: (() => void) | null = null;
 let placeKey = '';
-/** Set by a broadcast; the next home render puts the idle text back. */
+/** Set by a broadcast, shown on the arrival tile until the next stay starts. */
 let doneSub: string | null = null;
 
 const choices = (): Choice[] => choicesOf(placesNow(), suggestionsNow());
@@ -93,47 +95,45 @@ export function startStay(key: string): void {
   placeKey = p.key;
   if (!p.on) {
     toast(T.offToast(p.name), '⚠️');
-    runHook('renderHome');
+    redraw();
     return;
   }
   if (!state.geoReal) { toast(T.noFix, '📍'); return; }
   stopTimer?.();
   stopTimer = null;
   stay = { place: p.name, addr: placeAddr(p.place ?? {}), voice: p.voice, icon: p.icon, total: p.dwell * 60, startedAt: now(), saved: p.place };
-  runHook('renderHome');
+  doneSub = null;
+  redraw();
   toast(T.started(p.name, p.dwell), '⏱');
   stopTimer = every(1000, () => {
     const s = stay;
     if (!s) { stopTimer?.(); stopTimer = null; return; }
-    updateStayUI();
+    redraw();
     if (leftNow(s) <= 0) {
       stopTimer?.();
       stopTimer = null;
       arriveBroadcast(s);
     }
   });
-  updateStayUI();
 }
 
-export function updateStayUI(): void {
-  const bar = document.getElementById('stayBar');
-  const sub = document.getElementById('arriveSub');
+/** The arrival tile's line: the countdown, the last broadcast, or what the tile does. */
+function arrivalSub(): string {
   const s = stay;
-  if (!s || !isPaired(state)) {
-    if (bar) { bar.hidden = true; render(nothing, bar); }
-    if (sub) sub.textContent = doneSub ?? T.idleSub;
-    return;
-  }
+  if (!s || !isPaired(state)) return doneSub ?? T.idleSub;
+  return T.countingSub(leftNow(s));
+}
+
+/** The countdown bar on the home view while a stay counts. */
+function stayBar(): TemplateResult | typeof nothing {
+  const s = stay;
+  if (!s || !isPaired(state)) return nothing;
   const left = leftNow(s);
   const pct = Math.min(100, ((s.total - left) / s.total) * 100);
-  if (bar) {
-    bar.hidden = false;
-    render(html`<span class="stay-count" id="stayCount">${barClock(left)}</span>
-      <div class="stay-main"><b id="stayTitle">${T.barTitle(s.place)}</b>
-        <small id="staySub">${s.addr} · ${s.voice ? PLACES_TEXT.voice : '只震动'}</small>
-        <span class="stay-track"><i class="stay-fill" id="stayFill" style=${`width:${pct}%`}></i></span></div>`, bar);
-  }
-  if (sub) sub.textContent = T.countingSub(left);
+  return html`<div class="stay-bar pair-only" id="stayBar"><span class="stay-count" id="stayCount">${barClock(left)}</span>
+    <div class="stay-main"><b id="stayTitle">${T.barTitle(s.place)}</b>
+      <small id="staySub">${s.addr} · ${s.voice ? PLACES_TEXT.voice : '只震动'}</small>
+      <span class="stay-track"><i class="stay-fill" id="stayFill" style=${`width:${pct}%`}></i></span></div></div>`;
 }
 
 function speak(text: string): void {
@@ -151,7 +151,6 @@ function speak(text: string): void {
 /** The broadcast of a stay that has lasted its dwell. */
 function arriveBroadcast(s: Stay): void {
   const n = dwellMinutes(s.total);
-  runHook('renderHome');
   toast(T.toast(s.place, n), s.voice ? '📣' : '🔕');
   void localNotify(T.title, T.notifyBody(s.place, n));
   if (s.voice) speak(T.speech(s.place, n));
@@ -162,7 +161,7 @@ function arriveBroadcast(s: Stay): void {
   note(T.sysLine(s.place, n));
   if (stay === s) stay = null;
   doneSub = T.doneSub(n);
-  updateStayUI();
+  redraw();
   if (s.saved?.tell) void tellPartner(s.saved);
 }
 
@@ -195,8 +194,16 @@ function onOwnFix(): void {
 export function registerStay(): void {
   provideAction('openArrival', () => { void openArriveInfo(); });
   onHook('ownFix', onOwnFix);
-  onHook('renderExtras', () => { doneSub = null; updateStayUI(); });
-  onSessionChange((prev, next) => { if (pairLeft(prev, next)) state.stay = { active: false, left: 0, place: '' }; });
+  addRows(
+    // In the place of the tile that shows before this code has loaded, now with the countdown.
+    { id: 'arriveTile', section: 'home.play', order: 20, icon: '📣', label: T.tileTitle, value: arrivalSub, valueId: 'arriveSub', action: 'openArrival' },
+    { id: 'stayBarRow', section: 'home.bars', order: 10, label: '', kind: 'block', block: stayBar },
+  );
+  onSessionChange((prev, next) => {
+    if (!pairLeft(prev, next)) return;
+    state.stay = { active: false, left: 0, place: '' };
+    doneSub = null;
+  });
   onHook('streamOpened', () => { void loadPlaces(); });
   onPlacesChanged(() => {
     // A place switched off no longer arrives by itself; one that is gone is forgotten.

@@ -1,14 +1,12 @@
 /**
  * Named hooks through which a module reaches an operation that another module owns (the live
- * channel, the map's zoom, the re-render of a view whose state changed). Nothing registered
- * means nothing runs.
+ * channel, the map's zoom, the nearby places). Nothing registered means nothing runs; a view
+ * whose state changed is drawn by `redraw()`, not by a hook.
  */
 
 export interface HookMap {
   /** Stop the live channel (event stream and ticks). */
   stopLive: [];
-  /** One presence upload. */
-  pushPresence: [];
   /** The event stream (re)connected: fetch what it could not carry meanwhile. */
   streamOpened: [];
   /** A new own position fix was taken (ME_PT holds it). */
@@ -19,13 +17,6 @@ export interface HookMap {
   mapToMe: [];
   /** Load the nearby places (the first own fix came while the map is showing). */
   nearbyLoad: [];
-  // Re-renders at run time of the surfaces that do not yet draw through `redraw()`.
-  /** Every partner surface: the home cards, the island, the chat header, the map's partner parts. */
-  renderHome: [];
-  /** The smaller surfaces drawn beside the home view. */
-  renderExtras: [];
-  /** The map: tiles, pins, line and figures. */
-  mapRedraw: [];
 }
 
 type Fn<K extends keyof HookMap> = (...args: HookMap[K]) => void;

@@ -6,9 +6,9 @@
 
 /** The first renders and gesture bindings of start-up, in their fixed order. */
 export const RENDER_ORDER = [
-  'renderPerms', 'applyPairUI', 'renderHome', 'renderChat', 'renderAnniv', 'renderExtras', 'renderMeet',
+  'renderPerms', 'applyPairUI', 'renderHome', 'renderChat', 'renderAnniv', 'renderMeet',
   'bindChatPull', 'bindMapGestures', 'bindFireworkSurface', 'bindMsgPress', 'bindSheetGestures',
-  'renderBadge', 'renderAccount', 'renderPair', 'renderBreak',
+  'renderBadge', 'renderAccount', 'renderPair',
 ] as const;
 
 export type RenderSlot = (typeof RENDER_ORDER)[number];
@@ -16,7 +16,7 @@ export type RenderSlot = (typeof RENDER_ORDER)[number];
 export type Slot =
   | RenderSlot
   // load time
-  | 'loadStored' | 'pushReRegister' | 'mapRedraw' | 'meetTick' | 'chatPoll' | 'breakTick'
+  | 'loadStored' | 'pushReRegister' | 'meetTick' | 'chatPoll' | 'breakTick'
   | 'screenRead' | 'pause' | 'resume' | 'settingsLoaded'
   // init
   | 'insets' | 'islandOffset' | 'permsLoad' | 'permsRefresh' | 'showGate'

@@ -151,6 +151,8 @@ export interface AppState {
   pairSince?: number;
   near?: unknown;
   nearAt?: number;
+  /** The map's nearby chip: its two lines, once the nearby places have written them. */
+  nearChip?: { t1: string; t2: string };
   nearErr?: string;
   trackLoading?: boolean;
   myPhoto?: string;

@@ -14,6 +14,7 @@ import { every } from '../shell/timers';
 import { actMode, coolLeftMs, modeOf, onModes } from './modes';
 import { COOL_ITEMS, COOL_TEXT as T, coolClock, isItemText, itemText, partnerNotice, sheetForm, type CoolItem } from './together-core';
 import { redraw as redrawAll } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 
 interface Line {
   who: string;
@@ -160,6 +161,7 @@ function onChat(rec: ChatEvent): void {
 
 export function registerCool(): void {
   provideAction('openCoolRoom', openCoolRoom);
+  addRows({ id: 'coolRow', section: 'set.tools', order: 30, label: T.rowTitle, value: T.rowSub, action: 'openCoolRoom' });
   onModes(onChange);
   onStreamEvent('chat', onChat);
 }

@@ -6,8 +6,6 @@ import { registerCool } from './cool';
 import { registerModes } from './modes';
 import { registerStealth } from './stealth';
 
-export { stealthRow, toolRows } from './stealth';
-
 export function register(): void {
   registerModes();
   registerStealth();

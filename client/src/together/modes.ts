@@ -7,7 +7,8 @@ import { apiFetch, apiToken } from '../net/api';
 import type { ModeAction, ModeAnswer, ModeChange, ModeKind, ModeView, TogetherAnswer, TogetherEvent } from '../../../common/contract';
 import { onStreamEvent } from '../net/stream';
 import { PARTNER_PT } from '../map';
-import { onHook, runHook } from '../shell/hooks';
+import { onHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
 import { isPaired, state } from '../shell/state';
 import { now } from '../shell/timers';
 import { toast } from '../shell/overlays';
@@ -51,7 +52,7 @@ function take(kind: ModeKind, m: ModeView, change: TogetherEvent['change'] | nul
     }
   }
   changes.emit(kind, change, by);
-  runHook('renderHome');
+  redraw();
 }
 
 /** Reads both modes; unpaired, both are off. */

@@ -1,17 +1,18 @@
 /**
  * Stealth as the two phones show it: the sheet in its four forms (off, asked by me, asked by
- * the partner, on), the map's veil and the settings row; and the keep-alive help.
+ * the partner, on) and the settings row; and the keep-alive help.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { note } from '../chat';
 import type { ModeKind, TogetherEvent } from '../../../common/contract';
-import { hasAction, provideAction, runAction } from '../shell/actions';
+import { provideAction } from '../shell/actions';
 import { hasNative, nativeKeepAlive } from '../shell/native';
-import { onHook } from '../shell/hooks';
+import { redraw } from '../shell/redraw';
+import { addRows } from '../shell/rows';
 import { closeSheet, openSheet, sheetShown, toast } from '../shell/overlays';
 import { state } from '../shell/state';
 import { actMode, modeOf, onModes } from './modes';
-import { COOL_TEXT, KEEP_TEXT as K, STEALTH_TEXT as T, partnerNotice, sheetForm, stealthRowText } from './together-core';
+import { KEEP_TEXT as K, STEALTH_TEXT as T, partnerNotice, sheetForm, stealthRowText } from './together-core';
 import { onSessionChange, pairLeft } from '../shell/session';
 
 /** Whether the stealth sheet is the one showing, so a change redraws it and no other. */
@@ -88,7 +89,8 @@ let askShownAt = 0;
 
 function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'me' | 'ta' | null): void {
   if (kind !== 'stealth') return;
-  renderStealthExtras();
+  // The map's veil and the settings row draw it from the state.
+  redraw();
   const m = modeOf('stealth');
   // A request that waited while this phone was away is answered as soon as the phone is back.
   if (sheetForm(m) === 'asked' && m.at !== askShownAt) {
@@ -107,58 +109,31 @@ function onChange(kind: ModeKind, change: TogetherEvent['change'] | null, by: 'm
   if (sheetIsOurs()) openSheet(sheetTemplate());
 }
 
-/** The veil over the map and the settings row follow the state at once. */
-function renderStealthExtras(): void {
-  const veil = document.getElementById('mapVeil');
-  if (veil) veil.hidden = !state.hidden;
-  const row = document.getElementById('stealthRowVal');
-  if (row) {
-    row.textContent = stealthRowText(modeOf('stealth'));
-    row.classList.toggle('on', state.hidden);
-  }
-}
-
 /** Opens the system pages for running in the background, through the shell when it has them. */
 export function keepAliveHelp(): void {
   if (!hasNative('keepAlive') || !nativeKeepAlive()) {
     toast(K.browser, '📱');
     return;
   }
-  const sub = document.getElementById('keepAliveSub');
-  if (sub) sub.textContent = K.rowOpened;
+  keepAliveSub = K.rowOpened;
+  redraw();
   toast(K.steps, '🔋');
 }
 
-/** The settings row of stealth while its action exists. */
-export function stealthRow(): TemplateResult | typeof nothing {
-  return hasAction('openStealth')
-    ? html`<button type="button" class="set-row" id="stealthRow" @click=${openStealth}>
-        <span class="set-title">${T.rowTitle}</span><span class="set-val ${state.hidden ? 'on' : ''}" id="stealthRowVal" .textContent=${stealthRowText(modeOf('stealth'))}></span>
-      </button>`
-    : nothing;
-}
-
-/** The settings rows of the keep-alive help and the cool-down room, each while its action exists. */
-export function toolRows(): Array<TemplateResult | typeof nothing> {
-  return [
-    hasAction('openCoolRoom')
-      ? html`<button type="button" class="set-row" id="coolRow" @click=${() => runAction('openCoolRoom')}>
-          <span class="set-title">${COOL_TEXT.rowTitle}</span><span class="set-val">${COOL_TEXT.rowSub}</span>
-        </button>`
-      : nothing,
-    hasAction('keepAliveHelp')
-      ? html`<button type="button" class="set-row" id="keepAliveRow" @click=${keepAliveHelp}>
-          <span class="set-title">${K.rowTitle}</span><span class="set-val" id="keepAliveSub">${K.rowSub}</span>
-        </button>`
-      : nothing,
-  ];
-}
+/** What the keep-alive row says: where it leads, or that the shell opened it. */
+let keepAliveSub: string = K.rowSub;
 
 export function registerStealth(): void {
   provideAction('openStealth', openStealth);
   provideAction('keepAliveHelp', keepAliveHelp);
   onModes(onChange);
-  onHook('renderExtras', renderStealthExtras);
+  addRows(
+    {
+      id: 'stealthRow', section: 'set.privacy', order: 20, label: T.rowTitle, value: () => stealthRowText(modeOf('stealth')),
+      valueId: 'stealthRowVal', cls: () => (state.hidden ? 'on' : ''), action: 'openStealth',
+    },
+    { id: 'keepAliveRow', section: 'set.tools', order: 40, label: K.rowTitle, value: () => keepAliveSub, valueId: 'keepAliveSub', action: 'keepAliveHelp' },
+  );
   onSessionChange((prev, next) => {
     if (!pairLeft(prev, next)) return;
     state.hidden = false;

@@ -1,6 +1,6 @@
 /**
- * Texts of the partner's live status on every surface (home, island, chat header, map card), and
- * the island's offset rules. Values in, text out: no DOM, no clock.
+ * Texts of the partner's live status on every surface (home, island, chat header, map card).
+ * Values in, text out: no DOM, no clock.
  */
 
 import { STATUS, displayStatus, type Partner, type StatusRow } from '../shell/state';
@@ -74,7 +74,7 @@ export function speedCaption(label: string): string {
   return label.replace('中', '') || '状态';
 }
 
-/** Element ids of the fields `renderHome` writes, and their texts. */
+/** Element ids of the partner's fields on the home cards, the island, the chat header and the map, and their texts. */
 export type HomeFieldId =
   | 'sIco' | 'sLabel' | 'sSub' | 'sLive' | 'heroDist' | 'devModel' | 'devNet' | 'devBat'
   | 'islandTxt' | 'ieName' | 'ieSub' | 'ieNet' | 'chatName' | 'chatOn' | 'chatSub'
@@ -221,46 +221,10 @@ export function homeTexts({ paired, hidden, partner: p, now, fresh, days }: Home
   return { text, liveOn: badge.on, chatOn: chat.on, pinVisible: shares.position && !hidden, lowBattery };
 }
 
-// Island offset: its top edge stands at 6 px + offset; stored values stay within these bounds.
-export const ISLAND_TOP_PX = 6;
-export const ISLAND_DY_MIN = -30;
-export const ISLAND_DY_MAX = 60;
-
-/** The top inset to fit to: the stored one, or the platform's measured one while that is 0. */
-export function measuredSat(storedTop: number, platformTop: number): number {
-  return storedTop || platformTop || 0;
-}
-
-/** The automatic island offset for a top inset `t` and the user-agent text. */
-export function islandAutoTarget(t: number, ua: string): number {
-  let target = 4;
-  if (/iPhone|iPad|iPod/.test(ua) && t > 20) target = Math.max(2, Math.round(t - 44));
-  else if (t > 20) target = Math.round(t) + 2;
-  return target - ISLAND_TOP_PX;
-}
-
-/** The compact island's height in px (the stylesheet draws it so). */
-export const ISLAND_H_PX = 36;
-
 /**
- * Whether the island has a place to stand: a top inset at least as tall as the island, i.e. a
- * status bar with a cut-out in it. Without one the island would sit on the views' top bars.
+ * Whether the low-battery bar shows: after "提醒 ta" it stays away while the battery is still at
+ * the level the reminder was sent for (`snoozedAt`; null: no reminder), and comes back once it moves.
  */
-export function islandHasRoom(topInset: number): boolean {
-  return Number.isFinite(topInset) && topInset >= ISLAND_H_PX;
-}
-
-export function clampIslandDy(v: number): number {
-  return Math.max(ISLAND_DY_MIN, Math.min(ISLAND_DY_MAX, v));
-}
-
-/** The stored offset text as a whole number; missing or unreadable gives 0. */
-export function parseIslandDy(text: string | null | undefined): number {
-  const v = parseInt(text ?? '', 10);
-  return Number.isFinite(v) ? v : 0;
-}
-
-/** An offset as shown: a plus sign only for positive values. */
-export function signedPx(v: number): string {
-  return v > 0 ? `+${v}` : `${v}`;
+export function lowBarShown(line: string | null, snoozedAt: number | null, bat: number): boolean {
+  return line !== null && snoozedAt !== bat;
 }

@@ -11,8 +11,10 @@
  * The next input is sent only once that frame is done, so steps never overlap.
  *
  * `npm run bench -- map --profile` also writes CPU profiles of the first round's phases to reports/;
- * `--trace` records each phase with DevTools tracing and prints where the main thread's time
- * goes per input event for both maps (tracing adds its own cost to the step times).
+ * `--trace` records each phase with DevTools tracing, prints where the main thread's time goes per
+ * input event for both maps and writes each trace to reports/ (tracing adds its own cost to the
+ * step times). The probe marks each step in the trace (console.timeStamp "probe t0 / raf1 / t1 /
+ * rec ms frame created"), so a slow step can be found in it.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -70,18 +72,21 @@ window.__probe = (() => {
     const c = cur;
     if (!c || c.t1) return;
     c.t1 = performance.now();
+    console.timeStamp('probe t1');
     count(mo.takeRecords());
     requestAnimationFrame((ts) => {
       c.rec = { ms: c.t1 - c.t0, frame: ts - c.frameTs, created: added - c.before, alive: alive() };
+      console.timeStamp('probe rec ' + c.rec.ms.toFixed(1) + ' ' + c.rec.frame.toFixed(1) + ' ' + c.rec.created);
       settle && settle(c.rec);
     });
   };
   const seen = () => {
     if (!cur || cur.t0) return;
     cur.t0 = performance.now();
+    console.timeStamp('probe t0');
     count(mo.takeRecords());
     cur.before = added;
-    requestAnimationFrame((ts) => { cur.frameTs = ts; chan.port2.postMessage(0); });
+    requestAnimationFrame((ts) => { cur.frameTs = ts; console.timeStamp('probe raf1'); chan.port2.postMessage(0); });
   };
   for (const t of INPUT) window.addEventListener(t, seen, { capture: true, passive: true });
   return {
@@ -309,7 +314,7 @@ type Breakdown = Map<string, number>;
  * Records a phase with DevTools tracing and sums the renderer main thread's self time by event
  * (script, style, layout, paint, …); per input event, so phases of different length compare.
  */
-function tracer(cdp: CDPSession, out: Map<string, Breakdown>): Phase {
+function tracer(cdp: CDPSession, out: Map<string, Breakdown>, who: string): Phase {
   return async (name, steps, run) => {
     const events: TraceEvent[] = [];
     // The protocol types trace events as string maps; they carry numbers too.
@@ -324,6 +329,8 @@ function tracer(cdp: CDPSession, out: Map<string, Breakdown>): Phase {
     await cdp.send('Tracing.end');
     await complete;
     cdp.off('Tracing.dataCollected', onData);
+    mkdirSync('reports', { recursive: true });
+    writeFileSync(`reports/map-trace-${who}-${name.replace(/\s+/g, '-')}.json`, JSON.stringify({ traceEvents: events }));
     // The busiest renderer main thread is the page's (other renderers may show up in the trace).
     const busy = new Map<string, number>();
     const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -412,12 +419,12 @@ async function openOurs(browser: Browser, url: string): Promise<Opened> {
   await page.addScriptTag({ content: PROBE });
   await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.arm('#mapTiles', '#mapTiles img'));
   const cdp = await throttled(ctx, page);
-  // The zoom the layer shows: its tile level (from the tiles' addresses) and its scale.
+  // The zoom the layer shows: its tile level and its scale.
   const zoom = () => page.evaluate(() => {
     const layer = document.getElementById('mapTiles')!;
     const scale = Number(/scale\(([\d.]+)\)/.exec(layer.style.transform)?.[1] ?? NaN);
-    const src = layer.querySelector('img')?.getAttribute('src') ?? '';
-    const level = Number(/[?&]z=(\d+)/.exec(src)?.[1] ?? NaN);
+    // The level the layer is placed for (tiles of the level before may still lie beneath).
+    const level = Number(layer.dataset.z ?? NaN);
     return level + Math.log2(scale);
   });
   return { driver: new Driver(page, cdp, area, zoom), ctx, note: `logged in, not paired, ${paused} app animations outside the map paused` };
@@ -500,12 +507,12 @@ export async function main(args: string[] = []): Promise<void> {
       const o = await openOurs(browser, server.url);
       area = o.driver.area;
       notes.add(`our page: ${o.note}`);
-      const hook = r > 0 ? undefined : profile ? profiler(o.driver.cdp, 'ours') : trace ? tracer(o.driver.cdp, traced.ours) : undefined;
+      const hook = r > 0 ? undefined : profile ? profiler(o.driver.cdp, 'ours') : trace ? tracer(o.driver.cdp, traced.ours, 'ours') : undefined;
       merge(mine, await drive(o.driver, 15, 16, Math.floor, hook));
       await o.ctx.close();
       const l = await openLeaflet(browser, server.url, area);
       notes.add(`Leaflet's page: ${l.note}`);
-      const lhook = r > 0 ? undefined : profile ? profiler(l.driver.cdp, 'leaflet') : trace ? tracer(l.driver.cdp, traced.leaflet) : undefined;
+      const lhook = r > 0 ? undefined : profile ? profiler(l.driver.cdp, 'leaflet') : trace ? tracer(l.driver.cdp, traced.leaflet, 'leaflet') : undefined;
       merge(theirs, await drive(l.driver, 14.5, 15.5, Math.round, lhook));
       await l.ctx.close();
     }

@@ -8,7 +8,7 @@
  *
  * `npm run bench -- tile-pan`
  */
-import { coversRange, diffPool } from '../client/src/map/layer';
+import { coversRange, planPool } from '../client/src/map/layer';
 import { MAP_Z_MAX, MAP_Z_MIN, TILE, latLngFromWorld, visibleRange, worldFromLatLng, zoomParts, type MapView, type TileRange } from '../client/src/map/projection';
 
 const W = 390, H = 844, FPS = 60;
@@ -88,7 +88,8 @@ export async function main(): Promise<void> {
   const start: MapView = { lat: 31.2304, lng: 121.4737, z: 15 };
   console.log('手势  请求瓦片  首次请求  任意1秒最多  任意10秒最多');
   for (const g of GESTURES) {
-    const pool = new Set<string>();
+    // Tiles count as loaded at once here, so a new level's tiles replace the old ones at once.
+    const pool = new Map<string, { key: string; tz: number; x: number; y: number; done: boolean }>();
     let range: TileRange | null = null;
     const seen = new Set<string>();
     const firsts: number[] = [];
@@ -97,10 +98,10 @@ export async function main(): Promise<void> {
       const r = visibleRange(v, W, H);
       if (coversRange(range, r)) return;
       range = r;
-      const d = diffPool(pool, r);
-      for (const k of d.drop) pool.delete(k);
+      const d = planPool(pool.values(), r, visibleRange(v, W, H, 0));
+      for (const k of [...d.drop, ...d.under]) pool.delete(k);
       for (const t of d.add) {
-        pool.add(t.key);
+        pool.set(t.key, { key: t.key, tz: r.tz, x: t.x, y: t.y, done: true });
         asked++;
         if (!seen.has(t.key)) {
           seen.add(t.key);

@@ -11,9 +11,13 @@ async function openMap(page: Page): Promise<void> {
   await expect(page.locator('#mapTiles img.map-tile').first()).toBeVisible();
 }
 
-/** Every tile of the layer with its level, column, row and style, once all have loaded. */
+/**
+ * Every tile of the layer with its level, column, row and style, once all have been asked for and
+ * have loaded, and no other level is left beneath them.
+ */
 async function tiles(page: Page): Promise<Array<{ z: number; x: number; y: number; style: number; w: number; marked: boolean }>> {
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#mapTiles img')).every((i) => i.complete));
+  await page.waitForFunction(() => !document.getElementById('mapTiles')!.hasAttribute('data-filling')
+    && Array.from(document.querySelectorAll<HTMLImageElement>('#mapTiles img')).every((i) => i.complete));
   return page.$$eval('#mapTiles img', (imgs) => (imgs as HTMLImageElement[]).map((i) => {
     const q = new URL(i.src).searchParams;
     return { z: Number(q.get('z')), x: Number(q.get('x')), y: Number(q.get('y')), style: Number(q.get('style')), w: i.naturalWidth, marked: i.dataset.mark === '1' };
@@ -109,6 +113,33 @@ test.describe('map view, unpaired', () => {
     expect(new Set(all.map((t) => t.z))).toEqual(new Set([16]));
     expect(all.length).toBeLessThanOrEqual(35);
     await page.screenshot({ path: 'e2e/.shots/map-zoomed.png' });
+  });
+
+  test('a level change keeps the old level\'s tiles beneath until the new level\'s have loaded', async ({ phone }) => {
+    const { page } = await phone({ loggedIn: true });
+    await openMap(page);
+    const before = await tiles(page);
+    expect(new Set(before.map((t) => t.z))).toEqual(new Set([15]));
+    // level 16 answers only when let go
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route(/\/appmaptile\?.*&z=16$/, (r) => (holding ? void held.push(() => r.continue()) : r.continue()));
+    await page.locator('#mapZoomIn').click();
+    await expect(modeLabel(page)).toHaveText('标准地图 · 街区 Z16.0');
+    await expect(page.locator('#mapTiles')).toHaveAttribute('data-z', '16');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // meanwhile the loaded level-15 tiles stay, scaled to the new level
+    const kept = await page.$$eval('#mapTiles img', (imgs) => (imgs as HTMLImageElement[])
+      .filter((i) => i.src.endsWith('&z=15'))
+      .map((i) => ({ loaded: i.complete && i.naturalWidth === 512, scaled: i.style.transform.includes('scale(2)') })));
+    expect(kept.length).toBeGreaterThanOrEqual(4);
+    for (const k of kept) expect(k).toEqual({ loaded: true, scaled: true });
+    await expect(page.locator('#mapTiles')).toHaveAttribute('data-filling', '');
+    holding = false;
+    for (const go of held.splice(0)) await go();
+    const after = await tiles(page);
+    expect(new Set(after.map((t) => t.z))).toEqual(new Set([16]));
+    for (const t of after) expect(t.w).toBe(512);
   });
 
   test('satellite reloads every visible tile, and the road map again on the way back', async ({ phone }) => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { coversRange, diffPool, originFor, ORIGIN_REACH_TILES, tilePlace, transformFrom } from '../src/map/layer';
+import {
+  coversRange, originFor, ORIGIN_REACH_TILES, overlapsRange, planPool, rangeDone, tilePlace, transformFrom, type PooledTile,
+} from '../src/map/layer';
 import {
   DOUBLE_TAP_MS, PAN_START_PX, newGesture, pointerDown, pointerMove, pointerUp, type GestureEffect,
 } from '../src/map/gesture';
@@ -8,20 +10,54 @@ import { project, visibleRange, worldFromLatLng, type TileRange } from '../src/m
 
 const R = (tz: number, x0: number, x1: number, y0: number, y1: number): TileRange => ({ tz, x0, x1, y0, y1 });
 
-describe('tile pool diffing', () => {
+/** Pooled tiles from keys; the ones listed in `loaded` have loaded. */
+const P = (keys: string[], loaded: string[] = keys): PooledTile[] => keys.map((key) => {
+  const [tz, x, y] = key.split('/').map(Number) as [number, number, number];
+  return { key, tz, x, y, done: loaded.includes(key) };
+});
+
+describe('tile pool plan', () => {
+  const four = ['15/10/20', '15/11/20', '15/10/21', '15/11/21'];
   it.each([
-    ['first draw adds every tile', [], R(15, 10, 11, 20, 21), 4, 0, 0],
-    ['same range keeps every tile', ['15/10/20', '15/11/20', '15/10/21', '15/11/21'], R(15, 10, 11, 20, 21), 0, 0, 4],
-    ['one column east drops the west column', ['15/10/20', '15/11/20', '15/10/21', '15/11/21'], R(15, 11, 12, 20, 21), 2, 2, 2],
-    ['a new level drops every old tile', ['15/10/20', '15/11/20'], R(16, 20, 21, 40, 40), 2, 2, 0],
-  ])('%s', (_what, pooled, range, add, drop, keep) => {
-    const d = diffPool(pooled, range);
-    expect([d.add.length, d.drop.length, d.keep.length]).toEqual([add, drop, keep]);
-    for (const t of d.add) expect(pooled).not.toContain(t.key);
+    ['first draw adds every tile', P([]), R(15, 10, 11, 20, 21), 4, 0, 4 - 4, 0],
+    ['same range keeps every tile', P(four), R(15, 10, 11, 20, 21), 0, 0, 4, 0],
+    ['one column east drops the west column', P(four), R(15, 11, 12, 20, 21), 2, 2, 2, 0],
+    // level 16 tiles 20..23 × 40..43 lie under level-15 tiles 10..11 × 20..21
+    ['a new level keeps the loaded old tiles beneath', P(four), R(16, 20, 23, 40, 43), 16, 0, 0, 4],
+    ['an old tile still loading is dropped', P(four, ['15/10/20']), R(16, 20, 23, 40, 43), 16, 3, 0, 1],
+    ['an old tile out of view is dropped', P(four), R(16, 20, 21, 40, 41), 4, 3, 0, 1],
+  ])('%s', (_what, pooled, range, add, drop, keep, under) => {
+    const d = planPool(pooled, range, range);
+    expect([d.add.length, d.drop.length, d.keep.length, d.under.length]).toEqual([add, drop, keep, under]);
+    for (const t of d.add) expect(pooled.map((p) => p.key)).not.toContain(t.key);
   });
 
-  it('adds rows outer and columns inner', () => {
-    expect(diffPool([], R(3, 1, 2, 4, 5)).add.map((t) => t.key)).toEqual(['3/1/4', '3/2/4', '3/1/5', '3/2/5']);
+  it('back on a level whose tiles in view have all loaded, the other level goes at once', () => {
+    const fine = ['16/20/40', '16/21/40', '16/20/41', '16/21/41'];
+    const d = planPool(P([...four, ...fine]), R(16, 20, 21, 40, 41), R(16, 20, 21, 40, 41));
+    expect([d.add.length, d.keep.sort(), d.drop.sort(), d.under]).toEqual([0, fine.sort(), four.sort(), []]);
+  });
+
+  it('asks for the tiles nearest the middle of the view first', () => {
+    const d = planPool([], R(3, 0, 4, 0, 2), R(3, 1, 3, 0, 2));
+    expect(d.add[0]!.key).toBe('3/2/1');
+    expect(d.add.slice(-4).map((t) => t.key).sort()).toEqual(['3/0/0', '3/0/2', '3/4/0', '3/4/2']);
+  });
+
+  it.each([
+    ['a coarser tile over part of the range', { tz: 15, x: 10, y: 20 }, R(16, 21, 25, 41, 45), true],
+    ['a coarser tile beside it', { tz: 15, x: 9, y: 20 }, R(16, 20, 25, 40, 45), false],
+    ['a finer tile inside', { tz: 17, x: 43, y: 81 }, R(16, 21, 21, 40, 40), true],
+    ['a finer tile outside', { tz: 17, x: 44, y: 81 }, R(16, 21, 21, 40, 40), false],
+  ])('overlap across levels: %s', (_what, t, r, overlaps) => {
+    expect(overlapsRange(t, r)).toBe(overlaps);
+  });
+
+  it('a done range needs every tile of it pooled and loaded', () => {
+    const pool = new Map(P(four, ['15/10/20', '15/11/20', '15/10/21']).map((t) => [t.key, t]));
+    expect(rangeDone(pool, R(15, 10, 11, 20, 20))).toBe(true);
+    expect(rangeDone(pool, R(15, 10, 11, 20, 21))).toBe(false);
+    expect(rangeDone(pool, R(15, 10, 12, 20, 20))).toBe(false);
   });
 });
 
@@ -43,7 +79,9 @@ describe('a pooled range covering the next one', () => {
     const wide = visibleRange(view, 366, 690);
     const narrow = visibleRange({ ...view, z: 15.9 }, 366, 690);
     expect(coversRange(wide, narrow)).toBe(true);
-    expect(diffPool(diffPool([], wide).add.map((t) => t.key), visibleRange({ ...view, z: 15.4 }, 366, 690)).add).toEqual([]);
+    const pooled = P(planPool([], wide, wide).add.map((t) => t.key));
+    const mid = visibleRange({ ...view, z: 15.4 }, 366, 690);
+    expect(planPool(pooled, mid, mid).add).toEqual([]);
   });
 });
 
@@ -76,6 +114,19 @@ describe('layer origin and transform', () => {
     const expected = { x: W / 2 + ((r.x0 + 1) * 256 - c.x) * s, y: H / 2 + ((r.y0 + 1) * 256 - c.y) * s };
     expect(viaLayer.x).toBeCloseTo(expected.x, 0);
     expect(viaLayer.y).toBeCloseTo(expected.y, 0);
+    // a tile of the level above and one of the level below, kept beneath a level change
+    for (const dz of [-1, 1]) {
+      const tz = r.tz + dz;
+      const cz = worldFromLatLng(view.lat, view.lng, tz);
+      const x = Math.floor(cz.x / 256);
+      const y = Math.floor(cz.y / 256);
+      const p = tilePlace(origin, x, y, tz);
+      expect(p.scale).toBe(2 ** -dz);
+      const sz = 2 ** (view.z - tz);
+      expect(t.tx + p.left * t.s).toBeCloseTo(W / 2 + (x * 256 - cz.x) * sz, 0);
+      expect(t.ty + p.top * t.s).toBeCloseTo(H / 2 + (y * 256 - cz.y) * sz, 0);
+      expect(256 * p.scale * t.s).toBeCloseTo(256 * sz, 0);
+    }
   });
 });
 

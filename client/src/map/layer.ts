@@ -1,10 +1,10 @@
 /**
- * The tile layer's bookkeeping: which tiles to add and drop for a new range, and the layer origin.
+ * The tile layer's bookkeeping: which tiles to add, keep and drop for a new range, and the layer origin.
  * Tiles are placed relative to an origin near the view rather than at x·256 in the world: at level
  * 17 world pixels reach 33 million, past where Chromium positions and scales layers exactly.
  * Pure: no DOM.
  */
-import { TILE, rangeTiles, worldFromLatLng, zoomParts, type MapView, type TileRange, type TileSlot } from './projection';
+import { TILE, rangeTiles, tileKey, worldFromLatLng, zoomParts, type MapView, type TileRange, type TileSlot } from './projection';
 
 /** The world pixel at a level from which tiles are placed. */
 export interface LayerOrigin {
@@ -47,30 +47,86 @@ export function transformFrom(origin: LayerOrigin, view: MapView, W: number, H: 
   return { tx, ty, s: s3, css: `translate3d(${tx}px, ${ty}px, 0) scale(${s3})` };
 }
 
-export interface PoolDiff {
-  /** New tiles, rows outer and columns inner. */
-  add: TileSlot[];
-  /** Keys of pooled tiles outside the range. */
-  drop: string[];
-  /** Pooled tiles that stay. */
-  keep: string[];
+/** A pooled tile: its address and whether it has loaded (or been given up on). */
+export interface PooledTile {
+  key: string;
+  tz: number;
+  x: number;
+  y: number;
+  done: boolean;
 }
 
-/** What changes when the pool (keys of live tiles) moves to a new range. */
-export function diffPool(pooled: Iterable<string>, r: TileRange): PoolDiff {
-  const want = rangeTiles(r);
-  const wanted = new Set(want.map((t) => t.key));
-  const have = new Set(pooled);
-  const add = want.filter((t) => !have.has(t.key));
+export interface PoolPlan {
+  /** New tiles of the range's level, nearest the middle of the view first. */
+  add: TileSlot[];
+  /** Keys of pooled tiles to remove. */
+  drop: string[];
+  /** Pooled tiles of the range's level that stay. */
+  keep: string[];
+  /**
+   * Loaded tiles of other levels that stay beneath the new level where they still show, until
+   * every tile of the new level in view has loaded: a level change never shows an empty map.
+   */
+  under: string[];
+}
+
+/** Whether a tile of any level covers part of a range (given at its own level). */
+export function overlapsRange(t: { tz: number; x: number; y: number }, r: TileRange): boolean {
+  if (t.tz <= r.tz) {
+    const f = 2 ** (r.tz - t.tz);
+    return t.x * f <= r.x1 && (t.x + 1) * f > r.x0 && t.y * f <= r.y1 && (t.y + 1) * f > r.y0;
+  }
+  const f = 2 ** (t.tz - r.tz);
+  const x = Math.floor(t.x / f);
+  const y = Math.floor(t.y / f);
+  return x >= r.x0 && x <= r.x1 && y >= r.y0 && y <= r.y1;
+}
+
+/** Whether every tile of a range is pooled and done. */
+export function rangeDone(pooled: ReadonlyMap<string, { done: boolean }>, r: TileRange): boolean {
+  for (let y = r.y0; y <= r.y1; y++) {
+    for (let x = r.x0; x <= r.x1; x++) if (pooled.get(tileKey(r.tz, x, y))?.done !== true) return false;
+  }
+  return true;
+}
+
+/** Orders tiles of a range's level by their distance from the middle of that range. */
+export function nearestFirst(view: TileRange): (a: { x: number; y: number }, b: { x: number; y: number }) => number {
+  const cx = (view.x0 + view.x1 + 1) / 2;
+  const cy = (view.y0 + view.y1 + 1) / 2;
+  const far = (t: { x: number; y: number }): number => (t.x + 0.5 - cx) ** 2 + (t.y + 0.5 - cy) ** 2;
+  return (a, b) => far(a) - far(b);
+}
+
+/**
+ * What changes when the pool moves to `range` (the tiles to hold, with the margin) while `view`
+ * (the tiles on screen, at the same level) is shown.
+ */
+export function planPool(pooled: Iterable<PooledTile>, range: TileRange, view: TileRange): PoolPlan {
+  const have = new Map<string, PooledTile>();
+  for (const t of pooled) have.set(t.key, t);
+  const add = rangeTiles(range).filter((t) => !have.has(t.key)).sort(nearestFirst(view));
+  const ready = rangeDone(have, view);
   const drop: string[] = [];
   const keep: string[] = [];
-  for (const k of have) (wanted.has(k) ? keep : drop).push(k);
-  return { add, drop, keep };
+  const under: string[] = [];
+  for (const t of have.values()) {
+    if (t.tz === range.tz) {
+      (t.x >= range.x0 && t.x <= range.x1 && t.y >= range.y0 && t.y <= range.y1 ? keep : drop).push(t.key);
+    } else {
+      (!ready && t.done && overlapsRange(t, view) ? under : drop).push(t.key);
+    }
+  }
+  return { add, drop, keep, under };
 }
 
-/** Where a tile sits inside the layer for an origin. */
-export function tilePlace(origin: LayerOrigin, x: number, y: number): { left: number; top: number } {
-  return { left: x * TILE - origin.ox, top: y * TILE - origin.oy };
+/**
+ * Where a tile sits inside the layer placed for `origin`: its offset and, for a tile of another
+ * level, its scale (about its top-left corner).
+ */
+export function tilePlace(origin: LayerOrigin, x: number, y: number, tz = origin.tz): { left: number; top: number; scale: number } {
+  const scale = 2 ** (origin.tz - tz);
+  return { left: x * TILE * scale - origin.ox, top: y * TILE * scale - origin.oy, scale };
 }
 
 /**

@@ -106,8 +106,11 @@ export interface TileRange {
   y1: number;
 }
 
-/** The tiles in view plus one tile on each side, clamped to the grid (which does not wrap). */
-export function visibleRange(view: MapView, W: number, H: number): TileRange {
+/**
+ * The tiles in view plus `margin` tiles on each side (one by default, fetched ahead of a drag),
+ * clamped to the grid (which does not wrap).
+ */
+export function visibleRange(view: MapView, W: number, H: number, margin = 1): TileRange {
   const { tz, s } = zoomParts(view.z);
   const c = worldFromLatLng(view.lat, view.lng, tz);
   const hw = W / 2 / s;
@@ -116,10 +119,10 @@ export function visibleRange(view: MapView, W: number, H: number): TileRange {
   const clamp = (v: number): number => Math.max(0, Math.min(last, v));
   return {
     tz,
-    x0: clamp(Math.floor((c.x - hw) / TILE) - 1),
-    x1: clamp(Math.floor((c.x + hw) / TILE) + 1),
-    y0: clamp(Math.floor((c.y - hh) / TILE) - 1),
-    y1: clamp(Math.floor((c.y + hh) / TILE) + 1),
+    x0: clamp(Math.floor((c.x - hw) / TILE) - margin),
+    x1: clamp(Math.floor((c.x + hw) / TILE) + margin),
+    y0: clamp(Math.floor((c.y - hh) / TILE) - margin),
+    y1: clamp(Math.floor((c.y + hh) / TILE) + margin),
   };
 }
 

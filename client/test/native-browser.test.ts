@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 // The adapter in a plain browser: no bridge, no plugins. Capacitor's core reads the page once when
 // it loads, so this file and native-shell.test.ts each load the adapter once, in their own process.
-type Adapter = typeof import('../src/shell/native');
+type Adapter = typeof import('../src/shell/native') & typeof import('../src/shell/native-push');
 const g = globalThis as unknown as Record<string, unknown>;
 let n: Adapter;
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
   const events = new EventTarget();
   vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
   vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
-  n = await import('../src/shell/native');
+  n = { ...(await import('../src/shell/native')), ...(await import('../src/shell/native-push')) };
   n.installShellEntries();
 });
 

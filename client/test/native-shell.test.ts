@@ -4,7 +4,7 @@ import { fakeShellScript, type ShellCall } from '../../e2e/fake-shell';
 // The adapter inside the shell, against the browser tests' fake, which stands where Capacitor's
 // native side stands: the real @capacitor/core and the plugins' own JS talk to it through the
 // bridge. Capacitor's core reads the bridge once when it loads: one load for this file.
-type Adapter = typeof import('../src/shell/native');
+type Adapter = typeof import('../src/shell/native') & typeof import('../src/shell/native-push');
 const g = globalThis as unknown as Record<string, unknown>;
 let n: Adapter;
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
     device: { model: 'Mi 13', sys: 'Android 14', battery: 57, charging: true, net: 'WiFi', wifi: '图书馆', signal: 3 },
     position: { lat: 30, lng: 120, acc: 15 },
   }))();
-  n = await import('../src/shell/native');
+  n = { ...(await import('../src/shell/native')), ...(await import('../src/shell/native-push')) };
   n.installShellEntries();
 });
 

@@ -7,9 +7,8 @@
  * island, the map card, the pairing view) and the own map pin's bubble, marked `data-av-pin`.
  */
 import { html, render } from 'lit-html';
-import type { DirectiveResult } from 'lit-html/directive.js';
+import { Directive, directive, PartType, type DirectiveResult, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { ref } from 'lit-html/directives/ref.js';
 import { mediaBlobUrl } from '../net/media';
 import { account } from './record';
 import { apiBase } from '../net/api';
@@ -95,25 +94,38 @@ function onImgError(e: Event): void {
  * A picture of this server is handed out only with the login, which an image address cannot
  * carry: it is fetched with it and shown from its blob address, with the same one retry.
  */
-function loadWithLogin(path: string): (el?: Element) => void {
-  return (el) => {
-    if (!(el instanceof HTMLImageElement) || el.dataset.media === path) return;
-    el.dataset.media = path;
-    const load = (retried: boolean): void => {
-      mediaBlobUrl(path).then(
-        (url) => { el.src = url; },
-        () => { if (retried) avImgErr(el); else after(RETRY_MS, () => load(true)); },
-      );
-    };
-    load(false);
+function loadWithLogin(el: Element, path: string): void {
+  if (!(el instanceof HTMLImageElement) || el.dataset.media === path) return;
+  el.dataset.media = path;
+  const load = (retried: boolean): void => {
+    mediaBlobUrl(path).then(
+      (url) => { el.src = url; },
+      () => { if (retried) avImgErr(el); else after(RETRY_MS, () => load(true)); },
+    );
   };
+  load(false);
 }
+
+// An element directive of its own rather than lit's ref, which brings the async directive
+// machinery into the first load for this one use.
+class WithLogin extends Directive {
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('withLogin goes on an element');
+  }
+  render(_path: string): unknown { return undefined; }
+  override update(part: ElementPart, [path]: [string]): unknown {
+    loadWithLogin(part.element, path);
+    return undefined;
+  }
+}
+const withLogin = directive(WithLogin);
 
 /** A photo element for an avatar slot; a new address makes a new element, without a retry flag. */
 export function avPhotoTag(address: string, emoji?: string): DirectiveResult {
   const path = address.trim();
   if (path.startsWith(MEDIA_PREFIX)) {
-    return keyed(path, html`<img class="av-img" alt="" data-fb=${photoFallback(emoji)} @error=${onImgError} ${ref(loadWithLogin(path))}>`);
+    return keyed(path, html`<img class="av-img" alt="" data-fb=${photoFallback(emoji)} @error=${onImgError} ${withLogin(path)}>`);
   }
   const src = photoSrc(address);
   return keyed(src, html`<img class="av-img" src=${src} alt="" data-fb=${photoFallback(emoji)}

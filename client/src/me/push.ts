@@ -9,9 +9,8 @@ import { addRows } from '../shell/rows';
 import { apiFetch, apiToken } from '../net/api';
 import type { PushConfigAnswer, PushPlatform, PushService, PushTestAnswer } from '../../../common/contract';
 import { provideAction } from '../shell/actions';
-import {
-  hasPushPlugin, onPushReceived, onPushRegistration, onShell, pushPlatform, pushRegister, pushRequestPermissions,
-} from '../shell/native';
+import { hasPushPlugin, onShell } from '../shell/native';
+import { onPushReceived, onPushRegistration, pushPlatform, pushRegister, pushRequestPermissions } from '../shell/native-push';
 import { go } from '../shell/nav';
 import { toast } from '../shell/overlays';
 import { isIOSDevice } from '../shell/platform';

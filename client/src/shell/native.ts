@@ -70,7 +70,7 @@ function bridge(): LMNativeBridge | null {
   try { return win()?.LMNative ?? null; } catch { return null; }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -78,7 +78,7 @@ function num(v: unknown, dflt: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : dflt;
 }
 
-function text(v: unknown): string {
+export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
@@ -94,7 +94,7 @@ function parseRecord(v: unknown): Record<string, unknown> | null {
 }
 
 /** A plugin call's answer, or null when it failed. */
-async function attempt<T>(fn: () => Promise<T>): Promise<T | null> {
+export async function attempt<T>(fn: () => Promise<T>): Promise<T | null> {
   try { return await fn(); } catch { return null; }
 }
 
@@ -383,25 +383,6 @@ export function hasPushPlugin(): boolean {
   return pluginOn('PushNotifications');
 }
 
-/** The push permission as the plugin reports it ("granted", "denied", "prompt", …); null when missing. */
-export async function pushRequestPermissions(): Promise<string | null> {
-  if (!hasPushPlugin()) return null;
-  const r = await attempt(() => PLUGINS.PushNotifications.requestPermissions());
-  return r && typeof r.receive === 'string' ? r.receive : null;
-}
-
-/** The registration id arrives through the "registration" listener. */
-export async function pushRegister(): Promise<boolean> {
-  if (!hasPushPlugin()) return false;
-  return (await attempt(async () => { await PLUGINS.PushNotifications.register(); return true; })) === true;
-}
-
-/** The platform the push token belongs to, for the server to pick its push service. */
-export function pushPlatform(): 'android' | 'ios' | 'web' {
-  const p = shellPlatform();
-  return p === 'ios' || p === 'android' ? p : 'web';
-}
-
 type AnyListener = (arg: unknown) => void;
 
 function listen(add: ((fn: AnyListener) => Promise<ListenerHandle>) | null, fn: AnyListener): (() => void) | null {
@@ -429,32 +410,11 @@ function listen(add: ((fn: AnyListener) => Promise<ListenerHandle>) | null, fn: 
 
 type PushEvent = 'registration' | 'pushNotificationReceived' | 'pushNotificationActionPerformed';
 
-function pushListen(event: PushEvent, fn: AnyListener): (() => void) | null {
+export function pushListen(event: PushEvent, fn: AnyListener): (() => void) | null {
   if (!hasPushPlugin()) return null;
   // The plugin's overloads take one event each; the listener reads its argument as unknown.
   const add = PLUGINS.PushNotifications.addListener as unknown as (e: string, f: AnyListener) => Promise<ListenerHandle>;
   return listen((f) => add.call(PLUGINS.PushNotifications, event, f), fn);
-}
-
-/** Listens for the registration id; null when the plugin is missing. Returns the remover. */
-export function onPushRegistration(fn: (id: string) => void): (() => void) | null {
-  return pushListen('registration', (t) => {
-    const id = isRecord(t) ? text(t.value) : '';
-    if (id) fn(id);
-  });
-}
-
-function toNotice(n: unknown): PushNotice | null {
-  if (!isRecord(n)) return null;
-  return { id: text(n.id) || undefined, title: text(n.title), body: text(n.body), data: n.data };
-}
-
-/** Listens for a push that arrives while the app is open; null when the plugin is missing. */
-export function onPushReceived(fn: (n: PushNotice) => void): (() => void) | null {
-  return pushListen('pushNotificationReceived', (n) => {
-    const notice = toNotice(n);
-    if (notice) fn(notice);
-  });
 }
 
 export interface LocalNotice {

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
 import { shellCalls } from './fake-shell';
-import { startRelay, type Relay } from './relay';
+import type { Relay } from './relay';
 import { startServer, type RunningServer } from './server';
-import { START_MS, openPhone, pairUp, type LivePhone } from './two-phones';
+import { START_MS, openPhone, pairUp, relayedCouple, type LivePhone, type RelayedCouple } from './two-phones';
 
 const A_AT = { latitude: 31.2304, longitude: 121.4737 };
 const B_AT = { latitude: 31.2404, longitude: 121.4837 };
@@ -167,23 +167,16 @@ async function recordToasts(page: Page): Promise<() => Promise<{ at: number; tex
 test.describe('a real network cut under phone B', () => {
   let phoneA: LivePhone;
   let phoneB: LivePhone;
+  let couple: RelayedCouple;
   let relay: Relay;
 
   test.beforeEach(async ({ browser }) => {
-    const a = await registerAccount(server.url, '阿青');
-    const b = await registerAccount(server.url, '小白');
-    await pairUp(server.url, a, b);
-    relay = await startRelay(server.url);
-    phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: DEVICE });
-    phoneB = await openPhone(browser, b, { baseURL: relay.url, at: B_AT, device: DEVICE });
+    couple = await relayedCouple(browser, server.url, { at: A_AT, device: DEVICE }, { at: B_AT, device: DEVICE });
+    ({ a: phoneA, b: phoneB, relay } = couple);
     await expect(phoneA.page.locator('.play-card')).toBeVisible({ timeout: START_MS });
     await expect(phoneB.page.locator('.play-card')).toBeVisible({ timeout: START_MS });
   });
-  test.afterEach(async () => {
-    await phoneA.context.close();
-    await phoneB.context.close();
-    await relay.close();
-  });
+  test.afterEach(async () => { await couple.close(); });
 
   test('A is told a poke arrived only after B\'s phone got it; B gets it once, after its network is back', async () => {
     const pa = phoneA.page;

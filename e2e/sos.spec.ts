@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registerAccount, type TestAccount } from './accounts';
-import { startRelay, type Relay } from './relay';
+import type { Relay } from './relay';
 import { startServer, type RunningServer } from './server';
-import { START_MS, distBetween, openPhone, pairUp, type LivePhone } from './two-phones';
+import { START_MS, distBetween, openPhone, pairUp, relayedCouple, type LivePhone, type RelayedCouple } from './two-phones';
 import { wgs2gcj } from '../client/src/lib/geo';
 import { SOS_CANCELLED, SOS_UI } from '../client/src/sos/sos-core';
 
@@ -166,24 +166,17 @@ test.describe('SOS between two phones', () => {
 test.describe('SOS while B\'s network is really cut', () => {
   let phoneA: LivePhone;
   let phoneB: LivePhone;
+  let couple: RelayedCouple;
   let relay: Relay;
 
   test.beforeEach(async ({ browser }) => {
-    const a = await registerAccount(server.url, '阿青');
-    const b = await registerAccount(server.url, '小白');
-    await pairUp(server.url, a, b);
-    relay = await startRelay(server.url);
-    phoneA = await openPhone(browser, a, { baseURL: server.url, at: A_AT, device: A_DEVICE });
-    phoneB = await openPhone(browser, b, { baseURL: relay.url, at: B_AT, device: B_DEVICE });
+    couple = await relayedCouple(browser, server.url, { at: A_AT, device: A_DEVICE }, { at: B_AT, device: B_DEVICE });
+    ({ a: phoneA, b: phoneB, relay } = couple);
     const dist = distBetween(A_AT, B_AT);
     await expect(phoneA.page.locator('#heroDist')).toHaveText(dist, { timeout: START_MS });
     await expect(phoneB.page.locator('#heroDist')).toHaveText(dist, { timeout: START_MS });
   });
-  test.afterEach(async () => {
-    await phoneA.context.close();
-    await phoneB.context.close();
-    await relay.close();
-  });
+  test.afterEach(async () => { await couple.close(); });
 
   test('A is told B\'s phone has the SOS only once it does: not during the cut, then after B is back', async () => {
     test.setTimeout(120_000);

@@ -1,7 +1,8 @@
 /** Two real accounts paired through the API, and phones (browser contexts) that open the app as them. */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { fakeShellScript, setSafeArea, type FakeShellOptions } from './fake-shell';
-import { pairAccounts, type TestAccount } from './accounts';
+import { pairAccounts, registerAccount, type TestAccount } from './accounts';
+import { startRelay, type Relay } from './relay';
 import { distText, haversine, wgs2gcj } from '../client/src/lib/geo';
 
 export interface GeoAt { latitude: number; longitude: number }
@@ -74,4 +75,25 @@ export async function openPhone(browser: Browser, who: TestAccount, o: OpenOptio
   await page.locator('#tabbar .tab', { hasText: '同屏' }).click();
   await page.locator('#v-home.active').waitFor();
   return { context, page };
+}
+
+export interface RelayedCouple { a: LivePhone; b: LivePhone; relay: Relay; close(): Promise<void> }
+
+/**
+ * 阿青 (A) and 小白 (B), paired, each on a phone; B reaches the server through a TCP relay that
+ * can cut its network for real (e2e/relay.ts).
+ */
+export async function relayedCouple(
+  browser: Browser, serverUrl: string, a: Omit<OpenOptions, 'baseURL'>, b: Omit<OpenOptions, 'baseURL'>,
+): Promise<RelayedCouple> {
+  const ua = await registerAccount(serverUrl, '阿青');
+  const ub = await registerAccount(serverUrl, '小白');
+  await pairUp(serverUrl, ua, ub);
+  const relay = await startRelay(serverUrl);
+  const pa = await openPhone(browser, ua, { ...a, baseURL: serverUrl });
+  const pb = await openPhone(browser, ub, { ...b, baseURL: relay.url });
+  return {
+    a: pa, b: pb, relay,
+    async close() { await pa.context.close(); await pb.context.close(); await relay.close(); },
+  };
 }

@@ -5,15 +5,9 @@
 import WebSocket from 'ws';
 import { frameLog, type SseFrame, type Tap } from './sse-client.js';
 import { socketProtocols } from '../../common/presence-socket.js';
+import type { PresenceSocketReply } from '../../common/contract.js';
 
-export interface SocketReply {
-  type: 'reply';
-  seq: number | null;
-  status: number;
-  ok: boolean;
-  error?: string;
-  retry_after?: number;
-}
+export type SocketReply = PresenceSocketReply;
 
 export interface SocketTap extends Tap {
   /** Sends one upload and waits for its reply. */

@@ -7,7 +7,7 @@
  * checked before use and a miss or a failure returns the fallback named here; callers then take
  * their web path. Nothing here throws.
  */
-import { CameraResultType, CameraSource, PLUGINS, pluginOn, shellPlatform } from './plugins';
+import { CameraResultType, CameraSource, PLUGINS, pluginOn } from './plugins';
 
 // ---- What the shell provides -------------------------------------------------------------
 

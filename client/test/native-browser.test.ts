@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { stubPage } from './page-stubs';
 
 // The adapter in a plain browser: no bridge, no plugins. Capacitor's core reads the page once when
 // it loads, so this file and native-shell.test.ts each load the adapter once, in their own process.
@@ -7,12 +8,7 @@ const g = globalThis as unknown as Record<string, unknown>;
 let n: Adapter;
 
 beforeAll(async () => {
-  vi.stubGlobal('window', globalThis);
-  vi.stubGlobal('document', new EventTarget());
-  // A plugin's web side listens on the window when it loads.
-  const events = new EventTarget();
-  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
-  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
+  stubPage();
   n = { ...(await import('../src/shell/native')), ...(await import('../src/shell/native-push')) };
   n.installShellEntries();
 });

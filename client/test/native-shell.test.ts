@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { stubPage } from './page-stubs';
 import { fakeShellScript, type ShellCall } from '../../e2e/fake-shell';
 
 // The adapter inside the shell, against the browser tests' fake, which stands where Capacitor's
@@ -20,12 +21,7 @@ const emit = (plugin: string, event: string, data: unknown): void => fake().emit
 const fix = (f: { lat: number; lng: number }): number => fake().backgroundFix(f);
 
 beforeAll(async () => {
-  vi.stubGlobal('window', globalThis);
-  vi.stubGlobal('document', new EventTarget());
-  // A plugin's web side listens on the window when it loads.
-  const events = new EventTarget();
-  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
-  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
+  stubPage();
   new Function(fakeShellScript({
     perm: { loc: true }, grant: { cam: false },
     device: { model: 'Mi 13', sys: 'Android 14', battery: 57, charging: true, net: 'WiFi', wifi: '图书馆', signal: 3 },

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { stubPage } from './page-stubs';
 import { fakeShellScript } from '../../e2e/fake-shell';
 import { wgs2gcj } from '../src/lib/geo';
 
@@ -19,11 +20,7 @@ const fromNative = wgs2gcj(AT.lat, AT.lng);
 const fromPlugin = wgs2gcj(PLUGIN_AT.lat, PLUGIN_AT.lng);
 
 beforeAll(async () => {
-  vi.stubGlobal('window', globalThis);
-  vi.stubGlobal('document', new EventTarget());
-  const events = new EventTarget();
-  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
-  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
+  stubPage();
   vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: () => { browserAsked.push(1); } } });
   new Function(fakeShellScript({ position: PLUGIN_AT }))();
   const native = await import('../src/shell/native');
